@@ -1,0 +1,10 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'bin/**/*.test.ts'],
+    // Real-Chromium tests start browsers and servers; give them room, keep unit tests fast.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
+  },
+});
