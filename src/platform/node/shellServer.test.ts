@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { ShellServer, shellBundle } from './shellServer.js';
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+
+let dir: string;
+let server: ShellServer;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'rf-shell-'));
+  await mkdir(path.join(dir, 'assets', 'ads', 'sub'), { recursive: true });
+  await writeFile(path.join(dir, 'assets', 'ads', '10422700.jpg'), JPEG);
+  await writeFile(path.join(dir, 'assets', 'ads', 'sub', 'inner.jpg'), JPEG);
+  await writeFile(path.join(dir, 'assets', 'ads', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  await writeFile(path.join(dir, 'assets', 'secret.png'), JPEG);
+  await symlink(path.join(dir, 'assets', 'secret.png'), path.join(dir, 'assets', 'ads', 'link.png'));
+  server = await ShellServer.start({ assetsDir: dir });
+});
+
+afterAll(async () => {
+  await server?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const get = (p: string, init?: RequestInit) => fetch(new URL(p, server.url), init);
+
+describe('ShellServer', () => {
+  it('listens on an ephemeral loopback port', () => {
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(server.url).not.toMatch(/:(0|8080)\//);
+  });
+
+  it('serves the shell page with the viewport, the locale, an empty title and the bundle', async () => {
+    const res = await get('/');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const html = await res.text();
+    expect(html).toContain('<meta name="viewport" content="width=device-width">');
+    expect(html).toContain('<html lang="en-US">');
+    expect(html).toContain('<title></title>');
+    expect(html).toContain('src="/shell.js"');
+  });
+
+  it('serves the script, the styles and every font the styles name, all from this origin', async () => {
+    const js = await get('/shell.js');
+    expect(js.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect((await js.text()).length).toBeGreaterThan(0);
+    const css = await (await get('/shell.css')).text();
+    const fonts = [...css.matchAll(/url\("?([^")]+)"?\)/g)].map((m) => m[1] ?? '');
+    expect(css).toContain('font-family:Roboto');
+    expect(css).toContain('font-family:ABeeZee');
+    expect(fonts.length).toBeGreaterThan(0);
+    for (const font of fonts) {
+      expect(font).toMatch(/^\/fonts\//);
+      const res = await get(font);
+      expect(res.status, font).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/^font\/woff2?$/);
+    }
+  });
+
+  it('serves an ad image from the bundle with its type', async () => {
+    const res = await get('/assets/ads/10422700.jpg');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(JPEG);
+  });
+
+  it.each([
+    ['an escape through dot segments', '/assets/ads/%2e%2e%2fsecret.png'],
+    ['an encoded slash into a subfolder', '/assets/ads/sub%2finner.jpg'],
+    ['a subfolder', '/assets/ads/sub/inner.jpg'],
+    ['a link pointing out of the folder', '/assets/ads/link.png'],
+    ['an image type that can carry script', '/assets/ads/logo.svg'],
+    ['a broken escape', '/assets/ads/%E0%A4%A.jpg'],
+    ['a missing file', '/assets/ads/none.jpg'],
+    ['an unknown path', '/gmz/'],
+  ])('answers 404 to %s', async (_what, p) => {
+    const res = await get(p);
+    expect(res.status).toBe(404);
+  });
+
+  it('refuses methods other than GET and HEAD', async () => {
+    const res = await get('/', { method: 'POST', body: 'x' });
+    expect(res.status).toBe(405);
+    expect(res.headers.get('allow')).toBe('GET, HEAD');
+  });
+
+  it('builds the bundle once per process', async () => {
+    expect(shellBundle()).toBe(shellBundle());
+    const second = await ShellServer.start({ assetsDir: dir });
+    try {
+      expect(second.url).not.toBe(server.url);
+      expect(await (await fetch(new URL('/shell.js', second.url))).text()).toBe(
+        await (await get('/shell.js')).text(),
+      );
+    } finally {
+      await second.close();
+    }
+  });
+});

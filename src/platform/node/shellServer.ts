@@ -1,0 +1,192 @@
+/**
+ * Serves the shell page: the one page of the application window that draws screen descriptions and hosts
+ * every web view as an iframe. It lives on its own loopback origin so neither the game nor an ad page is
+ * ever same-origin with the page that holds the host binding.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { realpath, readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { build } from 'esbuild';
+
+export interface ShellServerOptions {
+  /** The asset bundle's root directory: the folder that holds `assets/` (ad images under `assets/ads/`). */
+  assetsDir: string;
+}
+
+/** One built file of the shell bundle, by its URL path. */
+interface BuiltFile {
+  type: string;
+  body: Uint8Array;
+}
+
+const ENTRY = fileURLToPath(new URL('../../ui/renderer/main.tsx', import.meta.url));
+const OUT_DIR = path.join(path.dirname(ENTRY), '.shell-out');
+
+const BUILT_TYPES: Record<string, string> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+};
+
+// Only raster images: an SVG from the bundle could run script on the shell's origin if it were opened.
+const IMAGE_TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+};
+
+const SAFE_FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+
+export const SHELL_HTML = `<!doctype html>
+<html lang="en-US">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width">
+<title></title>
+<link rel="stylesheet" href="/shell.css">
+<script type="module" src="/shell.js"></script>
+</head>
+<body></body>
+</html>
+`;
+
+let bundle: Promise<Map<string, BuiltFile>> | undefined;
+
+/** Builds the shell bundle in memory, once per process; later calls share the first build. */
+export function shellBundle(): Promise<Map<string, BuiltFile>> {
+  bundle ??= buildBundle().catch((error: unknown) => {
+    bundle = undefined;
+    throw error;
+  });
+  return bundle;
+}
+
+async function buildBundle(): Promise<Map<string, BuiltFile>> {
+  const result = await build({
+    entryPoints: { shell: ENTRY },
+    bundle: true,
+    write: false,
+    outdir: OUT_DIR,
+    format: 'esm',
+    target: 'chrome110',
+    minify: true,
+    jsx: 'automatic',
+    jsxImportSource: 'preact',
+    loader: { '.woff2': 'file', '.woff': 'file' },
+    assetNames: 'fonts/[name]-[hash]',
+    publicPath: '/',
+    legalComments: 'none',
+    logLevel: 'silent',
+  });
+  const files = new Map<string, BuiltFile>();
+  for (const file of result.outputFiles) {
+    const urlPath = '/' + path.relative(OUT_DIR, file.path).split(path.sep).join('/');
+    const type = BUILT_TYPES[path.extname(file.path)];
+    if (type) files.set(urlPath, { type, body: file.contents });
+  }
+  return files;
+}
+
+/** The shell page's HTTP server on 127.0.0.1 at an ephemeral port. */
+export class ShellServer {
+  private constructor(
+    private readonly server: Server,
+    /** The shell page's address, "http://127.0.0.1:<port>/". */
+    readonly url: string,
+  ) {}
+
+  /** Builds (or reuses) the bundle, then listens. Rejects when the bundle does not build. */
+  static async start(options: ShellServerOptions): Promise<ShellServer> {
+    const files = await shellBundle();
+    const adsDir = path.resolve(options.assetsDir, 'assets', 'ads');
+    const server = createServer((req, res) => {
+      handle(req, res, files, adsDir).catch(() => {
+        if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', 'Internal error\n');
+        else res.destroy();
+      });
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const { port } = server.address() as AddressInfo;
+    return new ShellServer(server, `http://127.0.0.1:${port}/`);
+  }
+
+  /** Stops listening and drops open connections. */
+  async close(): Promise<void> {
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.server.closeAllConnections();
+    await closed;
+  }
+}
+
+async function handle(
+  req: IncomingMessage,
+  res: ServerResponse,
+  files: Map<string, BuiltFile>,
+  adsDir: string,
+): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.setHeader('Allow', 'GET, HEAD');
+    send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed\n');
+    return;
+  }
+  const pathname = (req.url ?? '/').split('?')[0] ?? '/';
+  if (pathname === '/') {
+    send(res, 200, 'text/html; charset=utf-8', SHELL_HTML);
+    return;
+  }
+  const built = files.get(pathname);
+  if (built) {
+    send(res, 200, built.type, built.body);
+    return;
+  }
+  if (pathname.startsWith('/assets/ads/')) {
+    const image = await readAdImage(adsDir, pathname.slice('/assets/ads/'.length));
+    if (image) {
+      send(res, 200, image.type, image.body);
+      return;
+    }
+  }
+  send(res, 404, 'text/plain; charset=utf-8', 'Not found\n');
+}
+
+/** An image directly under the ads folder, or undefined for anything else (other types, other folders). */
+async function readAdImage(adsDir: string, encodedName: string): Promise<BuiltFile | undefined> {
+  let name: string;
+  try {
+    name = decodeURIComponent(encodedName);
+  } catch {
+    return undefined;
+  }
+  const type = IMAGE_TYPES[path.extname(name).toLowerCase()];
+  if (!SAFE_FILE_NAME.test(name) || !type) return undefined;
+  try {
+    // A link inside the folder may point anywhere; serve only what really lies in it.
+    const [root, file] = await Promise.all([realpath(adsDir), realpath(path.join(adsDir, name))]);
+    if (path.dirname(file) !== root) return undefined;
+    return { type, body: await readFile(file) };
+  } catch {
+    return undefined;
+  }
+}
+
+function send(res: ServerResponse, status: number, type: string, body: string | Uint8Array): void {
+  res.writeHead(status, {
+    'Content-Type': type,
+    'Content-Length': typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength,
+    'Cache-Control': 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : body);
+}
