@@ -1,0 +1,133 @@
+import type { Clock } from './platform/clock.js';
+import type { GameSettings } from './platform/deps.js';
+import { localhostServer, type NodeAssetServer } from './platform/node/localhostServer.js';
+import { gameSettingsFrom, type Settings } from './settings.js';
+import { mainAppSettings, type AppShellSettings } from './ui/appShell.js';
+import { LocalGame } from './webviewAdSense/localGameState.js';
+
+/** The application shell: built once, holds no state; its only screen is the game screen. */
+export interface MainAppShell {
+  readonly settings: AppShellSettings;
+  readonly home: LocalGame;
+  /** What the core reads, with the game's address on the port the server really listens on. */
+  readonly game: GameSettings;
+}
+
+/**
+ * The user-interface toolkit of a runtime (the desktop runtime drives Chromium). `main` calls `ready` once
+ * the server listens, then `showShell` one second later.
+ */
+export interface Toolkit {
+  /** Binds the toolkit to the platform (launches the window, loads the renderer). */
+  ready(): Promise<void>;
+  /** Shows the shell; completes once its first frame is drawn. */
+  showShell(app: MainAppShell): Promise<void>;
+  /** Completes with an exit code when the user closes the app or its window goes away. */
+  closed(): Promise<number>;
+  /** Closes the window and everything the toolkit started; safe to call more than once. */
+  close(): Promise<void>;
+}
+
+export type ToolkitFactory = (settings: Settings) => Toolkit;
+
+/** What `main` started, for the caller to wait on and stop. */
+export interface Running {
+  readonly server: NodeAssetServer;
+  readonly toolkit: Toolkit;
+  readonly app: MainAppShell;
+  /** Completes when the shell is shown; rejects when showing it failed. */
+  readonly shellShown: Promise<void>;
+  /** Stops the toolkit and the server. */
+  stop(): Promise<void>;
+}
+
+export interface MainOptions {
+  /** The asset server to start; default the process's `localhostServer`. */
+  server?: NodeAssetServer;
+}
+
+/** Real timers, for the one delayed action of start-up. */
+export const systemClock: Clock = {
+  now: () => new Date(),
+  setTimeout(fn, ms) {
+    let running = true;
+    const id = setTimeout(() => {
+      running = false;
+      fn();
+    }, ms);
+    return {
+      cancel: () => {
+        running = false;
+        clearTimeout(id);
+      },
+      get running() {
+        return running;
+      },
+    };
+  },
+  setInterval(fn, ms) {
+    let running = true;
+    const id = setInterval(fn, ms);
+    return {
+      cancel: () => {
+        running = false;
+        clearInterval(id);
+      },
+      get running() {
+        return running;
+      },
+    };
+  },
+};
+
+const shellDelayMs = 1000;
+
+/**
+ * Start-up: start the asset server and wait until it listens, make the toolkit ready, and schedule the
+ * shell one second after the server listens. Returns once the shell is scheduled. Rejects with
+ * `AssetServerListenError` when the server cannot listen; nothing of the toolkit is made then.
+ */
+export async function main(
+  settings: Settings,
+  toolkitFactory: ToolkitFactory,
+  clock: Clock = systemClock,
+  options: MainOptions = {},
+): Promise<Running> {
+  const server = options.server ?? localhostServer({ root: settings.assets, port: settings.port });
+  await server.listen();
+  const listenedAt = clock.now().getTime();
+  const app: MainAppShell = {
+    settings: mainAppSettings,
+    home: new LocalGame(),
+    game: gameSettingsFrom(settings, server.port),
+  };
+  const toolkit = toolkitFactory(settings);
+  try {
+    await toolkit.ready();
+  } catch (error) {
+    await toolkit.close().catch(() => undefined);
+    await server.close();
+    throw error;
+  }
+  // The delay runs from the moment the server listened, so a slow toolkit start is not added to it.
+  const wait = Math.max(0, shellDelayMs - (clock.now().getTime() - listenedAt));
+  let timer: ReturnType<Clock['setTimeout']> | undefined;
+  const shellShown = new Promise<void>((resolve, reject) => {
+    timer = clock.setTimeout(() => {
+      toolkit.showShell(app).then(resolve, reject);
+    }, wait);
+  });
+  // Callers may only await `closed()`; an unobserved failure to show must still reach them there.
+  shellShown.catch(() => undefined);
+  return {
+    server,
+    toolkit,
+    app,
+    shellShown,
+    async stop() {
+      timer?.cancel();
+      await toolkit.close();
+      await server.close();
+    },
+  };
+}

@@ -1,0 +1,385 @@
+import { realpathSync, watch, type FSWatcher } from 'node:fs';
+import { open, realpath, stat } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { requestPathOf, resolveAssetPath, type AssetPathResult } from './assetPath.js';
+import { contentTypeFor, plainTextType } from './mimeTable.js';
+
+export { NodeAssetBundle } from './assetBundle.js';
+
+/** How the asset server is set up. */
+export interface AssetServerOptions {
+  /** The asset bundle directory; request paths are looked up under it. */
+  root: string;
+  /** The port on 127.0.0.1; 0 picks a free one. */
+  port: number;
+  /** Where one-line diagnostics go (missing files, refused paths); default stderr. */
+  log?: (line: string) => void;
+  /** Memory for cached small files, in bytes; default 64 MiB. */
+  cacheBytes?: number;
+  /** Files up to this size are kept in memory; larger ones are streamed. Default 1 MiB. */
+  maxCachedFileBytes?: number;
+  /** How long `listen` may take before it gives up; default 1500 ms. */
+  listenTimeoutMs?: number;
+}
+
+/** The server could not listen: names the port, the cause and what to do. */
+export class AssetServerListenError extends Error {
+  override readonly name = 'AssetServerListenError';
+  constructor(
+    readonly port: number,
+    readonly code: string | undefined,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+const loopback = '127.0.0.1';
+const streamChunkBytes = 1 << 20;
+const maxRoutes = 4096;
+
+interface CachedFile {
+  absolute: string;
+  real: string;
+  body: Buffer;
+  /** Set when no watcher covers the file, so every hit checks the file on disk. */
+  validate: { mtimeMs: number; size: number; ino: number } | undefined;
+}
+
+interface Route {
+  resolved: AssetPathResult;
+  contentType: string;
+}
+
+function describe(error: unknown): string {
+  const e = error as NodeJS.ErrnoException;
+  return e.code ? `${e.code}: ${e.message}` : String(e?.message ?? error);
+}
+
+/**
+ * Serves the asset bundle over HTTP on 127.0.0.1, any method, answering 200 with the file's bytes. Small
+ * files, their stat results and headers are kept in memory and dropped when a file-system watcher sees
+ * them change, so a hit touches no file; larger files are streamed in 1 MiB reads.
+ */
+export class NodeAssetServer {
+  private readonly root: string;
+  private readonly realRoot: string;
+  private readonly server: http.Server;
+  private readonly log: (line: string) => void;
+  private readonly cacheBytes: number;
+  private readonly maxCachedFileBytes: number;
+  private readonly listenTimeoutMs: number;
+  private readonly routes = new Map<string, Route>();
+  private readonly files = new Map<string, CachedFile>();
+  private cachedBytes = 0;
+  private readonly watchers = new Map<string, FSWatcher | null>();
+  /** Bumped on every file-system event, so a read that raced a change is not cached. */
+  private generation = 0;
+  private listening: Promise<void> | undefined;
+  private closed = false;
+
+  constructor(private readonly options: AssetServerOptions) {
+    this.root = path.resolve(options.root);
+    try {
+      this.realRoot = realpathSync(this.root);
+    } catch (error) {
+      throw new Error(`asset directory ${this.root} cannot be used: ${describe(error)}`, { cause: error });
+    }
+    this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    this.cacheBytes = options.cacheBytes ?? 64 << 20;
+    this.maxCachedFileBytes = options.maxCachedFileBytes ?? 1 << 20;
+    this.listenTimeoutMs = options.listenTimeoutMs ?? 1500;
+    this.server = http.createServer((req, res) => this.handle(req, res));
+  }
+
+  /** Starts listening; completes once the server listens. Calling it again returns the same promise. */
+  listen(): Promise<void> {
+    this.listening ??= new Promise<void>((resolve, reject) => {
+      const port = this.options.port;
+      const fail = (error: unknown) => {
+        clearTimeout(timer);
+        this.server.off('listening', ok);
+        this.server.close();
+        const code = (error as NodeJS.ErrnoException | undefined)?.code;
+        const cause =
+          code === 'EADDRINUSE'
+            ? `port ${port} on ${loopback} is already in use`
+            : code === 'EACCES'
+              ? `no permission to listen on port ${port}`
+              : describe(error);
+        reject(
+          new AssetServerListenError(
+            port,
+            code,
+            `the asset server cannot listen on ${loopback}:${port}: ${cause}. ` +
+              'Free the port, or pass another one with --port N (or RUMBLEFORGE_PORT).',
+            { cause: error },
+          ),
+        );
+      };
+      const ok = () => {
+        clearTimeout(timer);
+        this.server.off('error', fail);
+        resolve();
+      };
+      const timer = setTimeout(
+        () => fail(new Error(`no answer within ${this.listenTimeoutMs} ms`)),
+        this.listenTimeoutMs,
+      );
+      this.server.once('error', fail);
+      this.server.once('listening', ok);
+      this.server.listen({ host: loopback, port, exclusive: true });
+    });
+    return this.listening;
+  }
+
+  /** The port it listens on (the chosen one when started on port 0). */
+  get port(): number {
+    const address = this.server.address() as AddressInfo | null;
+    if (!address) throw new Error('the asset server is not listening');
+    return address.port;
+  }
+
+  /** The server's base address, for example "http://localhost:8080/". */
+  get url(): string {
+    return `http://localhost:${this.port}/`;
+  }
+
+  /** Stops listening, ends open connections and watchers. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const watcher of this.watchers.values()) watcher?.close();
+    this.watchers.clear();
+    this.files.clear();
+    if (!this.server.listening) return;
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+
+  private route(target: string): Route {
+    let route = this.routes.get(target);
+    if (!route) {
+      const requestPath = requestPathOf(target);
+      route = {
+        resolved: resolveAssetPath(this.root, requestPath),
+        contentType: contentTypeFor(requestPath),
+      };
+      if (this.routes.size >= maxRoutes) this.routes.clear();
+      this.routes.set(target, route);
+    }
+    return route;
+  }
+
+  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const route = this.route(req.url ?? '/');
+    const { resolved } = route;
+    if (!resolved.ok) {
+      this.log(`asset server: refused "${resolved.decoded}": ${resolved.reason}`);
+      this.answerEmpty(res, resolved.status);
+      return;
+    }
+    const cached = this.files.get(resolved.absolute);
+    if (cached && !cached.validate) {
+      this.answer(res, route.contentType, cached.body);
+      return;
+    }
+    this.serveFromDisk(res, route.contentType, resolved.relative, resolved.absolute, cached).catch(
+      (error) => {
+        this.log(`asset server: failed "${resolved.relative}": ${describe(error)}`);
+        if (!res.headersSent) this.answerEmpty(res, 500);
+        else res.destroy();
+      },
+    );
+  }
+
+  private answer(res: http.ServerResponse, contentType: string, body: Buffer): void {
+    res.writeHead(200, [
+      ['Content-Type', contentType],
+      ['Content-Length', String(body.length)],
+      ['Cache-Control', 'no-cache'],
+    ]);
+    res.end(body);
+  }
+
+  private answerEmpty(res: http.ServerResponse, status: number): void {
+    res.writeHead(status, [
+      ['Content-Type', plainTextType],
+      ['Content-Length', '0'],
+    ]);
+    res.end();
+  }
+
+  private async serveFromDisk(
+    res: http.ServerResponse,
+    contentType: string,
+    relative: string,
+    absolute: string,
+    cached: CachedFile | undefined,
+  ): Promise<void> {
+    if (cached?.validate) {
+      const now = await stat(absolute).catch(() => undefined);
+      const v = cached.validate;
+      if (now && now.mtimeMs === v.mtimeMs && now.size === v.size && now.ino === v.ino) {
+        this.answer(res, contentType, cached.body);
+        return;
+      }
+      this.drop(cached);
+    }
+    const generation = this.generation;
+    let real: string;
+    try {
+      real = await realpath(absolute);
+    } catch (error) {
+      this.missing(res, relative, error);
+      return;
+    }
+    if (real !== this.realRoot && !real.startsWith(this.realRoot + path.sep)) {
+      this.log(`asset server: refused "${relative}": a link leads outside the asset directory`);
+      this.answerEmpty(res, 404);
+      return;
+    }
+    const watched = this.watchPath(absolute) && (real === absolute || this.watchPath(real));
+    let handle;
+    try {
+      handle = await open(real, 'r');
+    } catch (error) {
+      this.missing(res, relative, error);
+      return;
+    }
+    let streaming = false;
+    try {
+      const info = await handle.stat();
+      if (!info.isFile()) {
+        this.missing(res, relative, new Error('not a file'));
+        return;
+      }
+      if (info.size > this.maxCachedFileBytes) {
+        streaming = true;
+        this.stream(res, contentType, handle, info.size);
+        return;
+      }
+      const body = await handle.readFile();
+      this.answer(res, contentType, body);
+      if (this.closed || generation !== this.generation || body.length > this.cacheBytes) return;
+      const validate = watched ? undefined : { mtimeMs: info.mtimeMs, size: info.size, ino: info.ino };
+      this.remember({ absolute, real, body, validate });
+    } finally {
+      if (!streaming) await handle.close();
+    }
+  }
+
+  private stream(
+    res: http.ServerResponse,
+    contentType: string,
+    handle: import('node:fs/promises').FileHandle,
+    size: number,
+  ): void {
+    res.writeHead(200, [
+      ['Content-Type', contentType],
+      ['Content-Length', String(size)],
+      ['Cache-Control', 'no-cache'],
+    ]);
+    if (res.req.method === 'HEAD') {
+      res.end();
+      void handle.close();
+      return;
+    }
+    // Reads only what was announced, so a file growing meanwhile cannot break the response's length.
+    const source = handle.createReadStream({
+      start: 0,
+      end: Math.max(0, size - 1),
+      highWaterMark: streamChunkBytes,
+    });
+    if (size === 0) source.destroy();
+    source.on('error', () => res.destroy());
+    res.on('close', () => source.destroy());
+    source.pipe(res);
+  }
+
+  private missing(res: http.ServerResponse, relative: string, error: unknown): void {
+    this.log(`asset server: not found "${relative}": ${describe(error)}`);
+    this.answerEmpty(res, 404);
+  }
+
+  private remember(file: CachedFile): void {
+    const old = this.files.get(file.absolute);
+    if (old) this.drop(old);
+    this.files.set(file.absolute, file);
+    this.cachedBytes += file.body.length;
+    for (const [key, entry] of this.files) {
+      if (this.cachedBytes <= this.cacheBytes) break;
+      this.files.delete(key);
+      this.cachedBytes -= entry.body.length;
+    }
+  }
+
+  private drop(file: CachedFile): void {
+    if (this.files.get(file.absolute) === file) {
+      this.files.delete(file.absolute);
+      this.cachedBytes -= file.body.length;
+    }
+  }
+
+  /** Watches every directory from the root down to the file's; false when a watch cannot be set up. */
+  private watchPath(file: string): boolean {
+    const root = file.startsWith(this.root + path.sep) ? this.root : this.realRoot;
+    let dir = path.dirname(file);
+    let ok = true;
+    for (;;) {
+      ok = this.watchDir(dir) && ok;
+      if (dir === root || !dir.startsWith(root)) break;
+      dir = path.dirname(dir);
+    }
+    return ok;
+  }
+
+  private watchDir(dir: string): boolean {
+    if (this.watchers.has(dir)) return this.watchers.get(dir) !== null;
+    if (this.closed) return false;
+    try {
+      const watcher = watch(dir, { persistent: false }, (_event, name) => {
+        this.changed(name ? path.join(dir, name.toString()) : dir);
+      });
+      watcher.on('error', () => {
+        watcher.close();
+        this.watchers.delete(dir);
+        this.changed(dir);
+      });
+      this.watchers.set(dir, watcher);
+      return true;
+    } catch {
+      this.watchers.set(dir, null);
+      return false;
+    }
+  }
+
+  /** Something at `changed` (a file, or a directory and all under it) may differ now. */
+  private changed(changed: string): void {
+    this.generation += 1;
+    const under = changed + path.sep;
+    for (const file of [...this.files.values()]) {
+      const hit = (p: string) => p === changed || p.startsWith(under);
+      if (hit(file.absolute) || hit(file.real)) this.drop(file);
+    }
+  }
+}
+
+let theServer: NodeAssetServer | undefined;
+
+/**
+ * The one asset server of the process, made on first use with the given options and kept for the run;
+ * later calls return the same server.
+ */
+export function localhostServer(options?: AssetServerOptions): NodeAssetServer {
+  if (!theServer) {
+    if (!options) throw new Error('localhostServer needs its options on first use');
+    theServer = new NodeAssetServer(options);
+  }
+  return theServer;
+}

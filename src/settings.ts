@@ -1,0 +1,294 @@
+import { readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { GameSettings } from './platform/deps.js';
+import type { PlatformClass } from './platform/platformClass.js';
+
+/** The one validated settings object of a run. */
+export interface Settings {
+  /** The publisher's home page, opened by the house ads. */
+  publisherLink: string;
+  /** Where `ads.json` and `adsPower.json` lie; empty means "use the local ad sandbox". */
+  adConfigBaseUrl: string;
+  analyticsTagScriptUrl: string;
+  analyticsMeasurementId: string;
+  platform: PlatformClass;
+  /** The asset bundle directory (absolute). */
+  assets: string;
+  /** The asset server's port; 0 picks a free one. */
+  port: number;
+  /** The Chromium executable; unset means "search PATH". */
+  chromium: string | undefined;
+  headless: boolean;
+  /** A JSON Lines trace file; unset means no tracing. */
+  trace: string | undefined;
+  /** Makes the random choices reproducible. */
+  seed: number | undefined;
+  /** Print stack traces with errors. */
+  debug: boolean;
+  /** The web class does not open a browser by itself. */
+  noOpen: boolean;
+}
+
+export type SettingName = keyof Settings;
+export type SettingSource = 'default' | 'file' | 'env' | 'flag';
+
+/** Settings together with where each value came from. */
+export interface LoadedSettings {
+  settings: Settings;
+  sources: Record<SettingName, SettingSource>;
+  /** The settings file that was read, if any. */
+  file: string | undefined;
+}
+
+/** A setting whose value is refused; `setting` names it as the user wrote it (flag, env var, key). */
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+  constructor(
+    readonly setting: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type Kind = 'string' | 'url' | 'optionalUrl' | 'id' | 'platform' | 'dir' | 'port' | 'path' | 'bool' | 'int';
+
+/** One setting: its name, how it is written as a flag and an env var, and how its value is checked. */
+export interface SettingDefinition {
+  name: SettingName;
+  flag: string;
+  env: string;
+  kind: Kind;
+  /** The value shown in help for the flag's argument; booleans take none. */
+  valueName: string | undefined;
+  help: string;
+}
+
+const projectAssets = fileURLToPath(new URL('../assets/', import.meta.url));
+
+export const defaultSettings: Readonly<Settings> = Object.freeze({
+  publisherLink: 'https://rumbleforge.example/',
+  adConfigBaseUrl: '',
+  analyticsTagScriptUrl: 'https://www.googletagmanager.com/gtag/js?id=G-RUMBLEFORGE',
+  analyticsMeasurementId: 'G-RUMBLEFORGE',
+  platform: 'desktop',
+  assets: path.resolve(projectAssets),
+  port: 8080,
+  chromium: undefined,
+  headless: false,
+  trace: undefined,
+  seed: undefined,
+  debug: false,
+  noOpen: false,
+});
+
+function def(name: SettingName, kind: Kind, valueName: string | undefined, help: string): SettingDefinition {
+  const kebab = name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+  const env = `RUMBLEFORGE_${kebab.replace(/-/g, '_').toUpperCase()}`;
+  return { name, flag: `--${kebab}`, env, kind, valueName, help };
+}
+
+export const settingDefinitions: readonly SettingDefinition[] = [
+  def('publisherLink', 'url', 'URL', "the publisher's home page, opened by house ads"),
+  def(
+    'adConfigBaseUrl',
+    'optionalUrl',
+    'URL',
+    'where ads.json and adsPower.json lie (default: local ad sandbox)',
+  ),
+  def('analyticsTagScriptUrl', 'url', 'URL', 'the analytics tag script'),
+  def('analyticsMeasurementId', 'id', 'ID', 'the analytics measurement id'),
+  def('platform', 'platform', 'CLASS', 'platform class: desktop, mobile or web'),
+  def('assets', 'dir', 'DIR', 'the asset bundle directory'),
+  def('port', 'port', 'N', 'the local asset server port (0 = any free port)'),
+  def('chromium', 'path', 'PATH', 'the Chromium executable (default: search PATH)'),
+  def('headless', 'bool', undefined, 'run Chromium without a window'),
+  def('trace', 'path', 'FILE', 'write a JSON Lines trace of decisions to FILE'),
+  def('seed', 'int', 'N', 'seed the random choices'),
+  def('debug', 'bool', undefined, 'print stack traces with errors'),
+  def('noOpen', 'bool', undefined, 'web class: do not open a browser'),
+];
+
+const byName = new Map(settingDefinitions.map((d) => [d.name, d]));
+
+export function settingDefinition(name: SettingName): SettingDefinition {
+  const found = byName.get(name);
+  if (!found) throw new Error(`no setting ${name}`);
+  return found;
+}
+
+/** A value as it arrived: text from env vars and flags, any JSON value from a settings file. */
+type RawValue = unknown;
+
+function checkHttpUrl(label: string, text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(label, `${label}: "${text}" is not a URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(label, `${label}: "${text}" must be an http or https URL`);
+  }
+  return text;
+}
+
+const truthy = new Set(['1', 'true', 'yes', 'on']);
+const falsy = new Set(['0', 'false', 'no', 'off', '']);
+
+function convert(d: SettingDefinition, label: string, raw: RawValue, baseDir: string): Settings[SettingName] {
+  if (d.kind === 'bool') {
+    if (typeof raw === 'boolean') return raw;
+    if (typeof raw === 'string') {
+      const lower = raw.trim().toLowerCase();
+      if (truthy.has(lower)) return true;
+      if (falsy.has(lower)) return false;
+    }
+    throw new SettingsError(label, `${label}: expected true or false, got ${JSON.stringify(raw)}`);
+  }
+  if (d.kind === 'port' || d.kind === 'int') {
+    const n =
+      typeof raw === 'number'
+        ? raw
+        : typeof raw === 'string' && /^-?\d+$/.test(raw.trim())
+          ? Number(raw)
+          : NaN;
+    if (!Number.isSafeInteger(n)) {
+      throw new SettingsError(label, `${label}: expected a whole number, got ${JSON.stringify(raw)}`);
+    }
+    if (d.kind === 'port' && (n < 0 || n > 65535)) {
+      throw new SettingsError(label, `${label}: port must be between 0 and 65535, got ${n}`);
+    }
+    return n;
+  }
+  if (typeof raw !== 'string') {
+    throw new SettingsError(label, `${label}: expected text, got ${JSON.stringify(raw)}`);
+  }
+  switch (d.kind) {
+    case 'url':
+      return checkHttpUrl(label, raw);
+    case 'optionalUrl':
+      return raw === '' ? '' : checkHttpUrl(label, raw);
+    case 'id':
+      // The id is written into an injected script; plain id characters keep it from changing that script.
+      if (!/^[A-Za-z0-9_-]+$/.test(raw)) {
+        throw new SettingsError(label, `${label}: "${raw}" may hold only letters, digits, "-" and "_"`);
+      }
+      return raw;
+    case 'platform':
+      if (raw !== 'desktop' && raw !== 'mobile' && raw !== 'web') {
+        throw new SettingsError(label, `${label}: "${raw}" is not one of desktop, mobile, web`);
+      }
+      return raw;
+    case 'dir': {
+      const dir = path.resolve(baseDir, raw);
+      let isDir = false;
+      try {
+        isDir = statSync(dir).isDirectory();
+      } catch {
+        throw new SettingsError(label, `${label}: directory ${dir} does not exist`);
+      }
+      if (!isDir) throw new SettingsError(label, `${label}: ${dir} is not a directory`);
+      return dir;
+    }
+    case 'path':
+      if (raw === '') throw new SettingsError(label, `${label}: must not be empty`);
+      // A bare command name (e.g. "chromium") is searched on PATH later; paths are made absolute here.
+      return raw.includes('/') || raw.includes(path.sep) ? path.resolve(baseDir, raw) : raw;
+    default:
+      return raw;
+  }
+}
+
+export interface SettingsInput {
+  /** Flag values by setting name, as typed (booleans as true/false). */
+  flags?: Partial<Record<SettingName, string | boolean>>;
+  env?: Readonly<Record<string, string | undefined>>;
+  /** A JSON settings file whose keys are the setting names. */
+  settingsFile?: string | undefined;
+  /** Where relative paths of flags and env vars are resolved. */
+  cwd?: string;
+}
+
+/**
+ * Builds the settings of a run: defaults, then the settings file, then `RUMBLEFORGE_*` env vars, then
+ * flags. Throws `SettingsError` naming the first refused setting.
+ */
+export function loadSettings(input: SettingsInput = {}): LoadedSettings {
+  const cwd = input.cwd ?? process.cwd();
+  const env = input.env ?? {};
+  const settings: Settings = { ...defaultSettings };
+  const sources = Object.fromEntries(settingDefinitions.map((d) => [d.name, 'default'])) as Record<
+    SettingName,
+    SettingSource
+  >;
+  const assign = (
+    d: SettingDefinition,
+    label: string,
+    raw: RawValue,
+    source: SettingSource,
+    base: string,
+  ) => {
+    (settings as unknown as Record<string, unknown>)[d.name] = convert(d, label, raw, base);
+    sources[d.name] = source;
+  };
+
+  const fileName = input.settingsFile ?? (env.RUMBLEFORGE_SETTINGS || undefined);
+  let file: string | undefined;
+  if (fileName !== undefined) {
+    file = path.resolve(cwd, fileName);
+    const values = readSettingsFile(file);
+    for (const [key, value] of Object.entries(values)) {
+      const d = byName.get(key as SettingName);
+      if (!d) {
+        const known = settingDefinitions.map((x) => x.name).join(', ');
+        throw new SettingsError(key, `${file}: unknown setting "${key}" (known: ${known})`);
+      }
+      if (value === null && (d.kind === 'path' || d.kind === 'int')) continue;
+      assign(d, `${key} in ${file}`, value, 'file', path.dirname(file));
+    }
+  }
+  for (const d of settingDefinitions) {
+    const value = env[d.env];
+    if (value !== undefined) assign(d, d.env, value, 'env', cwd);
+  }
+  for (const d of settingDefinitions) {
+    const value = input.flags?.[d.name];
+    if (value !== undefined) assign(d, d.flag, value, 'flag', cwd);
+  }
+  return { settings, sources, file };
+}
+
+function readSettingsFile(file: string): Record<string, unknown> {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new SettingsError('--settings', `--settings: cannot read ${file}: ${(error as Error).message}`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new SettingsError(
+      '--settings',
+      `--settings: ${file} is not valid JSON: ${(error as Error).message}`,
+    );
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new SettingsError('--settings', `--settings: ${file} must hold a JSON object of settings`);
+  }
+  return parsed as Record<string, unknown>;
+}
+
+/** The values the core reads, with the game's address on the server's actual port. */
+export function gameSettingsFrom(settings: Settings, port: number): GameSettings {
+  return {
+    publisherLink: settings.publisherLink,
+    adConfigBaseUrl: settings.adConfigBaseUrl,
+    analyticsTagScriptUrl: settings.analyticsTagScriptUrl,
+    analyticsMeasurementId: settings.analyticsMeasurementId,
+    gameUrl: `http://localhost:${port}/gmz/`,
+  };
+}
