@@ -78,6 +78,8 @@ export interface BoxNode {
   gradient?: string[];
   radius?: number;
   child?: UiNode;
+  /** Without width or height, take the child's size in that direction instead of filling the parent. */
+  shrinkWrap?: boolean;
   /** When true the box swallows touches even where its child does not (a full-screen panel). */
   opaqueToTouches?: boolean;
 }
@@ -145,7 +147,19 @@ export interface WebViewNode {
   callbacks: WebViewCallbacks;
 }
 
+/**
+ * The root of a screen: its background colour and its answer to the platform's back action. With
+ * `refusesBack` true the runtime swallows the back button or gesture and does nothing else.
+ */
+export interface ScreenNode {
+  kind: 'screen';
+  background: string;
+  refusesBack: boolean;
+  child: UiNode;
+}
+
 export type UiNode =
+  | ScreenNode
   | EmptyNode
   | ColumnNode
   | ExpandedNode

@@ -1,6 +1,111 @@
 import type { _LocalGameState } from './localGameState.js';
 import type { UiNode } from '../ui/description.js';
+import { endQuietly, openExternal } from './adViews.js';
 
-export function showGitAdsIterstitial(_s: _LocalGameState): UiNode {
-  throw new Error('not built yet');
+export const HOUSE_INTERSTITIAL_IMAGE = 'assets/ads/10422700.jpg';
+/** The close step leaves this on the badge; the next request replaces it before any countdown starts. */
+const SECONDS_AFTER_CLOSE = 8;
+/** Black at 45 % opacity. */
+const FADED_BLACK = '#00000073';
+const TRANSLUCENT_WHITE = '#ffffff99';
+
+/** The house interstitial overlay for the current state: the ad panel and the badge or the close control. */
+export function showGitAdsIterstitial(s: _LocalGameState): UiNode {
+  const panel: UiNode = {
+    kind: 'box',
+    gradient: ['#ffffff', '#ffffff'],
+    opaqueToTouches: true,
+    child: {
+      kind: 'column',
+      mainAxis: 'center',
+      children: [
+        { kind: 'image', asset: HOUSE_INTERSTITIAL_IMAGE, fit: 'none', onTap: () => onImageTap(s) },
+        { kind: 'box', height: 50 },
+        {
+          kind: 'button',
+          background: '#536778',
+          radius: 5,
+          onPress: () => onOpenButton(s),
+          child: {
+            kind: 'text',
+            text: `    ${s.openButtonLabel}    `,
+            typeface: 'ABeeZee',
+            size: 20,
+            weight: 400,
+            color: '#ffffff',
+          },
+        },
+      ],
+    },
+  };
+  return { kind: 'stack', children: [panel, s.closeButtonVisible ? closeControl(s) : countdownBadge(s)] };
+}
+
+function countdownBadge(s: _LocalGameState): UiNode {
+  return {
+    kind: 'align',
+    alignment: 'topRight',
+    child: {
+      kind: 'padding',
+      top: 30,
+      right: 30,
+      child: {
+        kind: 'box',
+        height: 30,
+        shrinkWrap: true,
+        radius: 15,
+        background: TRANSLUCENT_WHITE,
+        child: {
+          kind: 'text',
+          text: `   ${s.countdownSeconds}   `,
+          size: 17,
+          weight: 700,
+          color: FADED_BLACK,
+        },
+      },
+    },
+  };
+}
+
+function closeControl(s: _LocalGameState): UiNode {
+  return {
+    kind: 'align',
+    alignment: 'topRight',
+    child: {
+      kind: 'padding',
+      top: 20,
+      right: 20,
+      child: {
+        kind: 'button',
+        background: TRANSLUCENT_WHITE,
+        radius: 30,
+        onPress: () => closeGitInterstitial(s),
+        child: { kind: 'icon', icon: 'close', size: 24, color: FADED_BLACK },
+      },
+    },
+  };
+}
+
+function onImageTap(s: _LocalGameState): void {
+  endQuietly(s, openExternal(s, s.publisherLink, s.interstitialLaunchMode));
+}
+
+function onOpenButton(s: _LocalGameState): void {
+  endQuietly(
+    s,
+    openExternal(s, s.publisherLink, s.interstitialLaunchMode).then(() => s.setState()),
+  );
+}
+
+/** The close control: hide the overlay, answer the game, reset the cap and fetch the configuration anew. */
+export function closeGitInterstitial(s: _LocalGameState): void {
+  s.setState(() => {
+    s.gitInterstitialVisible = false;
+    s.closeButtonVisible = false;
+    s.countdownSeconds = SECONDS_AFTER_CLOSE;
+    s.sendAdFinished();
+    s.interstitialCallCount = 0;
+    s.checkBannerState();
+  });
+  s.deps.trace?.({ type: 'layer', layer: 'houseInterstitial', shown: false });
 }

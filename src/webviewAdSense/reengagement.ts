@@ -1,5 +1,15 @@
 import type { _LocalGameState } from './localGameState.js';
+import { NotificationService } from '../services/local_notification/notificationService.js';
 
-export function loadAds(_s: _LocalGameState): void {
-  throw new Error('not built yet');
+const NOTIFICATION_START_DELAY_MS = 1000;
+
+/** One second from now, schedules the Saturday and then the weekly notification, waiting for neither. */
+export function loadAds(s: _LocalGameState): void {
+  s.deps.clock.setTimeout(() => {
+    const report = (error: unknown): void => {
+      s.deps.trace?.({ type: 'notificationFailed', error: String(error) });
+    };
+    new NotificationService(s.deps).myNotificationEverySaturday().catch(report);
+    new NotificationService(s.deps).myNotificationWeekly().catch(report);
+  }, NOTIFICATION_START_DELAY_MS);
 }
