@@ -1,0 +1,333 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { main, type ToolkitFactory } from './main.js';
+import { NodeAssetServer } from './platform/node/localhostServer.js';
+import {
+  loadSettings,
+  settingDefinition,
+  settingDefinitions,
+  SettingsError,
+  type SettingName,
+  type Settings,
+} from './settings.js';
+
+/** What a command may touch of the outside world; tests pass a recording one. */
+export interface CliIo {
+  stdout(text: string): void;
+  stderr(text: string): void;
+  env: Readonly<Record<string, string | undefined>>;
+  cwd: string;
+  /** False when NO_COLOR is set or stderr is no terminal. */
+  color: boolean;
+  /** Aborted on SIGINT or SIGTERM: long-running commands stop cleanly and return. */
+  signal: AbortSignal;
+}
+
+/** A subcommand: gets the arguments after its name, returns the exit code. */
+export type CommandRun = (argv: string[], io: CliIo) => Promise<number>;
+
+/** A bad command line: reported as one line naming the option, exit code 2. */
+export class UsageError extends Error {
+  override readonly name = 'UsageError';
+}
+
+interface CommandEntry {
+  summary: string;
+  /** The command, or undefined while its module is not part of this build. */
+  load(): Promise<CommandRun | undefined>;
+}
+
+const sourceDir = new URL('./', import.meta.url);
+
+/** Imports a sibling module by its path when it exists (as .ts in a source run, or built .js). */
+async function importIfPresent(relative: string): Promise<Record<string, unknown> | undefined> {
+  const jsUrl = new URL(relative, sourceDir);
+  const tsUrl = new URL(relative.replace(/\.js$/, '.ts'), sourceDir);
+  if (!existsSync(fileURLToPath(jsUrl)) && !existsSync(fileURLToPath(tsUrl))) return undefined;
+  const specifier = existsSync(fileURLToPath(tsUrl)) ? tsUrl.href : jsUrl.href;
+  return (await import(/* @vite-ignore */ specifier)) as Record<string, unknown>;
+}
+
+function toolCommand(name: string, summary: string): CommandEntry {
+  return {
+    summary,
+    async load() {
+      const module = await importIfPresent(`./tools/${name}Command.js`);
+      const run = module?.run;
+      return typeof run === 'function' ? (run as CommandRun) : undefined;
+    },
+  };
+}
+
+/** Every subcommand; tools are loaded only when asked for, so a missing one costs nothing. */
+export const commands: Record<string, CommandEntry> = {
+  start: { summary: 'run the app with the bundled game (default)', load: async () => runStart },
+  serve: { summary: 'serve the asset bundle alone, for any browser', load: async () => runServe },
+  sandbox: toolCommand('sandbox', 'serve the local ad sandbox (ads.json, adsPower.json, ad pages)'),
+  validate: toolCommand('validate', 'check ads.json and adsPower.json documents'),
+  doctor: toolCommand('doctor', 'check this machine and show the settings in effect'),
+  notifications: toolCommand('notifications', 'inspect the re-engagement notifications'),
+};
+
+function version(): string {
+  const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  };
+  return pkg.version;
+}
+
+const startSettings: readonly SettingName[] = settingDefinitions.map((d) => d.name);
+const serveSettings: readonly SettingName[] = ['assets', 'port', 'debug'];
+
+function optionLines(names: readonly SettingName[]): string[] {
+  const rows: [string, string][] = [
+    ['--settings FILE', 'read settings from a JSON file (keys are setting names)  [RUMBLEFORGE_SETTINGS]'],
+  ];
+  for (const name of names) {
+    const d = settingDefinition(name);
+    rows.push([d.valueName ? `${d.flag} ${d.valueName}` : d.flag, `${d.help}  [${d.env}]`]);
+  }
+  rows.push(['-h, --help', 'show this help'], ['-V, --version', 'show the version']);
+  const width = Math.max(...rows.map(([left]) => left.length)) + 2;
+  return rows.map(([left, right]) => `  ${left.padEnd(width)}${right}`);
+}
+
+function usage(command?: 'start' | 'serve'): string {
+  if (command === 'serve') {
+    return [
+      'Usage: rumbleforge serve [options]',
+      '',
+      'Serves the asset bundle on 127.0.0.1 and prints its address; Ctrl+C stops it.',
+      '',
+      'Options:',
+      ...optionLines(serveSettings),
+      '',
+    ].join('\n');
+  }
+  const width = Math.max(...Object.keys(commands).map((c) => c.length)) + 2;
+  return [
+    'Usage: rumbleforge [command] [options]',
+    '',
+    'Rumbleforge carries an HTML5 game, serves it locally and shows it full screen with its ads.',
+    '',
+    'Commands:',
+    ...Object.entries(commands).map(([name, c]) => `  ${name.padEnd(width)}${c.summary}`),
+    '',
+    'Options of start (flags win over env vars, which win over the settings file):',
+    ...optionLines(startSettings),
+    '',
+    'Run "rumbleforge <command> --help" for the options of a command.',
+    '',
+  ].join('\n');
+}
+
+export interface ParsedFlags {
+  flags: Partial<Record<SettingName, string | boolean>>;
+  settingsFile: string | undefined;
+  help: boolean;
+  version: boolean;
+}
+
+/**
+ * Reads `--name value`, `--name=value` and boolean `--name` flags for the allowed settings, plus
+ * `--settings FILE`, `--help` and `--version`. Throws `UsageError` naming the first bad option.
+ */
+export function parseSettingsFlags(argv: readonly string[], allowed: readonly SettingName[]): ParsedFlags {
+  const byFlag = new Map(allowed.map((name) => [settingDefinition(name).flag, settingDefinition(name)]));
+  const out: ParsedFlags = { flags: {}, settingsFile: undefined, help: false, version: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    if (arg === '-h' || arg === '--help') {
+      out.help = true;
+      continue;
+    }
+    if (arg === '-V' || arg === '--version') {
+      out.version = true;
+      continue;
+    }
+    if (!arg.startsWith('--')) throw new UsageError(`unexpected argument "${arg}"`);
+    const eq = arg.indexOf('=');
+    const flag = eq < 0 ? arg : arg.slice(0, eq);
+    let value: string | undefined = eq < 0 ? undefined : arg.slice(eq + 1);
+    const d = flag === '--settings' ? undefined : byFlag.get(flag);
+    if (flag !== '--settings' && !d) throw new UsageError(`unknown option ${flag}`);
+    if (d?.kind === 'bool') {
+      out.flags[d.name] = value ?? true;
+      continue;
+    }
+    if (value === undefined) {
+      const next = argv[i + 1];
+      if (next === undefined || next.startsWith('--')) throw new UsageError(`option ${flag} needs a value`);
+      value = next;
+      i++;
+    }
+    if (d) out.flags[d.name] = value;
+    else out.settingsFile = value;
+  }
+  return out;
+}
+
+/** Flags, then env vars and the settings file, into one validated object. */
+function settingsFrom(argv: readonly string[], allowed: readonly SettingName[], io: CliIo) {
+  const parsed = parseSettingsFlags(argv, allowed);
+  if (parsed.help || parsed.version) return { parsed, settings: undefined };
+  const env = Object.fromEntries(
+    Object.entries(io.env).filter(
+      ([key]) =>
+        key === 'RUMBLEFORGE_SETTINGS' || allowed.some((name) => settingDefinition(name).env === key),
+    ),
+  );
+  const loaded = loadSettings({ flags: parsed.flags, env, settingsFile: parsed.settingsFile, cwd: io.cwd });
+  return { parsed, settings: loaded.settings };
+}
+
+function aborted(signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) resolve();
+    else signal.addEventListener('abort', () => resolve(), { once: true });
+  });
+}
+
+/** `serve`: the asset server alone, until SIGINT or SIGTERM. */
+const runServe: CommandRun = async (argv, io) => {
+  const { parsed, settings } = settingsFrom(argv, serveSettings, io);
+  if (parsed.help || !settings) {
+    io.stdout(parsed.version ? `${version()}\n` : usage('serve'));
+    return 0;
+  }
+  const server = new NodeAssetServer({
+    root: settings.assets,
+    port: settings.port,
+    log: (l) => io.stderr(`${l}\n`),
+  });
+  await server.listen();
+  io.stdout(`${server.url}\n`);
+  io.stderr(`serving ${settings.assets}; the game is at ${server.url}gmz/ (Ctrl+C stops)\n`);
+  await aborted(io.signal);
+  await server.close();
+  return 0;
+};
+
+interface AdSandbox {
+  baseUrl: string;
+  close(): Promise<void>;
+}
+
+/** The local ad sandbox, when this build has one, for runs that name no configuration host. */
+async function startSandboxIfPresent(io: CliIo): Promise<AdSandbox | undefined> {
+  const module = await importIfPresent('./tools/sandboxCommand.js');
+  const start = module?.startAdSandbox;
+  if (typeof start !== 'function') return undefined;
+  return (await (start as (io: CliIo) => Promise<AdSandbox>)(io)) ?? undefined;
+}
+
+async function toolkitFor(settings: Settings): Promise<ToolkitFactory> {
+  if (settings.platform === 'web') {
+    const module = await importIfPresent('./runtimes/browser/toolkit.js');
+    const create = module?.createBrowserToolkit;
+    if (typeof create !== 'function')
+      throw new Error('the web platform class is not available yet; use desktop');
+    return create as ToolkitFactory;
+  }
+  const { createDesktopToolkit } = await import('./runtimes/desktop/toolkit.js');
+  return createDesktopToolkit;
+}
+
+/** `start`: the app. Ends when its window closes (exit code from the toolkit) or on SIGINT/SIGTERM (0). */
+const runStart: CommandRun = async (argv, io) => {
+  const { parsed, settings: loaded } = settingsFrom(argv, startSettings, io);
+  if (parsed.help || !loaded) {
+    io.stdout(parsed.version ? `${version()}\n` : usage('start'));
+    return 0;
+  }
+  let settings = loaded;
+  const factory = await toolkitFor(settings);
+  const sandbox = settings.adConfigBaseUrl === '' ? await startSandboxIfPresent(io) : undefined;
+  if (sandbox) settings = { ...settings, adConfigBaseUrl: sandbox.baseUrl };
+  try {
+    const running = await main(settings, factory);
+    const failed = running.shellShown.then(
+      () => new Promise<number>(() => undefined),
+      (error: unknown) => {
+        report(io, settings.debug, error);
+        return 1;
+      },
+    );
+    const code = await Promise.race([running.toolkit.closed(), failed, aborted(io.signal).then(() => 0)]);
+    await running.stop();
+    return code;
+  } finally {
+    await sandbox?.close();
+  }
+};
+
+function report(io: CliIo, debug: boolean, error: unknown): void {
+  const prefix = io.color ? '\u001b[31mrumbleforge:\u001b[0m' : 'rumbleforge:';
+  const message = error instanceof Error ? error.message : String(error);
+  io.stderr(`${prefix} ${message}\n`);
+  if (debug && error instanceof Error && error.stack) io.stderr(`${error.stack}\n`);
+}
+
+function processIo(): { io: CliIo; dispose(): void } {
+  const controller = new AbortController();
+  const stop = () => controller.abort();
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return {
+    io: {
+      stdout: (text) => void process.stdout.write(text),
+      stderr: (text) => void process.stderr.write(text),
+      env: process.env,
+      cwd: process.cwd(),
+      color: !process.env.NO_COLOR && process.stderr.isTTY === true,
+      signal: controller.signal,
+    },
+    dispose() {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+    },
+  };
+}
+
+/** The `rumbleforge` command line; returns the exit code. */
+export async function runCli(argv: readonly string[], givenIo?: CliIo): Promise<number> {
+  const owned = givenIo ? undefined : processIo();
+  const io = givenIo ?? (owned as { io: CliIo }).io;
+  const first = argv[0];
+  const named = first !== undefined && Object.hasOwn(commands, first);
+  const rest = named ? argv.slice(1) : [...argv];
+  const name = named ? first : 'start';
+  const debug = /^(1|true|yes|on)$/i.test(io.env.RUMBLEFORGE_DEBUG ?? '') || rest.includes('--debug');
+  try {
+    if (!named && first !== undefined && !first.startsWith('-')) {
+      throw new UsageError(`unknown command "${first}" (commands: ${Object.keys(commands).join(', ')})`);
+    }
+    if (!named && (first === '--help' || first === '-h')) {
+      io.stdout(usage());
+      return 0;
+    }
+    if (!named && (first === '--version' || first === '-V')) {
+      io.stdout(`${version()}\n`);
+      return 0;
+    }
+    const run = await (commands[name] as CommandEntry).load();
+    if (!run) {
+      io.stderr(`rumbleforge ${name}: not available yet\n`);
+      return 1;
+    }
+    return await run(rest, io);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      report(io, false, new UsageError(`${error.message} (see "rumbleforge ${name} --help")`));
+      return 2;
+    }
+    if (error instanceof SettingsError) {
+      report(io, false, error);
+      return 2;
+    }
+    report(io, debug, error);
+    return 1;
+  } finally {
+    owned?.dispose();
+  }
+}
