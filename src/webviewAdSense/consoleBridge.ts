@@ -3,11 +3,95 @@ import type { _LocalGameState } from './localGameState.js';
 /** The statement that ends every ad request of the game. */
 export const AD_FINISHED_STATEMENT = 'callbacks.adFinished();';
 
-export function onGameConsoleMessage(_s: _LocalGameState, _text: string): void {
-  throw new Error('not built yet');
+type Action = (s: _LocalGameState) => void;
+
+interface TokenTest {
+  tokens: readonly string[];
+  /** The class test comes after the token: a matching token on another class still ends its group. */
+  when?: (s: _LocalGameState) => boolean;
+  act: Action;
+}
+
+const onMobile = (s: _LocalGameState): boolean => s.deps.platform.isMobile;
+
+/**
+ * The groups, in order. Within a group the first test whose token occurs acts and the rest are skipped;
+ * groups are independent, so one message can act in several.
+ */
+export const TOKEN_GROUPS: ReadonlyArray<readonly TokenTest[]> = [
+  [
+    {
+      tokens: ['ShowInterstitial_preroll', 'ShowInterstitial_midroll', 'ShowInterstitial_midgame'],
+      act: (s) => s.adCallInterstitial(),
+    },
+    { tokens: ['ShowInterstitial_rewarded'], act: (s) => s.adCallRewarded() },
+    { tokens: ['ShowInterstitial false'], act: (s) => s.sendAdFinished() },
+  ],
+  [{ tokens: ['successfully downloaded', 'final load fresh finish'], act: loadFinished }],
+  [{ tokens: ['Unknown Error'], act: loadError }],
+  [
+    {
+      tokens: ['czg_bannerCall'],
+      act: (s) =>
+        s.setState(() => {
+          if (s.bannerPower) s.adSenseShowBannerAds();
+          else s.showLocalBanner();
+        }),
+    },
+    {
+      tokens: ['czg_bannerRemove'],
+      act: (s) => {
+        if (s.bannerPower) s.adSenseShowBannerRemove();
+        else s.gitShowBannerRemove();
+      },
+    },
+  ],
+  [
+    { tokens: ['gameplayStart'], act: (s) => s.handleGameplayStart() },
+    { tokens: ['gameplayStop'], act: (s) => s.handleGameplayStop() },
+  ],
+  [
+    { tokens: ['orientation LANDSCAPE'], when: onMobile, act: (s) => setOrientation(s, true) },
+    { tokens: ['orientation PORTRAIT'], when: onMobile, act: (s) => setOrientation(s, false) },
+  ],
+];
+
+/** Reads one console message of the game page and starts what its tokens ask for. */
+export function onGameConsoleMessage(s: _LocalGameState, text: string): void {
+  for (const group of TOKEN_GROUPS) {
+    for (const test of group) {
+      const token = test.tokens.find((t) => text.includes(t));
+      if (token === undefined) continue;
+      if (!test.when || test.when(s)) {
+        s.deps.trace?.({ type: 'console.token', token });
+        test.act(s);
+      }
+      break;
+    }
+  }
 }
 
 /** Ends the game's ad request; before the game view exists there is no request to end. */
 export function sendAdFinished(s: _LocalGameState): void {
   s.gameWebController?.evaluateScript(AD_FINISHED_STATEMENT);
+}
+
+function loadFinished(s: _LocalGameState): void {
+  s.setState(() => (s.loadingStatusText = 'Almost there…'));
+  s.deps.clock.setTimeout(() => s.setState(() => (s.loadingStatusText = 'Ready…')), 2_000);
+  s.deps.clock.setTimeout(() => s.setState(() => (s.loadingVisible = false)), 4_000);
+}
+
+function loadError(s: _LocalGameState): void {
+  s.setState(() => (s.loadingStatusText = 'Network error'));
+  s.deps.clock.setTimeout(() => s.setState(() => (s.loadingVisible = false)), 3_000);
+}
+
+function setOrientation(s: _LocalGameState, landscape: boolean): void {
+  s.setState(() => {
+    s.isLandscape = landscape;
+    s.deps.systemChrome.setPreferredOrientations(
+      landscape ? ['landscapeLeft', 'landscapeRight'] : ['portraitUp', 'portraitDown'],
+    );
+  });
 }

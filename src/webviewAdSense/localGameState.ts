@@ -2,7 +2,7 @@ import type { GameDeps } from '../platform/deps.js';
 import type { TimerHandle } from '../platform/clock.js';
 import type { LaunchMode } from '../platform/linkOpener.js';
 import type { WebViewController } from '../platform/webView.js';
-import type { Alignment, UiNode } from '../ui/description.js';
+import type { Alignment, ScreenNode, UiNode } from '../ui/description.js';
 import * as adConfig from './adConfig.js';
 import * as adViews from './adViews.js';
 import * as banners from './banners.js';
@@ -126,7 +126,7 @@ export class _LocalGameState {
   initSettings(): void {
     screen.initSettings(this);
   }
-  build(): UiNode {
+  build(): ScreenNode {
     return screen.build(this);
   }
   dispose(): void {

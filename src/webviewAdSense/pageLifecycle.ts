@@ -1,6 +1,153 @@
+import { webViewSettings, type NavigationDecision, type NavigationRequest } from '../platform/webView.js';
+import type { WebViewController, WebViewCallbacks } from '../platform/webView.js';
+import type { WebViewNode } from '../ui/description.js';
 import type { _LocalGameState } from './localGameState.js';
-import type { UiNode } from '../ui/description.js';
 
-export function gameWebView(_s: _LocalGameState): UiNode {
-  throw new Error('not built yet');
+export const OPTIONS_SCRIPT_ASSET = 'assets/gmz/options.js';
+export const ANALYTICS_CONFIG_DELAY_MS = 15_000;
+export const NOTIFICATION_START_DELAY_MS = 1_000;
+
+/** The loading-status line after each page start: [milliseconds after the start, text]. */
+export const STATUS_TIMELINE: ReadonlyArray<readonly [number, string]> = [
+  [1_000, 'Loading assets…'],
+  [4_000, 'Generating the user interface…'],
+  [8_000, 'Doing something...'],
+  [10_000, 'Decompressing texture...'],
+  [12_000, 'Loading assets…'],
+  [14_000, 'Generating the user interface…'],
+];
+
+/** Starts the game frame once its script has loaded, then reports the orientation and drops the loader overlay. */
+export const LOADER_SCRIPT = [
+  'function loadScript(url, callback) {',
+  'var head = document.head;',
+  'var script = document.createElement("script");',
+  'script.type = "text/javascript";',
+  'script.src = url;',
+  'script.async = true;',
+  'script.onreadystatechange = callback;',
+  'script.onload = callback;',
+  'head.appendChild(script);',
+  '};',
+  'var SDK_READY = false;',
+  'var GF_READY = false;',
+  'var GF_LOAD_CALLED = false;',
+  'var gfBuildPath = "/Game";',
+  'var gfDefaultVersion = "1";',
+  'var gameframeJs = "../Build/static/js/bundle.js";',
+  'loadScript(gameframeJs, function () {',
+  'Crazygames.load(options).then(function () {',
+  "console.log('orientation',options['orientation']);",
+  'var loaderWrapper = document.getElementById("gameLoader");',
+  'var loaderStyles =',
+  'document.getElementById("gameLoaderStyles");',
+  'if (loaderWrapper && loaderStyles) {',
+  'loaderWrapper.remove();',
+  'loaderStyles.remove();',
+  '}',
+  '});',
+  '});',
+]
+  .map((line) => `${line}\n`)
+  .join('');
+
+/**
+ * A single-quoted JavaScript string literal holding exactly `value`: quotes, backslashes, line breaks
+ * and other control characters are escaped, so the text can never end the literal early.
+ */
+export function singleQuotedJs(value: string): string {
+  let out = "'";
+  for (const ch of value) {
+    const code = ch.codePointAt(0)!;
+    if (ch === "'" || ch === '\\') out += `\\${ch}`;
+    else if (ch === '\n') out += '\\n';
+    else if (ch === '\r') out += '\\r';
+    else if (code < 0x20 || code === 0x7f || code === 0x2028 || code === 0x2029)
+      out += `\\u${code.toString(16).padStart(4, '0')}`;
+    else out += ch;
+  }
+  return `${out}'`;
+}
+
+/** The analytics configuration, with the measurement id as data, never as code. */
+export function analyticsConfigScript(measurementId: string): string {
+  return [
+    'window.dataLayer = window.dataLayer || [];',
+    'function gtag(){dataLayer.push(arguments);}',
+    "gtag('js', new Date());",
+    `gtag('config', ${singleQuotedJs(measurementId)});`,
+  ].join('\n');
+}
+
+/**
+ * Keeps the game view on local pages. The host name is compared after parsing, so a remote address that
+ * merely mentions "localhost" in its path or query is refused.
+ */
+export function decideGameNavigation(s: _LocalGameState, request: NavigationRequest): NavigationDecision {
+  if (request.url === undefined) return 'cancel';
+  let host: string;
+  try {
+    host = new URL(request.url).hostname;
+  } catch {
+    return 'cancel';
+  }
+  return host === 'localhost' || host === gameHost(s) ? 'allow' : 'cancel';
+}
+
+function gameHost(s: _LocalGameState): string | undefined {
+  try {
+    return new URL(s.deps.settings.gameUrl).hostname;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Every page start runs its own status timeline; none is ever cancelled. */
+export function startStatusTimeline(s: _LocalGameState): void {
+  for (const [ms, text] of STATUS_TIMELINE) {
+    s.deps.clock.setTimeout(() => s.setState(() => (s.loadingStatusText = text)), ms);
+  }
+}
+
+/** Scripts for a finished page, handed over in order without waiting for any of them. */
+export function onGamePageFinished(s: _LocalGameState, controller: WebViewController): void {
+  const { settings, clock } = s.deps;
+  controller.injectScriptFile(OPTIONS_SCRIPT_ASSET);
+  controller.evaluateScript(LOADER_SCRIPT);
+  controller.injectScriptUrl(settings.analyticsTagScriptUrl);
+  const config = analyticsConfigScript(settings.analyticsMeasurementId);
+  clock.setTimeout(() => controller.evaluateScript(config), ANALYTICS_CONFIG_DELAY_MS);
+  clock.setTimeout(() => s.loadAds(), NOTIFICATION_START_DELAY_MS);
+}
+
+function gameCallbacks(s: _LocalGameState): WebViewCallbacks {
+  return {
+    viewCreated: (controller) => {
+      s.gameWebController = controller;
+    },
+    navigationRequested: (_controller, request) => decideGameNavigation(s, request),
+    pageStarted: () => startStatusTimeline(s),
+    pageFinished: (controller) => onGamePageFinished(s, controller),
+    consoleMessage: (_controller, text) => s.onGameConsoleMessage(text),
+    progressChanged: () => s.setState(),
+    resourceLoaded: () => {},
+  };
+}
+
+const callbacksByRecord = new WeakMap<_LocalGameState, WebViewCallbacks>();
+
+/** The bottom layer: the game page from the local server, the same view across redraws. */
+export function gameWebView(s: _LocalGameState): WebViewNode {
+  let callbacks = callbacksByRecord.get(s);
+  if (!callbacks) {
+    callbacks = gameCallbacks(s);
+    callbacksByRecord.set(s, callbacks);
+  }
+  return {
+    kind: 'webView',
+    key: s.gameViewKey,
+    initialUrl: s.deps.settings.gameUrl,
+    settings: webViewSettings({ transparentBackground: s.transparentWebBackground }),
+    callbacks,
+  };
 }

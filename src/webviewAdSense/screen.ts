@@ -1,18 +1,65 @@
+import { empty, type ScreenNode, type UiNode } from '../ui/description.js';
 import type { _LocalGameState } from './localGameState.js';
-import type { UiNode } from '../ui/description.js';
 
-export function initState(_s: _LocalGameState): void {
-  throw new Error('not built yet');
+export const SCREEN_BACKGROUND = '#120e31';
+export const LEADERBOARD_BACKGROUND = '#ffffff';
+
+/** Runs once after the record is made: transparency, both configuration fetches, then the system bars. */
+export function initState(s: _LocalGameState): void {
+  s.initSettings();
+  // Neither fetch is awaited; both turn failures into state and never reject.
+  void s.fetchPower().catch(() => undefined);
+  void s.fetchAds().catch(() => undefined);
+  if (s.deps.platform.isMobile) s.deps.systemChrome.hideSystemBars();
 }
 
-export function initSettings(_s: _LocalGameState): void {
-  throw new Error('not built yet');
+/** Web views are opaque on the desktop class and transparent elsewhere. */
+export function initSettings(s: _LocalGameState): void {
+  if (s.deps.platform.isDesktop) s.setState(() => (s.transparentWebBackground = false));
+  if (s.deps.platform.isMobile) s.setState(() => (s.transparentWebBackground = true));
 }
 
-export function build(_s: _LocalGameState): UiNode {
-  throw new Error('not built yet');
+function layer(shown: boolean, draw: () => UiNode): UiNode {
+  return shown ? draw() : empty;
 }
 
-export function dispose(_s: _LocalGameState): void {
-  throw new Error('not built yet');
+/**
+ * The screen from the record: the seven-layer game region over the leaderboard strip. Hidden layers are
+ * empty elements, which draw nothing and pass touches to the layers below.
+ */
+export function build(s: _LocalGameState): ScreenNode {
+  const region: UiNode = {
+    kind: 'stack',
+    children: [
+      s.gameWebView(),
+      layer(s.gitInterstitialVisible, () => s.showGitAdsIterstitial()),
+      layer(s.adSenseBannerVisible, () => s.adSenseBanner()),
+      layer(s.adSenseInterstitialVisible, () => s.adSenseInterstitial()),
+      layer(s.loadingVisible, () => s.getProgressIndicator()),
+      layer(s.noNetworkVisible, () => s.nonetwork()),
+      layer(s.localBannerVisible, () => s.localBanner()),
+    ],
+  };
+  const strip: UiNode = s.leaderBoardVisible
+    ? {
+        kind: 'box',
+        height: s.leaderBoardHeight,
+        background: LEADERBOARD_BACKGROUND,
+        child: s.leaderBoardAd(),
+      }
+    : empty;
+  return {
+    kind: 'screen',
+    background: SCREEN_BACKGROUND,
+    refusesBack: true,
+    child: { kind: 'column', children: [{ kind: 'expanded', child: region }, strip] },
+  };
+}
+
+/** Releases the game view and stops the record's own timers; nothing else is left to clean up. */
+export function dispose(s: _LocalGameState): void {
+  s.gameWebController?.disposeView();
+  s.countdownTimer?.cancel();
+  s.leaderBoardReloadTimer?.cancel();
+  s.stickBannerReloadTimer?.cancel();
 }

@@ -56,6 +56,14 @@ export class FakeHttpClient implements HttpClient {
     settle(request);
   }
 
+  /** Lets the newest held request for `url` through, so a later request can be answered before an earlier one. */
+  releaseNewest(url: string): void {
+    const i = this.held.map((r) => r.url).lastIndexOf(url);
+    if (i < 0) throw new Error(`no held request for ${url}`);
+    const [request] = this.held.splice(i, 1);
+    settle(request!);
+  }
+
   releaseAll(): void {
     while (this.held.length > 0) this.release();
   }
