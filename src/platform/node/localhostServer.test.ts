@@ -1,0 +1,324 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, renameSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  AssetServerListenError,
+  NodeAssetBundle,
+  NodeAssetServer,
+  localhostServer,
+} from './localhostServer.js';
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/** Sends the request target exactly as written: clients would normalise ".." and escapes away. */
+function rawRequest(port: number, target: string, method = 'GET'): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (c) => chunks.push(c));
+    socket.on('error', reject);
+    socket.on('end', () => {
+      const all = Buffer.concat(chunks);
+      const split = all.indexOf('\r\n\r\n');
+      const head = all.subarray(0, split).toString('latin1').split('\r\n');
+      const status = Number(head[0]?.split(' ')[1]);
+      const headers: Record<string, string> = {};
+      for (const line of head.slice(1)) {
+        const i = line.indexOf(':');
+        headers[line.slice(0, i).toLowerCase()] = line.slice(i + 1).trim();
+      }
+      resolve({ status, headers, body: all.subarray(split + 4) });
+    });
+    socket.write(`${method} ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`);
+  });
+}
+
+let base: string;
+let root: string;
+let server: NodeAssetServer;
+const logged: string[] = [];
+const big = Buffer.alloc(3 * 1024 * 1024 + 17);
+for (let i = 0; i < big.length; i++) big[i] = (i * 31) & 0xff;
+
+beforeAll(async () => {
+  base = mkdtempSync(path.join(tmpdir(), 'rf-assets-'));
+  root = path.join(base, 'assets');
+  const files: Record<string, string | Buffer> = {
+    'index.html': '<p>root</p>',
+    'gmz/index.html': '<p>game</p>',
+    'Build/static/js/bundle.js': 'var game = {};',
+    'a b.png': 'PNGDATA',
+    'page.nosuchext': 'odd',
+    README: 'plain name',
+    'big.wasm': big,
+    'edit.js': 'one',
+  };
+  for (const [name, content] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+    writeFileSync(path.join(root, name), content);
+  }
+  writeFileSync(path.join(base, 'secret.txt'), 'SECRET');
+  mkdirSync(path.join(base, 'assets-evil'));
+  writeFileSync(path.join(base, 'assets-evil', 'x.txt'), 'SECRET');
+  symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'link-out.txt'));
+  symlinkSync(base, path.join(root, 'dir-out'));
+  symlinkSync(path.join(root, 'gmz', 'index.html'), path.join(root, 'link-in.html'));
+  server = new NodeAssetServer({ root, port: 0, log: (line) => logged.push(line) });
+  await server.listen();
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+describe('request paths and content types', () => {
+  it.each([
+    ['/gmz/ gives the game index as html', '/gmz/', '<p>game</p>', 'text/html; charset=utf-8'],
+    ['/ gives the root index', '/', '<p>root</p>', 'text/html; charset=utf-8'],
+    ['a script', '/Build/static/js/bundle.js', 'var game = {};', 'application/javascript; charset=utf-8'],
+    ['escapes are decoded for the file, png has no charset', '/a%20b.png', 'PNGDATA', 'image/png'],
+    ['an unknown extension is typed html', '/page.nosuchext', 'odd', 'text/html; charset=utf-8'],
+    ['a path without a dot is typed html', '/README', 'plain name', 'text/html; charset=utf-8'],
+    ['the query is ignored', '/gmz/?v=3', '<p>game</p>', 'text/html; charset=utf-8'],
+    [
+      'an absolute-form target uses its path',
+      'http://localhost/gmz/',
+      '<p>game</p>',
+      'text/html; charset=utf-8',
+    ],
+    [
+      'a link to a file inside the root is served',
+      '/link-in.html',
+      '<p>game</p>',
+      'text/html; charset=utf-8',
+    ],
+  ])('%s', async (_what, target, body, type) => {
+    const answer = await rawRequest(server.port, target);
+    expect([answer.status, answer.headers['content-type'], answer.body.toString()]).toEqual([
+      200,
+      type,
+      body,
+    ]);
+  });
+
+  it('answers any method, HEAD without a body', async () => {
+    const post = await rawRequest(server.port, '/gmz/', 'POST');
+    const head = await rawRequest(server.port, '/big.wasm', 'HEAD');
+    expect([post.status, post.body.toString()]).toEqual([200, '<p>game</p>']);
+    expect([head.status, head.headers['content-length'], head.body.length]).toEqual([
+      200,
+      String(big.length),
+      0,
+    ]);
+  });
+
+  it('streams a large file whole and exact', async () => {
+    const answer = await rawRequest(server.port, '/big.wasm');
+    expect(answer.headers['content-type']).toBe('application/wasm');
+    expect(answer.body.equals(big)).toBe(true);
+  });
+
+  it('serves two requests in flight at once', async () => {
+    const [a, b] = await Promise.all([
+      rawRequest(server.port, '/big.wasm'),
+      rawRequest(server.port, '/gmz/'),
+    ]);
+    expect([a.body.length, b.body.toString()]).toEqual([big.length, '<p>game</p>']);
+  });
+});
+
+describe('missing files', () => {
+  it.each([
+    ['a missing file', '/nope.js', 'nope.js'],
+    ['a directory without index', '/Build/static/', 'Build/static/index.html'],
+    ['a directory named without "/"', '/gmz', 'gmz'],
+  ])('%s: 404, empty text/plain body, one log line with the decoded path', async (_what, target, logPath) => {
+    logged.length = 0;
+    const answer = await rawRequest(server.port, target);
+    expect([answer.status, answer.headers['content-type'], answer.body.length]).toEqual([
+      404,
+      'text/plain; charset=utf-8',
+      0,
+    ]);
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toContain(`"${logPath}"`);
+  });
+
+  it('keeps serving after a missing file', async () => {
+    await rawRequest(server.port, '/missing');
+    expect((await rawRequest(server.port, '/gmz/')).status).toBe(200);
+  });
+});
+
+describe('paths never leave the asset directory', () => {
+  const hostile = [
+    '/../secret.txt',
+    '/../../../../etc/passwd',
+    '/gmz/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/%2E%2E/secret.txt',
+    '/.%2e/secret.txt',
+    '/%2e./secret.txt',
+    '/..%2fsecret.txt',
+    '/..%2Fsecret.txt',
+    '/gmz/..%2f..%2fsecret.txt',
+    '/%2e%2e%2fsecret.txt',
+    '/%2e%2e%2f%2e%2e%2f%2e%2e%2fetc%2fpasswd',
+    '/..%5csecret.txt',
+    '/..%5Csecret.txt',
+    '/..\\secret.txt',
+    '/gmz\\..\\..\\secret.txt',
+    '/%5c..%5csecret.txt',
+    '//etc/passwd',
+    '/%2fetc%2fpasswd',
+    '/%2Fetc/passwd',
+    '/C:%5cWindows%5cwin.ini',
+    '/c:/Windows/win.ini',
+    '/secret.txt%00.png',
+    '/%00',
+    '/gmz/index.html%00',
+    '/link-out.txt',
+    '/dir-out/secret.txt',
+    '/dir-out/assets-evil/x.txt',
+    '/../assets-evil/x.txt',
+    '/%2e%2e/assets-evil/x.txt',
+    '/%252e%252e/secret.txt',
+    '/..%252fsecret.txt',
+    '/%c0%ae%c0%ae/secret.txt',
+    '/%%32%65%%32%65/secret.txt',
+    '/%',
+    '/%zz',
+    '/%e0%a4%a',
+    '/....//secret.txt',
+    '/.../secret.txt',
+    '/gmz/./../../secret.txt',
+    '/./../secret.txt',
+  ];
+
+  it.each(hostile)('%s reads nothing outside', async (target) => {
+    const answer = await rawRequest(server.port, target);
+    expect(answer.body.toString()).not.toContain('SECRET');
+    expect([400, 404]).toContain(answer.status);
+  });
+
+  it.each(['/%', '/%zz', '/%e0%a4%a', '/secret.txt%00.png'])('%s is a bad request (400)', async (target) => {
+    expect((await rawRequest(server.port, target)).status).toBe(400);
+  });
+
+  it('an encoded absolute path to a real file outside is refused', async () => {
+    const answer = await rawRequest(server.port, `/${encodeURIComponent(path.join(base, 'secret.txt'))}`);
+    expect([answer.status, answer.body.length]).toEqual([404, 0]);
+  });
+});
+
+describe('fresh content', () => {
+  it('serves the new bytes after a file changes on disk', async () => {
+    expect((await rawRequest(server.port, '/edit.js')).body.toString()).toBe('one');
+    writeFileSync(path.join(root, 'edit.js'), 'two, longer');
+    await vi.waitFor(async () =>
+      expect((await rawRequest(server.port, '/edit.js')).body.toString()).toBe('two, longer'),
+    );
+  });
+
+  it('serves a replaced file (written aside, renamed over)', async () => {
+    expect((await rawRequest(server.port, '/gmz/')).body.toString()).toBe('<p>game</p>');
+    writeFileSync(path.join(root, 'gmz', 'index.tmp'), '<p>new game</p>');
+    renameSync(path.join(root, 'gmz', 'index.tmp'), path.join(root, 'gmz', 'index.html'));
+    await vi.waitFor(async () =>
+      expect((await rawRequest(server.port, '/gmz/')).body.toString()).toBe('<p>new game</p>'),
+    );
+    writeFileSync(path.join(root, 'gmz', 'index.html'), '<p>game</p>');
+    await vi.waitFor(async () =>
+      expect((await rawRequest(server.port, '/gmz/')).body.toString()).toBe('<p>game</p>'),
+    );
+  });
+
+  it('serves a file created after it was missing', async () => {
+    expect((await rawRequest(server.port, '/later.js')).status).toBe(404);
+    writeFileSync(path.join(root, 'later.js'), 'here now');
+    expect((await rawRequest(server.port, '/later.js')).body.toString()).toBe('here now');
+  });
+
+  it('a cache too small for a file still serves it', async () => {
+    const tiny = new NodeAssetServer({ root, port: 0, cacheBytes: 4, log: () => undefined });
+    await tiny.listen();
+    try {
+      const [a, b] = [await rawRequest(tiny.port, '/gmz/'), await rawRequest(tiny.port, '/gmz/')];
+      expect([a.body.toString(), b.body.toString()]).toEqual(['<p>game</p>', '<p>game</p>']);
+    } finally {
+      await tiny.close();
+    }
+  });
+});
+
+describe('listening', () => {
+  it('listens on 127.0.0.1 only', async () => {
+    const reached = await new Promise<boolean>((resolve) => {
+      const s = net.connect({ port: server.port, host: '::1' });
+      s.on('connect', () => (s.destroy(), resolve(true)));
+      s.on('error', () => resolve(false));
+    });
+    expect(reached).toBe(false);
+  });
+
+  it('fails with the port, the cause and the fix when the port is taken', async () => {
+    const other = net.createServer();
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const port = (other.address() as net.AddressInfo).port;
+    const second = new NodeAssetServer({ root, port, log: () => undefined });
+    try {
+      const error = await second.listen().then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(AssetServerListenError);
+      expect(error).toMatchObject({ port, code: 'EADDRINUSE' });
+      expect((error as Error).message).toMatch(new RegExp(`${port}.*already in use.*--port`));
+    } finally {
+      await second.close();
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+
+  it('refuses an asset directory that does not exist', () => {
+    expect(() => new NodeAssetServer({ root: path.join(base, 'none'), port: 0 })).toThrow(
+      /none.*cannot be used/,
+    );
+  });
+
+  it('localhostServer is one server for the process', () => {
+    const first = localhostServer({ root, port: 0 });
+    expect(localhostServer()).toBe(first);
+    expect(localhostServer({ root: base, port: 1 })).toBe(first);
+  });
+});
+
+describe('NodeAssetBundle', () => {
+  const bundle = () => new NodeAssetBundle(root);
+
+  it('reads a bundle path under the bundle directory', async () => {
+    await expect(bundle().loadString('assets/Build/static/js/bundle.js')).resolves.toBe('var game = {};');
+    await expect(bundle().loadString('assets/a b.png')).resolves.toBe('PNGDATA');
+  });
+
+  it.each([
+    'assets/../secret.txt',
+    'assets/link-out.txt',
+    'assets/dir-out/secret.txt',
+    'gmz/index.html',
+    '/etc/passwd',
+    'assets//etc/passwd',
+    'assets/%2e%2e/secret.txt',
+    'assets/missing.js',
+    'assets/',
+  ])('rejects %s', async (p) => {
+    await expect(bundle().loadString(p)).rejects.toThrow();
+  });
+});
