@@ -52,7 +52,8 @@ export class SettingsError extends Error {
   }
 }
 
-type Kind = 'string' | 'url' | 'optionalUrl' | 'id' | 'platform' | 'dir' | 'port' | 'path' | 'bool' | 'int';
+type Kind =
+  'string' | 'url' | 'optionalUrl' | 'id' | 'platform' | 'dir' | 'port' | 'command' | 'file' | 'bool' | 'int';
 
 /** One setting: its name, how it is written as a flag and an env var, and how its value is checked. */
 export interface SettingDefinition {
@@ -102,9 +103,9 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   def('platform', 'platform', 'CLASS', 'platform class: desktop, mobile or web'),
   def('assets', 'dir', 'DIR', 'the asset bundle directory'),
   def('port', 'port', 'N', 'the local asset server port (0 = any free port)'),
-  def('chromium', 'path', 'PATH', 'the Chromium executable (default: search PATH)'),
+  def('chromium', 'command', 'PATH', 'the Chromium executable (default: search PATH)'),
   def('headless', 'bool', undefined, 'run Chromium without a window'),
-  def('trace', 'path', 'FILE', 'write a JSON Lines trace of decisions to FILE'),
+  def('trace', 'file', 'FILE', 'write a JSON Lines trace of decisions to FILE'),
   def('seed', 'int', 'N', 'seed the random choices'),
   def('debug', 'bool', undefined, 'print stack traces with errors'),
   def('noOpen', 'bool', undefined, 'web class: do not open a browser'),
@@ -192,7 +193,10 @@ function convert(d: SettingDefinition, label: string, raw: RawValue, baseDir: st
       if (!isDir) throw new SettingsError(label, `${label}: ${dir} is not a directory`);
       return dir;
     }
-    case 'path':
+    case 'file':
+      if (raw === '') throw new SettingsError(label, `${label}: must not be empty`);
+      return path.resolve(baseDir, raw);
+    case 'command':
       if (raw === '') throw new SettingsError(label, `${label}: must not be empty`);
       // A bare command name (e.g. "chromium") is searched on PATH later; paths are made absolute here.
       return raw.includes('/') || raw.includes(path.sep) ? path.resolve(baseDir, raw) : raw;
@@ -225,12 +229,19 @@ export function loadSettings(input: SettingsInput = {}): LoadedSettings {
   >;
   const assign = (
     d: SettingDefinition,
+    setting: string,
     label: string,
     raw: RawValue,
     source: SettingSource,
     base: string,
   ) => {
-    (settings as unknown as Record<string, unknown>)[d.name] = convert(d, label, raw, base);
+    try {
+      (settings as unknown as Record<string, unknown>)[d.name] = convert(d, label, raw, base);
+    } catch (error) {
+      // The message says where the value was written; `setting` is the name as the user wrote it.
+      if (error instanceof SettingsError) throw new SettingsError(setting, error.message);
+      throw error;
+    }
     sources[d.name] = source;
   };
 
@@ -245,17 +256,17 @@ export function loadSettings(input: SettingsInput = {}): LoadedSettings {
         const known = settingDefinitions.map((x) => x.name).join(', ');
         throw new SettingsError(key, `${file}: unknown setting "${key}" (known: ${known})`);
       }
-      if (value === null && (d.kind === 'path' || d.kind === 'int')) continue;
-      assign(d, `${key} in ${file}`, value, 'file', path.dirname(file));
+      if (value === null && (d.kind === 'command' || d.kind === 'file' || d.kind === 'int')) continue;
+      assign(d, key, `${key} in ${file}`, value, 'file', path.dirname(file));
     }
   }
   for (const d of settingDefinitions) {
     const value = env[d.env];
-    if (value !== undefined) assign(d, d.env, value, 'env', cwd);
+    if (value !== undefined) assign(d, d.env, d.env, value, 'env', cwd);
   }
   for (const d of settingDefinitions) {
     const value = input.flags?.[d.name];
-    if (value !== undefined) assign(d, d.flag, value, 'flag', cwd);
+    if (value !== undefined) assign(d, d.flag, d.flag, value, 'flag', cwd);
   }
   return { settings, sources, file };
 }

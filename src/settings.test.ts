@@ -1,0 +1,167 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultSettings, gameSettingsFrom, loadSettings, SettingsError } from './settings.js';
+
+let dir: string;
+const file = (name: string, content: unknown) => {
+  const p = path.join(dir, name);
+  writeFileSync(p, typeof content === 'string' ? content : JSON.stringify(content));
+  return p;
+};
+
+beforeAll(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'rf-settings-'));
+  mkdirSync(path.join(dir, 'bundle'));
+  mkdirSync(path.join(dir, 'other'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('loadSettings', () => {
+  it('has the defaults, all from "default", with the project assets directory', () => {
+    const { settings, sources } = loadSettings();
+    expect(settings).toMatchObject({
+      publisherLink: 'https://rumbleforge.example/',
+      adConfigBaseUrl: '',
+      analyticsTagScriptUrl: 'https://www.googletagmanager.com/gtag/js?id=G-RUMBLEFORGE',
+      analyticsMeasurementId: 'G-RUMBLEFORGE',
+      platform: 'desktop',
+      port: 8080,
+      headless: false,
+      debug: false,
+      noOpen: false,
+    });
+    expect([settings.chromium, settings.trace, settings.seed]).toEqual([undefined, undefined, undefined]);
+    expect(settings.assets).toBe(path.resolve(import.meta.dirname, '..', 'assets'));
+    expect(new Set(Object.values(sources))).toEqual(new Set(['default']));
+  });
+
+  it('applies file, then env, then flags, and records where each value came from', () => {
+    const settingsFile = file('layers.json', { port: 9001, publisherLink: 'https://file.example/', seed: 4 });
+    const { settings, sources } = loadSettings({
+      settingsFile,
+      env: { RUMBLEFORGE_PORT: '9002', RUMBLEFORGE_PLATFORM: 'mobile', RUMBLEFORGE_HEADLESS: 'yes' },
+      flags: { port: '9003', headless: 'false' },
+      cwd: dir,
+    });
+    expect(settings).toMatchObject({
+      port: 9003,
+      platform: 'mobile',
+      publisherLink: 'https://file.example/',
+      seed: 4,
+      headless: false,
+    });
+    expect(sources).toMatchObject({
+      port: 'flag',
+      platform: 'env',
+      publisherLink: 'file',
+      seed: 'file',
+      headless: 'flag',
+      debug: 'default',
+    });
+  });
+
+  it('resolves paths from a settings file against the file, and from flags against the working directory', () => {
+    const settingsFile = file('paths.json', { assets: 'bundle', trace: 'run.jsonl', chromium: 'chromium' });
+    const fromFile = loadSettings({ settingsFile, cwd: '/' }).settings;
+    expect([fromFile.assets, fromFile.trace, fromFile.chromium]).toEqual([
+      path.join(dir, 'bundle'),
+      path.join(dir, 'run.jsonl'),
+      'chromium',
+    ]);
+    const fromFlags = loadSettings({
+      flags: { assets: 'other', chromium: './bin/chrome' },
+      cwd: dir,
+    }).settings;
+    expect([fromFlags.assets, fromFlags.chromium]).toEqual([
+      path.join(dir, 'other'),
+      path.join(dir, 'bin/chrome'),
+    ]);
+  });
+
+  it('reads the settings file named by RUMBLEFORGE_SETTINGS', () => {
+    const settingsFile = file('env.json', { analyticsMeasurementId: 'G-FROMFILE' });
+    const loaded = loadSettings({ env: { RUMBLEFORGE_SETTINGS: settingsFile } });
+    expect([loaded.settings.analyticsMeasurementId, loaded.file]).toEqual(['G-FROMFILE', settingsFile]);
+  });
+
+  it.each([
+    ['a port out of range', { flags: { port: '70000' } }, '--port', /between 0 and 65535/],
+    ['a port that is no number', { env: { RUMBLEFORGE_PORT: '80a' } }, 'RUMBLEFORGE_PORT', /whole number/],
+    ['a fractional seed', { flags: { seed: '1.5' } }, '--seed', /whole number/],
+    ['an unknown platform', { flags: { platform: 'tv' } }, '--platform', /desktop, mobile, web/],
+    [
+      'a publisher link that is no URL',
+      { flags: { publisherLink: 'home' } },
+      '--publisher-link',
+      /not a URL/,
+    ],
+    [
+      'a non-http ad base',
+      { flags: { adConfigBaseUrl: 'file:///etc/' } },
+      '--ad-config-base-url',
+      /http or https/,
+    ],
+    [
+      'a javascript: tag URL',
+      { env: { RUMBLEFORGE_ANALYTICS_TAG_SCRIPT_URL: 'javascript:alert(1)' } },
+      'RUMBLEFORGE_ANALYTICS_TAG_SCRIPT_URL',
+      /http or https/,
+    ],
+    [
+      'a measurement id that could break out of a script',
+      { flags: { analyticsMeasurementId: "G-1');evil('" } },
+      '--analytics-measurement-id',
+      /letters, digits/,
+    ],
+    ['a missing assets directory', { flags: { assets: '/no/such/dir' } }, '--assets', /does not exist/],
+    ['a bad boolean', { env: { RUMBLEFORGE_HEADLESS: 'maybe' } }, 'RUMBLEFORGE_HEADLESS', /true or false/],
+    ['an empty chromium path', { flags: { chromium: '' } }, '--chromium', /empty/],
+  ])('refuses %s, naming the setting', (_what, input, setting, message) => {
+    let error: unknown;
+    try {
+      loadSettings(input);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    expect((error as SettingsError).setting).toBe(setting);
+    expect((error as Error).message).toMatch(message);
+    expect((error as Error).message.startsWith(setting)).toBe(true);
+  });
+
+  it.each([
+    ['broken JSON', '{"port": 1', '--settings', /not valid JSON/],
+    ['an array', '[1]', '--settings', /JSON object/],
+    ['an unknown key', '{"prot": 1}', 'prot', /unknown setting "prot"/],
+    ['a wrong type', '{"port": "8080x"}', 'port', /port in .*whole number/],
+    ['a boolean as text', '{"headless": 3}', 'headless', /true or false/],
+  ])('refuses a settings file with %s', (_what, content, setting, message) => {
+    const settingsFile = file(`bad-${setting}.json`, content);
+    expect(() => loadSettings({ settingsFile })).toThrow(message);
+    expect(() => loadSettings({ settingsFile })).toThrow(expect.objectContaining({ setting }));
+  });
+
+  it('refuses a settings file that cannot be read', () => {
+    expect(() => loadSettings({ settingsFile: path.join(dir, 'absent.json') })).toThrow(/cannot read/);
+  });
+
+  it('accepts port 0 and an empty ad base', () => {
+    const { settings } = loadSettings({ flags: { port: '0', adConfigBaseUrl: '' } });
+    expect([settings.port, settings.adConfigBaseUrl]).toEqual([0, '']);
+  });
+});
+
+describe('gameSettingsFrom', () => {
+  it('carries the documented settings and puts the game on the given port', () => {
+    const settings = { ...defaultSettings, adConfigBaseUrl: 'https://cfg.example/ads/' };
+    expect(gameSettingsFrom(settings, 41234)).toEqual({
+      publisherLink: 'https://rumbleforge.example/',
+      adConfigBaseUrl: 'https://cfg.example/ads/',
+      analyticsTagScriptUrl: 'https://www.googletagmanager.com/gtag/js?id=G-RUMBLEFORGE',
+      analyticsMeasurementId: 'G-RUMBLEFORGE',
+      gameUrl: 'http://localhost:41234/gmz/',
+    });
+  });
+});
