@@ -1,0 +1,223 @@
+import type { AssetBundle } from '../assetBundle.js';
+import type { TraceSink } from '../trace.js';
+import type { WebViewCallbacks, WebViewController, WebViewSettings } from '../webView.js';
+import { adCloseMessage, bridgeTag, readPageMessage, type ShellToPage } from './gameBridgeProtocol.js';
+
+/** A web view as the latest screen description gives it. */
+export interface BrowserViewSpec {
+  key: string;
+  initialUrl: string;
+  settings: WebViewSettings;
+  callbacks: WebViewCallbacks;
+}
+
+/** What the host needs of the shell page: finding a view's iframe and giving it its address. */
+export interface BrowserViewShell {
+  frameOf(key: string): HTMLIFrameElement | undefined;
+  navigateView(key: string, url: string): void;
+}
+
+/** The window the frames post to; a parameter so one host can be tested per page. */
+export interface MessageWindow {
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+}
+
+export interface BrowserWebViewHostOptions {
+  window: MessageWindow;
+  shell: BrowserViewShell;
+  /** The origin of the pages that carry the bridge script (the game's asset server). */
+  bridgedOrigin: string;
+  assets: AssetBundle;
+  trace?: TraceSink;
+}
+
+interface MountedView {
+  key: string;
+  iframe: HTMLIFrameElement;
+  controller: BrowserWebViewController;
+  /** Pages of the asset server carry the bridge; every other page is a remote ad page. */
+  bridged: boolean;
+  /** The page the view shows as far as the host knows: the last reported page, or the initial address. */
+  currentUrl: string;
+  removed: boolean;
+  onLoad: () => void;
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The controller of one iframe web view. Scripts reach a game page through its bridge; a remote ad page
+ * cannot be scripted from another origin, so script operations on it do nothing and are traced.
+ */
+export class BrowserWebViewController implements WebViewController {
+  disposed = false;
+
+  constructor(
+    private readonly host: BrowserWebViewHost,
+    private readonly view: MountedView,
+  ) {}
+
+  evaluateScript(source: string): void {
+    this.send({ tag: bridgeTag, type: 'evaluate', source }, 'evaluateScript');
+  }
+
+  injectScriptFile(assetPath: string): void {
+    if (!this.live) return;
+    this.host.assets.loadString(assetPath).then(
+      (source) => this.evaluateScript(source),
+      (error: unknown) =>
+        this.host.trace?.({
+          type: 'webView.injectFailed',
+          key: this.view.key,
+          assetPath,
+          error: String(error),
+        }),
+    );
+  }
+
+  injectScriptUrl(url: string): void {
+    this.send({ tag: bridgeTag, type: 'injectUrl', url }, 'injectScriptUrl');
+  }
+
+  /** A page of another origin cannot be told to reload, so the frame is sent to its page's address again. */
+  reload(): void {
+    if (!this.live) return;
+    this.host.shell.navigateView(this.view.key, this.view.currentUrl);
+  }
+
+  disposeView(): void {
+    this.disposed = true;
+  }
+
+  private get live(): boolean {
+    return !this.disposed && !this.view.removed;
+  }
+
+  private send(message: ShellToPage, op: string): void {
+    if (!this.live) return;
+    const target = this.view.iframe.contentWindow;
+    if (!this.view.bridged || !target) {
+      this.host.trace?.({ type: 'webView.unsupported', key: this.view.key, op });
+      return;
+    }
+    // Addressed to the game's origin: if the frame shows anything else, the browser drops the message.
+    target.postMessage(message, this.host.bridgedOrigin);
+  }
+}
+
+/**
+ * Web views as the shell's iframes, in a page that runs the core itself. A view is registered when the
+ * shell reports its iframe, and its callbacks are those of the latest description. Messages are read only
+ * when they come from the exact window of a registered iframe: a game page's bridge also from exactly the
+ * asset server's origin, and an ad page only with the close message.
+ */
+export class BrowserWebViewHost {
+  readonly assets: AssetBundle;
+  readonly trace: TraceSink | undefined;
+  readonly bridgedOrigin: string;
+  readonly shell: BrowserViewShell;
+  private specs = new Map<string, BrowserViewSpec>();
+  private readonly views = new Map<string, MountedView>();
+  private readonly listener = (event: MessageEvent): void => this.onMessage(event);
+
+  constructor(private readonly options: BrowserWebViewHostOptions) {
+    this.assets = options.assets;
+    this.trace = options.trace;
+    this.bridgedOrigin = options.bridgedOrigin;
+    this.shell = options.shell;
+    options.window.addEventListener('message', this.listener);
+  }
+
+  /** The web views of the description just drawn. */
+  setViews(specs: Iterable<BrowserViewSpec>): void {
+    this.specs = new Map([...specs].map((s) => [s.key, s]));
+  }
+
+  /** The shell made the iframe for `key` (still at about:blank): register it, report it, then load it. */
+  viewMounted(key: string): void {
+    const spec = this.specs.get(key);
+    const iframe = this.shell.frameOf(key);
+    if (!spec || !iframe || this.views.has(key)) {
+      this.trace?.({ type: 'webView.unknownMount', key });
+      return;
+    }
+    const view: MountedView = {
+      key,
+      iframe,
+      controller: undefined as unknown as BrowserWebViewController,
+      bridged: originOf(spec.initialUrl) === this.bridgedOrigin,
+      currentUrl: spec.initialUrl,
+      removed: false,
+      onLoad: () => {
+        // A remote page says nothing about itself; its frame's load is the one sign that it is there.
+        if (!view.bridged) this.callbacks(view)?.progressChanged?.(view.controller, 100);
+      },
+    };
+    view.controller = new BrowserWebViewController(this, view);
+    this.views.set(key, view);
+    iframe.addEventListener('load', view.onLoad);
+    spec.callbacks.viewCreated?.(view.controller);
+    this.shell.navigateView(key, spec.initialUrl);
+  }
+
+  viewUnmounted(key: string): void {
+    const view = this.views.get(key);
+    if (!view) return;
+    view.removed = true;
+    view.iframe.removeEventListener('load', view.onLoad);
+    this.views.delete(key);
+  }
+
+  dispose(): void {
+    this.options.window.removeEventListener('message', this.listener);
+    for (const key of [...this.views.keys()]) this.viewUnmounted(key);
+  }
+
+  private callbacks(view: MountedView): WebViewCallbacks | undefined {
+    return view.removed ? undefined : this.specs.get(view.key)?.callbacks;
+  }
+
+  private onMessage(event: MessageEvent): void {
+    if (event.source === null) return;
+    let view: MountedView | undefined;
+    for (const v of this.views.values()) {
+      if (v.iframe.contentWindow === event.source) view = v;
+    }
+    if (!view) return;
+    const callbacks = this.callbacks(view);
+    if (!callbacks) return;
+    const controller = view.controller;
+    if (!view.bridged) {
+      // An ad page has no console the shell can read; posting the close message is its way to close.
+      if (event.data === adCloseMessage) callbacks.consoleMessage?.(controller, adCloseMessage);
+      return;
+    }
+    if (event.origin !== this.bridgedOrigin) return;
+    const message = readPageMessage(event.data);
+    if (!message) return;
+    switch (message.type) {
+      case 'pageStarted':
+        if (originOf(message.url) === this.bridgedOrigin) view.currentUrl = message.url;
+        callbacks.pageStarted?.(controller, message.url);
+        callbacks.progressChanged?.(controller, 10);
+        break;
+      case 'pageFinished':
+        callbacks.progressChanged?.(controller, 100);
+        callbacks.pageFinished?.(controller, message.url);
+        break;
+      case 'console':
+        callbacks.consoleMessage?.(controller, message.text);
+        break;
+      case 'scriptFailed':
+        this.trace?.({ type: 'webView.scriptFailed', key: view.key, message: message.message });
+        break;
+    }
+  }
+}
