@@ -8,6 +8,7 @@ export function childrenOf(node: UiNode): UiNode[] {
     case 'column':
     case 'stack':
       return node.children;
+    case 'screen':
     case 'expanded':
     case 'align':
     case 'padding':

@@ -1,0 +1,191 @@
+import { describe, expect, it } from 'vitest';
+import type { PlatformClass } from '../platform/platformClass.js';
+import { closeGitInterstitial } from './houseInterstitial.js';
+import { testState } from './testState.js';
+
+describe('interstitial requests under the cap', () => {
+  it('caping 2: answer, answer, show, close, answer, answer, show', () => {
+    const { s, replies, refetches } = testState();
+    Object.assign(s, { caping: 2, interstitialPower: true, adsLoaded: true });
+    const steps: Array<[string, () => void, { replies: number; shown: boolean; count: number }]> = [
+      ['request 1', () => s.adCallInterstitial(), { replies: 1, shown: false, count: 1 }],
+      ['request 2', () => s.adCallInterstitial(), { replies: 2, shown: false, count: 2 }],
+      ['request 3', () => s.adCallInterstitial(), { replies: 2, shown: true, count: 0 }],
+      [
+        'close',
+        () => s.onInterstitialConsoleMessage('page: instAdsClose now'),
+        { replies: 3, shown: false, count: 0 },
+      ],
+      ['request 4', () => s.adCallInterstitial(), { replies: 4, shown: false, count: 1 }],
+      ['request 5', () => s.adCallInterstitial(), { replies: 5, shown: false, count: 2 }],
+      ['request 6', () => s.adCallInterstitial(), { replies: 5, shown: true, count: 0 }],
+    ];
+    for (const [name, act, expected] of steps) {
+      act();
+      expect(
+        { replies: replies(), shown: s.adSenseInterstitialVisible, count: s.interstitialCallCount },
+        name,
+      ).toEqual(expected);
+    }
+    // Each show removes the AdSense banner (one re-fetch), and the close re-fetches once more.
+    expect(refetches()).toBe(3);
+    expect(s.adFailCount).toBe(0);
+  });
+
+  it('a request answered under the cap still sets the countdown to 5 first', () => {
+    const { s, replies } = testState();
+    Object.assign(s, { caping: 1, countdownSeconds: 8 });
+    s.adCallInterstitial();
+    expect([s.countdownSeconds, replies()]).toEqual([5, 1]);
+  });
+
+  it('a rewarded request is never capped and leaves the count alone', () => {
+    const { s, replies } = testState();
+    Object.assign(s, { caping: 3, adsLoaded: true });
+    s.adCallRewarded();
+    expect([replies(), s.interstitialCallCount, s.gitInterstitialVisible, s.countdownSeconds]).toEqual([
+      0,
+      0,
+      true,
+      9,
+    ]);
+  });
+});
+
+describe('past the cap with interstitials switched off', () => {
+  it.each<[string, PlatformClass, boolean, { replies: number; fallbacks: number }]>([
+    ['desktop answers at once', 'desktop', false, { replies: 1, fallbacks: 0 }],
+    ['mobile with ads.json answers at once', 'mobile', true, { replies: 1, fallbacks: 0 }],
+    ['mobile without ads.json falls back', 'mobile', false, { replies: 0, fallbacks: 1 }],
+    ['web gets neither an ad nor a reply', 'web', false, { replies: 0, fallbacks: 0 }],
+  ])('%s', (_name, platform, adsLoaded, expected) => {
+    const { s, replies } = testState({ platform });
+    s.adsLoaded = adsLoaded;
+    s.adCallInterstitial();
+    expect({ replies: replies(), fallbacks: s.adFailCount }).toEqual(expected);
+  });
+
+  it('mobile with ads.json: every request past the cap is answered and the count never resets', () => {
+    const { s, replies } = testState();
+    Object.assign(s, { caping: 2, adsLoaded: true });
+    for (let i = 0; i < 6; i++) s.adCallInterstitial();
+    expect([replies(), s.interstitialCallCount, s.adFailCount]).toEqual([6, 2, 0]);
+  });
+
+  it('switched on but without ads.json the request falls back to the house interstitial', () => {
+    const { s, replies } = testState();
+    s.interstitialPower = true;
+    s.adCallInterstitial();
+    expect([s.gitInterstitialVisible, s.adSenseInterstitialVisible, s.adFailCount, replies()]).toEqual([
+      true,
+      false,
+      1,
+      0,
+    ]);
+  });
+});
+
+describe('fallbacks up to the no-network screen', () => {
+  it.each<[PlatformClass]>([['mobile'], ['desktop']])(
+    '%s: five rewarded fallbacks show the house interstitial, the sixth the no-network screen',
+    (platform) => {
+      const { s, deps, replies } = testState({ platform });
+      s.adsLoaded = true;
+      for (let i = 1; i <= 5; i++) {
+        s.adCallRewarded();
+        expect([s.gitInterstitialVisible, s.noNetworkVisible, s.countdownSeconds]).toEqual([true, false, 9]);
+        deps.clock.advance(9000);
+        expect(s.closeButtonVisible).toBe(true);
+        closeGitInterstitial(s);
+      }
+      expect(replies()).toBe(5);
+      s.adCallRewarded();
+      expect([s.adFailCount, s.noNetworkVisible, s.gitInterstitialVisible]).toEqual([6, true, false]);
+      // No countdown and no reply: the game waits until the retry reloads it.
+      expect([deps.clock.pendingTimers, replies()]).toEqual([0, 5]);
+    },
+  );
+});
+
+describe('the house interstitial countdown', () => {
+  it.each([
+    ['interstitial', 5, (s: ReturnType<typeof testState>['s']) => s.adCallInterstitial()],
+    ['rewarded', 9, (s: ReturnType<typeof testState>['s']) => s.adCallRewarded()],
+  ])('a %s fallback counts down from %i and reveals the close control then', (_kind, seconds, request) => {
+    const { s, deps } = testState();
+    request(s);
+    const seen: number[] = [s.countdownSeconds];
+    for (let t = 1; t < seconds; t++) {
+      deps.clock.advance(1000);
+      seen.push(s.countdownSeconds);
+      expect(s.closeButtonVisible).toBe(false);
+    }
+    expect(seen).toEqual(Array.from({ length: seconds }, (_, i) => seconds - i));
+    deps.clock.advance(999);
+    expect(s.closeButtonVisible).toBe(false);
+    deps.clock.advance(1);
+    expect([s.closeButtonVisible, deps.clock.pendingTimers]).toEqual([true, 0]);
+  });
+
+  it('the tick that reaches 0 reveals the close control in the same redraw', () => {
+    const { s, deps } = testState();
+    s.adCallInterstitial();
+    deps.clock.advance(4000);
+    deps.frames.flush();
+    const before = deps.frames.requests;
+    deps.clock.advance(1000);
+    // The tick's step and the close control's step inside it land in one frame, which never shows 0.
+    expect([s.countdownSeconds, s.closeButtonVisible]).toEqual([0, true]);
+    expect([deps.frames.flush(), deps.frames.flush()]).toEqual([true, false]);
+    expect(deps.frames.requests - before).toBe(2);
+  });
+
+  it('a second fallback while counting restarts at 5 with a single timer', () => {
+    const { s, deps } = testState();
+    s.adCallInterstitial();
+    deps.clock.advance(3000);
+    expect(s.countdownSeconds).toBe(2);
+    s.adCallInterstitial();
+    expect([s.countdownSeconds, deps.clock.pendingTimers, s.adFailCount]).toEqual([5, 1, 2]);
+    deps.clock.advance(4999);
+    expect([s.countdownSeconds, s.closeButtonVisible]).toEqual([1, false]);
+    deps.clock.advance(1);
+    expect([s.closeButtonVisible, deps.clock.pendingTimers]).toEqual([true, 0]);
+  });
+
+  it('stopCounter without a running countdown does nothing', () => {
+    const { s, deps } = testState();
+    s.stopCounter();
+    expect([s.closeButtonVisible, deps.frames.requests]).toEqual([false, 0]);
+  });
+});
+
+describe('closing the AdSense interstitial', () => {
+  it.each([
+    ['the token inside a longer text', 'ad says: instAdsClose!', true],
+    ['the token alone', 'instAdsClose', true],
+    ['the letters in another case', 'instadsclose', false],
+    ['an unrelated message', 'impression counted', false],
+  ])('%s', (_name, text, closes) => {
+    const { s, replies, refetches } = testState();
+    s.adSenseInterstitialVisible = true;
+    s.onInterstitialConsoleMessage(text);
+    expect({ shown: s.adSenseInterstitialVisible, replies: replies(), refetches: refetches() }).toEqual(
+      closes ? { shown: false, replies: 1, refetches: 1 } : { shown: true, replies: 0, refetches: 0 },
+    );
+  });
+});
+
+describe('tracing', () => {
+  it('says why a request got no ad', () => {
+    const { s, trace } = testState();
+    s.caping = 1;
+    s.adCallInterstitial();
+    s.adCallInterstitial();
+    expect(trace.filter((e) => e.type === 'ad').map((e) => e['decision'])).toEqual([
+      'cap',
+      'adsJsonMissing',
+      'fallback',
+    ]);
+  });
+});

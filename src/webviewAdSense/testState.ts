@@ -1,0 +1,45 @@
+import { vi } from 'vitest';
+import type { PlatformClass } from '../platform/platformClass.js';
+import type { RandomSource } from '../platform/random.js';
+import type { TraceEvent } from '../platform/trace.js';
+import { fakeDeps, type FakeDeps } from '../platform/fake/testDeps.js';
+import { RecordingWebViewController } from '../platform/fake/recordingWebView.js';
+import { _LocalGameState } from './localGameState.js';
+
+/** The game page's ad-finished statement, as the game receives it. */
+export const AD_FINISHED = 'callbacks.adFinished();';
+
+export interface TestState {
+  s: _LocalGameState;
+  deps: FakeDeps;
+  game: RecordingWebViewController;
+  trace: TraceEvent[];
+  /** Ad-finished replies the game has received. */
+  replies(): number;
+  /** Configuration re-fetches started (each is a pair of fetches). */
+  refetches(): number;
+}
+
+/**
+ * A state record on fakes with the game view created. The configuration re-fetch is counted rather than
+ * run, so its replies cannot change the fields a test is looking at.
+ */
+export function testState(
+  options: { platform?: PlatformClass; random?: RandomSource; start?: string } = {},
+): TestState {
+  const trace: TraceEvent[] = [];
+  const deps = fakeDeps(options);
+  deps.trace = (event) => trace.push(event);
+  const s = new _LocalGameState(deps);
+  const game = new RecordingWebViewController('game');
+  s.gameWebController = game;
+  const refetch = vi.spyOn(s, 'checkBannerState').mockImplementation(() => {});
+  return {
+    s,
+    deps,
+    game,
+    trace,
+    replies: () => game.scripts.filter((script) => script.trim() === AD_FINISHED).length,
+    refetches: () => refetch.mock.calls.length,
+  };
+}
