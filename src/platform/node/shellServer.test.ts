@@ -11,12 +11,12 @@ let server: ShellServer;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'rf-shell-'));
-  await mkdir(path.join(dir, 'assets', 'ads', 'sub'), { recursive: true });
-  await writeFile(path.join(dir, 'assets', 'ads', '10422700.jpg'), JPEG);
-  await writeFile(path.join(dir, 'assets', 'ads', 'sub', 'inner.jpg'), JPEG);
-  await writeFile(path.join(dir, 'assets', 'ads', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
-  await writeFile(path.join(dir, 'assets', 'secret.png'), JPEG);
-  await symlink(path.join(dir, 'assets', 'secret.png'), path.join(dir, 'assets', 'ads', 'link.png'));
+  await mkdir(path.join(dir, 'ads', 'sub'), { recursive: true });
+  await writeFile(path.join(dir, 'ads', '10422700.jpg'), JPEG);
+  await writeFile(path.join(dir, 'ads', 'sub', 'inner.jpg'), JPEG);
+  await writeFile(path.join(dir, 'ads', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  await writeFile(path.join(dir, 'secret.png'), JPEG);
+  await symlink(path.join(dir, 'secret.png'), path.join(dir, 'ads', 'link.png'));
   server = await ShellServer.start({ assetsDir: dir });
 });
 
@@ -86,6 +86,34 @@ describe('ShellServer', () => {
     const res = await get('/', { method: 'POST', body: 'x' });
     expect(res.status).toBe(405);
     expect(res.headers.get('allow')).toBe('GET, HEAD');
+  });
+
+  it('lets a runtime add head markup before the shell script and answer requests first', async () => {
+    const extended = await ShellServer.start({
+      assetsDir: dir,
+      extend: {
+        headHtml: '<script src="/web/app.js"></script>',
+        handle: (req, res, pathname) => {
+          if (pathname !== '/web/trace' || req.method !== 'POST') return false;
+          res.writeHead(204).end();
+          return true;
+        },
+      },
+    });
+    try {
+      const html = await (await fetch(extended.url)).text();
+      expect(html.indexOf('/web/app.js')).toBeGreaterThan(0);
+      expect(html.indexOf('/web/app.js')).toBeLessThan(html.indexOf('/shell.js'));
+      expect((await fetch(new URL('/web/trace', extended.url), { method: 'POST', body: '[]' })).status).toBe(
+        204,
+      );
+      expect((await fetch(new URL('/shell.js', extended.url))).status).toBe(200);
+      expect((await fetch(new URL('/web/other', extended.url), { method: 'POST', body: '' })).status).toBe(
+        405,
+      );
+    } finally {
+      await extended.close();
+    }
   });
 
   it('builds the bundle once per process', async () => {

@@ -11,8 +11,17 @@ import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 
 export interface ShellServerOptions {
-  /** The asset bundle's root directory: the folder that holds `assets/` (ad images under `assets/ads/`). */
+  /** The asset bundle directory (the folder the bundle paths "assets/…" point into); ad images lie in `ads/`. */
   assetsDir: string;
+  /** A runtime that runs more inside the page (the web class) adds head markup and routes of its own. */
+  extend?: ShellExtension;
+}
+
+export interface ShellExtension {
+  /** Markup placed in the page head before the shell's own script, so it runs first. */
+  headHtml?: string;
+  /** Tried first for every request (any method); resolves true when it has answered. */
+  handle?(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean> | boolean;
 }
 
 /** One built file of the shell bundle, by its URL path. */
@@ -43,18 +52,21 @@ const IMAGE_TYPES: Record<string, string> = {
 
 const SAFE_FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
-export const SHELL_HTML = `<!doctype html>
+/** The shell page; `headHtml` goes before the shell's script. */
+export function shellHtml(headHtml = ''): string {
+  return `<!doctype html>
 <html lang="en-US">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width">
 <title></title>
 <link rel="stylesheet" href="/shell.css">
-<script type="module" src="/shell.js"></script>
+${headHtml}<script type="module" src="/shell.js"></script>
 </head>
 <body></body>
 </html>
 `;
+}
 
 let bundle: Promise<Map<string, BuiltFile>> | undefined;
 
@@ -104,9 +116,14 @@ export class ShellServer {
   /** Builds (or reuses) the bundle, then listens. Rejects when the bundle does not build. */
   static async start(options: ShellServerOptions): Promise<ShellServer> {
     const files = await shellBundle();
-    const adsDir = path.resolve(options.assetsDir, 'assets', 'ads');
+    const site: Site = {
+      files,
+      adsDir: path.resolve(options.assetsDir, 'ads'),
+      html: shellHtml(options.extend?.headHtml),
+      extension: options.extend,
+    };
     const server = createServer((req, res) => {
-      handle(req, res, files, adsDir).catch(() => {
+      handle(req, res, site).catch(() => {
         if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', 'Internal error\n');
         else res.destroy();
       });
@@ -130,20 +147,24 @@ export class ShellServer {
   }
 }
 
-async function handle(
-  req: IncomingMessage,
-  res: ServerResponse,
-  files: Map<string, BuiltFile>,
-  adsDir: string,
-): Promise<void> {
+interface Site {
+  files: Map<string, BuiltFile>;
+  adsDir: string;
+  html: string;
+  extension: ShellExtension | undefined;
+}
+
+async function handle(req: IncomingMessage, res: ServerResponse, site: Site): Promise<void> {
+  const { files, adsDir, extension } = site;
+  const pathname = (req.url ?? '/').split('?')[0] ?? '/';
+  if (extension?.handle && (await extension.handle(req, res, pathname))) return;
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.setHeader('Allow', 'GET, HEAD');
     send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed\n');
     return;
   }
-  const pathname = (req.url ?? '/').split('?')[0] ?? '/';
   if (pathname === '/') {
-    send(res, 200, 'text/html; charset=utf-8', SHELL_HTML);
+    send(res, 200, 'text/html; charset=utf-8', site.html);
     return;
   }
   const built = files.get(pathname);
