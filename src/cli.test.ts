@@ -1,0 +1,158 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { parseSettingsFlags, runCli, type CliIo } from './cli.js';
+
+let root: string;
+beforeAll(() => {
+  root = mkdtempSync(path.join(tmpdir(), 'rf-cli-'));
+  mkdirSync(path.join(root, 'gmz'));
+  writeFileSync(path.join(root, 'gmz', 'index.html'), '<p>game</p>');
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+function memoryIo(env: Record<string, string> = {}, color = false) {
+  const controller = new AbortController();
+  const out: string[] = [];
+  const err: string[] = [];
+  const io: CliIo = {
+    stdout: (t) => void out.push(t),
+    stderr: (t) => void err.push(t),
+    env,
+    cwd: root,
+    color,
+    signal: controller.signal,
+  };
+  return { io, out, err, stop: () => controller.abort() };
+}
+
+async function takenPort(): Promise<{ port: number; release(): Promise<void> }> {
+  const other = net.createServer();
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (other.address() as net.AddressInfo).port,
+    release: () => new Promise((resolve) => other.close(() => resolve())),
+  };
+}
+
+describe('runCli', () => {
+  it.each([['--help'], ['-h'], ['start', '--help'], ['serve', '--help']])(
+    '%s prints usage, exit 0',
+    async (...argv) => {
+      const { io, out, err } = memoryIo();
+      expect(await runCli(argv, io)).toBe(0);
+      expect(out.join('')).toMatch(/^Usage: rumbleforge/);
+      expect(err).toEqual([]);
+    },
+  );
+
+  it('lists every command and every setting flag with its env var in the help', async () => {
+    const { io, out } = memoryIo();
+    await runCli(['--help'], io);
+    const help = out.join('');
+    for (const word of ['start', 'serve', 'sandbox', 'validate', 'doctor', 'notifications']) {
+      expect(help).toContain(`  ${word} `);
+    }
+    expect(help).toContain('--ad-config-base-url URL');
+    expect(help).toContain('[RUMBLEFORGE_AD_CONFIG_BASE_URL]');
+  });
+
+  it('--version prints the package version', async () => {
+    const { io, out } = memoryIo();
+    const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+      version: string;
+    };
+    expect(await runCli(['--version'], io)).toBe(0);
+    expect(out.join('')).toBe(`${pkg.version}\n`);
+  });
+
+  it.each([
+    ['an unknown option', ['--prot', '1'], /unknown option --prot/],
+    ['an option without its value', ['--port'], /option --port needs a value/],
+    ['an option followed by another option', ['--port', '--headless'], /--port needs a value/],
+    ['a bad value', ['--port', 'eighty'], /--port: expected a whole number/],
+    ['a bad env value', ['start'], /RUMBLEFORGE_PLATFORM: "tv"/, { RUMBLEFORGE_PLATFORM: 'tv' }],
+    ['a stray argument', ['start', 'now'], /unexpected argument "now"/],
+    ['an unknown command', ['launch'], /unknown command "launch"/],
+    ['a start-only option on serve', ['serve', '--headless'], /unknown option --headless/],
+  ])('%s: one line on stderr naming it, exit 2', async (_what, argv, message, env = {}) => {
+    const { io, out, err } = memoryIo(env);
+    expect(await runCli(argv, io)).toBe(2);
+    expect(out).toEqual([]);
+    expect(err).toHaveLength(1);
+    expect(err[0]).toMatch(message);
+    expect(err[0]?.trimEnd().includes('\n')).toBe(false);
+  });
+
+  it('colours the error prefix only when colour is on', async () => {
+    const plain = memoryIo();
+    const coloured = memoryIo({}, true);
+    await runCli(['--bogus'], plain.io);
+    await runCli(['--bogus'], coloured.io);
+    expect(plain.err[0]).toMatch(/^rumbleforge: /);
+    expect(coloured.err[0]).toContain('\u001b[31m');
+  });
+});
+
+describe('serve', () => {
+  it('prints the address, serves the bundle, and stops when signalled', async () => {
+    const { io, out, err, stop } = memoryIo();
+    const done = runCli(['serve', '--assets', root, '--port', '0'], io);
+    await vi.waitFor(() => expect(out.length).toBe(1));
+    const url = out[0]?.trim() ?? '';
+    expect(url).toMatch(/^http:\/\/localhost:\d+\/$/);
+    expect(await (await fetch(`${url}gmz/`)).text()).toBe('<p>game</p>');
+    expect(err.join('')).toContain(`${url}gmz/`);
+    stop();
+    expect(await done).toBe(0);
+    await expect(fetch(`${url}gmz/`)).rejects.toThrow();
+  });
+
+  it.each([
+    ['serve', ['serve', '--assets']],
+    ['start', ['start', '--ad-config-base-url', 'http://127.0.0.1:9/', '--assets']],
+  ])(
+    '%s on a taken port: one message with the port and what to do, exit 1, no stack',
+    async (_name, argv) => {
+      const taken = await takenPort();
+      try {
+        const { io, err } = memoryIo();
+        const code = await runCli([...argv, root, '--port', String(taken.port)], io);
+        expect(code).toBe(1);
+        expect(err).toHaveLength(1);
+        expect(err[0]).toMatch(new RegExp(`127\\.0\\.0\\.1:${taken.port}.*already in use.*--port`));
+        expect(err[0]).not.toMatch(/\n\s+at /);
+      } finally {
+        await taken.release();
+      }
+    },
+  );
+
+  it('adds the stack trace with --debug', async () => {
+    const taken = await takenPort();
+    try {
+      const { io, err } = memoryIo();
+      await runCli(['serve', '--assets', root, '--port', String(taken.port), '--debug'], io);
+      expect(err.join('')).toMatch(/\n\s+at /);
+    } finally {
+      await taken.release();
+    }
+  });
+});
+
+describe('parseSettingsFlags', () => {
+  it('reads both flag forms, booleans with and without a value, and the settings file', () => {
+    const parsed = parseSettingsFlags(
+      ['--port=9000', '--seed', '-3', '--headless', '--debug=false', '--settings', 's.json'],
+      ['port', 'seed', 'headless', 'debug'],
+    );
+    expect(parsed).toEqual({
+      flags: { port: '9000', seed: '-3', headless: true, debug: 'false' },
+      settingsFile: 's.json',
+      help: false,
+      version: false,
+    });
+  });
+});
