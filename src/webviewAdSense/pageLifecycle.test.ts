@@ -74,6 +74,7 @@ describe('navigation decision', () => {
     { url: 'https://evil.example/?next=http://localhost/', decision: 'cancel' },
     { url: 'http://localhost.evil.example/', decision: 'cancel' },
     { url: 'http://user@localhost:8080@evil.example/', decision: 'cancel' },
+    { url: 'file://localhost/etc/passwd', decision: 'cancel' },
     { url: 'LOCALHOST is not a URL', decision: 'cancel' },
     { url: undefined, decision: 'cancel' },
   ])('$url → $decision', ({ url, decision }) => {

@@ -80,18 +80,19 @@ export function analyticsConfigScript(measurementId: string): string {
 }
 
 /**
- * Keeps the game view on local pages. The host name is compared after parsing, so a remote address that
- * merely mentions "localhost" in its path or query is refused.
+ * Keeps the game view on local web pages. The host name is compared after parsing, so a remote address
+ * that merely mentions "localhost" in its path or query is refused, and so is a local file.
  */
 export function decideGameNavigation(s: _LocalGameState, request: NavigationRequest): NavigationDecision {
   if (request.url === undefined) return 'cancel';
-  let host: string;
+  let url: URL;
   try {
-    host = new URL(request.url).hostname;
+    url = new URL(request.url);
   } catch {
     return 'cancel';
   }
-  return host === 'localhost' || host === gameHost(s) ? 'allow' : 'cancel';
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'cancel';
+  return url.hostname === 'localhost' || url.hostname === gameHost(s) ? 'allow' : 'cancel';
 }
 
 function gameHost(s: _LocalGameState): string | undefined {
