@@ -22,6 +22,8 @@ export interface AssetServerOptions {
   maxCachedFileBytes?: number;
   /** How long `listen` may take before it gives up; default 1500 ms. */
   listenTimeoutMs?: number;
+  /** Rewrites each .html/.htm page as it is sent (the web class adds its bridge script); default none. */
+  htmlInjection?: (page: Buffer) => Buffer;
 }
 
 /** The server could not listen: names the port, the cause and what to do. */
@@ -80,6 +82,8 @@ export class NodeAssetServer {
   private generation = 0;
   private listening: Promise<void> | undefined;
   private closed = false;
+  /** See `AssetServerOptions.htmlInjection`; a runtime may set it once the server exists. */
+  htmlInjection: ((page: Buffer) => Buffer) | undefined;
 
   constructor(private readonly options: AssetServerOptions) {
     this.root = path.resolve(options.root);
@@ -92,6 +96,7 @@ export class NodeAssetServer {
     this.cacheBytes = options.cacheBytes ?? 64 << 20;
     this.maxCachedFileBytes = options.maxCachedFileBytes ?? 1 << 20;
     this.listenTimeoutMs = options.listenTimeoutMs ?? 1500;
+    this.htmlInjection = options.htmlInjection;
     this.server = http.createServer((req, res) => this.handle(req, res));
   }
 
@@ -199,12 +204,19 @@ export class NodeAssetServer {
   }
 
   private answer(res: http.ServerResponse, contentType: string, body: Buffer): void {
+    if (this.htmlInjection && this.isPage(res.req.url)) body = this.htmlInjection(body);
     res.writeHead(200, [
       ['Content-Type', contentType],
       ['Content-Length', String(body.length)],
       ['Cache-Control', 'no-cache'],
     ]);
     res.end(body);
+  }
+
+  /** Only real pages are rewritten, never other files that merely default to the HTML type. */
+  private isPage(target: string | undefined): boolean {
+    const resolved = this.route(target ?? '/').resolved;
+    return resolved.ok && /\.html?$/i.test(resolved.relative);
   }
 
   private answerEmpty(res: http.ServerResponse, status: number): void {
@@ -259,7 +271,7 @@ export class NodeAssetServer {
         this.missing(res, relative, new Error('not a file'));
         return;
       }
-      if (info.size > this.maxCachedFileBytes) {
+      if (info.size > this.maxCachedFileBytes && !(this.htmlInjection && this.isPage(res.req.url))) {
         streaming = true;
         this.stream(res, contentType, handle, info.size);
         return;

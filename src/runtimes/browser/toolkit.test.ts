@@ -1,0 +1,136 @@
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mainAppSettings } from '../../ui/appShell.js';
+import { LocalGame } from '../../webviewAdSense/localGameState.js';
+import { NodeAssetServer } from '../../platform/node/localhostServer.js';
+import { defaultSettings, type Settings } from '../../settings.js';
+import { createWebToolkit, openInBrowser } from './toolkit.js';
+
+let dir: string;
+let server: NodeAssetServer;
+let settings: Settings;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'rf-webtk-'));
+  mkdirSync(path.join(dir, 'assets', 'gmz'), { recursive: true });
+  writeFileSync(path.join(dir, 'assets', 'gmz', 'index.html'), '<html><head></head><body></body></html>');
+  writeFileSync(path.join(dir, 'assets', 'gmz', 'options.js'), 'var options = {};');
+  writeFileSync(path.join(dir, 'secret.txt'), 'outside the bundle');
+  server = new NodeAssetServer({ root: path.join(dir, 'assets'), port: 0, log: () => {} });
+  await server.listen();
+  settings = { ...defaultSettings, assets: path.join(dir, 'assets'), trace: path.join(dir, 'trace.jsonl') };
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function app() {
+  return {
+    settings: mainAppSettings,
+    home: new LocalGame(),
+    game: { ...settings, gameUrl: `http://localhost:${server.port}/gmz/` },
+  };
+}
+
+async function started(overrides: Partial<Settings> = {}) {
+  const lines: string[] = [];
+  const opened: string[] = [];
+  const toolkit = createWebToolkit(
+    { ...settings, ...overrides },
+    { server, out: (l) => lines.push(l), open: (u) => opened.push(u) },
+  );
+  await toolkit.ready();
+  return { toolkit, lines, opened, url: toolkit.url() };
+}
+
+describe('the web toolkit', () => {
+  it('serves the shell with the app script on its own loopback origin, then publishes the app', async () => {
+    const { toolkit, lines, opened, url } = await started();
+    try {
+      expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+      expect(await (await fetch(url)).text()).toContain('<script src="/web/app.js"></script>');
+      const script = await fetch(new URL('/web/app.js', url));
+      expect(script.headers.get('content-type')).toMatch(/javascript/);
+      expect((await fetch(new URL('/web/config.json', url))).status).toBe(503);
+
+      await toolkit.showShell(app());
+      expect(lines).toEqual([url]);
+      expect(opened).toEqual([url]);
+      const config = await (await fetch(new URL('/web/config.json', url))).json();
+      expect(config).toMatchObject({
+        gameOrigin: `http://localhost:${server.port}`,
+        bundleBaseUrl: new URL('/web/bundle/', url).href,
+        settings: { gameUrl: `http://localhost:${server.port}/gmz/` },
+      });
+    } finally {
+      await toolkit.close();
+    }
+    expect(await toolkit.closed()).toBe(0);
+  });
+
+  it('does not open a browser with --no-open', async () => {
+    const { toolkit, lines, opened } = await started({ noOpen: true });
+    await toolkit.showShell(app());
+    await toolkit.close();
+    expect(lines).toHaveLength(1);
+    expect(opened).toEqual([]);
+  });
+
+  it('gives the game pages the bridge for exactly this shell, and takes it away on close', async () => {
+    const { toolkit, url } = await started();
+    const page = `http://127.0.0.1:${server.port}/gmz/`;
+    expect(await (await fetch(page)).text()).toContain(`data-shell-origin="${new URL(url).origin}"`);
+    await toolkit.close();
+    expect(await (await fetch(page)).text()).toBe('<html><head></head><body></body></html>');
+  });
+
+  it('reads bundle files as plain text, never outside the bundle', async () => {
+    const { toolkit, url } = await started();
+    try {
+      const ok = await fetch(new URL('/web/bundle/gmz/options.js', url));
+      expect(ok.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+      expect(ok.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(await ok.text()).toBe('var options = {};');
+      for (const escape of [
+        '..%2Fsecret.txt',
+        '%2E%2E/secret.txt',
+        'gmz/..%2F..%2Fsecret.txt',
+        '%2Fetc%2Fpasswd',
+      ]) {
+        expect((await fetch(`${url}web/bundle/${escape}`)).status, escape).toBe(404);
+      }
+    } finally {
+      await toolkit.close();
+    }
+  });
+
+  it('writes trace events only when the shell page itself posts them', async () => {
+    const { toolkit, url } = await started();
+    try {
+      const post = (origin: string) =>
+        fetch(new URL('/web/trace', url), {
+          method: 'POST',
+          headers: { Origin: origin, 'Content-Type': 'application/json' },
+          body: JSON.stringify([{ type: 'webView.unsupported', op: 'reload' }]),
+        });
+      expect((await post('http://evil.example')).status).toBe(403);
+      expect((await post(new URL(url).origin)).status).toBe(204);
+      const lines = readFileSync(settings.trace!, 'utf8').trim().split('\n');
+      expect(lines.map((l) => JSON.parse(l))).toEqual([
+        { source: 'page', type: 'webView.unsupported', op: 'reload' },
+      ]);
+    } finally {
+      await toolkit.close();
+    }
+  });
+});
+
+describe('openInBrowser', () => {
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'ftp://x.example/'])('refuses %s', (url) => {
+    expect(() => openInBrowser(url)).toThrow(/refusing/);
+  });
+});

@@ -1,0 +1,194 @@
+/**
+ * The web class's composition root, running inside the shell page: it picks the browser adapters, makes
+ * the game screen and draws it with the shell's renderer, which it talks to by plain function calls.
+ */
+import type { GameDeps, GameSettings } from '../../platform/deps.js';
+import type { Handler, UiNode } from '../../ui/description.js';
+import { platformInfo } from '../../platform/platformClass.js';
+import type { RandomSource } from '../../platform/random.js';
+import type { TraceSink } from '../../platform/trace.js';
+import { SeededRandom } from '../../platform/fake/seededRandom.js';
+import { serializeDescription } from '../../ui/serialize.js';
+import { LocalGame, type _LocalGameState } from '../../webviewAdSense/localGameState.js';
+import { BrowserClock } from '../../platform/browser/browserClock.js';
+import { BrowserFrameScheduler } from '../../platform/browser/browserFrames.js';
+import { FetchHttpClient } from '../../platform/browser/fetchHttpClient.js';
+import { BrowserLinkOpener } from '../../platform/browser/browserLinkOpener.js';
+import { BrowserNotifications } from '../../platform/browser/browserNotifications.js';
+import { BrowserSystemChrome } from '../../platform/browser/browserSystemChrome.js';
+import { FetchAssetBundle } from '../../platform/browser/fetchAssetBundle.js';
+import { BrowserWebViewHost } from '../../platform/browser/browserWebViewHost.js';
+
+/** What the Node side tells the page, as JSON at `configPath`. */
+export interface WebPageConfig {
+  settings: GameSettings;
+  /** The game's asset server, the one origin whose pages carry the bridge. */
+  gameOrigin: string;
+  /** Where the shell's server answers bundle text reads. */
+  bundleBaseUrl: string;
+  /** Makes the random choices reproducible. */
+  seed?: number;
+  /** Where trace events are posted, when tracing is on. */
+  traceUrl?: string;
+}
+
+export const configPath = '/web/config.json';
+
+/** The renderer's side of the contract. */
+export interface ShellApi {
+  render(json: string): void;
+  navigateView(key: string, url: string): void;
+}
+
+type ShellMessage =
+  | { type: 'event'; handler: string }
+  | { type: 'viewMounted'; key: string }
+  | { type: 'viewUnmounted'; key: string }
+  | { type: 'back' }
+  | { type: 'ready' };
+
+function parseShellMessage(json: string): ShellMessage | undefined {
+  let m: unknown;
+  try {
+    m = JSON.parse(json);
+  } catch {
+    return undefined;
+  }
+  if (typeof m !== 'object' || m === null) return undefined;
+  const r = m as Record<string, unknown>;
+  switch (r.type) {
+    case 'event':
+      return typeof r.handler === 'string' ? { type: 'event', handler: r.handler } : undefined;
+    case 'viewMounted':
+    case 'viewUnmounted':
+      return typeof r.key === 'string' ? { type: r.type, key: r.key } : undefined;
+    case 'back':
+    case 'ready':
+      return { type: r.type };
+    default:
+      return undefined;
+  }
+}
+
+class CryptoRandom implements RandomSource {
+  nextInt(n: number): number {
+    // Rejection sampling keeps every value equally likely.
+    const limit = Math.floor(0x1_0000_0000 / n) * n;
+    const word = new Uint32Array(1);
+    for (;;) {
+      crypto.getRandomValues(word);
+      if (word[0]! < limit) return word[0]! % n;
+    }
+  }
+}
+
+function postingTrace(url: string): TraceSink {
+  let queue: unknown[] = [];
+  return (event) => {
+    queue.push({ at: new Date().toISOString(), ...event });
+    if (queue.length > 1) return;
+    // Batched per task so a burst of events is one request.
+    setTimeout(() => {
+      const body = JSON.stringify(queue);
+      queue = [];
+      void fetch(url, { method: 'POST', body, headers: { 'Content-Type': 'application/json' } }).catch(
+        () => {},
+      );
+    }, 0);
+  };
+}
+
+/** The running app in the page. */
+export class WebApp {
+  private state: _LocalGameState | undefined;
+  private readonly host: BrowserWebViewHost;
+  private readonly deps: GameDeps;
+  /** The last two renders' handlers, so a press racing a redraw still lands. */
+  private handlers: [Map<string, Handler>, Map<string, Handler>] = [new Map(), new Map()];
+
+  constructor(
+    config: WebPageConfig,
+    private readonly page: Window,
+    private readonly shell: () => ShellApi | undefined,
+  ) {
+    const clock = new BrowserClock();
+    const trace = config.traceUrl ? postingTrace(config.traceUrl) : undefined;
+    const assets = new FetchAssetBundle(config.bundleBaseUrl);
+    this.deps = {
+      platform: platformInfo('web'),
+      clock,
+      frames: new BrowserFrameScheduler(() => this.draw()),
+      http: new FetchHttpClient(),
+      random: config.seed === undefined ? new CryptoRandom() : new SeededRandom(config.seed),
+      systemChrome: new BrowserSystemChrome(),
+      assets,
+      links: new BrowserLinkOpener(),
+      notifications: new BrowserNotifications(clock),
+      settings: config.settings,
+      ...(trace ? { trace } : {}),
+    };
+    this.host = new BrowserWebViewHost({
+      window: page,
+      bridgedOrigin: config.gameOrigin,
+      assets,
+      ...(trace ? { trace } : {}),
+      shell: {
+        frameOf: (key) =>
+          page.document.querySelector<HTMLIFrameElement>(`iframe[data-view-key="${CSS.escape(key)}"]`) ??
+          undefined,
+        navigateView: (key, url) => this.shell()?.navigateView(key, url),
+      },
+    });
+  }
+
+  /** The shell's calls to its host, as JSON text. */
+  onShellMessage(json: string): void {
+    const message = parseShellMessage(json);
+    if (!message) return;
+    switch (message.type) {
+      case 'ready':
+        this.show();
+        break;
+      case 'event': {
+        const handler = this.handlers[0].get(message.handler) ?? this.handlers[1].get(message.handler);
+        handler?.();
+        break;
+      }
+      case 'viewMounted':
+        this.host.viewMounted(message.key);
+        break;
+      case 'viewUnmounted':
+        this.host.viewUnmounted(message.key);
+        break;
+      case 'back':
+        // The game screen refuses the back action.
+        break;
+    }
+  }
+
+  /** The game screen's state record, once shown. */
+  get record(): _LocalGameState | undefined {
+    return this.state;
+  }
+
+  private show(): void {
+    if (this.state) {
+      // A renderer that reloaded lost what it drew: draw again.
+      this.draw();
+      return;
+    }
+    this.state = new LocalGame().createState(this.deps);
+    this.state.initState();
+    this.draw();
+  }
+
+  private draw(): void {
+    const shell = this.shell();
+    if (!this.state || !shell) return;
+    const node: UiNode = this.state.build();
+    const { json, handlers, views } = serializeDescription(node);
+    this.handlers = [handlers, this.handlers[0]];
+    this.host.setViews(views.values());
+    shell.render(json);
+  }
+}
