@@ -1,0 +1,167 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const projectRoot = path.resolve(import.meta.dirname, '..', '..');
+const bin = path.join(projectRoot, 'bin', 'rumbleforge.js');
+const chromium = '/usr/bin/chromium';
+const shotDir = path.join(projectRoot, '.bench', 'screens');
+
+/** A solid-colour PNG, so the test does not depend on any image tool. */
+function png(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = (crcTable[(c ^ b) & 0xff] as number) ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, Buffer.from(rgb))]);
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+function chromiumFlags(profile: string): string[] {
+  const flags = [
+    '--headless',
+    `--user-data-dir=${profile}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--disable-gpu',
+    '--hide-scrollbars',
+    '--window-size=640,400',
+  ];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  return flags;
+}
+
+function run(cmd: string, args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c) => (stdout += c));
+    child.stderr.on('data', (c) => (stderr += c));
+    child.on('error', reject);
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+/** Starts `rumbleforge serve` and resolves with its printed address. */
+function startServe(assets: string): Promise<{ child: ChildProcess; url: string; stderr: () => string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [bin, 'serve', '--assets', assets, '--port', '0'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, NO_COLOR: '1' },
+    });
+    let out = '';
+    let err = '';
+    child.stderr.on('data', (c) => (err += c));
+    child.stdout.on('data', (c) => {
+      out += c;
+      const line = out.split('\n')[0];
+      if (out.includes('\n') && line) resolve({ child, url: line.trim(), stderr: () => err });
+    });
+    child.on('exit', (code) => reject(new Error(`serve exited early (${code}): ${err}`)));
+  });
+}
+
+const exited = (child: ChildProcess) =>
+  new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    if (child.exitCode !== null) resolve({ code: child.exitCode, signal: null });
+    else child.once('exit', (code, signal) => resolve({ code, signal }));
+  });
+
+let base: string;
+let assets: string;
+const children: ChildProcess[] = [];
+
+beforeAll(() => {
+  base = mkdtempSync(path.join(tmpdir(), 'rf-serve-e2e-'));
+  assets = path.join(base, 'assets');
+  mkdirSync(path.join(assets, 'gmz'), { recursive: true });
+  mkdirSync(path.join(assets, 'Build', 'static', 'js'), { recursive: true });
+  writeFileSync(
+    path.join(assets, 'gmz', 'index.html'),
+    `<!doctype html><html><head><link rel="stylesheet" href="style.css"></head><body>
+<h1 id="title">Served page</h1><img id="pic" src="../a%20b.png" width="120" height="60">
+<p id="result">script did not run</p>
+<script src="/Build/static/js/bundle.js"></script></body></html>`,
+  );
+  writeFileSync(path.join(assets, 'gmz', 'style.css'), 'body { background: #120e31; color: #ffffff; font: 24px sans-serif; }');
+  writeFileSync(
+    path.join(assets, 'Build', 'static', 'js', 'bundle.js'),
+    `const pic = document.getElementById('pic');
+const report = () => {
+  const styled = getComputedStyle(document.body).backgroundColor === 'rgb(18, 14, 49)';
+  document.getElementById('result').textContent =
+    'script ran; css ' + (styled ? 'applied' : 'missing') + '; image ' + (pic.naturalWidth === 120 ? 'loaded' : 'broken');
+};
+if (pic.complete) report(); else { pic.onload = report; pic.onerror = report; }`,
+  );
+  writeFileSync(path.join(assets, 'a b.png'), png(120, 60, [255, 193, 7]));
+  mkdirSync(shotDir, { recursive: true });
+});
+
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGKILL');
+  rmSync(base, { recursive: true, force: true });
+});
+
+describe.skipIf(!existsSync(chromium))('rumbleforge serve in a real browser', () => {
+  it('Chromium renders the served page with its script, stylesheet and image', async () => {
+    const served = await startServe(assets);
+    children.push(served.child);
+    const profile = mkdtempSync(path.join(tmpdir(), 'rf-chromium-'));
+    try {
+      const dom = await run(chromium, [...chromiumFlags(profile), '--dump-dom', `${served.url}gmz/`]);
+      expect(dom.stdout).toContain('script ran; css applied; image loaded');
+      const shot = path.join(shotDir, 'serve-page.png');
+      rmSync(shot, { force: true });
+      await run(chromium, [...chromiumFlags(profile), `--screenshot=${shot}`, `${served.url}gmz/`]);
+      expect(statSync(shot).size).toBeGreaterThan(1000);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+      served.child.kill('SIGTERM');
+      await exited(served.child);
+    }
+  });
+});
+
+describe('rumbleforge serve as a process', () => {
+  it.each(['SIGINT', 'SIGTERM'] as const)('stops cleanly on %s with exit code 0', async (signal) => {
+    const served = await startServe(assets);
+    children.push(served.child);
+    expect((await fetch(`${served.url}gmz/`)).status).toBe(200);
+    served.child.kill(signal);
+    expect(await exited(served.child)).toEqual({ code: 0, signal: null });
+    await expect(fetch(`${served.url}gmz/`)).rejects.toThrow();
+  });
+});
