@@ -1,0 +1,148 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { bannerPage, indexPage, interstitialPage, landingPage, leaderBoardPage } from './adPages.js';
+import { adsReply, parseScenario, powerReply, SCENARIO_HELP, type SandboxReply } from './scenarios.js';
+
+export interface SandboxOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** The game title the power document is keyed by. */
+  gameTitle?: string;
+  /** Called once per request with a short line ("GET /nofill/ads.json 404"). */
+  log?: (line: string) => void;
+  /** How the slow scenario waits; tests pass a gate they open by hand. */
+  wait?: (ms: number, signal: AbortSignal) => Promise<void>;
+}
+
+/** A running sandbox. */
+export interface AdSandbox {
+  /** `http://127.0.0.1:PORT` */
+  origin: string;
+  port: number;
+  /** The default scenario's base URL, ending in `/`: give it to the app as `adConfigBaseUrl`. */
+  baseUrl: string;
+  /** The base URL of a scenario given as words, e.g. `urlFor('slow-2000', 'cap-3')`. */
+  urlFor(...words: string[]): string;
+  /** Stops listening, ends open connections and any reply still waiting. */
+  close(): Promise<void>;
+}
+
+const SIZE = /^\/ads\/banner\/(\d{2,4})x(\d{2,4})\.html$/;
+const DOCUMENT = /^\/((?:[a-zA-Z0-9-]+\/)*)(ads\.json|adsPower\.json)$/;
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    signal.addEventListener('abort', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/** Starts the local ad sandbox on 127.0.0.1, its own origin apart from the game's `localhost`. */
+export async function startSandbox(options: SandboxOptions = {}): Promise<AdSandbox> {
+  const port = options.port ?? 0;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new RangeError(`sandbox port must be a whole number from 0 to 65535, not ${port}`);
+  }
+  const gameTitle = options.gameTitle ?? 'Rumbleforge';
+  const wait = options.wait ?? sleep;
+  const closing = new AbortController();
+  let origin = '';
+
+  const send = (res: ServerResponse, reply: SandboxReply, type: string) => {
+    const headers: Record<string, string> = { 'cache-control': 'no-store' };
+    if (reply.status !== 204) headers['content-type'] = type;
+    // The web platform class fetches the documents from a page of another origin.
+    if (type.startsWith('application/json')) headers['access-control-allow-origin'] = '*';
+    res.writeHead(reply.status, headers).end(reply.status === 204 ? undefined : reply.body);
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<number> => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain' }).end('only GET\n');
+      return 405;
+    }
+    const path = new URL(req.url ?? '/', origin).pathname;
+    const html = 'text/html; charset=utf-8';
+    const doc = DOCUMENT.exec(path);
+    if (doc) {
+      const words = (doc[1] ?? '').split('/').filter(Boolean);
+      const parsed = parseScenario(words);
+      if (!parsed.ok) {
+        send(res, { status: 404, body: `${parsed.error}\n` }, 'text/plain; charset=utf-8');
+        return 404;
+      }
+      if (parsed.scenario.delayMs > 0) await wait(parsed.scenario.delayMs, closing.signal);
+      if (closing.signal.aborted) {
+        res.destroy();
+        return 0;
+      }
+      const reply =
+        doc[2] === 'ads.json' ? adsReply(parsed.scenario, origin) : powerReply(parsed.scenario, gameTitle);
+      send(
+        res,
+        reply,
+        reply.status === 200 ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8',
+      );
+      return reply.status;
+    }
+    const size = SIZE.exec(path);
+    let body: string | undefined;
+    if (path === '/' || path === '/index.html') body = indexPage(origin, SCENARIO_HELP);
+    else if (path === '/ads/interstitial.html') {
+      const variant = new URL(req.url ?? '/', origin).searchParams.get('variant') === 'b' ? 'b' : 'a';
+      body = interstitialPage(origin, variant);
+    } else if (size) body = bannerPage(origin, Number(size[1]), Number(size[2]));
+    else if (path === '/ads/leaderboard.html') body = leaderBoardPage(origin);
+    else if (path === '/landing/advertiser.html') body = landingPage();
+    if (body === undefined) {
+      send(res, { status: 404, body: 'not found\n' }, 'text/plain; charset=utf-8');
+      return 404;
+    }
+    send(res, { status: 200, body }, html);
+    return 200;
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).then(
+      (status) => options.log?.(`${req.method} ${req.url} ${status}`),
+      (error: unknown) => {
+        options.log?.(`${req.method} ${req.url} failed: ${(error as Error).message}`);
+        if (!res.headersSent) res.writeHead(500).end();
+      },
+    );
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    const failed = (error: NodeJS.ErrnoException) =>
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new Error(
+              `the sandbox port ${port} on 127.0.0.1 is taken; choose another, or 0 for any free port`,
+            )
+          : error,
+      );
+    server.once('error', failed);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', failed);
+      resolve();
+    });
+  });
+  const bound = (server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${bound}`;
+
+  return {
+    origin,
+    port: bound,
+    baseUrl: `${origin}/`,
+    urlFor: (...words) => `${origin}/${words.map((w) => `${w}/`).join('')}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        closing.abort();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { UsageError, type CliIo } from '../cli.js';
+import { run } from './sandboxCommand.js';
+
+function io(signal = new AbortController().signal) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const value: CliIo = {
+    stdout: (t) => out.push(t),
+    stderr: (t) => err.push(t),
+    env: {},
+    cwd: process.cwd(),
+    color: false,
+    signal,
+  };
+  return { io: value, out, err };
+}
+
+describe('rumbleforge sandbox', () => {
+  it('prints its base URL, serves until stopped, then exits 0', async () => {
+    const stop = new AbortController();
+    const t = io(stop.signal);
+    const code = run([], t.io);
+    for (let i = 0; i < 100 && t.out.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    const base = t.out[0]!.trim();
+    expect(base).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect((await fetch(`${base}adsPower.json`)).status).toBe(200);
+    stop.abort();
+    expect(await code).toBe(0);
+    expect(t.err.join('')).toContain('GET /adsPower.json 200');
+  });
+
+  it.each([
+    [['--port', 'x'], /--port needs a whole number/],
+    [['--port', '70000'], /--port needs a whole number/],
+    [['--port'], /--port needs a whole number/],
+    [['--nope'], /unknown option --nope/],
+    [['extra'], /unexpected argument "extra"/],
+  ])('refuses %j', async (argv, message) => {
+    const failure = run(argv, io().io);
+    await expect(failure).rejects.toBeInstanceOf(UsageError);
+    await expect(failure).rejects.toThrow(message);
+  });
+});

@@ -1,0 +1,117 @@
+// The sandbox's ad pages in real Chromium: what each click-out sends (address and Referer), which is what
+// the app's click-out rules decide on, and the interstitial's close token.
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSandbox, type AdSandbox } from '../../src/sandbox/adSandbox.js';
+import { PipeBrowser, type Page } from './gameBrowser.js';
+
+interface Paused {
+  url: string;
+  referer: string | undefined;
+}
+
+async function clickOut(page: Page, id: string): Promise<Paused> {
+  const box = await page.evaluate<{ x: number; y: number }>(
+    `(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect();
+       return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+  );
+  const paused = new Promise<Paused>((resolve) => {
+    const off = page.browser.on('Fetch.requestPaused', (p, sid) => {
+      if (sid !== page.sessionId) return;
+      off();
+      const request = p.request as { url: string; headers: Record<string, string> };
+      // Cancel, as the app does when it hands the address on: the ad page stays.
+      void page.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
+      resolve({ url: request.url, referer: request.headers.Referer });
+    });
+  });
+  await page.click(box.x, box.y);
+  return paused;
+}
+
+describe('sandbox ad pages in real Chromium', () => {
+  let sandbox: AdSandbox;
+  let browser: PipeBrowser;
+
+  beforeAll(async () => {
+    sandbox = await startSandbox();
+    browser = PipeBrowser.launch({ width: 800, height: 450 });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await sandbox?.close();
+  });
+
+  it('each click-out sends what its rule looks at', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${sandbox.origin}/ads/interstitial.html?variant=a`);
+    writeFileSync(join(tmpdir(), 'rumbleforge-sandbox-interstitial.png'), await page.screenshot());
+    await page.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+    const dir = `${sandbox.origin}/ads/interstitial.html`;
+
+    const referrer = await clickOut(page, 'referrer');
+    expect(referrer.url).toBe(`${sandbox.origin}/landing/advertiser.html?via=referrer`);
+    expect(referrer.referer).toContain(dir);
+
+    const exact = await clickOut(page, 'exact');
+    expect(exact).toEqual({ url: dir, referer: undefined });
+
+    const secure = await clickOut(page, 'https');
+    expect(secure.url.startsWith('https://')).toBe(true);
+    expect(secure.referer).toBeUndefined();
+
+    expect(await page.evaluate('document.getElementById("intent").href')).toMatch(/^intent:\/\//);
+  });
+
+  it('the pop-up click-out opens a new window with the advertiser page', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${sandbox.origin}/ads/banner/300x250.html`);
+    await browser.send('Target.setDiscoverTargets', { discover: true });
+    // The new window reports its address once it has started navigating.
+    const opened = new Promise<string>((resolve) => {
+      let popup: string | undefined;
+      const seen = (p: Record<string, unknown>) => {
+        const info = p.targetInfo as { targetId: string; type: string; url: string; openerId?: string };
+        if (info.type === 'page' && info.openerId) popup = info.targetId;
+        if (info.targetId === popup && info.url.includes('advertiser')) {
+          offCreated();
+          offChanged();
+          resolve(info.url);
+        }
+      };
+      const offCreated = browser.on('Target.targetCreated', seen);
+      const offChanged = browser.on('Target.targetInfoChanged', seen);
+    });
+    const box = await page.evaluate<{ x: number; y: number }>(
+      `(() => { const r = document.getElementById('open').getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()`,
+    );
+    await page.click(box.x, box.y);
+    expect(await opened).toBe(`${sandbox.origin}/landing/advertiser.html?via=window.open`);
+  });
+
+  it('the interstitial close button writes the close token', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${sandbox.origin}/ads/interstitial.html?variant=b`);
+    await page.evaluate('document.getElementById("close").click()');
+    await page.untilConsole('instAdsClose');
+  });
+
+  it('a 320x50 banner fits its box', async () => {
+    const page = await browser.newPage();
+    await page.send('Emulation.setDeviceMetricsOverride', {
+      width: 320,
+      height: 50,
+      deviceScaleFactor: 2,
+      mobile: false,
+    });
+    await page.goto(`${sandbox.origin}/ads/banner/320x50.html`);
+    const overflow = await page.evaluate<boolean>(
+      'document.documentElement.scrollWidth > 320 || document.documentElement.scrollHeight > 50',
+    );
+    writeFileSync(join(tmpdir(), 'rumbleforge-sandbox-banner.png'), await page.screenshot());
+    expect(overflow).toBe(false);
+  });
+});
