@@ -1,6 +1,6 @@
 // The bundled game seen from the host's side, in real Chromium: this test plays the host's part
 // (inject the options and the loader after the page load, read the console, answer ad requests).
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -186,8 +186,10 @@ describe('the bundled game in real Chromium', () => {
     await page.evaluate('callbacks.adFinished();');
     expect(await snapshot(page)).toMatchObject({ state: 'playing', round: 2 });
     await frames(page, 90);
-    mkdirSync(join(ROOT, 'docs'), { recursive: true });
-    writeFileSync(join(ROOT, 'docs', 'game.png'), await page.screenshot());
+    const shot = await page.screenshot();
+    writeFileSync(join(tmpdir(), 'rumbleforge-game.png'), shot);
+    // The picture in docs/ changes only on request, so a test run leaves the tree clean.
+    if (process.env.RUMBLEFORGE_UPDATE_DOCS === '1') writeFileSync(join(ROOT, 'docs', 'game.png'), shot);
 
     expect(protocol(page).slice(5)).toEqual([
       'gameplayStart',
