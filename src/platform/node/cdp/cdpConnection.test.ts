@@ -1,0 +1,81 @@
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { CdpConnection, CdpError } from './cdpConnection.js';
+
+function pipePair() {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  const sent: Array<{ id: number; method: string; params: unknown; sessionId?: string }> = [];
+  let tail = '';
+  toBrowser.on('data', (chunk: Buffer) => {
+    const parts = (tail + chunk.toString('utf8')).split('\0');
+    tail = parts.pop()!;
+    for (const p of parts) sent.push(JSON.parse(p));
+  });
+  return { connection: new CdpConnection(toBrowser, fromBrowser), fromBrowser, sent };
+}
+
+const tick = () => new Promise((r) => setImmediate(r));
+
+describe('CdpConnection', () => {
+  it('frames commands with NUL and matches answers by id, whatever way the bytes are cut', async () => {
+    const { connection, fromBrowser, sent } = pipePair();
+    const a = connection.send('Browser.getVersion');
+    const b = connection.send('Target.getTargets', {}, 'S1');
+    await tick();
+    expect(sent.map((m) => [m.method, m.sessionId])).toEqual([
+      ['Browser.getVersion', undefined],
+      ['Target.getTargets', 'S1'],
+    ]);
+    const wire =
+      JSON.stringify({ id: sent[1]!.id, result: { targetInfos: [] } }) +
+      '\0' +
+      JSON.stringify({ id: sent[0]!.id, result: { product: 'Chromium/156' } }) +
+      '\0';
+    const bytes = Buffer.from(wire);
+    let from = 0;
+    for (const to of [3, 40, 41, bytes.length]) {
+      fromBrowser.write(bytes.subarray(from, to));
+      from = to;
+    }
+    await expect(a).resolves.toMatchObject({ product: 'Chromium/156' });
+    await expect(b).resolves.toEqual({ targetInfos: [] });
+  });
+
+  it('delivers events with their session, in order', async () => {
+    const { connection, fromBrowser } = pipePair();
+    const seen: string[] = [];
+    connection.on('Runtime.consoleAPICalled', (p, s) => seen.push(`${s}:${p.type}`));
+    const multibyte = JSON.stringify({
+      method: 'Runtime.consoleAPICalled',
+      sessionId: 'S2',
+      params: { type: 'log', args: [{ type: 'string', value: 'é…' }] },
+    });
+    const buf = Buffer.from(
+      `${JSON.stringify({ method: 'Runtime.consoleAPICalled', params: { type: 'warning' } })}\0${multibyte}\0`,
+    );
+    // Split inside a multibyte character: the text must still decode.
+    const cut = buf.indexOf(Buffer.from('é')) + 1;
+    fromBrowser.write(buf.subarray(0, cut));
+    fromBrowser.write(buf.subarray(cut));
+    await tick();
+    expect(seen).toEqual(['undefined:warning', 'S2:log']);
+  });
+
+  it('rejects an error answer with the method named, and every pending command when the pipe closes', async () => {
+    const { connection, fromBrowser, sent } = pipePair();
+    const bad = connection.send('Page.navigate', { url: 'x' });
+    const pending = connection.send('Browser.getVersion');
+    await tick();
+    fromBrowser.write(
+      JSON.stringify({ id: sent[0]!.id, error: { code: -32000, message: 'Cannot navigate' } }) + '\0',
+    );
+    await expect(bad).rejects.toMatchObject({ name: 'CdpError', method: 'Page.navigate', code: -32000 });
+    let closed = false;
+    connection.onClose(() => (closed = true));
+    fromBrowser.destroy();
+    await expect(pending).rejects.toBeInstanceOf(CdpError);
+    expect(closed).toBe(true);
+    await expect(connection.send('Browser.getVersion')).rejects.toThrow('connection closed');
+  });
+});

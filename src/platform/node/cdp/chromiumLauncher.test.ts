@@ -1,0 +1,134 @@
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ChromiumNotFoundError, ChromiumProcess, chromiumArgs, findChromium } from './chromiumLauncher.js';
+
+const scratch = mkdtempSync(join(tmpdir(), 'rf-launcher-test-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+function executable(dir: string, name: string): string {
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, name);
+  writeFileSync(path, '#!/bin/sh\n');
+  chmodSync(path, 0o755);
+  return path;
+}
+
+/** Processes whose command line mentions the text (Chromium's helpers carry the profile directory). */
+function processesMentioning(text: string): number[] {
+  return readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        return readFileSync(`/proc/${d}/cmdline`, 'utf8').includes(text);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('finding Chromium', () => {
+  it('takes the configured path first, then PATH in the order chromium, chromium-browser, google-chrome', () => {
+    const one = join(scratch, 'one');
+    const two = join(scratch, 'two');
+    const chrome = executable(one, 'google-chrome');
+    const browser = executable(two, 'chromium-browser');
+    const configured = executable(join(scratch, 'configured'), 'my-chromium');
+    expect(findChromium(configured, `${one}${delimiter}${two}`)).toBe(configured);
+    // Within one PATH entry the names are tried in order; earlier entries win over later ones.
+    expect(findChromium(undefined, `${one}${delimiter}${two}`)).toBe(chrome);
+    executable(one, 'chromium');
+    expect(findChromium(undefined, `${one}${delimiter}${two}`)).toBe(join(one, 'chromium'));
+    expect(findChromium(undefined, two)).toBe(browser);
+  });
+
+  it.each([
+    ['a configured path that does not exist', join(scratch, 'missing'), /chromium setting names .*missing/],
+    ['nothing on PATH', undefined, /No Chromium found on PATH/],
+  ])('names the setting and the Debian package for %s', (_d, configured, message) => {
+    const empty = join(scratch, 'empty');
+    mkdirSync(empty, { recursive: true });
+    let error: unknown;
+    try {
+      findChromium(configured, empty);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(ChromiumNotFoundError);
+    expect((error as Error).message).toMatch(message);
+    expect((error as Error).message).toMatch(/--chromium PATH/);
+    expect((error as Error).message).toMatch(/chromium/);
+  });
+});
+
+describe('the command line', () => {
+  it.each([
+    ['root, headed', true, false],
+    ['not root, headless', false, true],
+  ])('%s: a pipe, never a debugging port, one app window, quiet flags', (_d, root, headless) => {
+    const args = chromiumArgs('/tmp/profile', { headless, appUrl: 'data:text/html,x' }, root);
+    expect(args).toContain('--remote-debugging-pipe');
+    expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+    expect(args).toContain('--user-data-dir=/tmp/profile');
+    expect(args).toContain('--app=data:text/html,x');
+    for (const flag of [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ]) {
+      expect(args).toContain(flag);
+    }
+    expect(args.includes('--no-sandbox')).toBe(root);
+    expect(args.includes('--test-type')).toBe(root);
+    expect(args.includes('--headless=new')).toBe(headless);
+  });
+});
+
+describe('a real Chromium', () => {
+  it('answers on the pipe and, once closed, leaves no process and no profile behind', async () => {
+    const browser = await ChromiumProcess.launch({ headless: true });
+    const pid = browser.pid!;
+    try {
+      const version = await browser.connection.send('Browser.getVersion');
+      expect(version.product).toMatch(/Chrom/);
+      expect(existsSync(browser.profileDir)).toBe(true);
+      expect(processesMentioning(browser.profileDir).length).toBeGreaterThan(1);
+    } finally {
+      await browser.close();
+    }
+    expect(isRunning(pid)).toBe(false);
+    expect(processesMentioning(browser.profileDir)).toEqual([]);
+    expect(existsSync(browser.profileDir)).toBe(false);
+  });
+
+  it('reports an exit it did not ask for, and still removes the profile', async () => {
+    const browser = await ChromiumProcess.launch({ headless: true });
+    process.kill(browser.pid!, 'SIGKILL');
+    const exit = await browser.exited;
+    expect(exit.signal).toBe('SIGKILL');
+    expect(browser.isClosing).toBe(false);
+    expect(existsSync(browser.profileDir)).toBe(false);
+  });
+});

@@ -1,0 +1,189 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdpConnection.js';
+
+/** Names tried on PATH, in order, when no path is configured. */
+export const chromiumCandidates = ['chromium', 'chromium-browser', 'google-chrome'] as const;
+
+/** No Chromium could be found or started; the message says which setting to use and what to install. */
+export class ChromiumNotFoundError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ChromiumNotFoundError';
+  }
+}
+
+function isExecutableFile(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The Chromium executable: the configured path when given (it must exist), otherwise the first of
+ * `chromiumCandidates` found on PATH.
+ */
+export function findChromium(configured: string | undefined, pathVariable = process.env.PATH ?? ''): string {
+  if (configured) {
+    if (isExecutableFile(configured)) return configured;
+    throw new ChromiumNotFoundError(
+      `The chromium setting names ${configured}, which is not an executable file. ` +
+        'Set it (--chromium PATH or RUMBLEFORGE_CHROMIUM) to a Chromium executable, or install Debian\'s "chromium" package.',
+    );
+  }
+  for (const dir of pathVariable.split(delimiter).filter(Boolean)) {
+    for (const name of chromiumCandidates) {
+      const path = join(dir, name);
+      if (isExecutableFile(path)) return path;
+    }
+  }
+  throw new ChromiumNotFoundError(
+    `No Chromium found on PATH (looked for ${chromiumCandidates.join(', ')}). ` +
+      'Install it (on Debian: apt-get install chromium) or give its path with the chromium setting ' +
+      '(--chromium PATH or RUMBLEFORGE_CHROMIUM).',
+  );
+}
+
+export interface ChromiumLaunchOptions {
+  /** The configured executable; otherwise PATH is searched. */
+  executable?: string;
+  headless?: boolean;
+  /** The app window's first page; a blank data page by default, so the host can attach before the shell loads. */
+  appUrl?: string;
+  windowSize?: { width: number; height: number };
+  /** Extra flags (tests add none; the link opener's windows use the same launcher). */
+  extraArgs?: readonly string[];
+}
+
+/** Flags that keep Chromium from reaching the network on its own or asking the user anything. */
+export const quietFlags = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-client-side-phishing-detection',
+  '--disable-domain-reliability',
+  '--metrics-recording-only',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--disable-features=Translate,MediaRouter,OptimizationHints',
+] as const;
+
+/** The command line, without the executable. Exported so the flags can be checked without a browser. */
+export function chromiumArgs(profileDir: string, options: ChromiumLaunchOptions, isRoot: boolean): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${profileDir}`,
+    ...quietFlags,
+    `--app=${options.appUrl ?? 'data:text/html,<title></title>'}`,
+  ];
+  if (isRoot) args.push('--no-sandbox', '--test-type');
+  if (options.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
+  if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+  args.push(...(options.extraArgs ?? []));
+  return args;
+}
+
+const liveProfiles = new Set<string>();
+// A host that dies on an uncaught error still leaves no profile behind.
+process.once('exit', () => {
+  for (const dir of liveProfiles) rmSync(dir, { recursive: true, force: true });
+});
+
+export interface ChromiumExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+/** One running Chromium with its pipe connection and its own temporary profile. */
+export class ChromiumProcess {
+  /** Resolves when the process has exited and its profile is removed. */
+  readonly exited: Promise<ChromiumExit>;
+  private closing = false;
+  private stderrTail = '';
+
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly connection: CdpConnection,
+    readonly profileDir: string,
+    readonly executable: string,
+  ) {
+    child.stderr?.on('data', (chunk: Buffer) => {
+      this.stderrTail = (this.stderrTail + chunk.toString('utf8')).slice(-4000);
+    });
+    this.exited = new Promise((resolve) => {
+      child.once('exit', (code, signal) => {
+        this.removeProfile();
+        resolve({ code, signal });
+      });
+    });
+  }
+
+  static async launch(options: ChromiumLaunchOptions = {}): Promise<ChromiumProcess> {
+    const executable = findChromium(options.executable);
+    const profileDir = mkdtempSync(join(tmpdir(), 'rumbleforge-chromium-'));
+    liveProfiles.add(profileDir);
+    const isRoot = process.getuid?.() === 0;
+    const child = spawn(executable, chromiumArgs(profileDir, options, isRoot), {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    });
+    const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const browser = new ChromiumProcess(child, connection, profileDir, executable);
+    const spawnFailed = new Promise<never>((_, reject) => {
+      child.once('error', (error) => {
+        browser.removeProfile();
+        reject(new ChromiumNotFoundError(`Chromium at ${executable} could not be started: ${error.message}`));
+      });
+      void browser.exited.then(({ code, signal }) =>
+        reject(
+          new Error(
+            `Chromium exited during start-up (${signal ?? `code ${code}`}): ${browser.stderrTail.trim()}`,
+          ),
+        ),
+      );
+    });
+    spawnFailed.catch(() => undefined); // after start-up an exit is reported through `exited`
+    // The first answer on the pipe proves the browser is up and speaking the protocol.
+    await Promise.race([connection.send('Browser.getVersion'), spawnFailed]);
+    return browser;
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  /** The last lines Chromium wrote to stderr (for fault messages). */
+  get diagnostics(): string {
+    return this.stderrTail.trim();
+  }
+
+  get isClosing(): boolean {
+    return this.closing;
+  }
+
+  /** Asks the browser to close, kills it if it does not within `graceMs`, and removes the profile. */
+  async close(graceMs = 3000): Promise<void> {
+    this.closing = true;
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      void this.connection.send('Browser.close').catch(() => undefined);
+      const timer = setTimeout(() => this.child.kill('SIGKILL'), graceMs);
+      await this.exited;
+      clearTimeout(timer);
+    }
+    await this.exited;
+  }
+
+  private removeProfile(): void {
+    rmSync(this.profileDir, { recursive: true, force: true });
+    liveProfiles.delete(this.profileDir);
+  }
+}

@@ -1,0 +1,102 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/**
+ * A tiny stand-in for the shell and a few pages, for testing web views over CDP without the renderer.
+ * The shell is on 127.0.0.1; the pages on localhost, so each view is a cross-site frame of the shell, and
+ * the "framed" page holds a child back on 127.0.0.1: cross-site to its view, same-site with the shell.
+ */
+export interface ViewTestPages {
+  shellUrl: string;
+  /** A page by name on the views' site: a, b, framed, script.js. */
+  page(name: string): string;
+  /** The same page on the shell's site (same process as the shell, other than the views). */
+  shellSitePage(name: string): string;
+  close(): Promise<void>;
+}
+
+const shellHtml = `<!doctype html><html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width"><title></title></head>
+<body style="margin:0;background:#fff"><script>
+const frames = new Map();
+let created = 0;
+const send = (m) => window.__rfHost(JSON.stringify(m));
+window.__rfShell = {
+  render(json) {
+    const views = JSON.parse(json);
+    const keys = new Set(views.map((v) => v.key));
+    for (const [key, frame] of frames) {
+      if (!keys.has(key)) { frame.remove(); frames.delete(key); send({ type: 'viewUnmounted', key }); }
+    }
+    for (const v of views) {
+      if (frames.has(v.key)) continue;
+      const f = document.createElement('iframe');
+      f.dataset.viewKey = v.key;
+      const slot = created++ % 3;
+      f.style.cssText = 'position:absolute;top:0;width:300px;height:200px;border:0;left:' + slot * 320 + 'px';
+      document.body.appendChild(f);
+      frames.set(v.key, f);
+      send({ type: 'viewMounted', key: v.key });
+    }
+  },
+  navigateView(key, url) { const f = frames.get(key); if (f) f.src = url; },
+  rect(key) { const r = frames.get(key).getBoundingClientRect(); return { x: r.x, y: r.y }; },
+};
+send({ type: 'ready' });
+</script></body></html>`;
+
+const linkPage = (
+  name: string,
+) => `<!doctype html><html><head><meta charset="utf-8"><title>${name}</title></head>
+<body style="margin:0"><a id="l" href="#" style="display:block;width:200px;height:100px;background:#ccc">link</a>
+<script>console.log('loaded ${name}');</script></body></html>`;
+
+const framedPage = (
+  childUrl: string,
+) => `<!doctype html><html><head><meta charset="utf-8"><title>framed</title></head>
+<body style="margin:0"><iframe src="${childUrl}" style="width:100px;height:50px"></iframe>
+<script>console.log('loaded framed');</script></body></html>`;
+
+// The child logs what it is sent and tries the host binding when asked (it must be refused).
+const childPage = `<!doctype html><html><body><script>
+addEventListener('message', (e) => {
+  if (e.data === 'bind') {
+    const kind = typeof window.__rfHost;
+    if (kind === 'function') window.__rfHost(JSON.stringify({ type: 'event', handler: 'child' }));
+    console.log('child tried binding: ' + kind);
+  } else console.log(String(e.data));
+});
+console.log('child ready');
+</script></body></html>`;
+
+export async function startViewTestPages(): Promise<ViewTestPages> {
+  let port = 0;
+  const server: Server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const html = (body: string) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(body);
+    };
+    if (path === '/shell') return html(shellHtml);
+    if (path === '/a' || path === '/b' || path === '/c') return html(linkPage(path.slice(1)));
+    if (path === '/framed') return html(framedPage(`http://127.0.0.1:${port}/child`));
+    if (path === '/child') return html(childPage);
+    if (path === '/script.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      return res.end("console.log('from url');");
+    }
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+  return {
+    shellUrl: `http://127.0.0.1:${port}/shell`,
+    page: (name) => `http://localhost:${port}/${name}`,
+    shellSitePage: (name) => `http://127.0.0.1:${port}/${name}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,172 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { webViewHostContract, type WebViewHostHarness } from '../webViewHost.case.js';
+import { MemoryAssetBundle } from '../fake/fakePlatform.js';
+import { webViewSettings } from '../webView.js';
+import type { WebViewNode } from '../../ui/description.js';
+import { ChromiumProcess } from './cdp/chromiumLauncher.js';
+import { startViewTestPages, type ViewTestPages } from './cdp/viewTestPages.js';
+import { CdpWebViewHost, type ShellMessage } from './cdpWebViewHost.js';
+
+let pages: ViewTestPages;
+beforeAll(async () => {
+  pages = await startViewTestPages();
+});
+afterAll(async () => {
+  await pages.close();
+});
+
+interface Rig {
+  browser: ChromiumProcess;
+  host: CdpWebViewHost;
+  shellMessages: ShellMessage[];
+  reports: string[];
+  show(nodes: WebViewNode[]): Promise<void>;
+  click(key: string): Promise<void>;
+}
+
+async function rig(): Promise<Rig> {
+  const browser = await ChromiumProcess.launch({ headless: true, windowSize: { width: 1000, height: 400 } });
+  const shellMessages: ShellMessage[] = [];
+  const reports: string[] = [];
+  let ready: () => void = () => {};
+  const isReady = new Promise<void>((r) => (ready = r));
+  const host = await CdpWebViewHost.attach(browser.connection, {
+    assets: new MemoryAssetBundle({ 'assets/log.js': 'console.log("from file");' }),
+    onShellMessage: (m) => {
+      shellMessages.push(m);
+      if (m.type === 'ready') ready();
+    },
+    report: (line) => reports.push(line),
+  });
+  await host.loadShell(pages.shellUrl);
+  await isReady;
+  return {
+    browser,
+    host,
+    shellMessages,
+    reports,
+    async show(nodes) {
+      host.setViews(nodes);
+      const wire = JSON.stringify(nodes.map((n) => ({ key: n.key, initialUrl: n.initialUrl })));
+      await host.evaluateInShell(`window.__rfShell.render(${JSON.stringify(wire)})`);
+    },
+    async click(key) {
+      const r = (await host.evaluateInShell(`window.__rfShell.rect(${JSON.stringify(key)})`)) as {
+        x: number;
+        y: number;
+      };
+      const at = { x: r.x + 20, y: r.y + 20, button: 'left' as const, clickCount: 1 };
+      await host.shellSession.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
+      await host.shellSession.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
+    },
+  };
+}
+
+webViewHostContract('Chromium over CDP', async (): Promise<WebViewHostHarness> => {
+  const r = await rig();
+  const run = (key: string, js: string) => r.host.evaluateInView(key, js);
+  return {
+    host: r.host,
+    pageA: pages.page('a'),
+    pageB: pages.page('b'),
+    pageFramed: pages.page('framed'),
+    scriptUrl: pages.page('script.js'),
+    logAsset: 'assets/log.js',
+    show: (nodes) => r.show(nodes),
+    navigate: async (key, url) =>
+      void (await run(key, `setTimeout(() => { location.href = ${JSON.stringify(url)}; }, 0)`)),
+    openWindow: async (key, url, how) => {
+      const link = `document.getElementById('l')`;
+      await run(
+        key,
+        how === 'blankLink'
+          ? `${link}.href = ${JSON.stringify(url)}; ${link}.target = '_blank';`
+          : `${link}.onclick = (e) => { e.preventDefault(); window.open(${JSON.stringify(url)}); };`,
+      );
+      // A frame takes clicks once it has been painted.
+      await run(key, 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
+      await r.click(key);
+    },
+    log: async (key, text, frame) =>
+      void (await run(
+        key,
+        frame === 'page'
+          ? `console.log(${JSON.stringify(text)})`
+          : `document.querySelector('iframe').contentWindow.postMessage(${JSON.stringify(text)}, '*')`,
+      )),
+    currentUrl: async (key) => String(await run(key, 'location.href')),
+    settle: () => new Promise((resolve) => setTimeout(resolve, 300)),
+    close: async () => {
+      await r.host.close();
+      await r.browser.close();
+    },
+  };
+});
+
+describe('CDP web view host: what only the browser can show', () => {
+  const node = (key: string, url: string, onConsole?: (t: string) => void): WebViewNode => ({
+    kind: 'webView',
+    key,
+    initialUrl: url,
+    settings: webViewSettings({ transparentBackground: false }),
+    callbacks: { consoleMessage: (_c, t) => onConsole?.(t) },
+  });
+  const until = async (cond: () => boolean, what: string) => {
+    for (const end = Date.now() + 8000; !cond(); await new Promise((res) => setTimeout(res, 10))) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    }
+  };
+
+  it('takes binding calls only from the shell document, never from a frame that shares its process', async () => {
+    const r = await rig();
+    try {
+      const texts: string[] = [];
+      await r.show([node('game', pages.page('framed'), (t) => texts.push(t))]);
+      await until(() => texts.includes('child ready'), 'the child frame');
+      await r.host.evaluateInView(
+        'game',
+        `document.querySelector('iframe').contentWindow.postMessage('bind', '*')`,
+      );
+      await until(
+        () => texts.some((t) => t.startsWith('child tried binding')),
+        'the child trying the binding',
+      );
+      await r.host
+        .evaluateInView('game', `typeof window.__rfHost`)
+        .then((kind) => expect(kind).toBe('undefined'));
+      await r.host.evaluateInShell(`window.__rfHost(JSON.stringify({ type: 'event', handler: 'shell' }))`);
+      await until(() => r.shellMessages.some((m) => m.type === 'event'), 'the shell press');
+      expect(r.shellMessages.filter((m) => m.type === 'event')).toEqual([
+        { type: 'event', handler: 'shell' },
+      ]);
+    } finally {
+      await r.browser.close();
+    }
+  });
+
+  it('reports a crashed view frame on stderr and keeps the other views working', async () => {
+    const r = await rig();
+    try {
+      const banner: string[] = [];
+      await r.show([
+        node('game', pages.page('a')),
+        node('banner', pages.shellSitePage('b'), (t) => banner.push(t)),
+      ]);
+      await until(() => banner.includes('loaded b'), 'the banner page');
+      const { targetInfos } = await r.browser.connection.send('Target.getTargets');
+      const gameUrl = pages.page('a');
+      const game = targetInfos.find((t) => t.type === 'iframe' && t.url === gameUrl);
+      expect(game).toBeDefined();
+      const { sessionId } = await r.browser.connection.send('Target.attachToTarget', {
+        targetId: game!.targetId,
+        flatten: true,
+      });
+      void r.browser.connection.send('Page.crash', undefined, sessionId).catch(() => undefined);
+      await until(() => r.reports.some((l) => l.includes('"game" crashed')), 'the crash report');
+      await r.host.evaluateInView('banner', 'console.log("banner alive")');
+      await until(() => banner.includes('banner alive'), 'the banner still answering');
+    } finally {
+      await r.browser.close();
+    }
+  });
+});
