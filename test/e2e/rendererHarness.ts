@@ -1,0 +1,120 @@
+// Headless Chromium showing the real shell page, with the host binding stubbed so a test sees exactly what
+// the shell reports. Descriptions come from the real core build or from small fixtures.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ShellServer } from '../../src/platform/node/shellServer.js';
+import { serializeDescription, type SerializedDescription } from '../../src/ui/serialize.js';
+import type { UiNode } from '../../src/ui/description.js';
+
+export const CHROMIUM = process.env.RUMBLEFORGE_CHROMIUM ?? '/usr/bin/chromium';
+export const ASSETS = fileURLToPath(new URL('../../assets/', import.meta.url));
+const DOCS = fileURLToPath(new URL('../../docs/', import.meta.url));
+
+export type ShellMessage = { type: string; handler?: string; key?: string };
+
+export interface RendererHarness {
+  server: ShellServer;
+  browser: Browser;
+  close(): Promise<void>;
+  /** A fresh page on the shell, with the host stub in place and the shell ready. */
+  open(options?: { width?: number; height?: number; mobile?: boolean }): Promise<ShellPage>;
+}
+
+export interface ShellPage {
+  page: Page;
+  context: BrowserContext;
+  /** Serialises and draws a description; returns the serialisation (handlers, views). */
+  render(node: UiNode): Promise<SerializedDescription>;
+  /** Messages the shell sent to the host so far. */
+  sent(): Promise<ShellMessage[]>;
+  /** Forgets the messages sent so far. */
+  clearSent(): Promise<void>;
+  /** A screenshot kept in the temporary shots folder (and in docs/ with RF_UPDATE_DOCS=1). */
+  shot(name: string, options?: { docs?: boolean }): Promise<string>;
+}
+
+export const SHOTS = path.join(tmpdir(), 'rf-renderer-shots');
+
+export async function startRenderer(): Promise<RendererHarness> {
+  const server = await ShellServer.start({ assetsDir: ASSETS });
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--hide-scrollbars',
+    '--mute-audio',
+  ];
+  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  mkdirSync(SHOTS, { recursive: true });
+
+  return {
+    server,
+    browser,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+    async open(options = {}) {
+      const context = await browser.newContext({
+        viewport: { width: options.width ?? 800, height: options.height ?? 600 },
+        ...(options.mobile ? { isMobile: true, hasTouch: true, deviceScaleFactor: 2 } : {}),
+      });
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        const w = window as unknown as { __rfSent: unknown[]; __rfHost: (m: string) => void };
+        w.__rfSent = [];
+        w.__rfHost = (m: string) => void w.__rfSent.push(JSON.parse(m));
+      });
+      await page.goto(server.url);
+      await page.waitForFunction(() =>
+        (window as unknown as { __rfSent: { type: string }[] }).__rfSent.some((m) => m.type === 'ready'),
+      );
+      const shellPage: ShellPage = {
+        page,
+        context,
+        async render(node) {
+          const serialized = serializeDescription(node);
+          await page.evaluate(
+            (json) =>
+              (window as unknown as { __rfShell: { render(j: string): void } }).__rfShell.render(json),
+            serialized.json,
+          );
+          return serialized;
+        },
+        sent: () => page.evaluate(() => (window as unknown as { __rfSent: ShellMessage[] }).__rfSent.slice()),
+        clearSent: () =>
+          page.evaluate(() => void ((window as unknown as { __rfSent: unknown[] }).__rfSent = [])),
+        async shot(name, opts = {}) {
+          const file = path.join(SHOTS, `${name}.png`);
+          await page.screenshot({ path: file });
+          if (opts.docs && process.env.RF_UPDATE_DOCS === '1')
+            await page.screenshot({ path: path.join(DOCS, `${name}.png`) });
+          return file;
+        },
+      };
+      return shellPage;
+    },
+  };
+}
+
+/** The page rectangle of the first element matching a selector. */
+export async function rect(
+  page: Page,
+  selector: string,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  return box;
+}
