@@ -4,7 +4,12 @@ import { RecordingNotifications } from '../../platform/fake/fakePlatform.js';
 import { ScriptedRandom } from '../../platform/fake/seededRandom.js';
 import type { ScheduledNotification } from '../../platform/notifications.js';
 import { platformInfo, type PlatformClass } from '../../platform/platformClass.js';
-import { firstSaturdayOnOrAfter, nextInstanceOfHour, NotificationService } from './notificationService.js';
+import {
+  firstSaturdayOnOrAfter,
+  nextInstanceOfHour,
+  NotificationService,
+  saturdayFireTimes,
+} from './notificationService.js';
 
 describe('fire-time arithmetic (UTC)', () => {
   // 2026-12-19 is a Saturday, 2026-12-18 a Friday.
@@ -17,6 +22,20 @@ describe('fire-time arithmetic (UTC)', () => {
     ['Sunday: the coming Saturday', '2026-12-20T08:00:00Z', 18, '2026-12-26T18:18:00.000Z'],
   ])('%s', (_name, now, hour, expected) => {
     expect(firstSaturdayOnOrAfter(nextInstanceOfHour(new Date(now), hour)).toISOString()).toBe(expected);
+  });
+
+  it('lists the Saturday fire time of every possible hour', () => {
+    const times = saturdayFireTimes(new Date('2026-12-19T18:30:00Z')).map(({ hour, at }) => [
+      hour,
+      at.toISOString(),
+    ]);
+    expect(times).toEqual([
+      [17, '2026-12-26T17:17:00.000Z'],
+      [18, '2026-12-26T18:18:00.000Z'],
+      [19, '2026-12-19T19:19:00.000Z'],
+      [20, '2026-12-19T20:20:00.000Z'],
+      [21, '2026-12-19T21:21:00.000Z'],
+    ]);
   });
 
   it('the time of day is h:h, not h:00, and passes midnight into the next day', () => {

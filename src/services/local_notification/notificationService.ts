@@ -39,6 +39,19 @@ export function firstSaturdayOnOrAfter(t: Date): Date {
   return new Date(ms);
 }
 
+/** For each possible hour, when the Saturday notification would first fire if that hour were drawn now. */
+export function saturdayFireTimes(now: Date): Array<{ hour: number; at: Date }> {
+  return notificationHours.map((hour) => ({
+    hour,
+    at: firstSaturdayOnOrAfter(nextInstanceOfHour(now, hour)),
+  }));
+}
+
+/** When the desktop weekly notification would first fire if scheduled now. */
+export function weeklyFireTime(now: Date): Date {
+  return new Date(now.getTime() + WEEK_MS);
+}
+
 /** What the service needs from outside. */
 export interface NotificationServiceDeps {
   platform: PlatformInfo;
@@ -106,7 +119,7 @@ export class NotificationService {
       );
       this.deps.trace?.({ type: 'notification', id: WEEKLY_NOTIFICATION_ID, interval: 'weekly' });
     } else if (platform.isDesktop) {
-      const at = new Date(this.deps.clock.now().getTime() + WEEK_MS);
+      const at = weeklyFireTime(this.deps.clock.now());
       await notifications.scheduleNotification({
         id: WEEKLY_NOTIFICATION_ID,
         ...pair,
