@@ -1,0 +1,176 @@
+import { UsageError, type CommandRun } from '../cli.js';
+import type { Clock, TimerHandle } from '../platform/clock.js';
+import type {
+  NotificationPlatform,
+  RepeatingNotification,
+  ScheduledNotification,
+} from '../platform/notifications.js';
+import { platformInfo } from '../platform/platformClass.js';
+import type { RandomSource } from '../platform/random.js';
+import { WEEK_MS, firstFireAtOrAfter } from '../platform/node/notifWeekly.js';
+import {
+  NotificationService,
+  notificationHours,
+} from '../services/local_notification/notificationService.js';
+
+const DEFAULT_WEEKS = 4;
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+function usage(): string {
+  return [
+    'Usage: rumbleforge notifications [--now DATE-TIME] [--weeks N]',
+    '',
+    'Prints when the two re-engagement notifications fire if they are scheduled at the given moment',
+    '(about two seconds after the game page finishes loading), and the texts they may carry.',
+    'Every page load draws a new time and text and replaces both schedules. All times are UTC.',
+    '',
+    'Options:',
+    '  --now DATE-TIME   the moment of scheduling, ISO 8601, e.g. 2026-12-19T17:30:00Z',
+    '                    (no zone means UTC; default: now)',
+    `  --weeks N         how many fire times to list per schedule, 1 to 52 (default ${DEFAULT_WEEKS})`,
+    '  -h, --help        show this help',
+    '',
+  ].join('\n');
+}
+
+/** One draw of each of the two notifications at `now`, as the service would schedule it. */
+export interface NotificationPlan {
+  now: Date;
+  /** The Saturday notification: one row per time of day that can be drawn. */
+  saturday: { time: string; fires: Date[] }[];
+  /** The weekly notification. */
+  weekly: Date[];
+  texts: { title: string; body: string }[];
+}
+
+/** Runs the notification service at `now` once per possible time of day and collects what it schedules. */
+export async function planNotifications(now: Date, weeks: number): Promise<NotificationPlan> {
+  const fires = (first: Date): Date[] => {
+    const start = firstFireAtOrAfter(first.getTime(), now.getTime());
+    return Array.from({ length: weeks }, (_, k) => new Date(start + k * WEEK_MS));
+  };
+  const saturday: NotificationPlan['saturday'] = [];
+  for (const [position, hour] of notificationHours.entries()) {
+    // The service draws the text first, then the hour.
+    const { service, scheduled } = serviceAt(now, [0, position]);
+    await service.myNotificationEverySaturday();
+    const at = scheduled.find((r) => r.id === 0)?.at;
+    if (at) saturday.push({ time: `${pad(hour)}:${pad(hour)}`, fires: fires(at) });
+  }
+  const { service, scheduled } = serviceAt(now, [0]);
+  await service.myNotificationWeekly();
+  const weeklyAt = scheduled.find((r) => r.id === 1)?.at;
+  const texts = service.notificationTitles.map((title, i) => ({
+    title,
+    body: service.notificationBodies[i] ?? '',
+  }));
+  return { now, saturday, weekly: weeklyAt ? fires(weeklyAt) : [], texts };
+}
+
+/** The service on the desktop class with a stopped clock and pinned draws; requests are only collected. */
+function serviceAt(now: Date, draws: number[]) {
+  const scheduled: ScheduledNotification[] = [];
+  const notifications: NotificationPlatform = {
+    requestPermission: () => Promise.resolve(true),
+    initializeNotifications: () => Promise.resolve(),
+    scheduleNotification: (r) => {
+      scheduled.push(r);
+      return Promise.resolve();
+    },
+    scheduleRepeating: (_r: RepeatingNotification) => Promise.resolve(),
+  };
+  const random: RandomSource = { nextInt: (n) => Math.min(draws.shift() ?? 0, n - 1) };
+  const service = new NotificationService({
+    platform: platformInfo('desktop'),
+    clock: stoppedClock(now),
+    random,
+    notifications,
+  });
+  return { service, scheduled };
+}
+
+function stoppedClock(now: Date): Clock {
+  const never = (): TimerHandle => {
+    throw new Error('the notification service set a timer');
+  };
+  return { now: () => new Date(now.getTime()), setTimeout: never, setInterval: never };
+}
+
+/** Renders a plan as the command prints it. */
+export function formatPlan(plan: NotificationPlan): string {
+  const lines = [`Scheduled at ${stamp(plan.now, true)} UTC:`, ''];
+  lines.push('Every Saturday (id 0), at a time of day drawn at each page load:');
+  for (const row of plan.saturday) lines.push(`  ${row.time}  ${row.fires.map((d) => stamp(d)).join('   ')}`);
+  lines.push('');
+  lines.push('Every week (id 1), one week after scheduling (desktop and mobile; the web schedules none):');
+  lines.push(`         ${plan.weekly.map((d) => stamp(d)).join('   ')}`);
+  lines.push('');
+  lines.push('Texts, one pair drawn for each notification at each page load:');
+  for (const t of plan.texts) lines.push(`  ${t.title}  /  ${t.body}`);
+  lines.push('');
+  return lines.join('\n');
+}
+
+function stamp(d: Date, withSeconds = false): string {
+  const date = `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+  const secs = withSeconds || d.getUTCSeconds() !== 0 ? `:${pad(d.getUTCSeconds())}` : '';
+  return `${WEEKDAYS[d.getUTCDay()]} ${date} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}${secs}`;
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Reads an ISO 8601 date-time; one without a zone is taken as UTC, like everything the schedules do. */
+export function parseNow(text: string): Date {
+  const zoneless = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?)?$/.test(text);
+  const withZone = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/i.test(text);
+  const ms = zoneless
+    ? Date.parse(text.includes('T') ? `${text}Z` : `${text}T00:00Z`)
+    : withZone
+      ? Date.parse(text)
+      : NaN;
+  // Date.parse rolls 2026-02-30 over into March; a date that does not exist is refused instead.
+  const [y, m, d] = text.slice(0, 10).split('-').map(Number) as [number, number, number];
+  const realDay = m >= 1 && m <= 12 && d >= 1 && d <= new Date(Date.UTC(y, m, 0)).getUTCDate();
+  if (!Number.isFinite(ms) || !realDay) {
+    throw new UsageError(`--now needs an ISO 8601 date-time such as 2026-12-19T17:30:00Z, not "${text}"`);
+  }
+  return new Date(ms);
+}
+
+function parseWeeks(text: string | undefined): number {
+  if (text === undefined || !/^\d{1,2}$/.test(text) || Number(text) < 1 || Number(text) > 52) {
+    throw new UsageError(
+      `--weeks needs a whole number from 1 to 52${text === undefined ? '' : `, not "${text}"`}`,
+    );
+  }
+  return Number(text);
+}
+
+/** `rumbleforge notifications`: when the re-engagement notifications fire, without waiting for a Saturday. */
+export const run: CommandRun = async (argv, io) => {
+  let now = new Date();
+  let weeks = DEFAULT_WEEKS;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    const [name, inline] =
+      arg.startsWith('--') && arg.includes('=')
+        ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+        : [arg, undefined];
+    if (name === '-h' || name === '--help') {
+      io.stdout(usage());
+      return 0;
+    } else if (name === '--now') {
+      const value = inline ?? argv[++i];
+      if (value === undefined) throw new UsageError('--now needs a date-time');
+      now = parseNow(value);
+    } else if (name === '--weeks') {
+      weeks = parseWeeks(inline ?? argv[++i]);
+    } else {
+      throw new UsageError(`unknown option "${arg}"`);
+    }
+  }
+  io.stdout(formatPlan(await planNotifications(now, weeks)));
+  return 0;
+};
