@@ -19,6 +19,8 @@ export interface Settings {
   port: number;
   /** The Chromium executable; unset means "search PATH". */
   chromium: string | undefined;
+  /** The program external links are handed to; unset means the system's opener (xdg-open). */
+  opener: string | undefined;
   headless: boolean;
   /** A JSON Lines trace file; unset means no tracing. */
   trace: string | undefined;
@@ -77,6 +79,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   assets: path.resolve(projectAssets),
   port: 8080,
   chromium: undefined,
+  opener: undefined,
   headless: false,
   trace: undefined,
   seed: undefined,
@@ -104,6 +107,7 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   def('assets', 'dir', 'DIR', 'the asset bundle directory'),
   def('port', 'port', 'N', 'the local asset server port (0 = any free port)'),
   def('chromium', 'command', 'PATH', 'the Chromium executable (default: search PATH)'),
+  def('opener', 'command', 'COMMAND', 'the program external links are handed to (default: xdg-open)'),
   def('headless', 'bool', undefined, 'run Chromium without a window'),
   def('trace', 'file', 'FILE', 'write a JSON Lines trace of decisions to FILE'),
   def('seed', 'int', 'N', 'seed the random choices'),
