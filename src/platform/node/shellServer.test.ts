@@ -42,6 +42,9 @@ describe('ShellServer', () => {
     expect(html).toContain('<html lang="en-US">');
     expect(html).toContain('<title></title>');
     expect(html).toContain('src="/shell.js"');
+    const preloads = [...html.matchAll(/<link rel="preload" href="([^"]+)" as="font"/g)].map((m) => m[1]);
+    expect(preloads.length).toBe(4);
+    for (const font of preloads) expect((await get(font!)).status).toBe(200);
   });
 
   it('serves the script, the styles and every font the styles name, all from this origin', async () => {

@@ -52,15 +52,19 @@ const IMAGE_TYPES: Record<string, string> = {
 
 const SAFE_FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
-/** The shell page; `headHtml` goes before the shell's script. */
-export function shellHtml(headHtml = ''): string {
+/** The shell page; `headHtml` goes before the shell's script, `fonts` are fetched early. */
+export function shellHtml(headHtml = '', fonts: readonly string[] = []): string {
+  // Preloaded so the first screen's text swaps to its typeface at once rather than after the styles load.
+  const preloads = fonts.map(
+    (href) => `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin>\n`,
+  );
   return `<!doctype html>
 <html lang="en-US">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width">
 <title></title>
-<link rel="stylesheet" href="/shell.css">
+${preloads.join('')}<link rel="stylesheet" href="/shell.css">
 ${headHtml}<script type="module" src="/shell.js"></script>
 </head>
 <body></body>
@@ -119,7 +123,10 @@ export class ShellServer {
     const site: Site = {
       files,
       adsDir: path.resolve(options.assetsDir, 'ads'),
-      html: shellHtml(options.extend?.headHtml),
+      html: shellHtml(
+        options.extend?.headHtml,
+        [...files.keys()].filter((p) => p.endsWith('.woff2')),
+      ),
       extension: options.extend,
     };
     const server = createServer((req, res) => {
@@ -165,6 +172,11 @@ async function handle(req: IncomingMessage, res: ServerResponse, site: Site): Pr
   }
   if (pathname === '/') {
     send(res, 200, 'text/html; charset=utf-8', site.html);
+    return;
+  }
+  if (pathname === '/favicon.ico') {
+    // The window has no icon; answering keeps the browser from logging a failed request.
+    res.writeHead(204).end();
     return;
   }
   const built = files.get(pathname);
