@@ -23,14 +23,14 @@ describe('planNotifications', () => {
     ['a Saturday at exactly 19:19', '2026-12-19T19:19:00Z', '2026-12-19T19:19:00.000Z'],
     ['a Friday after 19:19', '2026-12-25T23:00:00Z', '2026-12-26T19:19:00.000Z'],
     ['a Sunday morning', '2026-12-20T08:00:00Z', '2026-12-26T19:19:00.000Z'],
-  ])('scheduled on %s, the 19:19 choice first fires at %s', async (_when, now, first) => {
-    const plan = await planNotifications(new Date(now), 3);
+  ])('scheduled on %s, the 19:19 choice first fires at %s', (_when, now, first) => {
+    const plan = planNotifications(new Date(now), 3);
     const row = plan.saturday.find((r) => r.time === '19:19');
     expect(row?.fires.map((d) => d.toISOString())).toEqual([0, 1, 2].map((k) => addWeeks(first, k)));
   });
 
-  it('lists every possible time of day, the weekly one a week on, and the texts with their emoji', async () => {
-    const plan = await planNotifications(new Date('2026-12-19T12:00:00Z'), 2);
+  it('lists every possible time of day, the weekly one a week on, and the texts with their emoji', () => {
+    const plan = planNotifications(new Date('2026-12-19T12:00:00Z'), 2);
     expect(plan.saturday.map((r) => r.time)).toEqual(['17:17', '18:18', '19:19', '20:20', '21:21']);
     expect(plan.weekly.map((d) => d.toISOString())).toEqual([
       '2026-12-26T12:00:00.000Z',

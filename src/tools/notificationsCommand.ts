@@ -1,16 +1,12 @@
 import { UsageError, type CommandRun } from '../cli.js';
-import type { Clock, TimerHandle } from '../platform/clock.js';
-import type {
-  NotificationPlatform,
-  RepeatingNotification,
-  ScheduledNotification,
-} from '../platform/notifications.js';
+import type { Clock } from '../platform/clock.js';
+import type { NotificationPlatform } from '../platform/notifications.js';
 import { platformInfo } from '../platform/platformClass.js';
-import type { RandomSource } from '../platform/random.js';
 import { WEEK_MS, firstFireAtOrAfter } from '../platform/node/notifWeekly.js';
 import {
   NotificationService,
-  notificationHours,
+  saturdayFireTimes,
+  weeklyFireTime,
 } from '../services/local_notification/notificationService.js';
 
 const DEFAULT_WEEKS = 4;
@@ -43,57 +39,45 @@ export interface NotificationPlan {
   texts: { title: string; body: string }[];
 }
 
-/** Runs the notification service at `now` once per possible time of day and collects what it schedules. */
-export async function planNotifications(now: Date, weeks: number): Promise<NotificationPlan> {
+/** The fire times of both notifications if they are scheduled at `now`, `weeks` of each. */
+export function planNotifications(now: Date, weeks: number): NotificationPlan {
   const fires = (first: Date): Date[] => {
     const start = firstFireAtOrAfter(first.getTime(), now.getTime());
     return Array.from({ length: weeks }, (_, k) => new Date(start + k * WEEK_MS));
   };
-  const saturday: NotificationPlan['saturday'] = [];
-  for (const [position, hour] of notificationHours.entries()) {
-    // The service draws the text first, then the hour.
-    const { service, scheduled } = serviceAt(now, [0, position]);
-    await service.myNotificationEverySaturday();
-    const at = scheduled.find((r) => r.id === 0)?.at;
-    if (at) saturday.push({ time: `${pad(hour)}:${pad(hour)}`, fires: fires(at) });
-  }
-  const { service, scheduled } = serviceAt(now, [0]);
-  await service.myNotificationWeekly();
-  const weeklyAt = scheduled.find((r) => r.id === 1)?.at;
-  const texts = service.notificationTitles.map((title, i) => ({
-    title,
-    body: service.notificationBodies[i] ?? '',
-  }));
-  return { now, saturday, weekly: weeklyAt ? fires(weeklyAt) : [], texts };
+  const service = inertService();
+  return {
+    now,
+    saturday: saturdayFireTimes(now).map(({ hour, at }) => ({
+      time: `${pad(hour)}:${pad(hour)}`,
+      fires: fires(at),
+    })),
+    weekly: fires(weeklyFireTime(now)),
+    texts: service.notificationTitles.map((title, i) => ({
+      title,
+      body: service.notificationBodies[i] ?? '',
+    })),
+  };
 }
 
-/** The service on the desktop class with a stopped clock and pinned draws; requests are only collected. */
-function serviceAt(now: Date, draws: number[]) {
-  const scheduled: ScheduledNotification[] = [];
-  const notifications: NotificationPlatform = {
-    requestPermission: () => Promise.resolve(true),
-    initializeNotifications: () => Promise.resolve(),
-    scheduleNotification: (r) => {
-      scheduled.push(r);
-      return Promise.resolve();
-    },
-    scheduleRepeating: (_r: RepeatingNotification) => Promise.resolve(),
+/** A service that is only read for its texts; it is never asked to schedule anything. */
+function inertService(): NotificationService {
+  const refuse = (): never => {
+    throw new Error('the notifications command schedules nothing');
   };
-  const random: RandomSource = { nextInt: (n) => Math.min(draws.shift() ?? 0, n - 1) };
-  const service = new NotificationService({
+  const clock: Clock = { now: () => new Date(), setTimeout: refuse, setInterval: refuse };
+  const notifications: NotificationPlatform = {
+    requestPermission: refuse,
+    initializeNotifications: refuse,
+    scheduleNotification: refuse,
+    scheduleRepeating: refuse,
+  };
+  return new NotificationService({
     platform: platformInfo('desktop'),
-    clock: stoppedClock(now),
-    random,
+    clock,
+    random: { nextInt: refuse },
     notifications,
   });
-  return { service, scheduled };
-}
-
-function stoppedClock(now: Date): Clock {
-  const never = (): TimerHandle => {
-    throw new Error('the notification service set a timer');
-  };
-  return { now: () => new Date(now.getTime()), setTimeout: never, setInterval: never };
 }
 
 /** Renders a plan as the command prints it. */
@@ -171,6 +155,6 @@ export const run: CommandRun = async (argv, io) => {
       throw new UsageError(`unknown option "${arg}"`);
     }
   }
-  io.stdout(formatPlan(await planNotifications(now, weeks)));
+  io.stdout(formatPlan(planNotifications(now, weeks)));
   return 0;
 };
