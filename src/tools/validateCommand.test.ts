@@ -1,0 +1,268 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UsageError, type CliIo } from '../cli.js';
+import { startSandbox, type AdSandbox } from '../sandbox/adSandbox.js';
+import { adsReply, defaultScenario, powerReply } from '../sandbox/scenarios.js';
+import { adsSchema, powerSchema, run, validateDocuments, type Finding } from './validateCommand.js';
+
+type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+const goodAds = (): Json => JSON.parse(adsReply(defaultScenario(), 'http://127.0.0.1:1').body) as Json;
+const goodPower = (): Json => JSON.parse(powerReply(defaultScenario()).body) as Json;
+const text = (doc: Json) => ({ text: JSON.stringify(doc) });
+const settingsOf = (doc: Json): Json => doc.PowerSwitch.Rumbleforge.settings as Json;
+
+function withAds(change: (doc: Json) => void) {
+  const doc = goodAds();
+  change(doc);
+  return validateDocuments(text(doc), text(goodPower()));
+}
+
+function withPower(change: (doc: Json) => void | string) {
+  const doc = goodPower();
+  const replaced = change(doc);
+  return validateDocuments(text(goodAds()), typeof replaced === 'string' ? { text: replaced } : text(doc));
+}
+
+const brief = (fs: Finding[]) => fs.map((f) => `${f.severity} ${f.document} ${f.path}: ${f.problem}`);
+
+describe('validateDocuments', () => {
+  it('finds nothing in good documents', () => {
+    expect(validateDocuments(text(goodAds()), text(goodPower()))).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a cap with a fraction',
+      () => withPower((d) => JSON.stringify(d).replace('"caping":0', '"caping":3.0')),
+      ['error adsPower.json $.PowerSwitch.Rumbleforge.settings.caping: expected integer, found number 3.0'],
+      /stops at this setting: caping becomes 7; banner, interstitial, rewarded, leaderBoard are applied/,
+    ],
+    [
+      'another game title',
+      () =>
+        withPower((d) => {
+          d.PowerSwitch = { Otherforge: d.PowerSwitch.Rumbleforge };
+        }),
+      ['error adsPower.json $.PowerSwitch.Rumbleforge: missing (expected object)'],
+      /fails before any setting is read: caping becomes 7/,
+    ],
+    [
+      'not JSON',
+      () => withPower(() => '{"PowerSwitch": '),
+      [expect.stringMatching(/^error adsPower\.json \$: not valid JSON/)],
+      /fails before any setting is read/,
+    ],
+    [
+      'a section without a list for one platform',
+      () =>
+        withAds((d) => {
+          d.bannersAds.isDesktop = [];
+        }),
+      ['error ads.json $.bannersAds.isDesktop: empty list (at least one entry needed)'],
+      /^on the desktop class from the second fetch on, every fetch of ads\.json fails at the banner choice: adsLoaded becomes false.*interstitial choices made before it keep/,
+    ],
+    [
+      'a leaderboard width given as text',
+      () =>
+        withAds((d) => {
+          d.leaderBoardAds.isWeb[0].width = '728';
+        }),
+      ['error ads.json $.leaderBoardAds.isWeb[0].width: expected integer, found string "728"'],
+      /^on the web class, a fetch of ads\.json that draws this entry fails at the leaderboard choice/,
+    ],
+    [
+      'a missing interstitial member on the mobile list',
+      () =>
+        withAds((d) => {
+          delete d.interstitialAds.isMobile[1].dirUrlInterstitials;
+        }),
+      ['error ads.json $.interstitialAds.isMobile[1].dirUrlInterstitials: missing (expected string)'],
+      /on every class at the first fetch after start-up/,
+    ],
+    [
+      'a missing section',
+      () =>
+        withAds((d) => {
+          delete d.leaderBoardAds;
+        }),
+      ['error ads.json $.leaderBoardAds: missing (expected object)'],
+      /every fetch of ads\.json fails on every platform class/,
+    ],
+  ])('%s', (_name, check, expected, effect) => {
+    const findings = check();
+    expect(brief(findings)).toEqual(expected);
+    expect(findings[0]!.effect).toMatch(effect);
+  });
+
+  it('lists every problem, not just the first, and says which would stop the fetch', () => {
+    const findings = withPower((d) => {
+      delete settingsOf(d).specialAdLink;
+      settingsOf(d).gitSpecialBannerLink.sbWidth = '1';
+      settingsOf(d).gitstickBannerDesktop = null;
+    });
+    expect(findings.map((f) => f.path)).toEqual([
+      '$.PowerSwitch.Rumbleforge.settings.specialAdLink',
+      '$.PowerSwitch.Rumbleforge.settings.gitSpecialBannerLink.sbWidth',
+      '$.PowerSwitch.Rumbleforge.settings.gitstickBannerDesktop',
+    ]);
+    expect(findings[0]!.effect).toMatch(/^every fetch/);
+    expect(findings[1]!.effect).toMatch(/^once the problems above are fixed: /);
+  });
+
+  it.each([
+    [
+      'launch mode in the wrong case',
+      () => withAds((d) => (d.bannersAds.isWeb[0].launchMode = 'inAppwebView')),
+      '$.bannersAds.isWeb[0].launchMode',
+      /open with externalApplication/,
+    ],
+    [
+      'empty click-out address',
+      () => withAds((d) => (d.leaderBoardAds.isMobile[0].dirUrlLeaderBoard = '')),
+      '$.leaderBoardAds.isMobile[0].dirUrlLeaderBoard',
+      /every navigation/,
+    ],
+    [
+      'banner of no width',
+      () => withAds((d) => (d.bannersAds.isMobile[0].width = 0)),
+      '$.bannersAds.isMobile[0].width',
+      /no area/,
+    ],
+    [
+      'unknown position',
+      () => withPower((d) => void (settingsOf(d).bannerPositionString = 'middle')),
+      '$.PowerSwitch.Rumbleforge.settings.bannerPositionString',
+      /top-centre/,
+    ],
+  ])('warns about %s', (_name, check, path, effect) => {
+    const findings = check();
+    expect(findings).toHaveLength(1);
+    expect(findings[0]).toMatchObject({ severity: 'warning', path });
+    expect(findings[0]!.effect).toMatch(effect);
+  });
+
+  it('--platform limits the ads checks to the lists that class reads', () => {
+    const doc = goodAds();
+    doc.interstitialAds.isWeb = [];
+    doc.leaderBoardAds.isMobile = [];
+    doc.bannersAds.isMobile = [];
+    const desktop = validateDocuments(text(doc), text(goodPower()), { platform: 'desktop' });
+    expect(desktop.map((f) => f.path)).toEqual(['$.bannersAds.isMobile']);
+  });
+
+  it.each([
+    ['ads.json 404', { status: 404 }, 'the request fails: answered 404', /every fetch of ads\.json fails/],
+    ['ads.json 204', { status: 204 }, 'answered 204, not 200', /changes nothing/],
+    [
+      'no connection',
+      { failure: 'ECONNREFUSED' },
+      'the request fails: ECONNREFUSED',
+      /adsLoaded becomes false/,
+    ],
+  ])('a document the app cannot get: %s', (_name, fetched, problem, effect) => {
+    const [finding] = validateDocuments(fetched, text(goodPower()));
+    expect(finding).toMatchObject({ document: 'ads.json', path: '$', problem, severity: 'error' });
+    expect(finding!.effect).toMatch(effect);
+  });
+});
+
+describe('JSON Schemas', () => {
+  it('name every member the app reads, integers noted as written without a fraction', () => {
+    const ads = adsSchema() as Json;
+    const entry = ads.properties.bannersAds.properties.isDesktop.items;
+    expect(entry.required).toEqual(['url', 'width', 'height', 'dirUrlBanner', 'launchMode']);
+    expect(entry.properties.width.type).toBe('integer');
+    expect(ads.properties.bannersAds.properties.isDesktop.minItems).toBe(1);
+    const settings = (powerSchema() as Json).properties.PowerSwitch.properties.Rumbleforge.properties
+      .settings;
+    expect(settings.required).toHaveLength(11);
+    expect(settings.properties.gitSpecialBannerLink.required).toEqual(['sbLink', 'sbWidth', 'sbHeight']);
+    expect(settings.properties.caping.description).toMatch(/3\.0/);
+  });
+});
+
+function io(cwd = process.cwd()) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const value: CliIo = {
+    stdout: (t) => out.push(t),
+    stderr: (t) => err.push(t),
+    env: {},
+    cwd,
+    color: false,
+    signal: new AbortController().signal,
+  };
+  return { io: value, out: () => out.join(''), err: () => err.join('') };
+}
+
+describe('rumbleforge validate', () => {
+  let sandbox: AdSandbox;
+  let dir: string;
+  beforeAll(async () => {
+    sandbox = await startSandbox();
+    dir = mkdtempSync(join(tmpdir(), 'rf-validate-'));
+    writeFileSync(join(dir, 'ads.json'), JSON.stringify(goodAds()));
+    writeFileSync(join(dir, 'bad.json'), JSON.stringify(goodPower()).replace('"caping":0', '"caping":3.0'));
+  });
+  afterAll(async () => {
+    await sandbox.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('exits 0 for good documents given as URLs', async () => {
+    const t = io();
+    expect(await run([`${sandbox.baseUrl}ads.json`, `${sandbox.baseUrl}adsPower.json`], t.io)).toBe(0);
+    expect(t.out()).toMatch(/ads\.json: good\n.*adsPower\.json: good\n/);
+  });
+
+  it('takes one base URL for both documents', async () => {
+    const t = io();
+    expect(await run([sandbox.urlFor('nofill')], t.io)).toBe(1);
+    expect(t.out()).toContain(
+      `${sandbox.urlFor('nofill')}ads.json: error: $: the request fails: answered 404`,
+    );
+  });
+
+  it('exits 1 and prints path, problem and effect for files', async () => {
+    const t = io(dir);
+    expect(await run(['ads.json', 'bad.json'], t.io)).toBe(1);
+    expect(t.out()).toBe(
+      'bad.json: error: $.PowerSwitch.Rumbleforge.settings.caping: expected integer, found number 3.0\n' +
+        '    → every fetch of adsPower.json stops at this setting: caping becomes 7; banner, interstitial, rewarded, leaderBoard are applied; this setting, the ones after it and both banner alignments keep their previous values\n',
+    );
+    expect(t.err()).toBe('1 error, 0 warnings\n');
+  });
+
+  it('--json prints the findings as data', async () => {
+    const t = io(dir);
+    expect(await run(['ads.json', 'bad.json', '--json'], t.io)).toBe(1);
+    expect(JSON.parse(t.out())).toMatchObject({
+      ok: false,
+      findings: [{ document: 'adsPower.json', severity: 'error' }],
+    });
+  });
+
+  it('--schema prints a schema', async () => {
+    const t = io();
+    expect(await run(['--schema', 'adsPower.json'], t.io)).toBe(0);
+    expect(JSON.parse(t.out())).toMatchObject({
+      title: 'Rumbleforge adsPower.json',
+      required: ['PowerSwitch'],
+    });
+  });
+
+  it.each([
+    [['only-one.json'], /give the ads document and the power document/],
+    [['missing.json', 'bad.json'], /cannot read missing\.json: ENOENT/],
+    [['--schema', 'nope'], /--schema takes ads or adsPower/],
+    [['--platform', 'tv', 'a', 'b'], /--platform takes mobile, desktop or web/],
+    [['--frobnicate'], /unknown option --frobnicate/],
+  ])('refuses %j', async (argv, message) => {
+    const failure = run(argv, io(dir).io);
+    await expect(failure).rejects.toBeInstanceOf(UsageError);
+    await expect(failure).rejects.toThrow(message);
+  });
+});

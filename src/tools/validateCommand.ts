@@ -1,0 +1,437 @@
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { UsageError, type CliIo, type CommandRun } from '../cli.js';
+import {
+  AD_ENTRY_MEMBERS,
+  ADS_FILE,
+  alignmentFromName,
+  decodeJson,
+  formatPath,
+  launchModeFromName,
+  listAdsProblems,
+  listPowerProblems,
+  PLATFORM_KEYS,
+  POWER_FILE,
+  POWER_SETTINGS,
+  powerSettingsPath,
+  readPath,
+  type AdSection,
+  type ConfigProblem,
+  type PathStep,
+} from '../webviewAdSense/adConfig.js';
+
+export const GAME_TITLE = 'Rumbleforge';
+
+type PlatformKey = (typeof PLATFORM_KEYS)[number];
+type Document = 'ads.json' | 'adsPower.json';
+
+/** One finding: where, what, and what the app will do about it. */
+export interface Finding {
+  document: Document;
+  path: string;
+  problem: string;
+  /** What the app does with this document because of it. */
+  effect: string;
+  /** `error`: the app's fetch of the document fails; `warning`: it is accepted but likely not meant. */
+  severity: 'error' | 'warning';
+}
+
+/** A document's text, or why the app would not get one. */
+export type Fetched = { text: string } | { status: number } | { failure: string };
+
+const SECTION_CHOICE: Record<AdSection, string> = {
+  interstitialAds: 'interstitial',
+  bannersAds: 'banner',
+  leaderBoardAds: 'leaderboard',
+};
+
+const CLASS_OF: Record<PlatformKey, string> = { isMobile: 'mobile', isDesktop: 'desktop', isWeb: 'web' };
+
+const ADS_FAILS =
+  'adsLoaded becomes false, so paid interstitials and rewarded ads fall back to the house interstitial ' +
+  '(from the sixth fallback on, the no-network screen)';
+
+function adsEffect(path: readonly PathStep[]): string {
+  const [section, key] = path as [AdSection | undefined, PlatformKey | undefined];
+  if (
+    !section ||
+    !(section in AD_ENTRY_MEMBERS) ||
+    !key ||
+    !(PLATFORM_KEYS as readonly string[]).includes(key)
+  ) {
+    return `every fetch of ads.json fails on every platform class: ${ADS_FAILS}`;
+  }
+  const choice = SECTION_CHOICE[section];
+  const kept =
+    section === 'interstitialAds'
+      ? ''
+      : `; the ${section === 'bannersAds' ? 'interstitial' : 'interstitial and banner'} choices made before it keep their new entries`;
+  let where = `on the ${CLASS_OF[key]} class`;
+  if (key === 'isMobile' && section !== 'leaderBoardAds') {
+    where =
+      'on the mobile class, and on every class at the first fetch after start-up (until a banner choice completes the isMobile lists are read)';
+  } else if (key !== 'isMobile' && section !== 'leaderBoardAds') {
+    where = `on the ${CLASS_OF[key]} class from the second fetch on`;
+  }
+  // A bad entry fails only the fetches whose random draw picks it; a bad list fails every one.
+  const which =
+    typeof path[2] === 'number' ? 'a fetch of ads.json that draws this entry' : 'every fetch of ads.json';
+  return `${where}, ${which} fails at the ${choice} choice: ${ADS_FAILS}${kept}`;
+}
+
+function powerEffect(path: readonly PathStep[], base: readonly string[]): string {
+  const member = path.slice(base.length).join('.');
+  const index = POWER_SETTINGS.findIndex((m) => m.path.join('.') === member);
+  if (index < 0) {
+    return 'every fetch of adsPower.json fails before any setting is read: caping becomes 7 (seven interstitial requests are answered without an ad before one is shown) and every other setting keeps its previous value (at start-up: every ad switch off)';
+  }
+  const before = POWER_SETTINGS.slice(0, index).map((m) => m.path.join('.'));
+  const applied = before.length ? `${before.join(', ')} are applied; ` : '';
+  return `every fetch of adsPower.json stops at this setting: caping becomes 7; ${applied}this setting, the ones after it and both banner alignments keep their previous values`;
+}
+
+/** The findings of `validate` that the app accepts but that are likely mistakes. */
+function adsWarnings(doc: unknown, keys: readonly PlatformKey[]): Finding[] {
+  const out: Finding[] = [];
+  const warn = (path: readonly PathStep[], problem: string, effect: string) =>
+    out.push({ document: ADS_FILE, path: formatPath(path), problem, effect, severity: 'warning' });
+  for (const section of Object.keys(AD_ENTRY_MEMBERS) as AdSection[]) {
+    for (const key of keys) {
+      const list = readPath(doc, [section, key], 'array');
+      if (!list.ok) continue;
+      list.value.forEach((_e, i) => {
+        const at = (m: string): PathStep[] => [section, key, i, m];
+        const mode = readPath(doc, at('launchMode'), 'string');
+        if (
+          mode.ok &&
+          mode.value !== 'externalApplication' &&
+          launchModeFromName(mode.value) === 'externalApplication'
+        ) {
+          warn(
+            at('launchMode'),
+            `"${mode.value}" is not a launch mode name (externalApplication, inAppBrowserView, inAppWebView; exact case)`,
+            'click-outs of this entry open with externalApplication',
+          );
+        }
+        const url = readPath(doc, at('url'), 'string');
+        if (url.ok && url.value === '') warn(at('url'), 'empty page address', 'the ad view loads no page');
+        const dirMember = AD_ENTRY_MEMBERS[section][section === 'interstitialAds' ? 1 : 3]!.path[0]!;
+        const dir = readPath(doc, at(dirMember), 'string');
+        if (dir.ok && dir.value === '') {
+          warn(
+            at(dirMember),
+            'empty click-out address',
+            'every navigation of this ad view counts as a click on the ad and is handed to the link opener',
+          );
+        }
+        if (section === 'bannersAds') {
+          for (const m of ['width', 'height']) {
+            const n = readPath(doc, at(m), 'integer');
+            if (n.ok && n.value <= 0)
+              warn(at(m), `${m} ${n.value}`, 'the banner box has no area and shows nothing');
+          }
+        }
+      });
+    }
+  }
+  return out;
+}
+
+function powerWarnings(doc: unknown, base: readonly string[]): Finding[] {
+  const out: Finding[] = [];
+  for (const member of ['bannerPositionString', 'stickbannerPositionString']) {
+    const value = readPath(doc, [...base, member], 'string');
+    if (value.ok && value.value !== 'topCenter' && alignmentFromName(value.value) === 'topCenter') {
+      out.push({
+        document: POWER_FILE,
+        path: formatPath([...base, member]),
+        problem: `"${value.value}" is not a position name (topCenter, bottomCenter, bottomLeft, bottomRight, topLeft, topRight)`,
+        effect: 'banners sit at top-centre',
+        severity: 'warning',
+      });
+    }
+  }
+  const caping = readPath(doc, [...base, 'caping'], 'integer');
+  if (caping.ok && caping.value < 0) {
+    out.push({
+      document: POWER_FILE,
+      path: formatPath([...base, 'caping']),
+      problem: `negative cap ${caping.value}`,
+      effect: 'no interstitial request is ever answered under the cap (the same as 0)',
+      severity: 'warning',
+    });
+  }
+  return out;
+}
+
+function unavailable(document: Document, fetched: Exclude<Fetched, { text: string }>): Finding {
+  if ('status' in fetched && fetched.status >= 200 && fetched.status <= 299 && document === ADS_FILE) {
+    return {
+      document,
+      path: '$',
+      problem: `answered ${fetched.status}, not 200`,
+      effect: 'the fetch changes nothing: the app keeps the entries and the adsLoaded it had',
+      severity: 'error',
+    };
+  }
+  const why = 'status' in fetched ? `answered ${fetched.status}` : fetched.failure;
+  return {
+    document,
+    path: '$',
+    problem: `the request fails: ${why}`,
+    effect:
+      document === ADS_FILE
+        ? `every fetch of ads.json fails: ${ADS_FAILS}`
+        : 'every fetch of adsPower.json fails: caping becomes 7 and every other setting keeps its previous value',
+    severity: 'error',
+  };
+}
+
+/**
+ * Every finding for the two documents, errors (what makes the app's fetch fail) and warnings. `platform`
+ * limits the ads checks to the lists that class reads (its own and, for the first fetch, isMobile).
+ */
+export function validateDocuments(
+  ads: Fetched,
+  power: Fetched,
+  options: { platform?: 'mobile' | 'desktop' | 'web' } = {},
+): Finding[] {
+  const findings: Finding[] = [];
+  const key = options.platform
+    ? (`is${options.platform[0]!.toUpperCase()}${options.platform.slice(1)}` as PlatformKey)
+    : undefined;
+  const keys: readonly PlatformKey[] = key ? [...new Set<PlatformKey>(['isMobile', key])] : PLATFORM_KEYS;
+
+  if ('text' in ads) {
+    let problems: ConfigProblem[] = listAdsProblems(ads.text, keys);
+    // The leaderboard choice reads the class's own list from the first fetch on.
+    if (key && key !== 'isMobile')
+      problems = problems.filter((p) => !p.path.startsWith('$.leaderBoardAds.isMobile'));
+    for (const p of problems) {
+      findings.push({ document: ADS_FILE, ...p, effect: adsEffect(parsePath(p.path)), severity: 'error' });
+    }
+    const decoded = decodeJson(ads.text);
+    if (decoded.ok) findings.push(...adsWarnings(decoded.value, keys));
+  } else {
+    findings.push(unavailable(ADS_FILE, ads));
+  }
+
+  if ('text' in power) {
+    const base = powerSettingsPath(GAME_TITLE);
+    const problems = listPowerProblems(power.text, GAME_TITLE);
+    problems.forEach((p, i) => {
+      const effect = powerEffect(parsePath(p.path), base);
+      findings.push({
+        document: POWER_FILE,
+        ...p,
+        effect: i === 0 ? effect : `once the problems above are fixed: ${effect}`,
+        severity: 'error',
+      });
+    });
+    const decoded = decodeJson(power.text);
+    if (decoded.ok) findings.push(...powerWarnings(decoded.value, base));
+  } else {
+    findings.push(unavailable(POWER_FILE, power));
+  }
+  return findings;
+}
+
+/** Reads a JSONPath of the form `formatPath` writes back into steps. */
+function parsePath(path: string): PathStep[] {
+  const steps: PathStep[] = [];
+  const re = /\.([A-Za-z_$][A-Za-z0-9_$]*)|\[(\d+)\]|\[("(?:[^"\\]|\\.)*")\]/g;
+  let m: RegExpExecArray | null;
+  while ((m = re.exec(path))) {
+    if (m[1] !== undefined) steps.push(m[1]);
+    else if (m[2] !== undefined) steps.push(Number(m[2]));
+    else steps.push(JSON.parse(m[3] as string) as string);
+  }
+  return steps;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// JSON Schemas for editors, made from the same member tables the app reads with.
+// ---------------------------------------------------------------------------------------------------------
+
+const INTEGER = {
+  type: 'integer',
+  description: 'A whole number written without a fraction or exponent: the app refuses 3.0 and 3e0.',
+};
+
+function memberSchema(kind: 'string' | 'boolean' | 'integer'): object {
+  return kind === 'integer' ? INTEGER : { type: kind };
+}
+
+function objectOf(
+  members: readonly { path: readonly string[]; kind: 'string' | 'boolean' | 'integer' }[],
+): object {
+  const properties: Record<string, object> = {};
+  const nested = new Map<string, { path: readonly string[]; kind: 'string' | 'boolean' | 'integer' }[]>();
+  for (const m of members) {
+    if (m.path.length === 1) properties[m.path[0]!] = memberSchema(m.kind);
+    else {
+      const head = m.path[0]!;
+      if (!nested.has(head)) nested.set(head, []);
+      nested.get(head)!.push({ path: m.path.slice(1), kind: m.kind });
+    }
+  }
+  for (const [head, inner] of nested) properties[head] = objectOf(inner);
+  return { type: 'object', required: Object.keys(properties), properties };
+}
+
+export function adsSchema(): object {
+  const sections: Record<string, object> = {};
+  for (const section of Object.keys(AD_ENTRY_MEMBERS) as AdSection[]) {
+    const list = { type: 'array', minItems: 1, items: objectOf(AD_ENTRY_MEMBERS[section]) };
+    sections[section] = {
+      type: 'object',
+      description:
+        'Entry lists by platform key; the app draws one entry at random from the list of its class.',
+      required: [...PLATFORM_KEYS],
+      properties: Object.fromEntries(PLATFORM_KEYS.map((k) => [k, list])),
+    };
+  }
+  return {
+    $schema: 'https://json-schema.org/draft/2020-12/schema',
+    title: `${GAME_TITLE} ${ADS_FILE}`,
+    type: 'object',
+    required: Object.keys(sections),
+    properties: sections,
+  };
+}
+
+export function powerSchema(): object {
+  return {
+    $schema: 'https://json-schema.org/draft/2020-12/schema',
+    title: `${GAME_TITLE} ${POWER_FILE}`,
+    type: 'object',
+    required: ['PowerSwitch'],
+    properties: {
+      PowerSwitch: {
+        type: 'object',
+        required: [GAME_TITLE],
+        properties: {
+          [GAME_TITLE]: {
+            type: 'object',
+            required: ['settings'],
+            properties: { settings: objectOf(POWER_SETTINGS) },
+          },
+        },
+      },
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The command
+// ---------------------------------------------------------------------------------------------------------
+
+const FETCH_TIMEOUT_MS = 15_000;
+
+async function readSource(source: string, io: CliIo): Promise<Fetched> {
+  if (/^https?:\/\//i.test(source)) {
+    try {
+      const reply = await fetch(source, {
+        signal: AbortSignal.any([io.signal, AbortSignal.timeout(FETCH_TIMEOUT_MS)]),
+      });
+      const text = await reply.text();
+      if (reply.status === 200) return { text };
+      // The app uses the body of any 2xx reply to adsPower.json; only ads.json insists on 200.
+      if (reply.status >= 200 && reply.status <= 299 && /adsPower\.json$/.test(new URL(source).pathname)) {
+        return { text };
+      }
+      return { status: reply.status };
+    } catch (e) {
+      const cause = (e as { cause?: { code?: string } }).cause?.code;
+      return {
+        failure:
+          (e as Error).name === 'TimeoutError'
+            ? `no reply within ${FETCH_TIMEOUT_MS / 1000} s`
+            : (cause ?? (e as Error).message),
+      };
+    }
+  }
+  const file = resolve(io.cwd, source);
+  try {
+    return { text: await readFile(file, 'utf8') };
+  } catch (e) {
+    throw new UsageError(
+      `cannot read ${source}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`,
+    );
+  }
+}
+
+function usage(): string {
+  return [
+    'Usage: rumbleforge validate <ads.json|URL> <adsPower.json|URL> [--platform CLASS] [--json]',
+    '       rumbleforge validate <BASE-URL/>                       (both documents under one base URL)',
+    '       rumbleforge validate --schema ads|adsPower             (print a JSON Schema for editors)',
+    '',
+    'Reads both documents the way the app does and lists every problem with its JSON path and what the',
+    'app will do about it. Exit 0 when the documents are good, 1 when there is any problem.',
+    '',
+    'Options:',
+    '  --platform CLASS   check only the lists that CLASS reads: mobile, desktop or web (default: all)',
+    '  --json             print the findings as JSON',
+    '  --schema DOC       print the JSON Schema of ads or adsPower and exit',
+    '  -h, --help         show this help',
+    '',
+  ].join('\n');
+}
+
+/** `rumbleforge validate`. */
+export const run: CommandRun = async (argv, io) => {
+  const sources: string[] = [];
+  let platform: 'mobile' | 'desktop' | 'web' | undefined;
+  let json = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    const value = () => {
+      const v = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : argv[++i];
+      if (v === undefined || v === '') throw new UsageError(`option ${arg.split('=')[0]} needs a value`);
+      return v;
+    };
+    if (arg === '-h' || arg === '--help') {
+      io.stdout(usage());
+      return 0;
+    } else if (arg === '--json') json = true;
+    else if (arg === '--schema' || arg.startsWith('--schema=')) {
+      const which = value().replace(/\.json$/, '');
+      if (which !== 'ads' && which !== 'adsPower')
+        throw new UsageError(`--schema takes ads or adsPower, not "${which}"`);
+      io.stdout(`${JSON.stringify(which === 'ads' ? adsSchema() : powerSchema(), null, 2)}\n`);
+      return 0;
+    } else if (arg === '--platform' || arg.startsWith('--platform=')) {
+      const v = value();
+      if (v !== 'mobile' && v !== 'desktop' && v !== 'web') {
+        throw new UsageError(`--platform takes mobile, desktop or web, not "${v}"`);
+      }
+      platform = v;
+    } else if (arg.startsWith('-')) throw new UsageError(`unknown option ${arg}`);
+    else sources.push(arg);
+  }
+  if (sources.length === 1 && /^https?:\/\/.*\/$/i.test(sources[0]!)) {
+    sources.push(sources[0] + POWER_FILE);
+    sources[0] += ADS_FILE;
+  }
+  if (sources.length !== 2)
+    throw new UsageError('give the ads document and the power document (files or URLs)');
+  const [ads, power] = await Promise.all(sources.map((s) => readSource(s, io)));
+  const findings = validateDocuments(ads!, power!, platform ? { platform } : {});
+
+  if (json) {
+    io.stdout(`${JSON.stringify({ ok: findings.length === 0, findings }, null, 2)}\n`);
+  } else if (findings.length === 0) {
+    io.stdout(`${sources[0]}: good\n${sources[1]}: good\n`);
+  } else {
+    for (const f of findings) {
+      const source = f.document === ADS_FILE ? sources[0] : sources[1];
+      io.stdout(`${source}: ${f.severity}: ${f.path}: ${f.problem}\n    → ${f.effect}\n`);
+    }
+    const errors = findings.filter((f) => f.severity === 'error').length;
+    io.stderr(
+      `${errors} error${errors === 1 ? '' : 's'}, ${findings.length - errors} warning${findings.length - errors === 1 ? '' : 's'}\n`,
+    );
+  }
+  return findings.length === 0 ? 0 : 1;
+};
