@@ -55,6 +55,7 @@ describe('finding Chromium', () => {
     const browser = executable(two, 'chromium-browser');
     const configured = executable(join(scratch, 'configured'), 'my-chromium');
     expect(findChromium(configured, `${one}${delimiter}${two}`)).toBe(configured);
+    expect(findChromium('chromium-browser', `${one}${delimiter}${two}`)).toBe(browser);
     // Within one PATH entry the names are tried in order; earlier entries win over later ones.
     expect(findChromium(undefined, `${one}${delimiter}${two}`)).toBe(chrome);
     executable(one, 'chromium');

@@ -30,14 +30,19 @@ function isExecutableFile(path: string): boolean {
  * `chromiumCandidates` found on PATH.
  */
 export function findChromium(configured: string | undefined, pathVariable = process.env.PATH ?? ''): string {
+  const dirs = pathVariable.split(delimiter).filter(Boolean);
   if (configured) {
-    if (isExecutableFile(configured)) return configured;
+    // A bare name is looked up on PATH, a path is taken as it is.
+    const found = configured.includes('/')
+      ? isExecutableFile(configured) && configured
+      : dirs.map((dir) => join(dir, configured)).find(isExecutableFile);
+    if (found) return found;
     throw new ChromiumNotFoundError(
       `The chromium setting names ${configured}, which is not an executable file. ` +
         'Set it (--chromium PATH or RUMBLEFORGE_CHROMIUM) to a Chromium executable, or install Debian\'s "chromium" package.',
     );
   }
-  for (const dir of pathVariable.split(delimiter).filter(Boolean)) {
+  for (const dir of dirs) {
     for (const name of chromiumCandidates) {
       const path = join(dir, name);
       if (isExecutableFile(path)) return path;

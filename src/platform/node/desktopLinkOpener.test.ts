@@ -1,0 +1,144 @@
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DesktopLinkOpener, openAppWindow } from './desktopLinkOpener.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'rf-opener-test-'));
+const log = join(dir, 'opened.txt');
+const recorder = join(dir, 'record-opener');
+writeFileSync(recorder, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${log}'\n`);
+chmodSync(recorder, 0o755);
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+async function lines(count: number): Promise<string[]> {
+  for (const end = Date.now() + 5000; Date.now() < end; await new Promise((r) => setTimeout(r, 20))) {
+    const text = existsSync(log) ? readFileSync(log, 'utf8') : '';
+    const got = text.split('\n').filter(Boolean);
+    if (got.length >= count) return got;
+  }
+  throw new Error('the opener was not run');
+}
+
+describe('which addresses leave the app', () => {
+  it.each([
+    ['https://ads.example/click?x=1', true],
+    ['http://publisher.example/', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['intent://scan/#Intent;scheme=zxing;end', false],
+    ['mailto:someone@example.com', false],
+    ['chrome://settings', false],
+  ])('%s → %s', async (text, expected) => {
+    const opener = new DesktopLinkOpener({ opener: recorder });
+    expect(await opener.canOpenUrl(new URL(text))).toBe(expected);
+    if (!expected) {
+      await expect(opener.openUrl(new URL(text), 'externalApplication')).rejects.toThrow(
+        /only http and https/,
+      );
+      await expect(opener.openUrl(new URL(text), 'inAppWebView')).rejects.toThrow(/only http and https/);
+    }
+  });
+});
+
+describe('externalApplication', () => {
+  it('hands the address, as one argument, to the configured opener', async () => {
+    const opener = new DesktopLinkOpener({ opener: recorder });
+    const tricky = "https://ads.example/a?b=1&c=$(touch x);d='e'";
+    await expect(opener.openUrl(new URL(tricky), 'externalApplication')).resolves.toBe(true);
+    expect(await lines(1)).toEqual([new URL(tricky).href]);
+    expect(existsSync(join(process.cwd(), 'x'))).toBe(false);
+  });
+
+  it('uses xdg-open on Linux when nothing is configured, and rejects when the opener cannot start', async () => {
+    const calls: Array<[string, readonly string[]]> = [];
+    const opener = new DesktopLinkOpener({
+      platform: 'linux',
+      spawn: (command, args, options) => {
+        calls.push([command, args]);
+        // A real spawn of a program that does not exist: the failure a missing opener gives.
+        return spawn(join(dir, 'missing-program'), [], options);
+      },
+    });
+    await expect(opener.openUrl(new URL('https://x.example/'), 'externalApplication')).rejects.toThrow(
+      /cannot hand/,
+    );
+    expect(calls).toEqual([['xdg-open', ['https://x.example/']]]);
+  });
+});
+
+describe('in-app modes', () => {
+  let server: Server;
+  let url = '';
+  beforeAll(async () => {
+    server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><title>Ad landing page</title><p>landing</p>');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/landing`;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  it('shows the page in a separate app window with no title, and closes it with the opener', async () => {
+    const browser = await openAppWindow(url, { headless: true });
+    try {
+      const c = browser.connection;
+      let seen: { title: string; documentTitle: unknown; text: unknown } | undefined;
+      for (
+        const end = Date.now() + 8000;
+        !seen && Date.now() < end;
+        await new Promise((r) => setTimeout(r, 50))
+      ) {
+        const { targetInfos } = await c.send('Target.getTargets');
+        const page = targetInfos.find((t) => t.type === 'page' && t.url === url);
+        if (!page) continue;
+        const { sessionId } = await c.send('Target.attachToTarget', {
+          targetId: page.targetId,
+          flatten: true,
+        });
+        const probe = await c.send(
+          'Runtime.evaluate',
+          {
+            expression: '({ t: document.title, p: document.body && document.body.textContent })',
+            returnByValue: true,
+          },
+          sessionId,
+        );
+        const value = probe.result.value as { t: unknown; p: unknown };
+        if (value.p !== 'landing') continue;
+        const again = (await c.send('Target.getTargets')).targetInfos.find(
+          (t) => t.targetId === page.targetId,
+        );
+        seen = { title: again?.title ?? '', documentTitle: value.t, text: value.p };
+      }
+      expect(seen).toBeDefined();
+      expect(seen!.documentTitle).toBe('');
+      expect(seen!.title).not.toContain('Ad landing page');
+    } finally {
+      await browser.close();
+    }
+    expect(existsSync(browser.profileDir)).toBe(false);
+  });
+
+  it.each(['inAppBrowserView', 'inAppWebView'] as const)(
+    '%s opens a window that close() takes down',
+    async (mode) => {
+      const opened: string[] = [];
+      let closed = 0;
+      const opener = new DesktopLinkOpener({
+        openWindow: async (u) => {
+          opened.push(u);
+          return { close: async () => void (closed += 1) };
+        },
+      });
+      await opener.openUrl(new URL(url), mode);
+      expect(opened).toEqual([url]);
+      await opener.close();
+      expect(closed).toBe(1);
+    },
+  );
+});

@@ -1,0 +1,115 @@
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { LaunchMode, LinkOpener } from '../linkOpener.js';
+import { ChromiumProcess, type ChromiumLaunchOptions } from './cdp/chromiumLauncher.js';
+
+export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export interface DesktopLinkOpenerOptions {
+  /** The program external links are handed to (the `opener` setting); default the system's opener. */
+  opener?: string;
+  /** Chromium for the in-app windows. */
+  chromium?: string;
+  headless?: boolean;
+  platform?: NodeJS.Platform;
+  spawn?: SpawnFunction;
+  /** Opens one in-app window; default a separate Chromium app window. */
+  openWindow?: (url: string) => Promise<{ close(): Promise<void> }>;
+}
+
+/** Only web addresses ever leave the app: anything else could start a local program or read a file. */
+function isWebUrl(url: URL): boolean {
+  return url.protocol === 'http:' || url.protocol === 'https:';
+}
+
+function systemOpener(platform: NodeJS.Platform): [string, string[]] {
+  if (platform === 'darwin') return ['open', []];
+  if (platform === 'win32') return ['explorer.exe', []];
+  return ['xdg-open', []];
+}
+
+// Runs before any page script, so the document never gets a title for the window to show.
+const untitled = `(() => {
+  const strip = () => { for (const t of document.querySelectorAll('title')) t.remove(); };
+  new MutationObserver(strip).observe(document, { childList: true, subtree: true });
+  try { Object.defineProperty(Document.prototype, 'title', { get: () => '', set: () => {}, configurable: true }); } catch {}
+})();`;
+
+/** A separate Chromium app window (its own process and profile) showing the URL, without a title. */
+export async function openAppWindow(url: string, options: ChromiumLaunchOptions): Promise<ChromiumProcess> {
+  const browser = await ChromiumProcess.launch({
+    ...options,
+    windowSize: options.windowSize ?? { width: 1024, height: 768 },
+  });
+  try {
+    const c = browser.connection;
+    const { targetInfos } = await c.send('Target.getTargets');
+    const page = targetInfos.find((t) => t.type === 'page');
+    if (!page) throw new Error('the link window has no page');
+    const { sessionId } = await c.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+    await c.send('Page.enable', undefined, sessionId);
+    await c.send('Page.addScriptToEvaluateOnNewDocument', { source: untitled }, sessionId);
+    await c.send('Page.navigate', { url }, sessionId);
+    return browser;
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+/**
+ * The desktop's link opener: `externalApplication` hands the address to the system's opener (or the
+ * configured program), the in-app modes show it in a separate Chromium app window without a title.
+ */
+export class DesktopLinkOpener implements LinkOpener {
+  private readonly windows = new Set<{ close(): Promise<void> }>();
+  private readonly spawn: SpawnFunction;
+  private readonly openWindow: (url: string) => Promise<{ close(): Promise<void> }>;
+
+  constructor(private readonly options: DesktopLinkOpenerOptions = {}) {
+    this.spawn = options.spawn ?? nodeSpawn;
+    this.openWindow =
+      options.openWindow ??
+      (async (url) => {
+        const browser = await openAppWindow(url, {
+          ...(options.chromium ? { executable: options.chromium } : {}),
+          ...(options.headless ? { headless: true } : {}),
+        });
+        const handle = { close: () => browser.close() };
+        void browser.exited.then(() => this.windows.delete(handle));
+        return handle;
+      });
+  }
+
+  async canOpenUrl(url: URL): Promise<boolean> {
+    return isWebUrl(url);
+  }
+
+  async openUrl(url: URL, mode: LaunchMode): Promise<boolean> {
+    if (!isWebUrl(url)) throw new Error(`only http and https addresses are opened, not ${url.protocol}`);
+    if (mode !== 'externalApplication') {
+      const window = await this.openWindow(url.href);
+      this.windows.add(window);
+      return true;
+    }
+    const [command, args] = this.options.opener
+      ? [this.options.opener, []]
+      : systemOpener(this.options.platform ?? process.platform);
+    // No shell: the address is one argument and is never read as a command line.
+    const child = this.spawn(command, [...args, url.href], { stdio: 'ignore', detached: true });
+    await new Promise<void>((resolve, reject) => {
+      child.once('spawn', () => resolve());
+      child.once('error', (error) =>
+        reject(new Error(`cannot hand ${url.href} to ${command}: ${error.message}`)),
+      );
+    });
+    child.unref();
+    return true;
+  }
+
+  /** Closes the in-app windows this opener made. */
+  async close(): Promise<void> {
+    const windows = [...this.windows];
+    this.windows.clear();
+    await Promise.all(windows.map((w) => w.close()));
+  }
+}
