@@ -5,7 +5,8 @@ import { rect, startRenderer, type RendererHarness, type ShellPage } from './ren
 import { LocalGame, type _LocalGameState } from '../../src/webviewAdSense/localGameState.js';
 import { fakeDeps } from '../../src/platform/fake/testDeps.js';
 import type { PlatformClass } from '../../src/platform/platformClass.js';
-import type { Alignment } from '../../src/ui/description.js';
+import type { Alignment, WebViewNode } from '../../src/ui/description.js';
+import { webViewSettings } from '../../src/platform/webView.js';
 import type { RecordingLinkOpener } from '../../src/platform/fake/recordingLinkOpener.js';
 import type { FakeFrameScheduler } from '../../src/platform/fake/fakeFrames.js';
 
@@ -384,6 +385,85 @@ describe('web views', () => {
       s.leaderBoardHeight = 0;
       await shell.render(s.build());
       expect((await rect(shell.page, `iframe[data-view-key="${s.gameViewKey}"]`)).height).toBe(600);
+    });
+  });
+});
+
+describe('layout rules', () => {
+  const view = (key: string): WebViewNode => ({
+    kind: 'webView',
+    key,
+    initialUrl: 'http://localhost:9/',
+    settings: webViewSettings({ transparentBackground: false }),
+    callbacks: {},
+  });
+
+  it('reports a view whose key moved to another place as removed, then new, in that order', async () => {
+    await withPage({ width: 400, height: 300 }, async (shell) => {
+      await shell.render({ kind: 'stack', children: [view('v')] });
+      await shell.clearSent();
+      await shell.render({
+        kind: 'column',
+        children: [{ kind: 'expanded', child: { kind: 'box', child: view('v') } }],
+      });
+      expect(await shell.sent()).toEqual([
+        { type: 'viewUnmounted', key: 'v' },
+        { type: 'viewMounted', key: 'v' },
+      ]);
+      expect(await shell.page.locator('iframe[data-view-key="v"]').count()).toBe(1);
+      // navigateView reaches the new iframe, not the removed one.
+      await shell.page.evaluate(() =>
+        (
+          window as unknown as { __rfShell: { navigateView(k: string, u: string): boolean } }
+        ).__rfShell.navigateView('v', 'http://localhost:9/x'),
+      );
+      expect(await shell.page.locator('iframe[data-view-key="v"]').getAttribute('src')).toBe(
+        'http://localhost:9/x',
+      );
+    });
+  });
+
+  it.each([
+    ['passes touches around its child by default', undefined, 'v'],
+    ['swallows them when told not to pass them', false, null],
+  ] as const)('an align layer %s', async (_what, passTouches, hitKey) => {
+    await withPage({ width: 400, height: 300 }, async (shell) => {
+      await shell.render({
+        kind: 'stack',
+        children: [
+          view('v'),
+          {
+            kind: 'align',
+            alignment: 'center',
+            ...(passTouches === undefined ? {} : { passTouches }),
+            child: { kind: 'box', width: 20, height: 20, background: '#ff0000' },
+          },
+        ],
+      });
+      const hit = await shell.page.evaluate(() =>
+        document.elementFromPoint(10, 10)?.getAttribute('data-view-key'),
+      );
+      expect(hit ?? null).toBe(hitKey);
+    });
+  });
+
+  it('shares the height left in a column among expanded children and centres the others across it', async () => {
+    await withPage({ width: 400, height: 300 }, async (shell) => {
+      await shell.render({
+        kind: 'column',
+        children: [
+          { kind: 'box', height: 100, background: '#00ff00' },
+          { kind: 'expanded', child: view('v') },
+          { kind: 'text', text: 'end', size: 20, color: '#000000' },
+        ],
+      });
+      const text = await rect(shell.page, 'text=end');
+      const frame = await rect(shell.page, 'iframe[data-view-key="v"]');
+      expect(frame.y).toBe(100);
+      expect(frame.width).toBe(400);
+      expect(frame.y + frame.height).toBeCloseTo(text.y, 0);
+      expect(text.y + text.height).toBeCloseTo(300, 0);
+      expect(text.x + text.width / 2).toBeCloseTo(200, 0);
     });
   });
 });
