@@ -119,10 +119,31 @@ describe('request paths and content types', () => {
     ]);
   });
 
-  it('streams a large file whole and exact', async () => {
-    const answer = await rawRequest(server.port, '/big.wasm');
-    expect(answer.headers['content-type']).toBe('application/wasm');
-    expect(answer.body.equals(big)).toBe(true);
+  it.each([
+    ['kept in memory', {}],
+    ['streamed', { maxCachedFileBytes: 1 << 20 }],
+  ])('serves a large file whole and exact when %s', async (_how, limits) => {
+    const other = new NodeAssetServer({ root, port: 0, log: () => undefined, ...limits });
+    await other.listen();
+    try {
+      const answers = await Promise.all([1, 2, 3].map(() => rawRequest(other.port, '/big.wasm')));
+      for (const answer of answers) {
+        expect([answer.status, answer.headers['content-type'], answer.headers['content-length']]).toEqual([
+          200,
+          'application/wasm',
+          String(big.length),
+        ]);
+        expect(answer.body.equals(big)).toBe(true);
+      }
+      const head = await rawRequest(other.port, '/big.wasm', 'HEAD');
+      expect([head.status, head.headers['content-length'], head.body.length]).toEqual([
+        200,
+        String(big.length),
+        0,
+      ]);
+    } finally {
+      await other.close();
+    }
   });
 
   it('serves two requests in flight at once', async () => {

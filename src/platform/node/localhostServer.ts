@@ -1,8 +1,9 @@
-import { realpathSync, watch, type FSWatcher } from 'node:fs';
-import { open, realpath, stat } from 'node:fs/promises';
+import { close, createReadStream, fstat, open, read, realpathSync, watch, type FSWatcher } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { requestPathOf, resolveAssetPath, type AssetPathResult } from './assetPath.js';
 import { contentTypeFor, plainTextType } from './mimeTable.js';
 
@@ -16,9 +17,9 @@ export interface AssetServerOptions {
   port: number;
   /** Where one-line diagnostics go (missing files, refused paths); default stderr. */
   log?: (line: string) => void;
-  /** Memory for cached small files, in bytes; default 64 MiB. */
+  /** Memory for cached files, in bytes; default 96 MiB. */
   cacheBytes?: number;
-  /** Files up to this size are kept in memory; larger ones are streamed. Default 1 MiB. */
+  /** Files up to this size are kept in memory (one copy shared by all requests); larger ones are streamed. Default 32 MiB. */
   maxCachedFileBytes?: number;
   /** How long `listen` may take before it gives up; default 1500 ms. */
   listenTimeoutMs?: number;
@@ -51,6 +52,29 @@ interface CachedFile {
   validate: { mtimeMs: number; size: number; ino: number } | undefined;
 }
 
+type Loaded =
+  | { kind: 'file'; body: Buffer }
+  | { kind: 'large'; real: string }
+  | { kind: 'missing'; error: unknown }
+  | { kind: 'outside' };
+
+// Plain descriptors: streams over them close on end or destroy, with no handle left for the collector.
+const openFd = promisify(open);
+const fstatFd = promisify(fstat);
+const closeFd = promisify(close);
+const readAt = promisify(read);
+
+async function readFd(fd: number, size: number): Promise<Buffer> {
+  const body = Buffer.allocUnsafe(size);
+  let offset = 0;
+  while (offset < size) {
+    const { bytesRead } = await readAt(fd, body, offset, size - offset, offset);
+    if (bytesRead === 0) break;
+    offset += bytesRead;
+  }
+  return offset === size ? body : body.subarray(0, offset);
+}
+
 interface Route {
   resolved: AssetPathResult;
   contentType: string;
@@ -76,6 +100,7 @@ export class NodeAssetServer {
   private readonly listenTimeoutMs: number;
   private readonly routes = new Map<string, Route>();
   private readonly files = new Map<string, CachedFile>();
+  private readonly loading = new Map<string, Promise<Loaded>>();
   private cachedBytes = 0;
   private readonly watchers = new Map<string, FSWatcher | null>();
   /** Bumped on every file-system event, so a read that raced a change is not cached. */
@@ -93,8 +118,8 @@ export class NodeAssetServer {
       throw new Error(`asset directory ${this.root} cannot be used: ${describe(error)}`, { cause: error });
     }
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
-    this.cacheBytes = options.cacheBytes ?? 64 << 20;
-    this.maxCachedFileBytes = options.maxCachedFileBytes ?? 1 << 20;
+    this.cacheBytes = options.cacheBytes ?? 96 << 20;
+    this.maxCachedFileBytes = options.maxCachedFileBytes ?? 32 << 20;
     this.listenTimeoutMs = options.listenTimeoutMs ?? 1500;
     this.htmlInjection = options.htmlInjection;
     this.server = http.createServer((req, res) => this.handle(req, res));
@@ -191,6 +216,9 @@ export class NodeAssetServer {
     }
     const cached = this.files.get(resolved.absolute);
     if (cached && !cached.validate) {
+      // Most recently used last, so eviction drops the coldest file first.
+      this.files.delete(resolved.absolute);
+      this.files.set(resolved.absolute, cached);
       this.answer(res, route.contentType, cached.body);
       return;
     }
@@ -243,72 +271,86 @@ export class NodeAssetServer {
       }
       this.drop(cached);
     }
+    // Requests that miss together share one read, so a burst on a large file reads it once.
+    let loading = this.loading.get(absolute);
+    if (!loading) {
+      loading = this.load(absolute).finally(() => this.loading.delete(absolute));
+      this.loading.set(absolute, loading);
+    }
+    const loaded = await loading;
+    if (loaded.kind === 'missing') {
+      this.missing(res, relative, loaded.error);
+    } else if (loaded.kind === 'outside') {
+      this.log(`asset server: refused "${relative}": a link leads outside the asset directory`);
+      this.answerEmpty(res, 404);
+    } else if (loaded.kind === 'file') {
+      this.answer(res, contentType, loaded.body);
+    } else {
+      await this.stream(res, contentType, relative, loaded.real);
+    }
+  }
+
+  private async load(absolute: string): Promise<Loaded> {
     const generation = this.generation;
     let real: string;
     try {
       real = await realpath(absolute);
     } catch (error) {
-      this.missing(res, relative, error);
-      return;
+      return { kind: 'missing', error };
     }
-    if (real !== this.realRoot && !real.startsWith(this.realRoot + path.sep)) {
-      this.log(`asset server: refused "${relative}": a link leads outside the asset directory`);
-      this.answerEmpty(res, 404);
-      return;
-    }
+    if (real !== this.realRoot && !real.startsWith(this.realRoot + path.sep)) return { kind: 'outside' };
     const watched = this.watchPath(absolute) && (real === absolute || this.watchPath(real));
-    let handle;
+    let fd: number;
     try {
-      handle = await open(real, 'r');
+      fd = await openFd(real, 'r');
+    } catch (error) {
+      return { kind: 'missing', error };
+    }
+    try {
+      const info = await fstatFd(fd);
+      if (!info.isFile()) return { kind: 'missing', error: new Error('not a file') };
+      if (info.size > this.maxCachedFileBytes || info.size > this.cacheBytes) return { kind: 'large', real };
+      const body = await readFd(fd, info.size);
+      if (!this.closed && generation === this.generation) {
+        const validate = watched ? undefined : { mtimeMs: info.mtimeMs, size: info.size, ino: info.ino };
+        this.remember({ absolute, real, body, validate });
+      }
+      return { kind: 'file', body };
+    } catch (error) {
+      return { kind: 'missing', error };
+    } finally {
+      await closeFd(fd).catch(() => undefined);
+    }
+  }
+
+  /** Streams a file too large to keep, in 1 MiB reads with backpressure, so memory stays bounded. */
+  private async stream(
+    res: http.ServerResponse,
+    contentType: string,
+    relative: string,
+    real: string,
+  ): Promise<void> {
+    let fd: number;
+    let size: number;
+    try {
+      fd = await openFd(real, 'r');
+      size = (await fstatFd(fd)).size;
     } catch (error) {
       this.missing(res, relative, error);
       return;
     }
-    let streaming = false;
-    try {
-      const info = await handle.stat();
-      if (!info.isFile()) {
-        this.missing(res, relative, new Error('not a file'));
-        return;
-      }
-      if (info.size > this.maxCachedFileBytes && !(this.htmlInjection && this.isPage(res.req.url))) {
-        streaming = true;
-        this.stream(res, contentType, handle, info.size);
-        return;
-      }
-      const body = await handle.readFile();
-      this.answer(res, contentType, body);
-      if (this.closed || generation !== this.generation || body.length > this.cacheBytes) return;
-      const validate = watched ? undefined : { mtimeMs: info.mtimeMs, size: info.size, ino: info.ino };
-      this.remember({ absolute, real, body, validate });
-    } finally {
-      if (!streaming) await handle.close();
-    }
-  }
-
-  private stream(
-    res: http.ServerResponse,
-    contentType: string,
-    handle: import('node:fs/promises').FileHandle,
-    size: number,
-  ): void {
     res.writeHead(200, [
       ['Content-Type', contentType],
       ['Content-Length', String(size)],
       ['Cache-Control', 'no-cache'],
     ]);
-    if (res.req.method === 'HEAD') {
+    if (res.req.method === 'HEAD' || size === 0) {
       res.end();
-      void handle.close();
+      await closeFd(fd).catch(() => undefined);
       return;
     }
     // Reads only what was announced, so a file growing meanwhile cannot break the response's length.
-    const source = handle.createReadStream({
-      start: 0,
-      end: Math.max(0, size - 1),
-      highWaterMark: streamChunkBytes,
-    });
-    if (size === 0) source.destroy();
+    const source = createReadStream('', { fd, start: 0, end: size - 1, highWaterMark: streamChunkBytes });
     source.on('error', () => res.destroy());
     res.on('close', () => source.destroy());
     source.pipe(res);
