@@ -20,7 +20,10 @@ if (kind === 'ours') {
 } else {
   const handler = sirv(root, { dev: false, etag: false });
   const server = http.createServer((req, res) =>
-    handler(req, res, () => ((res.statusCode = 404), res.end())),
+    handler(req, res, () => {
+      res.statusCode = 404;
+      res.end();
+    }),
   );
   server.listen(0, '127.0.0.1', () => process.stdout.write(`${(server.address() as AddressInfo).port}\n`));
 }

@@ -174,7 +174,15 @@ async function load(url: string, connections: number, durationSeconds: number): 
       errors,
     };
   }
-  const { default: autocannon } = await import('autocannon');
+  type Autocannon = (options: { url: string; connections: number; duration: number }) => Promise<{
+    requests: { average: number };
+    throughput: { average: number };
+    errors: number;
+    non2xx: number;
+  }>;
+  // Loaded only where wrk is missing; it ships no types of its own.
+  const autocannonModule = 'autocannon';
+  const { default: autocannon } = (await import(autocannonModule)) as { default: Autocannon };
   const result = await autocannon({ url, connections, duration: durationSeconds });
   return {
     requestsPerSecond: result.requests.average,
