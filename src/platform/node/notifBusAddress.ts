@@ -10,24 +10,33 @@ export class BusAddressError extends Error {
 }
 
 /**
- * Picks the socket of the session bus: the first usable entry of `DBUS_SESSION_BUS_ADDRESS`, else the
- * systemd user bus at `$XDG_RUNTIME_DIR/bus` when that socket exists. Only unix sockets are used, so a bus
- * address can never send notifications over the network.
+ * Picks the socket of the session bus: the first path socket of `DBUS_SESSION_BUS_ADDRESS`, else the
+ * systemd user bus at `$XDG_RUNTIME_DIR/bus` when that socket exists. Only unix sockets are used: an address
+ * can neither send notifications over the network nor name a program to run.
  */
-export function sessionBusSocket(env: NodeJS.ProcessEnv = process.env): BusSocket {
+export function sessionBusSocket(env: NodeJS.ProcessEnv = process.env): string {
   const address = env['DBUS_SESSION_BUS_ADDRESS'];
-  if (address !== undefined && address.trim() !== '') return parseBusAddress(address);
+  const parsed = address !== undefined && address.trim() !== '' ? parseBusAddress(address) : undefined;
+  if (parsed?.kind === 'path') return parsed.path;
   const runtimeDir = env['XDG_RUNTIME_DIR'];
-  if (runtimeDir) {
-    const path = join(runtimeDir, 'bus');
-    if (existsSync(path)) return { kind: 'path', path };
+  const userBus = runtimeDir ? join(runtimeDir, 'bus') : undefined;
+  if (userBus && existsSync(userBus)) return userBus;
+  if (parsed?.kind === 'abstract') {
+    // Node pads abstract socket names to the full address length, so it cannot reach the bus's exact name.
+    throw new BusAddressError(
+      `the session bus listens only on the abstract socket @${parsed.name}, which Node cannot connect to`,
+    );
   }
   throw new BusAddressError('DBUS_SESSION_BUS_ADDRESS is not set and there is no user bus socket');
 }
 
-/** Parses a D-Bus server address list ("unix:path=/run/user/1000/bus;unix:abstract=/tmp/x,guid=…"). */
+/**
+ * Parses a D-Bus server address list ("unix:path=/run/user/1000/bus;unix:abstract=/tmp/x,guid=…"): the first
+ * path socket, else the first abstract one.
+ */
 export function parseBusAddress(address: string): BusSocket {
   const skipped: string[] = [];
+  let abstract: BusSocket | undefined;
   for (const entry of address.split(';')) {
     if (entry.trim() === '') continue;
     const colon = entry.indexOf(':');
@@ -41,10 +50,14 @@ export function parseBusAddress(address: string): BusSocket {
       const path = params.get('path');
       if (path) return { kind: 'path', path };
       const name = params.get('abstract');
-      if (name) return { kind: 'abstract', name };
+      if (name) {
+        abstract ??= { kind: 'abstract', name };
+        continue;
+      }
     }
     skipped.push(transport || '(empty)');
   }
+  if (abstract) return abstract;
   throw new BusAddressError(
     `no usable unix socket in the session bus address (transports seen: ${skipped.join(', ') || 'none'})`,
   );

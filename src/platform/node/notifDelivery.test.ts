@@ -185,7 +185,7 @@ describe('desktop notifications without a notification service', () => {
     }
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toMatch(
-      /^rumbleforge: desktop notifications are not shown: (no session bus|cannot reach|no notification service)/,
+      /^rumbleforge: desktop notifications are not shown: (cannot reach the session bus|no notification service on the session bus)/,
     );
     expect(service.schedules()).toHaveLength(1);
   });

@@ -174,11 +174,10 @@ export class FreedesktopNotifier implements NotificationSink {
     try {
       socket = sessionBusSocket(this.env);
     } catch (err) {
-      if (err instanceof BusAddressError)
-        throw new NotificationServiceUnavailable(`no session bus: ${err.message}`);
+      if (err instanceof BusAddressError) throw new NotificationServiceUnavailable(err.message);
       throw err;
     }
-    const stream = createConnection(socket.kind === 'path' ? socket.path : `\0${socket.name}`);
+    const stream = createConnection(socket);
     const bus = dbus.createClient({ stream });
     const pending = new Set<(err: Error) => void>();
     waiting.set(bus, pending);
