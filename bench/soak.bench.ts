@@ -9,6 +9,7 @@ import { runInNewContext } from 'node:vm';
 import type { GameDeps } from '../src/platform/deps.js';
 import { FakeClock } from '../src/platform/fake/fakeClock.js';
 import { FakeFrameScheduler } from '../src/platform/fake/fakeFrames.js';
+import { SeededRandom } from '../src/platform/fake/seededRandom.js';
 import { HttpStatusError, type HttpClient, type HttpResponse } from '../src/platform/http.js';
 import type { LinkOpener } from '../src/platform/linkOpener.js';
 import type { NotificationPlatform } from '../src/platform/notifications.js';
@@ -43,18 +44,17 @@ export interface SoakResult {
   problems: string[];
 }
 
-/** mulberry32, without a record of its draws (a recording fake would grow the heap it is meant to watch). */
+/** Draws without a record of them (a recording fake would grow the heap it is meant to watch). */
 class LeanRandom implements RandomSource {
-  constructor(private state: number) {}
+  private readonly source: SeededRandom;
+  constructor(seed: number) {
+    this.source = new SeededRandom(seed);
+  }
   next(): number {
-    this.state = (this.state + 0x6d2b79f5) >>> 0;
-    let t = this.state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    return this.source.next();
   }
   nextInt(n: number): number {
-    return Math.floor(this.next() * n);
+    return Math.floor(this.source.next() * n);
   }
 }
 

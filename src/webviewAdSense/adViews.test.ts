@@ -18,36 +18,20 @@ function viewOf(s: _LocalGameState, kind: AdViewKind): WebViewNode {
   return findNode(layer, 'webView');
 }
 
+const ALL_SEVEN = [
+  'consoleMessage',
+  'navigationRequested',
+  'pageFinished',
+  'pageStarted',
+  'progressChanged',
+  'resourceLoaded',
+  'viewCreated',
+];
+
 describe('ad views', () => {
   it.each<[AdViewKind, string, boolean, string[]]>([
-    [
-      'interstitial',
-      'interstitialViewKey',
-      false,
-      [
-        'consoleMessage',
-        'navigationRequested',
-        'pageFinished',
-        'pageStarted',
-        'progressChanged',
-        'resourceLoaded',
-        'viewCreated',
-      ],
-    ],
-    [
-      'banner',
-      'bannerViewKey',
-      true,
-      [
-        'consoleMessage',
-        'navigationRequested',
-        'pageFinished',
-        'pageStarted',
-        'progressChanged',
-        'resourceLoaded',
-        'viewCreated',
-      ],
-    ],
+    ['interstitial', 'interstitialViewKey', false, ALL_SEVEN],
+    ['banner', 'bannerViewKey', true, ALL_SEVEN],
     ['leaderBoard', 'leaderBoardViewKey', true, ['navigationRequested', 'progressChanged', 'viewCreated']],
   ])('%s: its key, settings and callbacks', (kind, keyField, caching, callbacks) => {
     const { s } = testState();

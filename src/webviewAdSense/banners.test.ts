@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PlatformClass } from '../platform/platformClass.js';
 import { settleMicrotasks } from '../platform/fake/fakeHttp.js';
 import { RecordingWebViewController } from '../platform/fake/recordingWebView.js';
 import { findNode } from '../ui/findNodes.js';
 import type { _LocalGameState } from './localGameState.js';
-import { testState, type TestState } from './testState.js';
+import { collectUnhandledRejections, testState, type TestState } from './testState.js';
 
 type Fields = Partial<_LocalGameState>;
 
@@ -302,15 +302,7 @@ describe('timers around gameplay', () => {
 });
 
 describe('local banner', () => {
-  const unhandled: unknown[] = [];
-  const onUnhandled = (reason: unknown) => unhandled.push(reason);
-  beforeEach(() => {
-    unhandled.length = 0;
-    process.on('unhandledRejection', onUnhandled);
-  });
-  afterEach(() => {
-    process.off('unhandledRejection', onUnhandled);
-  });
+  const unhandled = collectUnhandledRejections();
 
   it.each([
     [false, 'bottomLeft'],

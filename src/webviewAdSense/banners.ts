@@ -121,6 +121,16 @@ export function handleGameplayStart(s: _LocalGameState): void {
   if (isMobile) removeBannerOfPower(s);
 }
 
+/** A gameplay stop takes the sticky banner away; each removal starts its own pair of fetches. */
+function endStickyBanner(s: _LocalGameState): void {
+  setStickAlignment(s, true);
+  if (s.stickBannerReloadTimer?.running) {
+    s.stickBannerReloadTimer.cancel();
+    s.adSenseShowBannerRemove();
+  }
+  s.adSenseShowBannerRemove();
+}
+
 /** Play has stopped: sticky banners end, banners come back, the desktop leaderboard returns. */
 export function handleGameplayStop(s: _LocalGameState): void {
   const { isDesktop, isMobile } = s.deps.platform;
@@ -133,12 +143,7 @@ export function handleGameplayStop(s: _LocalGameState): void {
   }
   // 2. Desktop sticky banner ends.
   if (isDesktop && s.gitstickBannerDesktop) {
-    setStickAlignment(s, true);
-    if (s.stickBannerReloadTimer?.running) {
-      s.stickBannerReloadTimer.cancel();
-      s.adSenseShowBannerRemove();
-    }
-    s.adSenseShowBannerRemove();
+    endStickyBanner(s);
   } else {
     setStickAlignment(s, false);
   }
@@ -160,12 +165,7 @@ export function handleGameplayStop(s: _LocalGameState): void {
   }
   // 4. Mobile sticky banner ends.
   if (isMobile && s.gitstickBannerMobile) {
-    setStickAlignment(s, true);
-    if (s.stickBannerReloadTimer?.running) {
-      s.stickBannerReloadTimer.cancel();
-      s.adSenseShowBannerRemove();
-    }
-    s.adSenseShowBannerRemove();
+    endStickyBanner(s);
   } else {
     setStickAlignment(s, false);
   }

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { settleMicrotasks } from '../platform/fake/fakeHttp.js';
 import { findNode, findNodes, pathTo } from '../ui/findNodes.js';
 import type { UiNode } from '../ui/description.js';
-import { testState } from './testState.js';
+import { collectUnhandledRejections, testState } from './testState.js';
 
 function overlay(closeButtonVisible: boolean, countdownSeconds = 5) {
   const t = testState();
@@ -56,15 +56,7 @@ describe('house interstitial layout', () => {
 });
 
 describe('opening the publisher link', () => {
-  const unhandled: unknown[] = [];
-  const onUnhandled = (reason: unknown) => unhandled.push(reason);
-  beforeEach(() => {
-    unhandled.length = 0;
-    process.on('unhandledRejection', onUnhandled);
-  });
-  afterEach(() => {
-    process.off('unhandledRejection', onUnhandled);
-  });
+  const unhandled = collectUnhandledRejections();
 
   const image = (node: UiNode) => findNode(node, 'image').onTap!;
   const button = (node: UiNode) => findNode(node, 'button', (b) => b.background === '#536778').onPress;

@@ -1,18 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { settleMicrotasks } from '../platform/fake/fakeHttp.js';
 import { ScriptedRandom } from '../platform/fake/seededRandom.js';
-import { testState } from './testState.js';
+import { collectUnhandledRejections, testState } from './testState.js';
 
 describe('loadAds', () => {
-  const unhandled: unknown[] = [];
-  const onUnhandled = (reason: unknown) => unhandled.push(reason);
-  beforeEach(() => {
-    unhandled.length = 0;
-    process.on('unhandledRejection', onUnhandled);
-  });
-  afterEach(() => {
-    process.off('unhandledRejection', onUnhandled);
-  });
+  const unhandled = collectUnhandledRejections();
 
   it('one second later schedules Saturday (id 0) then weekly (id 1), with independent draws', async () => {
     // Saturday: pair 1, hour 4 (21); weekly: pair 2.

@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { PlatformClass } from '../platform/platformClass.js';
 import type { RandomSource } from '../platform/random.js';
 import type { TraceEvent } from '../platform/trace.js';
@@ -42,4 +42,20 @@ export function testState(
     replies: () => game.scripts.filter((script) => script.trim() === AD_FINISHED).length,
     refetches: () => refetch.mock.calls.length,
   };
+}
+
+/** Collects the process's unhandled rejections during each test of the calling suite. */
+export function collectUnhandledRejections(): unknown[] {
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown): void => {
+    unhandled.push(reason);
+  };
+  beforeEach(() => {
+    unhandled.length = 0;
+    process.on('unhandledRejection', onUnhandled);
+  });
+  afterEach(() => {
+    process.off('unhandledRejection', onUnhandled);
+  });
+  return unhandled;
 }

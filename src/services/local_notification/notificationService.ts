@@ -1,5 +1,9 @@
 import type { Clock } from '../../platform/clock.js';
-import type { NotificationDetails, NotificationPlatform } from '../../platform/notifications.js';
+import type {
+  NotificationDetails,
+  NotificationPlatform,
+  ScheduledNotification,
+} from '../../platform/notifications.js';
 import type { PlatformInfo } from '../../platform/platformClass.js';
 import type { RandomSource } from '../../platform/random.js';
 import type { TraceSink } from '../../platform/trace.js';
@@ -37,6 +41,19 @@ export function firstSaturdayOnOrAfter(t: Date): Date {
   let ms = t.getTime();
   while (new Date(ms).getUTCDay() !== SATURDAY) ms += DAY_MS;
   return new Date(ms);
+}
+
+/** A notification first due at `at` that recurs every week on the same weekday and time of day. */
+function weeklyAt(id: number, pair: { title: string; body: string }, at: Date): ScheduledNotification {
+  return {
+    id,
+    ...pair,
+    details: notificationDetails,
+    at,
+    payload: 'x',
+    scheduleMode: 'exactAllowWhileIdle',
+    recurrence: 'dayOfWeekAndTime',
+  };
 }
 
 /** For each possible hour, when the Saturday notification would first fire if that hour were drawn now. */
@@ -87,15 +104,7 @@ export class NotificationService {
     const pair = this.commonStart();
     const at = this._nextInstanceOfMondayTenAM();
     this.issue(
-      this.deps.notifications.scheduleNotification({
-        id: SATURDAY_NOTIFICATION_ID,
-        ...pair,
-        details: notificationDetails,
-        at,
-        payload: 'x',
-        scheduleMode: 'exactAllowWhileIdle',
-        recurrence: 'dayOfWeekAndTime',
-      }),
+      this.deps.notifications.scheduleNotification(weeklyAt(SATURDAY_NOTIFICATION_ID, pair, at)),
       'scheduleNotification',
     );
     this.deps.trace?.({ type: 'notification', id: SATURDAY_NOTIFICATION_ID, at: at.toISOString() });
@@ -120,15 +129,7 @@ export class NotificationService {
       this.deps.trace?.({ type: 'notification', id: WEEKLY_NOTIFICATION_ID, interval: 'weekly' });
     } else if (platform.isDesktop) {
       const at = weeklyFireTime(this.deps.clock.now());
-      await notifications.scheduleNotification({
-        id: WEEKLY_NOTIFICATION_ID,
-        ...pair,
-        details: notificationDetails,
-        at,
-        payload: 'x',
-        scheduleMode: 'exactAllowWhileIdle',
-        recurrence: 'dayOfWeekAndTime',
-      });
+      await notifications.scheduleNotification(weeklyAt(WEEKLY_NOTIFICATION_ID, pair, at));
       this.deps.trace?.({ type: 'notification', id: WEEKLY_NOTIFICATION_ID, at: at.toISOString() });
     }
   }
