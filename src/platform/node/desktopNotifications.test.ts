@@ -170,6 +170,21 @@ describe('DesktopNotifications scheduling', () => {
     expect(service.schedules()).toEqual([]);
   });
 
+  it('a fire time months away is waited for in timers Node can hold, and still fires on time', async () => {
+    const { clock, sink, service } = setup();
+    const asked: number[] = [];
+    const setTimeout = clock.setTimeout.bind(clock);
+    clock.setTimeout = (fn, ms) => {
+      asked.push(ms);
+      return setTimeout(fn, ms);
+    };
+    await service.scheduleNotification(weekly(0, '2027-03-06T17:17:00Z')); // 77 days: past Node's limit
+    clock.advance(Date.parse('2027-03-06T17:17:00Z') - Date.parse('2026-12-19T12:00:00Z'));
+    await service.settled();
+    expect(asked.every((ms) => ms < 2 ** 31 - 1)).toBe(true);
+    expect(sink.shown.map((n) => n.atIso)).toEqual(['2027-03-06T17:17:00.000Z']);
+  });
+
   it('stops every timer when disposed', async () => {
     const { clock, sink, service } = setup();
     await service.scheduleNotification(weekly(0, '2026-12-19T17:17:00Z'));

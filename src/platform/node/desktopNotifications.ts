@@ -44,6 +44,8 @@ interface Entry {
 }
 
 const DEFAULT_WATCH_MS = 30_000;
+/** Node fires a timer longer than 2^31 − 1 ms at once, so far-off fire times are approached in steps. */
+const LONGEST_TIMER_MS = 6 * 60 * 60 * 1000;
 
 /**
  * Local notifications on the desktop: weekly schedules held in memory for the life of the process, fired
@@ -195,7 +197,10 @@ export class DesktopNotifications implements NotificationPlatform {
       return;
     }
     const earliest = Math.min(...[...this.entries.values()].map((e) => e.dueMs));
-    this.timer = this.clock.setTimeout(() => this.tick(), Math.max(0, earliest - now));
+    this.timer = this.clock.setTimeout(
+      () => this.tick(),
+      Math.min(LONGEST_TIMER_MS, Math.max(0, earliest - now)),
+    );
     if (!this.watch?.running) this.watch = this.clock.setInterval(() => this.tick(), this.watchMs);
   }
 
