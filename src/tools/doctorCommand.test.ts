@@ -1,0 +1,164 @@
+import { createServer, type Server } from 'node:net';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CliIo } from '../cli.js';
+import { startDunstDesktop, type DunstDesktop } from '../platform/node/notifDunstHarness.js';
+import { loadSettings } from '../settings.js';
+import { diagnose, doctor, machineProbes, type DoctorProbes } from './doctorCommand.js';
+
+/** A machine with everything in place; each case takes one thing away. */
+function goodMachine(change: Partial<DoctorProbes> = {}): DoctorProbes {
+  return {
+    nodeVersion: '20.20.2',
+    os: 'linux',
+    env: { DISPLAY: ':0' },
+    findChromium: () => '/usr/bin/chromium',
+    chromiumVersion: async () => 'Chromium 156.0',
+    portProblem: async () => undefined,
+    notificationProblem: async () => undefined,
+    onPath: () => true,
+    ...change,
+  };
+}
+
+const statusOf = async (probes: DoctorProbes, flags: Record<string, string | boolean> = {}) =>
+  Object.fromEntries(
+    (await diagnose(loadSettings({ flags }), probes)).map((c) => [c.what, `${c.status}: ${c.detail}`]),
+  );
+
+describe('diagnose', () => {
+  it('finds nothing wrong on a good machine', async () => {
+    const checks = await diagnose(loadSettings(), goodMachine());
+    expect(checks.map((c) => `${c.status} ${c.what}`)).toEqual([
+      'ok Node.js',
+      'ok game',
+      'ok Chromium',
+      'ok port',
+      'ok display',
+      'ok notifications',
+    ]);
+  });
+
+  it.each([
+    ['an old Node', { nodeVersion: '18.19.0' }, {}, 'Node.js', /^fail: 18\.19\.0 — version 20 or newer/],
+    [
+      'no Chromium',
+      {
+        findChromium: () => {
+          throw new Error('No Chromium found on PATH');
+        },
+      },
+      {},
+      'Chromium',
+      /^fail: No Chromium found/,
+    ],
+    [
+      'a Chromium that does not start',
+      { chromiumVersion: () => Promise.reject(new Error('exec format error\nmore')) },
+      {},
+      'Chromium',
+      /^fail: \/usr\/bin\/chromium does not start: exec format error$/,
+    ],
+    [
+      'a taken port',
+      { portProblem: async () => 'in use by another program' },
+      {},
+      'port',
+      /^fail: 8080 .* --port N/,
+    ],
+    ['no display', { env: {} }, {}, 'display', /^fail: none .*--headless or under xvfb-run$/],
+    ['no display, but headless', { env: {} }, { headless: true }, 'display', /^ok: headless mode$/],
+    ['no display on the web class', { env: {} }, { platform: 'web' }, 'display', /^ok: not needed/],
+    [
+      'no notification service',
+      { notificationProblem: async () => 'no service' },
+      {},
+      'notifications',
+      /^warn: no service; the reminders/,
+    ],
+  ] as const)('%s', async (_name, change, flags, what, expected) => {
+    expect((await statusOf(goodMachine(change as Partial<DoctorProbes>), flags))[what]).toMatch(expected);
+  });
+
+  it('does not try the port when any free one will do', async () => {
+    const probes = goodMachine({ portProblem: () => Promise.reject(new Error('must not be asked')) });
+    expect((await statusOf(probes, { port: '0' })).port).toBe('ok: any free port (port 0)');
+  });
+});
+
+function io(env: Record<string, string | undefined>, cwd = process.cwd()) {
+  const out: string[] = [];
+  const value: CliIo = {
+    stdout: (t) => out.push(t),
+    stderr: () => undefined,
+    env,
+    cwd,
+    color: false,
+    signal: new AbortController().signal,
+  };
+  return { io: value, out: () => out.join('') };
+}
+
+describe('rumbleforge doctor on this machine', () => {
+  let taken: Server;
+  let port: number;
+  let dir: string;
+  beforeAll(async () => {
+    taken = createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
+    port = (taken.address() as { port: number }).port;
+    dir = mkdtempSync(join(tmpdir(), 'rf-doctor-'));
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify({ publisherLink: 'https://file.example/' }));
+  });
+  afterAll(async () => {
+    await new Promise((r) => taken.close(r));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('reports a taken port and exits 1', async () => {
+    const t = io({ PATH: process.env.PATH });
+    expect(await doctor()(['--port', String(port), '--headless'], t.io)).toBe(1);
+    expect(t.out()).toMatch(new RegExp(`FAIL  port +${port} on 127\\.0\\.0\\.1: in use by another program`));
+  });
+
+  it('reports a configured Chromium that is not there', async () => {
+    const t = io({ PATH: process.env.PATH, RUMBLEFORGE_CHROMIUM: join(dir, 'no-chromium') });
+    expect(await doctor()(['--port', '0', '--headless'], t.io)).toBe(1);
+    expect(t.out()).toMatch(/FAIL {2}Chromium +The chromium setting names .*no-chromium/);
+  });
+
+  it('shows each setting with where it came from', async () => {
+    const t = io({ PATH: process.env.PATH, RUMBLEFORGE_SEED: '42' }, dir);
+    await doctor()(['--settings', 'settings.json', '--port', '0', '--headless'], t.io);
+    const line = (name: string) =>
+      t
+        .out()
+        .split('\n')
+        .find((l) => l.trimStart().startsWith(`${name} `)) ?? '';
+    expect(line('publisherLink')).toMatch(/https:\/\/file\.example\/ +file .*settings\.json$/);
+    expect(line('seed')).toMatch(/42 +env RUMBLEFORGE_SEED$/);
+    expect(line('port')).toMatch(/0 +flag --port$/);
+    expect(line('adConfigBaseUrl')).toMatch(/"" \(the local ad sandbox\) +default$/);
+  });
+});
+
+describe('the notification check against a real session bus', () => {
+  let desktop: DunstDesktop | undefined;
+  let bare: DunstDesktop | undefined;
+  beforeAll(async () => {
+    [desktop, bare] = await Promise.all([startDunstDesktop(), startDunstDesktop({ withDaemon: false })]);
+  });
+  afterAll(async () => {
+    await desktop?.stop();
+    await bare?.stop();
+  });
+
+  it('answers when dunst runs and warns when nothing serves notifications', async () => {
+    const withDunst = await machineProbes(desktop!.env).notificationProblem();
+    const without = await machineProbes(bare!.env).notificationProblem();
+    expect(withDunst).toBeUndefined();
+    expect(without).toEqual(expect.any(String));
+  });
+});

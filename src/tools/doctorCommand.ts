@@ -1,0 +1,273 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { parseSettingsFlags, type CliIo, type CommandRun } from '../cli.js';
+import { findChromium } from '../platform/node/cdp/chromiumLauncher.js';
+import { FreedesktopNotifier } from '../platform/node/notifFreedesktop.js';
+import {
+  loadSettings,
+  settingDefinition,
+  settingDefinitions,
+  type LoadedSettings,
+  type SettingName,
+} from '../settings.js';
+
+/** One line of the report. `fail` is something the app needs; `warn` something it can run without. */
+export interface Check {
+  status: 'ok' | 'warn' | 'fail';
+  what: string;
+  detail: string;
+}
+
+/** What the doctor looks at on the machine; tests replace the parts they cannot arrange for real. */
+export interface DoctorProbes {
+  nodeVersion: string;
+  os: NodeJS.Platform;
+  env: Readonly<Record<string, string | undefined>>;
+  /** The Chromium executable for a configured value, or a thrown error saying what is wrong. */
+  findChromium(configured: string | undefined): string;
+  chromiumVersion(path: string): Promise<string>;
+  /** Undefined when the port can be bound on 127.0.0.1, else why not. */
+  portProblem(port: number): Promise<string | undefined>;
+  /** Undefined when a notification service answers on the session bus, else why not. */
+  notificationProblem(): Promise<string | undefined>;
+  /** True when a command is on PATH. */
+  onPath(command: string): boolean;
+}
+
+const MIN_NODE = 20;
+const PROBE_TIMEOUT_MS = 5000;
+
+function withTimeout<T>(what: string, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${what}: no answer within ${PROBE_TIMEOUT_MS / 1000} s`)),
+      PROBE_TIMEOUT_MS,
+    );
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/** The probes of this machine, reading `env` for the display, PATH and the session bus. */
+export function machineProbes(env: Readonly<Record<string, string | undefined>>): DoctorProbes {
+  const pathVariable = env.PATH ?? '';
+  return {
+    nodeVersion: process.versions.node,
+    os: process.platform,
+    env,
+    findChromium: (configured) => findChromium(configured, pathVariable),
+    chromiumVersion: (path) =>
+      withTimeout(
+        `${path} --version`,
+        new Promise((resolve, reject) => {
+          execFile(path, ['--version'], { timeout: PROBE_TIMEOUT_MS, env: { ...env } }, (error, stdout) => {
+            if (error) reject(error);
+            else resolve(stdout.trim());
+          });
+        }),
+      ),
+    portProblem: (port) =>
+      new Promise((resolve) => {
+        const server = createServer();
+        server.once('error', (e: NodeJS.ErrnoException) =>
+          resolve(e.code === 'EADDRINUSE' ? 'in use by another program' : e.message),
+        );
+        server.listen(port, '127.0.0.1', () => server.close(() => resolve(undefined)));
+      }),
+    notificationProblem: async () => {
+      const notifier = new FreedesktopNotifier({ env: { ...env } });
+      try {
+        return await withTimeout('the notification service', notifier.probe());
+      } catch (e) {
+        return (e as Error).message;
+      } finally {
+        notifier.close();
+      }
+    },
+    onPath: (command) => pathVariable.split(':').some((dir) => dir && existsSync(join(dir, command))),
+  };
+}
+
+/** Every check, in the order the report shows them. */
+export async function diagnose(loaded: LoadedSettings, probes: DoctorProbes): Promise<Check[]> {
+  const { settings } = loaded;
+  const checks: Check[] = [];
+  const major = Number(probes.nodeVersion.split('.')[0]);
+  checks.push({
+    status: major >= MIN_NODE ? 'ok' : 'fail',
+    what: 'Node.js',
+    detail: `${probes.nodeVersion}${major >= MIN_NODE ? '' : ` — version ${MIN_NODE} or newer is needed`}`,
+  });
+
+  const game = join(settings.assets, 'gmz', 'index.html');
+  checks.push(
+    existsSync(game)
+      ? { status: 'ok', what: 'game', detail: `${settings.assets}` }
+      : { status: 'fail', what: 'game', detail: `no ${game}; set --assets DIR to the asset bundle` },
+  );
+
+  const needsChromium = settings.platform !== 'web';
+  let chromium: string | undefined;
+  try {
+    chromium = probes.findChromium(settings.chromium);
+  } catch (e) {
+    checks.push({ status: needsChromium ? 'fail' : 'warn', what: 'Chromium', detail: (e as Error).message });
+  }
+  if (chromium) {
+    try {
+      checks.push({
+        status: 'ok',
+        what: 'Chromium',
+        detail: `${chromium} (${await probes.chromiumVersion(chromium)})`,
+      });
+    } catch (e) {
+      checks.push({
+        status: needsChromium ? 'fail' : 'warn',
+        what: 'Chromium',
+        detail: `${chromium} does not start: ${(e as Error).message.split('\n')[0]}`,
+      });
+    }
+  }
+
+  if (settings.port === 0) {
+    checks.push({ status: 'ok', what: 'port', detail: 'any free port (port 0)' });
+  } else {
+    const problem = await probes.portProblem(settings.port);
+    checks.push(
+      problem === undefined
+        ? { status: 'ok', what: 'port', detail: `${settings.port} on 127.0.0.1 is free` }
+        : {
+            status: 'fail',
+            what: 'port',
+            detail: `${settings.port} on 127.0.0.1: ${problem}; choose another with --port N (0: any)`,
+          },
+    );
+  }
+
+  const display = probes.env.WAYLAND_DISPLAY
+    ? `Wayland ${probes.env.WAYLAND_DISPLAY}`
+    : probes.env.DISPLAY
+      ? `X display ${probes.env.DISPLAY}`
+      : undefined;
+  if (settings.platform === 'web') {
+    checks.push({
+      status: 'ok',
+      what: 'display',
+      detail: 'not needed: the web class runs in your own browser',
+    });
+  } else if (settings.headless) {
+    checks.push({
+      status: 'ok',
+      what: 'display',
+      detail: `headless mode${display ? ` (${display} not used)` : ''}`,
+    });
+  } else if (display || probes.os === 'darwin' || probes.os === 'win32') {
+    checks.push({ status: 'ok', what: 'display', detail: display ?? 'the desktop of this system' });
+  } else {
+    const xvfb = probes.onPath('xvfb-run') ? ' or under xvfb-run' : '';
+    checks.push({
+      status: 'fail',
+      what: 'display',
+      detail: `none (DISPLAY and WAYLAND_DISPLAY are unset); run with --headless${xvfb}`,
+    });
+  }
+
+  if (probes.os === 'linux') {
+    const problem = await probes.notificationProblem();
+    checks.push(
+      problem === undefined
+        ? {
+            status: 'ok',
+            what: 'notifications',
+            detail: 'a desktop notification service answers on the session bus',
+          }
+        : { status: 'warn', what: 'notifications', detail: `${problem}; the reminders will not be shown` },
+    );
+  }
+  return checks;
+}
+
+function sourceOf(loaded: LoadedSettings, name: SettingName): string {
+  const source = loaded.sources[name];
+  const d = settingDefinition(name);
+  if (source === 'flag') return `flag ${d.flag}`;
+  if (source === 'env') return `env ${d.env}`;
+  if (source === 'file') return `file ${loaded.file}`;
+  return 'default';
+}
+
+function shown(value: unknown): string {
+  if (value === undefined) return '(unset)';
+  if (value === '') return '""';
+  return String(value);
+}
+
+/** The report as text. */
+export function formatReport(checks: readonly Check[], loaded: LoadedSettings, color: boolean): string {
+  const paint = (status: Check['status']) => {
+    const label = status === 'ok' ? 'ok  ' : status === 'warn' ? 'warn' : 'FAIL';
+    if (!color) return label;
+    const code = status === 'ok' ? 32 : status === 'warn' ? 33 : 31;
+    return `\u001b[${code}m${label}\u001b[0m`;
+  };
+  const width = Math.max(...checks.map((c) => c.what.length)) + 2;
+  const lines = checks.map((c) => `  ${paint(c.status)}  ${c.what.padEnd(width)}${c.detail}`);
+  const names = settingDefinitions.map((d) => d.name);
+  const nameWidth = Math.max(...names.map((n) => n.length)) + 2;
+  const valueWidth = Math.min(48, Math.max(...names.map((n) => shown(loaded.settings[n]).length)) + 2);
+  const settingLines = names.map((n) => {
+    let value = shown(loaded.settings[n]);
+    if (n === 'adConfigBaseUrl' && loaded.settings[n] === '') value += ' (the local ad sandbox)';
+    const column = value.length + 2 > valueWidth ? `${value}  ` : value.padEnd(valueWidth);
+    return `  ${n.padEnd(nameWidth)}${column}${sourceOf(loaded, n)}`;
+  });
+  const failed = checks.filter((c) => c.status === 'fail').length;
+  return [
+    'Checks:',
+    ...lines,
+    '',
+    'Settings in effect:',
+    ...settingLines,
+    '',
+    failed === 0
+      ? 'Everything the app needs is here.'
+      : `${failed} required thing${failed === 1 ? ' is' : 's are'} missing.`,
+    '',
+  ].join('\n');
+}
+
+function usage(): string {
+  return [
+    'Usage: rumbleforge doctor [options of start]',
+    '',
+    'Checks Node.js, the game bundle, Chromium, the port, the display and the notification service, and',
+    'shows the settings in effect with where each came from. Exit 1 when something required is missing.',
+    'It takes the same options as start (see "rumbleforge --help"), so it checks the run they describe.',
+    '',
+  ].join('\n');
+}
+
+/** `rumbleforge doctor`. */
+export function doctor(probesFor: (env: CliIo['env']) => DoctorProbes = machineProbes): CommandRun {
+  return async (argv, io) => {
+    const all = settingDefinitions.map((d) => d.name);
+    const parsed = parseSettingsFlags(argv, all);
+    if (parsed.help || parsed.version) {
+      io.stdout(usage());
+      return 0;
+    }
+    const env = Object.fromEntries(
+      Object.entries(io.env).filter(
+        ([key]) => key === 'RUMBLEFORGE_SETTINGS' || settingDefinitions.some((d) => d.env === key),
+      ),
+    );
+    const loaded = loadSettings({ flags: parsed.flags, env, settingsFile: parsed.settingsFile, cwd: io.cwd });
+    const checks = await diagnose(loaded, probesFor(io.env));
+    io.stdout(formatReport(checks, loaded, io.color));
+    return checks.some((c) => c.status === 'fail') ? 1 : 0;
+  };
+}
+
+export const run: CommandRun = doctor();
