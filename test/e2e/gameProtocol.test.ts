@@ -202,6 +202,36 @@ describe('the bundled game in real Chromium', () => {
     ]);
   }, 90_000);
 
+  it('plays with the keyboard and with touch', async () => {
+    const page = await browser.newPage();
+    await page.goto(`http://localhost:${server.port}/gmz/`);
+    await page.evaluate(readFileSync(join(ASSETS, 'gmz', 'options.js'), 'utf8'));
+    await page.evaluate(LOADER);
+    await page.untilConsole('czg_bannerCall');
+    const key = async (type: 'keyDown' | 'keyUp', key: string, code: string, keyCode: number) =>
+      page.send('Input.dispatchKeyEvent', { type, key, code, windowsVirtualKeyCode: keyCode });
+
+    // Enter on the menu starts the game like the Play button.
+    await key('keyDown', 'Enter', 'Enter', 13);
+    await key('keyUp', 'Enter', 'Enter', 13);
+    await page.untilConsole('ShowInterstitial_preroll');
+    await page.evaluate('callbacks.adFinished();');
+    const start = (await snapshot(page)).cart.x;
+
+    await key('keyDown', 'ArrowRight', 'ArrowRight', 39);
+    await frames(page, 20);
+    await key('keyUp', 'ArrowRight', 'ArrowRight', 39);
+    const afterKeys = (await snapshot(page)).cart.x;
+    expect(afterKeys).toBeGreaterThan(start + 50);
+
+    await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    const y = (await snapshot(page)).cart.y - 80;
+    await page.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 40, y }] });
+    await frames(page, 30);
+    await page.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    expect((await snapshot(page)).cart.x).toBeLessThan(afterKeys - 50);
+  }, 30_000);
+
   it('runs standalone when no host injects the loader', async () => {
     const page = await browser.newPage();
     await page.goto(`http://localhost:${server.port}/gmz/`);
