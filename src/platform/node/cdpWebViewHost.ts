@@ -193,6 +193,11 @@ export class CdpWebViewHost implements WebViewHost {
     return host;
   }
 
+  /** The application window's page target. */
+  get shellTarget(): string {
+    return this.shellTargetId;
+  }
+
   /** The shell page's session (emulation, input, screenshots). */
   get shellSession(): CdpSession {
     return this.shell;
@@ -211,6 +216,7 @@ export class CdpWebViewHost implements WebViewHost {
       .send('Runtime.evaluate', {
         expression,
         returnByValue: true,
+        awaitPromise: true,
         ...(this.shellContextId ? { contextId: this.shellContextId } : {}),
       })
       .then((r) => {

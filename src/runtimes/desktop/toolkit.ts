@@ -1,13 +1,258 @@
+/**
+ * The desktop runtime's composition root: Chromium is the window and the web view platform, driven over
+ * its debugging pipe; the shell page draws the descriptions; the core gets Node adapters.
+ */
+import { randomInt } from 'node:crypto';
 import type { MainAppShell, Toolkit } from '../../main.js';
+import { systemClock } from '../../main.js';
+import type { GameDeps } from '../../platform/deps.js';
+import { FetchHttpClient } from '../../platform/browser/fetchHttpClient.js';
+import { SeededRandom } from '../../platform/fake/seededRandom.js';
+import type { LinkOpener } from '../../platform/linkOpener.js';
+import { NodeAssetBundle } from '../../platform/node/assetBundle.js';
+import { ChromiumProcess } from '../../platform/node/cdp/chromiumLauncher.js';
+import { CdpWebViewHost, type ShellMessage } from '../../platform/node/cdpWebViewHost.js';
+import { DesktopLinkOpener } from '../../platform/node/desktopLinkOpener.js';
+import { createDesktopNotifications } from '../../platform/node/desktopNotifications.js';
+import { ShellServer } from '../../platform/node/shellServer.js';
+import { openTrace, type TraceFile } from '../../platform/node/traceFile.js';
+import type { NotificationPlatform } from '../../platform/notifications.js';
+import { platformInfo } from '../../platform/platformClass.js';
+import type { RandomSource } from '../../platform/random.js';
+import type { SystemChrome } from '../../platform/systemChrome.js';
 import type { Settings } from '../../settings.js';
+import type { Handler } from '../../ui/description.js';
+import { serializeDescription } from '../../ui/serialize.js';
+import type { _LocalGameState } from '../../webviewAdSense/localGameState.js';
+import { NodeFrameScheduler } from './nodeFrameScheduler.js';
+import { PhonePreview } from './phonePreview.js';
+
+/** The desktop window's size; the mobile class uses the phone's. */
+export const desktopWindow = { width: 1280, height: 800 } as const;
+
+// The window starts on an empty page so the host can attach before the shell loads.
+const bootPage =
+  'data:text/html,<html><head><title></title></head><body style="background:%23120e31"></body></html>';
+const shellReadyMs = 15_000;
+
+class CryptoRandom implements RandomSource {
+  nextInt(n: number): number {
+    return n <= 1 ? 0 : randomInt(n);
+  }
+}
+
+/** What tests and benchmarks may look at in a running desktop app. */
+export interface DesktopInspection {
+  browser: ChromiumProcess | undefined;
+  host: CdpWebViewHost | undefined;
+  shellUrl: string | undefined;
+  record: _LocalGameState | undefined;
+  systemChrome: SystemChrome | undefined;
+  /** Milliseconds since `ready` began, per start-up step. */
+  timeline: Array<{ step: string; at: number }>;
+}
+
+export interface DesktopToolkitOptions {
+  /** Replaces the link opener (tests record what would be opened). */
+  links?: LinkOpener;
+  notifications?: NotificationPlatform;
+  /** Lines about faults the app survives; default stderr. */
+  report?: (line: string) => void;
+}
+
+export type DesktopToolkit = Toolkit & { inspect(): DesktopInspection };
 
 /** The desktop toolkit (Chromium as the window and web view platform). */
-export function createDesktopToolkit(_settings: Settings): Toolkit {
-  const notBuilt = () => Promise.reject(new Error('the desktop toolkit is not built yet'));
+export function createDesktopToolkit(
+  settings: Settings,
+  options: DesktopToolkitOptions = {},
+): DesktopToolkit {
+  const report =
+    options.report ??
+    ((line: string) =>
+      void process.stderr.write(`${line.startsWith('rumbleforge:') ? '' : 'rumbleforge: '}${line}\n`));
+  const isMobile = settings.platform === 'mobile';
+  const assets = new NodeAssetBundle(settings.assets);
+  const started = performance.now();
+  const timeline: DesktopInspection['timeline'] = [];
+  const mark = (step: string) => timeline.push({ step, at: Math.round(performance.now() - started) });
+
+  let shell: ShellServer | undefined;
+  let browser: ChromiumProcess | undefined;
+  let host: CdpWebViewHost | undefined;
+  let preview: PhonePreview | undefined;
+  let record: _LocalGameState | undefined;
+  let frames: NodeFrameScheduler | undefined;
+  let links: LinkOpener | undefined;
+  let ownedLinks: DesktopLinkOpener | undefined;
+  let notifications: NotificationPlatform | undefined;
+  let disposeNotifications: (() => void) | undefined;
+  let trace: TraceFile | undefined;
+  /** The last two renders' handlers, so a press racing a redraw still lands. */
+  let handlers: [Map<string, Handler>, Map<string, Handler>] = [new Map(), new Map()];
+  let shellReady: () => void = () => {};
+  const shellLoaded = new Promise<void>((resolve) => (shellReady = resolve));
+  let closing: Promise<void> | undefined;
+  let finish: (code: number) => void = () => {};
+  const finished = new Promise<number>((resolve) => (finish = resolve));
+
+  // A fire-and-forget call of the core that fails ends only its own handler, as on the UI event loop.
+  const onUnhandled = (reason: unknown) =>
+    report(
+      `unhandled failure: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`,
+    );
+
+  function draw(): void {
+    if (!record || !host || closing) return;
+    const { json, handlers: current, views } = serializeDescription(record.build());
+    handlers = [current, handlers[0]];
+    host.setViews(views.values());
+    host
+      .evaluateInShell(`window.__rfShell.render(${JSON.stringify(json)})`)
+      .catch((error: unknown) => closing || report(`the shell could not draw: ${String(error)}`));
+  }
+
+  function onShellMessage(message: ShellMessage): void {
+    switch (message.type) {
+      case 'ready':
+        shellReady();
+        // A shell that reloaded lost what it drew.
+        if (record) frames?.requestRedraw();
+        break;
+      case 'event': {
+        const handler = handlers[0].get(message.handler) ?? handlers[1].get(message.handler);
+        handler?.();
+        break;
+      }
+      case 'back':
+        break; // the game screen refuses the back action
+      default:
+        break;
+    }
+  }
+
+  async function shutdown(code: number): Promise<void> {
+    closing ??= (async () => {
+      process.off('unhandledRejection', onUnhandled);
+      frames?.stop();
+      try {
+        record?.dispose();
+      } catch (error) {
+        report(`closing the game screen: ${String(error)}`);
+      }
+      await host?.close();
+      disposeNotifications?.();
+      await Promise.allSettled([ownedLinks?.close(), browser?.close(), shell?.close()]);
+      trace?.close();
+      finish(code);
+    })();
+    return closing;
+  }
+
   return {
-    ready: notBuilt,
-    showShell: (_app: MainAppShell) => notBuilt(),
-    closed: () => new Promise<number>(() => undefined),
-    close: () => Promise.resolve(),
+    async ready() {
+      process.on('unhandledRejection', onUnhandled);
+      const windowSize = isMobile ? PhonePreview.windowSize() : desktopWindow;
+      const [server, chromium] = await Promise.all([
+        ShellServer.start({ assetsDir: settings.assets }).then((s) => (mark('shell server listening'), s)),
+        ChromiumProcess.launch({
+          ...(settings.chromium ? { executable: settings.chromium } : {}),
+          headless: settings.headless,
+          appUrl: bootPage,
+          windowSize,
+        }).then((b) => (mark('chromium up'), b)),
+      ]).catch(async (error: unknown) => {
+        await shutdown(1);
+        throw error;
+      });
+      shell = server;
+      browser = chromium;
+      void chromium.exited.then(async ({ code, signal }) => {
+        // The window's own close reaches us first through the pipe; let it land before judging.
+        await new Promise((r) => setImmediate(r));
+        if (closing) return;
+        report(`Chromium exited on its own (${signal ?? `exit code ${code}`}); the app stops.`);
+        void shutdown(1);
+      });
+      host = await CdpWebViewHost.attach(chromium.connection, {
+        assets,
+        onShellMessage,
+        onShellClosed: () => void shutdown(0),
+        report,
+      });
+      if (isMobile) {
+        preview = new PhonePreview(chromium.connection, host.shellSession, host.shellTarget, report);
+        await preview.start();
+      }
+      await host.loadShell(server.url);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        shellLoaded,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(
+            () => reject(new Error(`the shell page ${server.url} did not start`)),
+            shellReadyMs,
+          );
+        }),
+      ]).finally(() => clearTimeout(timer));
+      mark('shell page ready');
+    },
+
+    async showShell(app: MainAppShell) {
+      if (!host || !browser) throw new Error('the desktop toolkit is not ready');
+      trace = openTrace(settings.trace, {
+        clock: systemClock,
+        onError: (error) => report(`trace file: ${error.message}`),
+      });
+      links =
+        options.links ??
+        (ownedLinks = new DesktopLinkOpener({
+          ...(settings.opener ? { opener: settings.opener } : {}),
+          ...(settings.chromium ? { chromium: settings.chromium } : {}),
+          headless: settings.headless,
+        }));
+      if (options.notifications) notifications = options.notifications;
+      else {
+        const desktop = createDesktopNotifications({ clock: systemClock, warn: report });
+        notifications = desktop;
+        disposeNotifications = () => desktop.dispose();
+      }
+      frames = new NodeFrameScheduler(draw, systemClock);
+      const systemChrome: SystemChrome = preview ?? { hideSystemBars() {}, setPreferredOrientations() {} };
+      const deps: GameDeps = {
+        platform: platformInfo(isMobile ? 'mobile' : 'desktop'),
+        clock: systemClock,
+        frames,
+        http: new FetchHttpClient(),
+        random: settings.seed === undefined ? new CryptoRandom() : new SeededRandom(settings.seed),
+        systemChrome,
+        assets,
+        links,
+        notifications,
+        settings: app.game,
+        ...(trace ? { trace: trace.sink } : {}),
+      };
+      record = app.home.createState(deps);
+      record.initState();
+      draw();
+      // The first frame is on screen once the shell has painted after this render.
+      await host.evaluateInShell(
+        'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))',
+      );
+      mark('first frame');
+    },
+
+    closed: () => finished,
+
+    close: () => shutdown(0),
+
+    inspect: () => ({
+      browser,
+      host,
+      shellUrl: shell?.url,
+      record,
+      systemChrome: preview,
+      timeline,
+    }),
   };
 }

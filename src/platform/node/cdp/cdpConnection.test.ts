@@ -62,6 +62,24 @@ describe('CdpConnection', () => {
     expect(seen).toEqual(['undefined:warning', 'S2:log']);
   });
 
+  it('keeps delivering after a listener throws, and hands the error on', async () => {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const errors: unknown[] = [];
+    const connection = new CdpConnection(toBrowser, fromBrowser, (e) => errors.push(e));
+    const seen: string[] = [];
+    connection.on('Page.frameNavigated', (p) => {
+      if (p.frame.id === 'bad') throw new Error('listener fault');
+      seen.push(p.frame.id);
+    });
+    const event = (id: string) =>
+      JSON.stringify({ method: 'Page.frameNavigated', params: { frame: { id } } }) + '\0';
+    fromBrowser.write(event('bad') + event('good'));
+    await tick();
+    expect(seen).toEqual(['good']);
+    expect(errors).toHaveLength(1);
+  });
+
   it('rejects an error answer with the method named, and every pending command when the pipe closes', async () => {
     const { connection, fromBrowser, sent } = pipePair();
     const bad = connection.send('Page.navigate', { url: 'x' });

@@ -52,6 +52,9 @@ export class CdpConnection {
   constructor(
     private readonly output: Writable,
     input: Readable,
+    /** A listener that throws must not cost the messages behind it; its error goes here (default: stderr). */
+    private readonly onListenerError: (error: unknown) => void = (error) =>
+      process.stderr.write(`${error instanceof Error && error.stack ? error.stack : String(error)}\n`),
   ) {
     input.on('data', (chunk: Buffer) => this.onData(chunk));
     input.on('close', () => this.markClosed());
@@ -127,7 +130,13 @@ export class CdpConnection {
     if (!message.method) return;
     const set = this.listeners.get(message.method);
     if (!set) return;
-    for (const listener of [...set]) listener(message.params ?? {}, message.sessionId);
+    for (const listener of [...set]) {
+      try {
+        listener(message.params ?? {}, message.sessionId);
+      } catch (error) {
+        this.onListenerError(error);
+      }
+    }
   }
 
   private markClosed(): void {

@@ -1,0 +1,215 @@
+// The whole desktop app for end-to-end tests: a small test game in a temporary asset bundle, the local ad
+// sandbox as the configuration server, headless Chromium, and helpers to look and click as a person would.
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { main, type Running } from '../../src/main.js';
+import { NodeAssetServer } from '../../src/platform/node/localhostServer.js';
+import { RecordingLinkOpener } from '../../src/platform/fake/recordingLinkOpener.js';
+import { RecordingNotifications } from '../../src/platform/fake/fakePlatform.js';
+import { createDesktopToolkit, type DesktopToolkit } from '../../src/runtimes/desktop/toolkit.js';
+import { defaultSettings, type Settings } from '../../src/settings.js';
+import { startSandbox, type AdSandbox } from '../../src/sandbox/adSandbox.js';
+import type { CdpWebViewHost } from '../../src/platform/node/cdpWebViewHost.js';
+import type { _LocalGameState } from '../../src/webviewAdSense/localGameState.js';
+
+const repoAssets = fileURLToPath(new URL('../../assets/', import.meta.url));
+export const docsDir = fileURLToPath(new URL('../../docs/', import.meta.url));
+
+// The game answers ad requests by counting `callbacks.adFinished` calls where the test can read them.
+export const testGamePage = `<!doctype html><html><head><meta charset="utf-8"><title>Test game</title>
+<style>html,body{margin:0;height:100%}body{background:#1d6b3a;color:#fff;font:28px sans-serif;
+display:flex;align-items:center;justify-content:center}</style></head>
+<body><div id="board">Test game</div><script>
+window.adFinishedCount = 0;
+window.callbacks = { adFinished() { window.adFinishedCount += 1;
+  document.getElementById('board').textContent = 'ad finished ' + window.adFinishedCount; } };
+</script></body></html>`;
+
+/** A temporary asset bundle with the test game and the bundle's house-ad images. */
+export function makeTestBundle(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'rf-desktop-bundle-'));
+  mkdirSync(path.join(dir, 'gmz'), { recursive: true });
+  mkdirSync(path.join(dir, 'ads'), { recursive: true });
+  writeFileSync(path.join(dir, 'gmz', 'index.html'), testGamePage);
+  writeFileSync(path.join(dir, 'gmz', 'options.js'), 'var options = { orientation: "LANDSCAPE" };\n');
+  for (const image of ['10422700.jpg', 'localAds320x50.jpg']) {
+    copyFileSync(path.join(repoAssets, 'ads', image), path.join(dir, 'ads', image));
+  }
+  return dir;
+}
+
+export interface DesktopApp {
+  running: Running;
+  toolkit: DesktopToolkit;
+  sandbox: AdSandbox;
+  links: RecordingLinkOpener;
+  bundle: string;
+  record(): _LocalGameState;
+  host(): CdpWebViewHost;
+  /** The game page writes a console message, as the game itself would. */
+  gameSays(text: string): Promise<void>;
+  /** Runs an expression in the shell page and answers its value. */
+  shell<T = unknown>(expression: string): Promise<T>;
+  /** The text a person reads in the window. */
+  shellText(): Promise<string>;
+  /** The rectangle of the first element matching the selector, or undefined. */
+  rect(selector: string): Promise<{ x: number; y: number; width: number; height: number } | undefined>;
+  /** A real mouse click at the centre of the element. */
+  click(selector: string): Promise<void>;
+  screenshot(file: string): Promise<void>;
+  until(cond: () => boolean | Promise<boolean>, what: string, ms?: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startDesktopApp(
+  options: { scenario?: string[]; platform?: 'desktop' | 'mobile'; seed?: number } = {},
+): Promise<DesktopApp> {
+  const bundle = makeTestBundle();
+  const sandbox = await startSandbox();
+  const links = new RecordingLinkOpener();
+  const settings: Settings = {
+    ...defaultSettings,
+    assets: bundle,
+    port: 0,
+    headless: true,
+    platform: options.platform ?? 'desktop',
+    adConfigBaseUrl: sandbox.urlFor(...(options.scenario ?? ['fill'])),
+    // Loopback only: the tag is not served, so the page just fails to load it.
+    analyticsTagScriptUrl: `${sandbox.origin}/no-analytics/tag.js`,
+    publisherLink: 'https://publisher.example/',
+    seed: options.seed ?? 3,
+  };
+  let toolkit: DesktopToolkit | undefined;
+  const server = new NodeAssetServer({ root: bundle, port: 0, log: () => {} });
+  const running = await main(
+    settings,
+    (s) =>
+      (toolkit = createDesktopToolkit(s, {
+        links,
+        notifications: new RecordingNotifications(),
+        report: () => {},
+      })),
+    undefined,
+    { server },
+  );
+  await running.shellShown;
+  const tk = toolkit!;
+  const host = () => tk.inspect().host!;
+  const record = () => tk.inspect().record!;
+  const shell = <T>(expression: string) => host().evaluateInShell(expression) as Promise<T>;
+  const until = async (cond: () => boolean | Promise<boolean>, what: string, ms = 10_000) => {
+    for (const end = Date.now() + ms; !(await cond()); await new Promise((r) => setTimeout(r, 50))) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    }
+  };
+  const rect: DesktopApp['rect'] = (selector) =>
+    shell(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return undefined;
+      const r = e.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`);
+  return {
+    running,
+    toolkit: tk,
+    sandbox,
+    links,
+    bundle,
+    record,
+    host,
+    async gameSays(text) {
+      await until(
+        () =>
+          host()
+            .evaluateInView(record().gameViewKey, '1')
+            .then(
+              () => true,
+              () => false,
+            ),
+        'the game page',
+      );
+      await host().evaluateInView(record().gameViewKey, `console.log(${JSON.stringify(text)})`);
+    },
+    shell,
+    shellText: () => shell<string>('document.body.innerText'),
+    rect,
+    async click(selector) {
+      const r = await rect(selector);
+      if (!r) throw new Error(`nothing matches ${selector}`);
+      const at = { x: r.x + r.width / 2, y: r.y + r.height / 2, button: 'left' as const, clickCount: 1 };
+      const session = host().shellSession;
+      await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
+      await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
+      await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
+    },
+    async screenshot(file) {
+      const { data } = await host().shellSession.send('Page.captureScreenshot', { format: 'png' });
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, Buffer.from(data, 'base64'));
+    },
+    until,
+    async stop() {
+      await running.stop();
+      await sandbox.close();
+      rmSync(bundle, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Processes whose command line mentions the text (every Chromium helper carries its profile directory). */
+export function processesMentioning(text: string): number[] {
+  return readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        return readFileSync(`/proc/${d}/cmdline`, 'utf8').includes(text);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** The TCP ports the given processes listen on. */
+export function listeningPorts(pids: number[]): number[] {
+  const inodes = new Map<string, number>();
+  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text = '';
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const cols = line.trim().split(/\s+/);
+      if (cols[3] !== '0A') continue; // LISTEN
+      inodes.set(cols[9]!, parseInt(cols[1]!.split(':')[1]!, 16));
+    }
+  }
+  const ports = new Set<number>();
+  for (const pid of pids) {
+    let fds: string[] = [];
+    try {
+      fds = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+        const port = m && inodes.get(m[1]!);
+        if (port !== undefined && port !== null) ports.add(port);
+      } catch {
+        // the descriptor closed meanwhile
+      }
+    }
+  }
+  return [...ports].sort((a, b) => a - b);
+}
