@@ -1,0 +1,198 @@
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Frame } from 'playwright-core';
+import { AdHost, launchChromium, WebRun } from './webHarness.js';
+
+let browser: Browser;
+let ads: AdHost;
+
+beforeAll(async () => {
+  [browser, ads] = await Promise.all([launchChromium(), AdHost.start()]);
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), ads?.close()]);
+});
+
+// Screenshots to look at after a run; they are not compared.
+const shot = (name: string) => path.join(tmpdir(), `rf-web-${name}.png`);
+const log = (frame: Frame, text: string) => frame.evaluate((t) => console.log(t), text);
+const count = (frame: Frame) =>
+  frame.evaluate(() => (window as unknown as { adFinishedCount: number }).adFinishedCount);
+
+async function run(power: AdHost['power'], overrides: Parameters<typeof WebRun.start>[2] = {}) {
+  ads.power = power;
+  ads.adsStatus = 200;
+  return WebRun.start(browser, ads, overrides);
+}
+
+describe('the game page talks to the core through the bridge', () => {
+  it('"successfully downloaded" uncovers the game 4 s later; "ShowInterstitial false" is answered', async () => {
+    const app = await run({});
+    try {
+      const game = await app.gameFrame();
+      expect(await app.record('platformKey')).toBe('isWeb');
+      await app.page.screenshot({ path: shot('loading') });
+      await log(game, 'game says: successfully downloaded');
+      await expect.poll(() => app.record('loadingStatusText')).toBe('Almost there…');
+      await expect.poll(() => app.record('loadingVisible'), { timeout: 8000 }).toBe(false);
+      await app.page.screenshot({ path: shot('game') });
+
+      await log(game, 'ShowInterstitial false');
+      await expect.poll(() => count(game)).toBe(1);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('every console level is forwarded', async () => {
+    const app = await run({});
+    try {
+      const game = await app.gameFrame();
+      await game.evaluate(() => {
+        console.info('ShowInterstitial false');
+        console.warn('ShowInterstitial false');
+        console.error('ShowInterstitial false');
+        console.debug('ShowInterstitial', false);
+      });
+      await expect.poll(() => count(game)).toBe(4);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('requests the web class leaves unanswered get no reply', async () => {
+    const app = await run({ interstitial: false, rewarded: false, caping: 0 });
+    try {
+      const game = await app.gameFrame();
+      await expect.poll(() => app.record('powerConfig')).toBeTruthy();
+      await log(game, 'ShowInterstitial_midgame');
+      await log(game, 'ShowInterstitial_rewarded');
+      // A request that is answered, as a fence: the two before it were handled first.
+      await log(game, 'ShowInterstitial false');
+      await expect.poll(() => count(game)).toBe(1);
+      await app.settle(game);
+      expect(await count(game)).toBe(1);
+      expect(await app.record('gitInterstitialVisible')).toBe(false);
+      expect(await app.record('adFailCount')).toBe(0);
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
+describe('only the expected window and origin are heard', () => {
+  it('the interstitial closes on its own "instAdsClose", never on a stranger\'s messages', async () => {
+    const app = await run({ interstitial: true, banner: true, caping: 0 });
+    try {
+      const game = await app.gameFrame();
+      await expect.poll(() => app.record('adsLoaded')).toBe(true);
+      // Uncover the game first: the loading screen lies above the ad layers.
+      await log(game, 'successfully downloaded');
+      await expect.poll(() => app.record('loadingVisible'), { timeout: 8000 }).toBe(false);
+      await log(game, 'ShowInterstitial_midgame');
+      const ad = await app.frameAt(`${ads.origin}/ad/interstitial.html`);
+      await ad.waitForSelector('#close');
+      // The banner comes back over the game while the interstitial shows: a hostile page in the shell.
+      await log(game, 'czg_bannerCall');
+      const banner = await app.frameAt(`${ads.origin}/ad/banner.html`);
+      // Polled by time: an iframe that is not painted runs no animation frames.
+      await banner.waitForFunction(
+        () => typeof (window as unknown as { attack?: unknown }).attack === 'function',
+        null,
+        {
+          polling: 50,
+        },
+      );
+      await banner.evaluate(() => (window as unknown as { attack: () => void }).attack());
+      await app.settle(game);
+      await app.settle();
+      expect(await app.record('adSenseInterstitialVisible')).toBe(true);
+      expect(await count(game)).toBe(0);
+      expect(await game.evaluate(() => (window as unknown as { pwned?: boolean }).pwned)).toBeUndefined();
+      await app.page.screenshot({ path: shot('interstitial') });
+
+      await ad.click('#close');
+      await expect.poll(() => app.record('adSenseInterstitialVisible')).toBe(false);
+      await expect.poll(() => count(game)).toBe(1);
+      expect(app.page.frames().some((f) => f.url().includes('/ad/interstitial.html'))).toBe(false);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('the game frame on another origin is not heard, though it is the same window', async () => {
+    const app = await run({});
+    try {
+      const game = await app.gameFrame();
+      const elsewhere = `http://127.0.0.1:${app.server.port}/gmz/`;
+      await game.evaluate((url) => (location.href = url), elsewhere);
+      const moved = await app.frameAt(elsewhere);
+      await moved.waitForLoadState('load');
+      await log(moved, 'successfully downloaded');
+      await app.settle(moved);
+      await app.settle();
+      expect(await app.record('loadingStatusText')).not.toBe('Almost there…');
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('a stranger that frames the game can neither script it nor read it', async () => {
+    const app = await run({});
+    try {
+      const stranger = await app.page.context().newPage();
+      await stranger.goto(
+        `${ads.origin}/hostile/frame.html?game=${encodeURIComponent(`${app.gameOrigin}/gmz/`)}`,
+      );
+      await stranger.waitForFunction(
+        () => (window as unknown as { attackSent?: boolean }).attackSent === true,
+        null,
+        {
+          polling: 50,
+        },
+      );
+      const framed = stranger.frames().find((f) => f.url().startsWith(app.gameOrigin))!;
+      await framed.evaluate(() => console.log('successfully downloaded'));
+      await app.settle(framed);
+      expect(await framed.evaluate(() => (window as unknown as { pwned?: boolean }).pwned)).toBeUndefined();
+      expect(await stranger.evaluate(() => (window as unknown as { received: unknown[] }).received)).toEqual(
+        [],
+      );
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
+describe('links', () => {
+  it.each([
+    ['an http link opens in a new tab', 'http', true],
+    ['a mailto link opens nothing', 'mailto', false],
+  ])('%s', async (_what, scheme, opens) => {
+    const link = scheme === 'http' ? `${ads.origin}/publisher.html` : 'mailto:someone@publisher.example';
+    const app = await run({ banner: false }, { publisherLink: link });
+    try {
+      const game = await app.gameFrame();
+      await expect.poll(() => app.record('powerConfig')).toBeTruthy();
+      // The first three banner calls show nothing; the fourth shows the local banner.
+      for (let i = 0; i < 4; i += 1) await log(game, 'czg_bannerCall');
+      const image = app.page.locator('img[src*="localAds320x50"]');
+      await image.waitFor();
+      const popup = opens ? app.page.context().waitForEvent('page') : undefined;
+      await image.click();
+      await app.settle();
+      const opened = await app.page.evaluate(() => (window as unknown as { opened: unknown[] }).opened);
+      if (opens) {
+        expect(opened).toEqual([[link, '_blank', 'noopener']]);
+        expect((await popup!).url()).toBe(link);
+      } else {
+        expect(opened).toEqual([]);
+        expect(app.page.context().pages()).toHaveLength(1);
+      }
+    } finally {
+      await app.stop();
+    }
+  });
+});
