@@ -95,7 +95,7 @@ export function interstitialPage(origin: string, variant: string): string {
   #close { position: fixed; top: 14px; right: 14px; width: 40px; height: 40px; border: 0; border-radius: 20px;
            background: rgba(255,255,255,0.85); color: #222; font-size: 22px; cursor: pointer; }
 `,
-    `<button id="close" aria-label="Close ad" onclick="console.log('instAdsClose')">&#x2715;</button>
+    `<button id="close" aria-label="Close ad" onclick="console.log('instAdsClose'); parent.postMessage('instAdsClose', '*')">&#x2715;</button>
 <main>
   <h1>Sandbox interstitial ${variant === 'b' ? 'B' : 'A'}</h1>
   <p>A test ad from the local ad sandbox. Each button is one kind of click-out.</p>
