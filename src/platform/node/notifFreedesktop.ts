@@ -195,6 +195,16 @@ export class FreedesktopNotifier implements NotificationSink {
       bus.connection.on('end', () => lost('the session bus closed the connection'));
     });
     bus.connection.on('message', (msg) => this.onMessage(msg));
+    try {
+      return await this.meetService(bus);
+    } catch (err) {
+      // Each later attempt opens its own connection; do not leave this one behind.
+      bus.connection.end();
+      throw err;
+    }
+  }
+
+  private async meetService(bus: DbusBus): Promise<Session> {
     const where = `type='signal',sender='${SERVICE}',interface='${SERVICE}',path='${OBJECT}'`;
     await callBus(bus, 'AddMatch', 's', [where]);
     const owner = await callBus(bus, 'GetNameOwner', 's', [SERVICE]).catch(async (err: unknown) => {
