@@ -1,9 +1,24 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
+
+// Our own settings, so a user's dunstrc cannot change what the tests see: critical stays until closed.
+const DUNSTRC = `[global]
+history_length = 100
+sticky_history = yes
+[urgency_low]
+timeout = 10
+[urgency_normal]
+timeout = 10
+[urgency_critical]
+timeout = 0
+`;
 
 /** A notification as dunst lists it in its history. */
 export interface ShownNotification {
@@ -33,7 +48,14 @@ export interface DunstDesktop {
 export async function startDunstDesktop(options: { withDaemon?: boolean } = {}): Promise<DunstDesktop> {
   const withDaemon = options.withDaemon ?? true;
   const started: ChildProcess[] = [];
+  const configDir = mkdtempSync(join(tmpdir(), 'rf-dunst-'));
+  const cleanUp = async (pids: number[]): Promise<void> => {
+    await stopAll(pids, started);
+    rmSync(configDir, { recursive: true, force: true });
+  };
   try {
+    const config = join(configDir, 'dunstrc');
+    writeFileSync(config, DUNSTRC);
     const baseEnv: NodeJS.ProcessEnv = { ...process.env };
     delete baseEnv['DBUS_SESSION_BUS_ADDRESS'];
     delete baseEnv['WAYLAND_DISPLAY'];
@@ -47,10 +69,10 @@ export async function startDunstDesktop(options: { withDaemon?: boolean } = {}):
     }
     // The shell prints its pid and the bus address, then becomes the daemon (or a stand-in that keeps the
     // session open), so stopping that one pid ends the whole session.
-    const inner = withDaemon ? 'exec dunst >/dev/null 2>&1' : 'exec sleep 3600';
+    const inner = withDaemon ? 'exec dunst -config "$0" >/dev/null 2>&1' : 'exec sleep 3600';
     const session = spawn(
       'dbus-run-session',
-      ['--', 'sh', '-c', `printf '%s %s\\n' "$$" "$DBUS_SESSION_BUS_ADDRESS"; ${inner}`],
+      ['--', 'sh', '-c', `printf '%s %s\\n' "$$" "$DBUS_SESSION_BUS_ADDRESS"; ${inner}`, config],
       { env: baseEnv, stdio: ['ignore', 'pipe', 'ignore'] },
     );
     started.push(session);
@@ -90,11 +112,11 @@ export async function startDunstDesktop(options: { withDaemon?: boolean } = {}):
         await dunstctl('action', '0');
       },
       async stop() {
-        await stopAll([Number(pid)], started);
+        await cleanUp([Number(pid)]);
       },
     };
   } catch (err) {
-    await stopAll([], started);
+    await cleanUp([]);
     throw err;
   }
 }
