@@ -285,6 +285,9 @@ export class NodeAssetServer {
       this.answerEmpty(res, 404);
     } else if (loaded.kind === 'file') {
       this.answer(res, contentType, loaded.body);
+    } else if (this.htmlInjection && this.isPage(res.req.url)) {
+      // A page is rewritten whole, so it is read whole however large.
+      await this.answerWhole(res, contentType, relative, loaded.real);
     } else {
       await this.stream(res, contentType, relative, loaded.real);
     }
@@ -321,6 +324,22 @@ export class NodeAssetServer {
     } finally {
       await closeFd(fd).catch(() => undefined);
     }
+  }
+
+  private async answerWhole(res: http.ServerResponse, contentType: string, relative: string, real: string) {
+    let body: Buffer;
+    try {
+      const fd = await openFd(real, 'r');
+      try {
+        body = await readFd(fd, (await fstatFd(fd)).size);
+      } finally {
+        await closeFd(fd).catch(() => undefined);
+      }
+    } catch (error) {
+      this.missing(res, relative, error);
+      return;
+    }
+    this.answer(res, contentType, body);
   }
 
   /** Streams a file too large to keep, in 1 MiB reads with backpressure, so memory stays bounded. */
