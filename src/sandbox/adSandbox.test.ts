@@ -61,10 +61,10 @@ describe('the ad sandbox drives the app', () => {
       new RegExp(`^${sandbox.origin}/ads/interstitial\\.html\\?variant=[ab]$`),
     );
     expect(s.dirUrlInterstitials).toBe(`${sandbox.origin}/ads/interstitial.html`);
-    expect([320, 300]).toContain(s.bannerWidth); // the first draw still reads the mobile list
+    expect(s.bannerWidth).toBe(320); // the first draw still reads the mobile list
     expect(s.leaderBoardUrl).toBe(`${sandbox.origin}/ads/leaderboard.html`);
     await s.fetchAds();
-    expect([728, 320]).toContain(s.bannerWidth);
+    expect([728, 300]).toContain(s.bannerWidth);
     expect(s.platformKey).toBe('isDesktop');
   });
 

@@ -129,8 +129,8 @@ export function adsReply(s: Scenario, origin: string): SandboxReply {
   const doc = {
     interstitialAds: Object.fromEntries(PLATFORM_KEYS.map((k) => [k, list(k, interstitials)])),
     bannersAds: {
-      isMobile: list('isMobile', [banner(320, 50), banner(300, 250)]),
-      isDesktop: list('isDesktop', [banner(728, 90), banner(320, 50)]),
+      isMobile: list('isMobile', [banner(320, 50), banner(320, 100)]),
+      isDesktop: list('isDesktop', [banner(728, 90), banner(300, 250)]),
       isWeb: list('isWeb', [banner(468, 60), banner(320, 50)]),
     },
     leaderBoardAds: Object.fromEntries(PLATFORM_KEYS.map((k) => [k, list(k, [leaderBoard()])])),

@@ -491,7 +491,8 @@
       ctx.fillRect(0, 0, width, height);
     }
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    var by = height * 0.68;
+    // High enough that a bottom banner beside the menu leaves the button free.
+    var by = height * 0.6;
     if (game.state === 'menu') {
       panel('Rumbleforge', [
         'Catch the molten ore, dodge the falling rock.',
