@@ -7,6 +7,7 @@ import { fakeDeps } from '../../src/platform/fake/testDeps.js';
 import type { PlatformClass } from '../../src/platform/platformClass.js';
 import type { Alignment, WebViewNode } from '../../src/ui/description.js';
 import { webViewSettings } from '../../src/platform/webView.js';
+import { serializeDescription } from '../../src/ui/serialize.js';
 import type { RecordingLinkOpener } from '../../src/platform/fake/recordingLinkOpener.js';
 import type { FakeFrameScheduler } from '../../src/platform/fake/fakeFrames.js';
 
@@ -531,6 +532,33 @@ describe('back action', () => {
 });
 
 describe('shell page', () => {
+  it('loads everything it draws, fonts and images included, from its own origin', async () => {
+    const context = await harness.browser.newContext({ viewport: { width: 800, height: 600 } });
+    try {
+      const page = await context.newPage();
+      const requested: string[] = [];
+      page.on('request', (request) => void requested.push(request.url()));
+      await page.goto(harness.server.url);
+      const s = gameState();
+      s.gitInterstitialVisible = true;
+      s.localBannerVisible = true;
+      const draw = (json: string) =>
+        page.evaluate(
+          (j) => (window as unknown as { __rfShell: { render(j: string): void } }).__rfShell.render(j),
+          json,
+        );
+      await draw(serializeDescription(s.build()).json);
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await page.waitForLoadState('networkidle');
+      const origins = new Set(requested.map((url) => new URL(url).origin));
+      expect([...origins]).toEqual([new URL(harness.server.url).origin]);
+      expect(requested.some((url) => url.includes('/fonts/'))).toBe(true);
+      expect(requested.some((url) => url.endsWith('/assets/ads/10422700.jpg'))).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('has the locale, an empty title and the home background before anything is drawn', async () => {
     await withPage({ width: 800, height: 600 }, async (shell) => {
       const { page } = shell;
