@@ -232,6 +232,19 @@ describe('the bundled game in real Chromium', () => {
     expect((await snapshot(page)).cart.x).toBeLessThan(afterKeys - 50);
   }, 30_000);
 
+  it('reports a failed start to the host', async () => {
+    const page = await browser.newPage();
+    await page.goto(`http://localhost:${server.port}/gmz/`);
+    await page.evaluate('HTMLCanvasElement.prototype.getContext = () => null;');
+    await page.evaluate(readFileSync(join(ASSETS, 'gmz', 'options.js'), 'utf8'));
+    await page.evaluate(LOADER);
+    await page.untilConsole('Unknown Error');
+    expect(protocol(page)).toEqual([]);
+    expect(await page.evaluate('document.getElementById("gameLoader").textContent')).toMatch(
+      /could not start/,
+    );
+  });
+
   it('runs standalone when no host injects the loader', async () => {
     const page = await browser.newPage();
     await page.goto(`http://localhost:${server.port}/gmz/`);

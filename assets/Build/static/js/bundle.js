@@ -607,15 +607,25 @@
       if (options.lives > 0) opts.lives = Math.floor(options.lives);
       if (options.oreTarget > 0) opts.oreTarget = Math.floor(options.oreTarget);
     }
-    return new Promise(function (resolve) {
+    return new Promise(function (resolve, reject) {
       function start() {
-        canvas = document.getElementById('gameCanvas');
-        if (!canvas) {
-          canvas = document.createElement('canvas');
-          canvas.id = 'gameCanvas';
-          document.body.appendChild(canvas);
+        try {
+          canvas = document.getElementById('gameCanvas');
+          if (!canvas) {
+            canvas = document.createElement('canvas');
+            canvas.id = 'gameCanvas';
+            document.body.appendChild(canvas);
+          }
+          ctx = canvas.getContext('2d');
+          if (!ctx) throw new Error('this browser gives no 2D canvas');
+        } catch (error) {
+          // The host shows its error status and then uncovers the page, which says what went wrong.
+          say('Unknown Error');
+          var loader = document.getElementById('gameLoader');
+          if (loader) loader.textContent = 'Rumbleforge could not start: ' + error.message;
+          reject(error);
+          return;
         }
-        ctx = canvas.getContext('2d');
         game.best = readBest();
         resize();
         window.addEventListener('resize', resize);
