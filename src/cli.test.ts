@@ -68,7 +68,7 @@ describe('runCli', () => {
     expect(out.join('')).toBe(`${pkg.version}\n`);
   });
 
-  it.each([
+  it.each<[string, string[], RegExp, Record<string, string>?]>([
     ['an unknown option', ['--prot', '1'], /unknown option --prot/],
     ['an option without its value', ['--port'], /option --port needs a value/],
     ['an option followed by another option', ['--port', '--headless'], /--port needs a value/],

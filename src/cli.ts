@@ -291,8 +291,20 @@ function processIo(): { io: CliIo; dispose(): void } {
 
 /** The `rumbleforge` command line; returns the exit code. */
 export async function runCli(argv: readonly string[], givenIo?: CliIo): Promise<number> {
-  const owned = givenIo ? undefined : processIo();
-  const io = givenIo ?? (owned as { io: CliIo }).io;
+  if (givenIo) return dispatch(argv, givenIo);
+  const owned = processIo();
+  let code = 1;
+  try {
+    code = await dispatch(argv, owned.io);
+    return code;
+  } finally {
+    owned.dispose();
+    // The command is done; a timer some library left behind must not hold the process open.
+    setTimeout(() => process.exit(code), 1000).unref();
+  }
+}
+
+async function dispatch(argv: readonly string[], io: CliIo): Promise<number> {
   const first = argv[0];
   const named = first !== undefined && Object.hasOwn(commands, first);
   const rest = named ? argv.slice(1) : [...argv];
@@ -327,7 +339,5 @@ export async function runCli(argv: readonly string[], givenIo?: CliIo): Promise<
     }
     report(io, debug, error);
     return 1;
-  } finally {
-    owned?.dispose();
   }
 }
