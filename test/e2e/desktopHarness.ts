@@ -43,6 +43,12 @@ export function makeTestBundle(): string {
   mkdirSync(path.join(dir, 'ads'), { recursive: true });
   writeFileSync(path.join(dir, 'gmz', 'index.html'), testGamePage);
   writeFileSync(path.join(dir, 'gmz', 'options.js'), 'var options = { orientation: "LANDSCAPE" };\n');
+  // The game frame the injected loader starts.
+  mkdirSync(path.join(dir, 'Build', 'static', 'js'), { recursive: true });
+  writeFileSync(
+    path.join(dir, 'Build', 'static', 'js', 'bundle.js'),
+    'window.Crazygames = { load: function () { return Promise.resolve(); } };\n',
+  );
   for (const image of ['10422700.jpg', 'localAds320x50.jpg']) {
     copyFileSync(path.join(repoAssets, 'ads', image), path.join(dir, 'ads', image));
   }
@@ -67,6 +73,8 @@ export interface DesktopApp {
   rect(selector: string): Promise<{ x: number; y: number; width: number; height: number } | undefined>;
   /** A real mouse click at the centre of the element. */
   click(selector: string): Promise<void>;
+  /** A real mouse click at the centre of an element inside a web view's page. */
+  clickInView(key: string, selector: string): Promise<void>;
   screenshot(file: string): Promise<void>;
   until(cond: () => boolean | Promise<boolean>, what: string, ms?: number): Promise<void>;
   stop(): Promise<void>;
@@ -116,6 +124,13 @@ export async function startDesktopApp(
   const rect: DesktopApp['rect'] = (selector) =>
     shell(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return undefined;
       const r = e.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`);
+  const clickAt = async (x: number, y: number) => {
+    const at = { x, y, button: 'left' as const, clickCount: 1 };
+    const session = host().shellSession;
+    await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+    await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
+    await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
+  };
   return {
     running,
     toolkit: tk,
@@ -143,11 +158,22 @@ export async function startDesktopApp(
     async click(selector) {
       const r = await rect(selector);
       if (!r) throw new Error(`nothing matches ${selector}`);
-      const at = { x: r.x + r.width / 2, y: r.y + r.height / 2, button: 'left' as const, clickCount: 1 };
-      const session = host().shellSession;
-      await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
-      await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
-      await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
+      await clickAt(r.x + r.width / 2, r.y + r.height / 2);
+    },
+    async clickInView(key, selector) {
+      const frame = await rect(`iframe[data-view-key="${key}"]`);
+      if (!frame) throw new Error(`no web view ${key}`);
+      // A frame takes clicks once it has been painted.
+      const inner = (await host().evaluateInView(
+        key,
+        `new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => {
+          const e = document.querySelector(${JSON.stringify(selector)});
+          const r = e && e.getBoundingClientRect();
+          done(r && { x: r.x, y: r.y, width: r.width, height: r.height });
+        })))`,
+      )) as { x: number; y: number; width: number; height: number } | undefined;
+      if (!inner) throw new Error(`nothing matches ${selector} in ${key}`);
+      await clickAt(frame.x + inner.x + inner.width / 2, frame.y + inner.y + inner.height / 2);
     },
     async screenshot(file) {
       const { data } = await host().shellSession.send('Page.captureScreenshot', { format: 'png' });

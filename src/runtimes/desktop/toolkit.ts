@@ -26,6 +26,7 @@ import { serializeDescription } from '../../ui/serialize.js';
 import type { _LocalGameState } from '../../webviewAdSense/localGameState.js';
 import { NodeFrameScheduler } from './nodeFrameScheduler.js';
 import { PhonePreview } from './phonePreview.js';
+import { StoppableClock } from './stoppableClock.js';
 
 /** The desktop window's size; the mobile class uses the phone's. */
 export const desktopWindow = { width: 1280, height: 800 } as const;
@@ -88,6 +89,7 @@ export function createDesktopToolkit(
   let notifications: NotificationPlatform | undefined;
   let disposeNotifications: (() => void) | undefined;
   let trace: TraceFile | undefined;
+  const clock = new StoppableClock(systemClock);
   /** The last two renders' handlers, so a press racing a redraw still lands. */
   let handlers: [Map<string, Handler>, Map<string, Handler>] = [new Map(), new Map()];
   let shellReady: () => void = () => {};
@@ -135,6 +137,7 @@ export function createDesktopToolkit(
     closing ??= (async () => {
       process.off('unhandledRejection', onUnhandled);
       frames?.stop();
+      clock.stop();
       try {
         record?.dispose();
       } catch (error) {
@@ -153,20 +156,29 @@ export function createDesktopToolkit(
     async ready() {
       process.on('unhandledRejection', onUnhandled);
       const windowSize = isMobile ? PhonePreview.windowSize() : desktopWindow;
-      const [server, chromium] = await Promise.all([
-        ShellServer.start({ assetsDir: settings.assets }).then((s) => (mark('shell server listening'), s)),
+      // Both start at once; each is kept as soon as it is up, so a failure of the other still stops it.
+      const starting = await Promise.allSettled([
+        ShellServer.start({ assetsDir: settings.assets }).then((s) => {
+          shell = s;
+          mark('shell server listening');
+        }),
         ChromiumProcess.launch({
           ...(settings.chromium ? { executable: settings.chromium } : {}),
           headless: settings.headless,
           appUrl: bootPage,
           windowSize,
-        }).then((b) => (mark('chromium up'), b)),
-      ]).catch(async (error: unknown) => {
+        }).then((b) => {
+          browser = b;
+          mark('chromium up');
+        }),
+      ]);
+      const failed = starting.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      if (failed || !shell || !browser) {
         await shutdown(1);
-        throw error;
-      });
-      shell = server;
-      browser = chromium;
+        throw failed?.reason ?? new Error('the desktop window did not start');
+      }
+      const server: ShellServer = shell;
+      const chromium: ChromiumProcess = browser;
       void chromium.exited.then(async ({ code, signal }) => {
         // The window's own close reaches us first through the pipe; let it land before judging.
         await new Promise((r) => setImmediate(r));
@@ -213,15 +225,15 @@ export function createDesktopToolkit(
         }));
       if (options.notifications) notifications = options.notifications;
       else {
-        const desktop = createDesktopNotifications({ clock: systemClock, warn: report });
+        const desktop = createDesktopNotifications({ clock, warn: report });
         notifications = desktop;
         disposeNotifications = () => desktop.dispose();
       }
-      frames = new NodeFrameScheduler(draw, systemClock);
+      frames = new NodeFrameScheduler(draw, clock);
       const systemChrome: SystemChrome = preview ?? { hideSystemBars() {}, setPreferredOrientations() {} };
       const deps: GameDeps = {
         platform: platformInfo(isMobile ? 'mobile' : 'desktop'),
-        clock: systemClock,
+        clock,
         frames,
         http: new FetchHttpClient(),
         random: settings.seed === undefined ? new CryptoRandom() : new SeededRandom(settings.seed),

@@ -99,9 +99,18 @@ export function chromiumArgs(profileDir: string, options: ChromiumLaunchOptions,
 }
 
 const liveProfiles = new Set<string>();
+
+// Helpers of a browser that was killed may still be writing to the profile for a moment.
+function removeDir(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  } catch (error) {
+    process.stderr.write(`rumbleforge: could not remove the browser profile ${dir}: ${String(error)}\n`);
+  }
+}
 // A host that dies on an uncaught error still leaves no profile behind.
 process.once('exit', () => {
-  for (const dir of liveProfiles) rmSync(dir, { recursive: true, force: true });
+  for (const dir of liveProfiles) removeDir(dir);
 });
 
 export interface ChromiumExit {
@@ -188,7 +197,7 @@ export class ChromiumProcess {
   }
 
   private removeProfile(): void {
-    rmSync(this.profileDir, { recursive: true, force: true });
+    removeDir(this.profileDir);
     liveProfiles.delete(this.profileDir);
   }
 }

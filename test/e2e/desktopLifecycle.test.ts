@@ -1,0 +1,183 @@
+// How the desktop app ends: the window closed, SIGINT or SIGTERM end it with 0 and leave no Chromium process
+// and no profile behind; Chromium dying on its own ends it with a message and a non-zero code. And the
+// mobile class as a phone preview.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSandbox, type AdSandbox } from '../../src/sandbox/adSandbox.js';
+import { makeTestBundle, processesMentioning, startDesktopApp } from './desktopHarness.js';
+
+const bin = fileURLToPath(new URL('../../bin/rumbleforge.js', import.meta.url));
+
+function parentOf(pid: number): number | undefined {
+  try {
+    // The command name may hold spaces and parentheses; the fields after the last ")" are plain.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+function descendants(root: number): number[] {
+  const all = readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .map(Number);
+  const found = new Set<number>([root]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const pid of all) {
+      const parent = parentOf(pid);
+      if (parent !== undefined && found.has(parent) && !found.has(pid)) {
+        found.add(pid);
+        grew = true;
+      }
+    }
+  }
+  found.delete(root);
+  return [...found];
+}
+
+function cmdline(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+  } catch {
+    return '';
+  }
+}
+
+async function until<T>(probe: () => T | undefined, what: string, ms = 15_000): Promise<T> {
+  for (const end = Date.now() + ms; ; await new Promise((r) => setTimeout(r, 50))) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+  }
+}
+
+interface Cli {
+  child: ChildProcess;
+  exit: Promise<number | null>;
+  stderr: () => string;
+}
+
+let sandbox: AdSandbox;
+let bundle: string;
+beforeAll(async () => {
+  sandbox = await startSandbox();
+  bundle = makeTestBundle();
+});
+afterAll(async () => {
+  await sandbox?.close();
+  rmSync(bundle, { recursive: true, force: true });
+});
+
+function startCli(extra: string[] = []): Cli {
+  const child = spawn(
+    process.execPath,
+    [
+      bin,
+      'start',
+      '--headless',
+      '--port',
+      '0',
+      '--assets',
+      bundle,
+      '--ad-config-base-url',
+      sandbox.urlFor('nofill'),
+      '--analytics-tag-script-url',
+      `${sandbox.origin}/no-analytics/tag.js`,
+      ...extra,
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NO_COLOR: '1' } },
+  );
+  let err = '';
+  child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+  child.stdout!.resume();
+  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, exit, stderr: () => err };
+}
+
+/** The app's Chromium (the process that speaks on the debugging pipe) and its profile directory. */
+async function chromiumOf(cli: Cli): Promise<{ pid: number; profile: string }> {
+  return until(() => {
+    for (const pid of descendants(cli.child.pid!)) {
+      const line = cmdline(pid);
+      const profile = /--user-data-dir=(\S+)/.exec(line)?.[1];
+      if (line.includes('--remote-debugging-pipe') && profile) return { pid, profile };
+    }
+    return undefined;
+  }, 'Chromium to start');
+}
+
+describe('ending the app', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    '%s stops Chromium and the server, exits 0 and leaves nothing behind',
+    async (signal) => {
+      const cli = startCli();
+      const chromium = await chromiumOf(cli);
+      // Let the shell come up, so the whole app is running when the signal comes.
+      await until(() => (descendants(cli.child.pid!).length >= 3 ? true : undefined), 'the renderers');
+      await new Promise((r) => setTimeout(r, 1500));
+      cli.child.kill(signal);
+      expect(await cli.exit).toBe(0);
+      expect(processesMentioning(chromium.profile)).toEqual([]);
+      expect(existsSync(chromium.profile)).toBe(false);
+    },
+    30_000,
+  );
+
+  it('Chromium dying on its own ends the app with a message and a non-zero code', async () => {
+    const cli = startCli();
+    const chromium = await chromiumOf(cli);
+    await new Promise((r) => setTimeout(r, 1500));
+    process.kill(chromium.pid, 'SIGKILL');
+    const code = await cli.exit;
+    expect(code).not.toBe(0);
+    expect(cli.stderr()).toMatch(/Chromium exited on its own/);
+    expect(existsSync(chromium.profile)).toBe(false);
+  }, 30_000);
+
+  it('a Chromium that cannot be found is one clear message naming the setting', async () => {
+    const cli = startCli(['--chromium', '/nonexistent/chromium']);
+    expect(await cli.exit).not.toBe(0);
+    expect(cli.stderr()).toMatch(/chromium setting/);
+    expect(cli.stderr()).toMatch(/--chromium PATH/);
+  }, 30_000);
+
+  it('closing the window ends the app with 0 and leaves no process and no profile', async () => {
+    const app = await startDesktopApp({ scenario: ['nofill'] });
+    const { browser, host } = app.toolkit.inspect();
+    const profile = browser!.profileDir;
+    try {
+      await browser!.connection.send('Target.closeTarget', { targetId: host!.shellTarget });
+      expect(await app.toolkit.closed()).toBe(0);
+    } finally {
+      await app.stop();
+    }
+    expect(processesMentioning(profile)).toEqual([]);
+    expect(existsSync(profile)).toBe(false);
+  }, 30_000);
+});
+
+describe('the mobile class as a phone preview', () => {
+  it('shows a phone-sized touch screen, and the game asking for landscape rotates the phone', async () => {
+    const app = await startDesktopApp({ scenario: ['nofill'], platform: 'mobile' });
+    try {
+      const screen = () =>
+        app.shell<{ w: number; h: number; touch: number; coarse: boolean }>(
+          `({ w: innerWidth, h: innerHeight, touch: navigator.maxTouchPoints, coarse: matchMedia('(pointer: coarse)').matches })`,
+        );
+      const first = await screen();
+      expect(first.touch).toBeGreaterThan(0);
+      expect(first.coarse).toBe(true);
+      expect(Math.min(first.w, first.h)).toBe(390);
+      // The test game's options ask for landscape; the loader writes the token once the page has loaded.
+      await app.until(async () => (await screen()).w === 844, 'the phone to turn to landscape');
+      expect((await screen()).h).toBe(390);
+      expect(app.record().isLandscape).toBe(true);
+    } finally {
+      await app.stop();
+    }
+  }, 30_000);
+});
