@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync, existsSync, statSync } f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const projectRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -115,7 +116,10 @@ beforeAll(() => {
 <p id="result">script did not run</p>
 <script src="/Build/static/js/bundle.js"></script></body></html>`,
   );
-  writeFileSync(path.join(assets, 'gmz', 'style.css'), 'body { background: #120e31; color: #ffffff; font: 24px sans-serif; }');
+  writeFileSync(
+    path.join(assets, 'gmz', 'style.css'),
+    'body { background: #120e31; color: #ffffff; font: 24px sans-serif; }',
+  );
   writeFileSync(
     path.join(assets, 'Build', 'static', 'js', 'bundle.js'),
     `const pic = document.getElementById('pic');
@@ -164,4 +168,30 @@ describe('rumbleforge serve as a process', () => {
     expect(await exited(served.child)).toEqual({ code: 0, signal: null });
     await expect(fetch(`${served.url}gmz/`)).rejects.toThrow();
   });
+
+  it.each([['serve'], ['start']])(
+    '%s on a taken port exits 1 with one message and no stack',
+    async (command) => {
+      const other = net.createServer();
+      await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+      const port = (other.address() as net.AddressInfo).port;
+      try {
+        const result = await run(process.execPath, [
+          bin,
+          command,
+          '--assets',
+          assets,
+          '--port',
+          String(port),
+          ...(command === 'start' ? ['--headless', '--ad-config-base-url', 'http://127.0.0.1:9/'] : []),
+        ]);
+        expect(result.code).toBe(1);
+        expect(result.stderr.trim().split('\n')).toEqual([
+          expect.stringMatching(new RegExp(`127\\.0\\.0\\.1:${port}.*already in use.*--port`)),
+        ]);
+      } finally {
+        await new Promise((resolve) => other.close(resolve));
+      }
+    },
+  );
 });
