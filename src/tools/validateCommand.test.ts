@@ -236,6 +236,13 @@ describe('rumbleforge validate', () => {
     expect(t.err()).toBe('1 error, 0 warnings\n');
   });
 
+  it('says when the two documents look swapped', async () => {
+    const t = io(dir);
+    writeFileSync(join(dir, 'power.json'), JSON.stringify(goodPower()));
+    expect(await run(['power.json', 'ads.json'], t.io)).toBe(1);
+    expect(t.err()).toMatch(/are they swapped\?/);
+  });
+
   it('--json prints the findings as data', async () => {
     const t = io(dir);
     expect(await run(['ads.json', 'bad.json', '--json'], t.io)).toBe(1);

@@ -361,6 +361,13 @@ async function readSource(source: string, io: CliIo): Promise<Fetched> {
   }
 }
 
+/** True when a fetched document is a JSON object with the named member: a hint of which document it is. */
+function looksLike(doc: Fetched, member: string): boolean {
+  if (!('text' in doc)) return false;
+  const decoded = decodeJson(doc.text);
+  return decoded.ok && readPath(decoded.value, [member], 'object').ok;
+}
+
 function usage(): string {
   return [
     'Usage: rumbleforge validate <ads.json|URL> <adsPower.json|URL> [--platform CLASS] [--json]',
@@ -417,6 +424,11 @@ export const run: CommandRun = async (argv, io) => {
   if (sources.length !== 2)
     throw new UsageError('give the ads document and the power document (files or URLs)');
   const [ads, power] = await Promise.all(sources.map((s) => readSource(s, io)));
+  if (looksLike(ads!, 'PowerSwitch') && looksLike(power!, 'interstitialAds')) {
+    io.stderr(
+      'rumbleforge validate: the first document looks like adsPower.json and the second like ads.json; are they swapped?\n',
+    );
+  }
   const findings = validateDocuments(ads!, power!, platform ? { platform } : {});
 
   if (json) {

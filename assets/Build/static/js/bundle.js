@@ -446,7 +446,10 @@
     text(title, width / 2, height * 0.3, ts, '#ffb347', 'center', 800);
     var ls = Math.max(14, Math.min(22, height * 0.045));
     for (var i = 0; i < lines.length; i++) {
-      text(lines[i], width / 2, height * 0.3 + ts * 0.9 + i * ls * 1.5, ls, '#ffd9a0', 'center', 500);
+      // Narrow (portrait) screens get a smaller line rather than one cut off at the edges.
+      ctx.font = '500 ' + ls + 'px system-ui, "Segoe UI", Roboto, sans-serif';
+      var fit = Math.min(ls, Math.floor((ls * (width - 32)) / Math.max(1, ctx.measureText(lines[i]).width)));
+      text(lines[i], width / 2, height * 0.3 + ts * 0.9 + i * ls * 1.5, fit, '#ffd9a0', 'center', 500);
     }
   }
 
