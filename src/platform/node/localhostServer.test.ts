@@ -261,6 +261,20 @@ describe('fresh content', () => {
     );
   });
 
+  it('keeps serving fresh content after a whole directory is replaced', async () => {
+    const page = () => rawRequest(server.port, '/levels/').then((a) => a.body.toString());
+    mkdirSync(path.join(root, 'levels'));
+    writeFileSync(path.join(root, 'levels', 'index.html'), 'first');
+    expect(await page()).toBe('first');
+    renameSync(path.join(root, 'levels'), path.join(root, 'levels-old'));
+    mkdirSync(path.join(root, 'levels'));
+    writeFileSync(path.join(root, 'levels', 'index.html'), 'second');
+    await vi.waitFor(async () => expect(await page()).toBe('second'));
+    // The new directory must be watched too, or this edit would never be seen.
+    writeFileSync(path.join(root, 'levels', 'index.html'), 'third');
+    await vi.waitFor(async () => expect(await page()).toBe('third'));
+  });
+
   it('serves a file created after it was missing', async () => {
     expect((await rawRequest(server.port, '/later.js')).status).toBe(404);
     writeFileSync(path.join(root, 'later.js'), 'here now');

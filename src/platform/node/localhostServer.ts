@@ -436,6 +436,13 @@ export class NodeAssetServer {
   private changed(changed: string): void {
     this.generation += 1;
     const under = changed + path.sep;
+    // A directory replaced on disk leaves its old watchers on the gone one; the next read watches anew.
+    for (const [dir, watcher] of [...this.watchers]) {
+      if (dir === changed || dir.startsWith(under)) {
+        watcher?.close();
+        this.watchers.delete(dir);
+      }
+    }
     for (const file of [...this.files.values()]) {
       const hit = (p: string) => p === changed || p.startsWith(under);
       if (hit(file.absolute) || hit(file.real)) this.drop(file);
