@@ -281,6 +281,28 @@ describe('fresh content', () => {
     expect((await rawRequest(server.port, '/later.js')).body.toString()).toBe('here now');
   });
 
+  it('keeps serving fresh content after the whole asset directory is replaced', async () => {
+    const own = mkdtempSync(path.join(tmpdir(), 'rf-swap-'));
+    const bundle = path.join(own, 'assets');
+    mkdirSync(bundle);
+    writeFileSync(path.join(bundle, 'index.html'), 'old bundle');
+    const swapped = new NodeAssetServer({ root: bundle, port: 0, log: () => undefined });
+    await swapped.listen();
+    try {
+      const page = () => rawRequest(swapped.port, '/').then((a) => a.body.toString());
+      expect(await page()).toBe('old bundle');
+      renameSync(bundle, path.join(own, 'assets-old'));
+      mkdirSync(bundle);
+      writeFileSync(path.join(bundle, 'index.html'), 'new bundle');
+      await vi.waitFor(async () => expect(await page()).toBe('new bundle'));
+      writeFileSync(path.join(bundle, 'index.html'), 'edited');
+      await vi.waitFor(async () => expect(await page()).toBe('edited'));
+    } finally {
+      await swapped.close();
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
+
   it('a cache too small for a file still serves it', async () => {
     const tiny = new NodeAssetServer({ root, port: 0, cacheBytes: 4, log: () => undefined });
     await tiny.listen();

@@ -409,15 +409,21 @@ export class NodeAssetServer {
       if (dir === root || !dir.startsWith(root)) break;
       dir = path.dirname(dir);
     }
+    // The root itself may be swapped for a fresh copy of the bundle; only its parent sees that. Best effort:
+    // a parent that cannot be watched does not stop the caching.
+    this.watchDir(path.dirname(root), path.basename(root));
     return ok;
   }
 
-  private watchDir(dir: string): boolean {
+  /** Watches `dir`; with `only`, reacts to that one entry of it. */
+  private watchDir(dir: string, only?: string): boolean {
     if (this.watchers.has(dir)) return this.watchers.get(dir) !== null;
     if (this.closed) return false;
     try {
       const watcher = watch(dir, { persistent: false }, (_event, name) => {
-        this.changed(name ? path.join(dir, name.toString()) : dir);
+        const entry = name?.toString();
+        if (only !== undefined && entry !== undefined && entry !== only) return;
+        this.changed(entry ? path.join(dir, entry) : dir);
       });
       watcher.on('error', () => {
         watcher.close();
