@@ -2,6 +2,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame } from 'playwright-core';
+import { NodeAssetServer } from '../../src/platform/node/localhostServer.js';
 import { AdHost, launchChromium, WebRun } from './webHarness.js';
 
 let browser: Browser;
@@ -124,9 +125,13 @@ describe('only the expected window and origin are heard', () => {
 
   it('the game frame on another origin is not heard, though it is the same window', async () => {
     const app = await run({});
+    // Another local server, whose pages carry the same bridge: its origin differs only by the port.
+    const other = new NodeAssetServer({ root: app.dir, port: 0, log: () => {} });
     try {
+      await other.listen();
+      other.htmlInjection = app.server.htmlInjection;
       const game = await app.gameFrame();
-      const elsewhere = `http://127.0.0.1:${app.server.port}/gmz/`;
+      const elsewhere = `http://localhost:${other.port}/gmz/`;
       await game.evaluate((url) => (location.href = url), elsewhere);
       const moved = await app.frameAt(elsewhere);
       await moved.waitForLoadState('load');
@@ -135,6 +140,7 @@ describe('only the expected window and origin are heard', () => {
       await app.settle();
       expect(await app.record('loadingStatusText')).not.toBe('Almost there…');
     } finally {
+      await other.close();
       await app.stop();
     }
   });
@@ -160,6 +166,29 @@ describe('only the expected window and origin are heard', () => {
       expect(await stranger.evaluate(() => (window as unknown as { received: unknown[] }).received)).toEqual(
         [],
       );
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
+describe('the game page stays on local pages', () => {
+  it('a navigation off the local host is held back; one on it goes ahead', async () => {
+    const app = await run({});
+    try {
+      const game = await app.gameFrame();
+      await game.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
+      await game.evaluate((port) => (location.href = `http://127.0.0.1:${port}/gmz/`), app.server.port);
+      await app.settle(game);
+      await app.settle();
+      expect(game.url()).toBe(`${app.gameOrigin}/gmz/`);
+      expect(await game.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
+
+      await game.evaluate(() => (location.href = '/gmz/index.html'));
+      const next = await app.frameAt(`${app.gameOrigin}/gmz/index.html`);
+      await next.waitForLoadState('load');
+      await log(next, 'ShowInterstitial false');
+      await expect.poll(() => count(next)).toBe(1);
     } finally {
       await app.stop();
     }

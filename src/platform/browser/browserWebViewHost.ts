@@ -58,6 +58,8 @@ function originOf(url: string): string | undefined {
  */
 export class BrowserWebViewController implements WebViewController {
   disposed = false;
+  /** The last operation still waiting for a file read, if any. */
+  private tail: Promise<void> | undefined;
 
   constructor(
     private readonly host: BrowserWebViewHost,
@@ -65,25 +67,32 @@ export class BrowserWebViewController implements WebViewController {
   ) {}
 
   evaluateScript(source: string): void {
-    this.send({ tag: bridgeTag, type: 'evaluate', source }, 'evaluateScript');
+    this.inOrder(() => this.send({ tag: bridgeTag, type: 'evaluate', source }, 'evaluateScript'));
   }
 
+  /**
+   * The file is read at once, but it runs before any script handed over after it: the loader that follows
+   * the options file must find `options` defined, however the two round trips race.
+   */
   injectScriptFile(assetPath: string): void {
     if (!this.live) return;
-    this.host.assets.loadString(assetPath).then(
-      (source) => this.evaluateScript(source),
-      (error: unknown) =>
-        this.host.trace?.({
-          type: 'webView.injectFailed',
-          key: this.view.key,
-          assetPath,
-          error: String(error),
-        }),
+    const read = this.host.assets.loadString(assetPath);
+    this.inOrder(() =>
+      read.then(
+        (source) => this.send({ tag: bridgeTag, type: 'evaluate', source }, 'injectScriptFile'),
+        (error: unknown) =>
+          this.host.trace?.({
+            type: 'webView.injectFailed',
+            key: this.view.key,
+            assetPath,
+            error: String(error),
+          }),
+      ),
     );
   }
 
   injectScriptUrl(url: string): void {
-    this.send({ tag: bridgeTag, type: 'injectUrl', url }, 'injectScriptUrl');
+    this.inOrder(() => this.send({ tag: bridgeTag, type: 'injectUrl', url }, 'injectScriptUrl'));
   }
 
   /** A page of another origin cannot be told to reload, so the frame is sent to its page's address again. */
@@ -94,6 +103,21 @@ export class BrowserWebViewController implements WebViewController {
 
   disposeView(): void {
     this.disposed = true;
+  }
+
+  /** Runs `op` now when nothing is waiting ahead of it, else after what is. */
+  private inOrder(op: () => void | Promise<void>): void {
+    const ahead = this.tail;
+    const done = ahead ? ahead.then(op) : op();
+    if (!done) return;
+    const tail: Promise<void> = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tail = tail;
+    void tail.then(() => {
+      if (this.tail === tail) this.tail = undefined;
+    });
   }
 
   private get live(): boolean {
@@ -180,6 +204,32 @@ export class BrowserWebViewHost {
     for (const key of [...this.views.keys()]) this.viewUnmounted(key);
   }
 
+  /** A held navigation of a bridged page goes on only when the view's own rule allows it. */
+  private decideNavigation(view: MountedView, id: number, url: string, referer: string): void {
+    const callbacks = this.callbacks(view);
+    const allow = (): void => {
+      const target = view.iframe.contentWindow;
+      if (view.removed || !target) return;
+      target.postMessage(
+        { tag: bridgeTag, type: 'navigateAllowed', id } satisfies ShellToPage,
+        this.bridgedOrigin,
+      );
+    };
+    if (!callbacks?.navigationRequested) {
+      allow();
+      return;
+    }
+    Promise.resolve(
+      callbacks.navigationRequested(view.controller, { url, headers: { Referer: referer } }),
+    ).then(
+      (decision) => {
+        if (decision === 'allow') allow();
+      },
+      (error: unknown) =>
+        this.trace?.({ type: 'webView.navigationFailed', key: view.key, url, error: String(error) }),
+    );
+  }
+
   private callbacks(view: MountedView): WebViewCallbacks | undefined {
     return view.removed ? undefined : this.specs.get(view.key)?.callbacks;
   }
@@ -214,6 +264,9 @@ export class BrowserWebViewHost {
         break;
       case 'console':
         callbacks.consoleMessage?.(controller, message.text);
+        break;
+      case 'navigate':
+        this.decideNavigation(view, message.id, message.url, message.referer);
         break;
       case 'scriptFailed':
         this.trace?.({ type: 'webView.scriptFailed', key: view.key, message: message.message });

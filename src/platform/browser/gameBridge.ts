@@ -53,6 +53,50 @@ function wrapConsole(win: Window, forward: (text: string) => void): void {
   }
 }
 
+/** The part of the Navigation API the bridge uses. */
+interface NavigateEvent extends Event {
+  readonly cancelable: boolean;
+  readonly hashChange: boolean;
+  readonly navigationType: 'push' | 'replace' | 'reload' | 'traverse';
+  readonly downloadRequest: string | null;
+  readonly formData: FormData | null;
+  readonly destination: { readonly url: string; readonly sameDocument: boolean };
+}
+
+/**
+ * Holds the page's own navigations to other documents and asks the host first, as an embedded web view
+ * would. Reloads, history moves, downloads, posted forms and same-document changes go through unasked:
+ * none of them can be replayed after the answer.
+ */
+function holdNavigations(win: Window, ask: (id: number, url: string) => void): (id: number) => void {
+  const navigation = (win as unknown as { navigation?: EventTarget }).navigation;
+  const waiting = new Map<number, string>();
+  let allowedUrl: string | undefined;
+  let nextId = 0;
+  navigation?.addEventListener('navigate', (e) => {
+    const event = e as NavigateEvent;
+    const { url, sameDocument } = event.destination;
+    if (!event.cancelable || event.hashChange || sameDocument || event.downloadRequest !== null) return;
+    if (event.formData !== null || event.navigationType === 'reload' || event.navigationType === 'traverse')
+      return;
+    if (allowedUrl === url) {
+      allowedUrl = undefined;
+      return;
+    }
+    event.preventDefault();
+    nextId += 1;
+    waiting.set(nextId, url);
+    ask(nextId, url);
+  });
+  return (id) => {
+    const url = waiting.get(id);
+    if (url === undefined) return;
+    waiting.delete(id);
+    allowedUrl = url;
+    win.location.href = url;
+  };
+}
+
 function sameOriginRelay(win: Window): Relay | undefined {
   try {
     const parent = win.parent as unknown as Record<string, unknown>;
@@ -80,6 +124,9 @@ export function installGameBridge(win: Window, shellOrigin: string): void {
   const postConsole: Relay = (text) => post({ tag: bridgeTag, type: 'console', text });
   Object.defineProperty(win, relayName, { value: postConsole });
   wrapConsole(win, postConsole);
+  const proceed = holdNavigations(win, (id, url) =>
+    post({ tag: bridgeTag, type: 'navigate', id, url, referer: win.location.href }),
+  );
 
   win.addEventListener('message', (event: MessageEvent) => {
     if (event.source !== win.parent || event.origin !== shellOrigin) return;
@@ -100,6 +147,9 @@ export function installGameBridge(win: Window, shellOrigin: string): void {
         (win.document.head ?? win.document.documentElement).appendChild(script);
         break;
       }
+      case 'navigateAllowed':
+        proceed(message.id);
+        break;
     }
   });
 

@@ -14,11 +14,14 @@ export type PageToShell =
   | { tag: typeof bridgeTag; type: 'pageStarted'; url: string }
   | { tag: typeof bridgeTag; type: 'pageFinished'; url: string }
   | { tag: typeof bridgeTag; type: 'console'; text: string }
-  | { tag: typeof bridgeTag; type: 'scriptFailed'; message: string };
+  | { tag: typeof bridgeTag; type: 'scriptFailed'; message: string }
+  /** The page wants to go to `url`; it waits for `navigateAllowed` with the same id. */
+  | { tag: typeof bridgeTag; type: 'navigate'; id: number; url: string; referer: string };
 
 export type ShellToPage =
   | { tag: typeof bridgeTag; type: 'evaluate'; source: string }
-  | { tag: typeof bridgeTag; type: 'injectUrl'; url: string };
+  | { tag: typeof bridgeTag; type: 'injectUrl'; url: string }
+  | { tag: typeof bridgeTag; type: 'navigateAllowed'; id: number };
 
 function record(data: unknown): Record<string, unknown> | undefined {
   return typeof data === 'object' && data !== null && !Array.isArray(data)
@@ -40,6 +43,10 @@ export function readPageMessage(data: unknown): PageToShell | undefined {
       return typeof m.message === 'string'
         ? { tag: bridgeTag, type: 'scriptFailed', message: m.message }
         : undefined;
+    case 'navigate':
+      return Number.isSafeInteger(m.id) && typeof m.url === 'string' && typeof m.referer === 'string'
+        ? { tag: bridgeTag, type: 'navigate', id: m.id as number, url: m.url, referer: m.referer }
+        : undefined;
     default:
       return undefined;
   }
@@ -56,6 +63,10 @@ export function readShellMessage(data: unknown): ShellToPage | undefined {
         : undefined;
     case 'injectUrl':
       return typeof m.url === 'string' ? { tag: bridgeTag, type: 'injectUrl', url: m.url } : undefined;
+    case 'navigateAllowed':
+      return Number.isSafeInteger(m.id)
+        ? { tag: bridgeTag, type: 'navigateAllowed', id: m.id as number }
+        : undefined;
     default:
       return undefined;
   }
