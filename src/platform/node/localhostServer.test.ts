@@ -172,6 +172,12 @@ describe('missing files', () => {
     expect(logged[0]).toContain(`"${logPath}"`);
   });
 
+  it('writes a decoded path with line breaks as one escaped line', async () => {
+    logged.length = 0;
+    await rawRequest(server.port, '/x%0d%0aasset%20server:%20forged.js');
+    expect(logged).toEqual([expect.stringContaining('"x\\r\\nasset server: forged.js"')]);
+  });
+
   it('keeps serving after a missing file', async () => {
     await rawRequest(server.port, '/missing');
     expect((await rawRequest(server.port, '/gmz/')).status).toBe(200);

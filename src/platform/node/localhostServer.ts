@@ -210,7 +210,7 @@ export class NodeAssetServer {
     const route = this.route(req.url ?? '/');
     const { resolved } = route;
     if (!resolved.ok) {
-      this.log(`asset server: refused "${resolved.decoded}": ${resolved.reason}`);
+      this.log(`asset server: refused ${JSON.stringify(resolved.decoded)}: ${resolved.reason}`);
       this.answerEmpty(res, resolved.status);
       return;
     }
@@ -224,7 +224,7 @@ export class NodeAssetServer {
     }
     this.serveFromDisk(res, route.contentType, resolved.relative, resolved.absolute, cached).catch(
       (error) => {
-        this.log(`asset server: failed "${resolved.relative}": ${describe(error)}`);
+        this.log(`asset server: failed ${JSON.stringify(resolved.relative)}: ${describe(error)}`);
         if (!res.headersSent) this.answerEmpty(res, 500);
         else res.destroy();
       },
@@ -281,7 +281,7 @@ export class NodeAssetServer {
     if (loaded.kind === 'missing') {
       this.missing(res, relative, loaded.error);
     } else if (loaded.kind === 'outside') {
-      this.log(`asset server: refused "${relative}": a link leads outside the asset directory`);
+      this.log(`asset server: refused ${JSON.stringify(relative)}: a link leads outside the asset directory`);
       this.answerEmpty(res, 404);
     } else if (loaded.kind === 'file') {
       this.answer(res, contentType, loaded.body);
@@ -376,7 +376,7 @@ export class NodeAssetServer {
   }
 
   private missing(res: http.ServerResponse, relative: string, error: unknown): void {
-    this.log(`asset server: not found "${relative}": ${describe(error)}`);
+    this.log(`asset server: not found ${JSON.stringify(relative)}: ${describe(error)}`);
     this.answerEmpty(res, 404);
   }
 
