@@ -517,16 +517,32 @@ describe('back action', () => {
     });
   });
 
-  it('undoes a history step back and reports it', async () => {
+  it.each([
+    ['the shell', false],
+    ['a web view page', true],
+  ])('undoes a history step back asked for by %s and reports it', async (_who, fromView) => {
     await withPage({ width: 800, height: 600 }, async (shell) => {
-      await shell.render(gameState().build());
-      await shell.page.mouse.click(5, 5);
+      const s = gameState();
+      await shell.render(s.build());
+      const url = shell.page.url();
+      await shell.clearSent();
+      const frame = fromView
+        ? shell.page.frames().find((f) => f !== shell.page.mainFrame())!
+        : shell.page.mainFrame();
+      await frame.evaluate(() => history.back());
+      await shell.page.waitForFunction(() =>
+        (window as unknown as { __rfSent: { type: string }[] }).__rfSent.some((m) => m.type === 'back'),
+      );
+      expect(shell.page.url()).toBe(url);
+      expect(await shell.sent()).toEqual([{ type: 'back' }]);
+      expect(await shell.page.locator(`iframe[data-view-key="${s.gameViewKey}"]`).count()).toBe(1);
+      // The guard is back in place: a second step is refused too.
       await shell.clearSent();
       await shell.page.evaluate(() => history.back());
       await shell.page.waitForFunction(() =>
         (window as unknown as { __rfSent: { type: string }[] }).__rfSent.some((m) => m.type === 'back'),
       );
-      expect(await shell.page.evaluate(() => document.querySelector('#rf-root')?.childElementCount)).toBe(1);
+      expect(shell.page.url()).toBe(url);
     });
   });
 });

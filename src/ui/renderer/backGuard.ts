@@ -1,6 +1,7 @@
 /**
  * Refuses the back action: Escape, Alt+Left, the browser-back key and the mouse back button are swallowed,
- * and a history step back is undone at once. Each refusal is reported once through `onBack`.
+ * and a history step back (the browser's, or one a web view page asks for) is undone at once. Each refusal
+ * is reported once through `onBack`.
  */
 export function installBackGuard(onBack: () => void): void {
   let lastKeyBack = -Infinity;
@@ -30,19 +31,14 @@ export function installBackGuard(onBack: () => void): void {
   window.addEventListener('mousedown', mouseBack, true);
   window.addEventListener('mouseup', mouseBack, true);
 
-  // A guard entry on top of the shell's own: stepping back lands on the shell's entry of this same document,
-  // which is undone by pushing the guard again. Chromium skips entries made without a user gesture, so the
-  // guard is pushed on the first one.
-  let guarded = false;
-  const guard = () => {
-    if (guarded) return;
-    guarded = true;
-    history.pushState({ rfBackGuard: true }, '', location.href);
-  };
-  window.addEventListener('pointerdown', guard, true);
-  window.addEventListener('keydown', guard, true);
-  window.addEventListener('popstate', () => {
-    history.pushState({ rfBackGuard: true }, '', location.href);
+  // A guard entry on top of the shell's own: a step back lands on the shell's entry of this same document
+  // (a popstate, not a page load), and pushing the guard again undoes it. Pushed at once, because focus is
+  // mostly inside a web view, whose back steps travel the same joint history.
+  const guard = () => history.pushState({ rfBackGuard: true }, '', location.href);
+  if (!(history.state as { rfBackGuard?: boolean } | null)?.rfBackGuard) guard();
+  window.addEventListener('popstate', (event) => {
+    if ((event.state as { rfBackGuard?: boolean } | null)?.rfBackGuard) return;
+    guard();
     // Alt+Left may also reach history when the key could not be held back; report that refusal only once.
     if (performance.now() - lastKeyBack > 1000) onBack();
   });
