@@ -78,7 +78,8 @@ let bundle: Promise<Map<string, BuiltFile>> | undefined;
 export function shellBundle(): Promise<Map<string, BuiltFile>> {
   bundle ??= buildBundle().catch((error: unknown) => {
     bundle = undefined;
-    throw error;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`The shell page could not be built from ${ENTRY}: ${reason}`, { cause: error });
   });
   return bundle;
 }
