@@ -81,7 +81,7 @@ export interface DesktopApp {
 }
 
 export async function startDesktopApp(
-  options: { scenario?: string[]; platform?: 'desktop' | 'mobile'; seed?: number } = {},
+  options: { scenario?: string[]; platform?: 'desktop' | 'mobile'; seed?: number; headless?: boolean } = {},
 ): Promise<DesktopApp> {
   const bundle = makeTestBundle();
   const sandbox = await startSandbox();
@@ -90,7 +90,7 @@ export async function startDesktopApp(
     ...defaultSettings,
     assets: bundle,
     port: 0,
-    headless: true,
+    headless: options.headless ?? true,
     platform: options.platform ?? 'desktop',
     adConfigBaseUrl: sandbox.urlFor(...(options.scenario ?? ['fill'])),
     // Loopback only: the tag is not served, so the page just fails to load it.

@@ -160,6 +160,37 @@ describe('ending the app', () => {
   }, 30_000);
 });
 
+describe('a real window (under a display)', () => {
+  it.skipIf(!process.env.DISPLAY)(
+    'headed by default: one app window of the desktop size, closed by its page going away',
+    async () => {
+      const app = await startDesktopApp({ scenario: ['nofill'], headless: false });
+      const { browser, host } = app.toolkit.inspect();
+      const profile = browser!.profileDir;
+      try {
+        const c = browser!.connection;
+        const { windowId, bounds } = await c.send('Browser.getWindowForTarget', {
+          targetId: host!.shellTarget,
+        });
+        expect(windowId).toBeGreaterThan(0);
+        // The window manager-less display may clip a pixel off a window as large as the screen.
+        expect(Math.abs((bounds.width ?? 0) - 1280)).toBeLessThanOrEqual(2);
+        expect(Math.abs((bounds.height ?? 0) - 800)).toBeLessThanOrEqual(2);
+        const pages = (await c.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page');
+        expect(pages.map((p) => new URL(p.url).origin)).toEqual([
+          new URL(app.toolkit.inspect().shellUrl!).origin,
+        ]);
+        await c.send('Target.closeTarget', { targetId: host!.shellTarget });
+        expect(await app.toolkit.closed()).toBe(0);
+      } finally {
+        await app.stop();
+      }
+      expect(processesMentioning(profile)).toEqual([]);
+    },
+    30_000,
+  );
+});
+
 describe('the mobile class as a phone preview', () => {
   it('shows a phone-sized touch screen, and the game asking for landscape rotates the phone', async () => {
     const app = await startDesktopApp({ scenario: ['nofill'], platform: 'mobile' });

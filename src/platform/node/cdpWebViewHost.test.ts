@@ -144,6 +144,32 @@ describe('CDP web view host: what only the browser can show', () => {
     }
   });
 
+  it('a crashed shell is reported and loaded again; its views come back with new controllers', async () => {
+    const r = await rig();
+    try {
+      const created: unknown[] = [];
+      const texts: string[] = [];
+      const game: WebViewNode = {
+        ...node('game', pages.page('a'), (t) => texts.push(t)),
+        callbacks: { viewCreated: (c) => created.push(c), consoleMessage: (_c, t) => texts.push(t) },
+      };
+      await r.show([game]);
+      await until(() => texts.includes('loaded a'), 'the first page');
+      void r.host.shellSession.send('Page.crash').catch(() => undefined);
+      await until(
+        () => r.shellMessages.filter((m) => m.type === 'ready').length === 2,
+        'the shell to come back',
+      );
+      expect(r.reports.some((l) => l.includes('shell page crashed'))).toBe(true);
+      await r.show([game]);
+      await until(() => texts.filter((t) => t === 'loaded a').length === 2, 'the view to load again');
+      expect(created).toHaveLength(2);
+      expect(created[1]).not.toBe(created[0]);
+    } finally {
+      await r.browser.close();
+    }
+  });
+
   it('reports a crashed view frame on stderr and keeps the other views working', async () => {
     const r = await rig();
     try {

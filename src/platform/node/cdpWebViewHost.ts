@@ -142,6 +142,7 @@ export class CdpWebViewHost implements WebViewHost {
   private readonly shell: CdpSession;
   private shellContextId: number | undefined;
   private shellOrigin: string | undefined;
+  private shellUrl: string | undefined;
   /** The latest node per key, from the description about to be drawn. */
   private nodes = new Map<string, WebViewNode>();
   private readonly views = new Map<string, View>();
@@ -155,6 +156,7 @@ export class CdpWebViewHost implements WebViewHost {
   private readonly unsubscribe: Array<() => void> = [];
   private closed = false;
   private mounting: Promise<void> = Promise.resolve();
+  private reloadingShell = false;
 
   private constructor(
     private readonly connection: CdpConnection,
@@ -206,6 +208,7 @@ export class CdpWebViewHost implements WebViewHost {
   /** Navigates the window to the shell page; resolves when the navigation has committed. */
   async loadShell(url: string): Promise<void> {
     this.shellOrigin = new URL(url).origin;
+    this.shellUrl = url;
     const result = await this.shell.send('Page.navigate', { url });
     if (result.errorText) throw new Error(`The shell page ${url} did not load: ${result.errorText}`);
   }
@@ -296,8 +299,7 @@ export class CdpWebViewHost implements WebViewHost {
     });
     on('Target.targetCrashed', (p) => this.onCrashed(p.targetId, p.status));
     on('Inspector.targetCrashed', (_p, sessionId) => {
-      const popup = sessionId ? this.popups.get(sessionId) : undefined;
-      if (!popup && sessionId === this.shell.id) this.report('The shell page crashed.');
+      if (sessionId === this.shell.id) this.onShellCrashed('crashed');
     });
     on('Runtime.executionContextCreated', (p, sessionId) => this.onContextCreated(p.context, sessionId));
     on('Runtime.executionContextDestroyed', (p, sessionId) =>
@@ -389,7 +391,19 @@ export class CdpWebViewHost implements WebViewHost {
     // Iframe targets carry their frame's id.
     const view = this.viewOfFrame(targetId);
     if (view) this.report(`web view "${view.key}" crashed (${status}); the app keeps running.`);
-    else if (targetId === this.shellTargetId) this.report(`The shell page crashed (${status}).`);
+    else if (targetId === this.shellTargetId) this.onShellCrashed(status);
+  }
+
+  /** The window stays: the shell is loaded again, says "ready", and draws and mounts its views anew. */
+  private onShellCrashed(status: string): void {
+    if (this.reloadingShell || !this.shellOrigin) return;
+    this.reloadingShell = true;
+    this.report(`The shell page crashed (${status}); loading it again.`);
+    for (const key of [...this.views.keys()]) this.removeView(key);
+    this.shell
+      .send('Page.navigate', { url: this.shellUrl ?? `${this.shellOrigin}/` })
+      .catch((error: unknown) => this.report(`The shell page could not be loaded again: ${String(error)}`))
+      .finally(() => (this.reloadingShell = false));
   }
 
   private onContextCreated(
