@@ -5,42 +5,14 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOADER_SCRIPT } from '../../src/webviewAdSense/pageLifecycle.js';
 import { Page, PipeBrowser, serveFolder } from './gameBrowser.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ASSETS = join(ROOT, 'assets');
 
-// The loader the host injects once the page has loaded.
-const LOADER = `
-function loadScript(url, callback) {
-var head = document.head;
-var script = document.createElement("script");
-script.type = "text/javascript";
-script.src = url;
-script.async = true;
-script.onreadystatechange = callback;
-script.onload = callback;
-head.appendChild(script);
-};
-var SDK_READY = false;
-var GF_READY = false;
-var GF_LOAD_CALLED = false;
-var gfBuildPath = "/Game";
-var gfDefaultVersion = "1";
-var gameframeJs = "../Build/static/js/bundle.js";
-loadScript(gameframeJs, function () {
-Crazygames.load(options).then(function () {
-console.log('orientation',options['orientation']);
-var loaderWrapper = document.getElementById("gameLoader");
-var loaderStyles =
-document.getElementById("gameLoaderStyles");
-if (loaderWrapper && loaderStyles) {
-loaderWrapper.remove();
-loaderStyles.remove();
-}
-});
-});
-`;
+// The loader the app injects once the page has loaded.
+const LOADER = LOADER_SCRIPT;
 
 const PROTOCOL = [
   'successfully downloaded',
