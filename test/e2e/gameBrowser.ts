@@ -218,7 +218,13 @@ const TYPES: Record<string, string> = {
 export async function serveFolder(root: string): Promise<{ port: number; close: () => Promise<void> }> {
   const base = resolve(root);
   const server: Server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
     let file = resolve(base, '.' + path);
     if (file !== base && !file.startsWith(base + sep)) {
       res.writeHead(404).end();
