@@ -160,6 +160,10 @@ describe('only the expected window and origin are heard', () => {
         },
       );
       const framed = stranger.frames().find((f) => f.url().startsWith(app.gameOrigin))!;
+      // The bridge is there, and talks only to the real shell.
+      expect(await framed.evaluate(() => document.querySelector('script[data-shell-origin]') !== null)).toBe(
+        true,
+      );
       await framed.evaluate(() => console.log('successfully downloaded'));
       await app.settle(framed);
       expect(await framed.evaluate(() => (window as unknown as { pwned?: boolean }).pwned)).toBeUndefined();

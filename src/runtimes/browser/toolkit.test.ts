@@ -119,13 +119,13 @@ describe('the web toolkit', () => {
         });
       expect((await post('http://evil.example')).status).toBe(403);
       expect((await post(new URL(url).origin)).status).toBe(204);
-      const lines = readFileSync(settings.trace!, 'utf8').trim().split('\n');
-      expect(lines.map((l) => JSON.parse(l))).toEqual([
-        { source: 'page', type: 'webView.unsupported', op: 'reload' },
-      ]);
     } finally {
       await toolkit.close();
     }
+    const lines = readFileSync(settings.trace!, 'utf8').trim().split('\n');
+    expect(lines.map((l) => JSON.parse(l))).toEqual([
+      { time: expect.any(String), source: 'page', type: 'webView.unsupported', op: 'reload' },
+    ]);
   });
 });
 

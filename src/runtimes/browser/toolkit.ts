@@ -3,7 +3,6 @@
  * origin, adds the bridge script to the game's pages, prints the address and opens the user's browser.
  */
 import { spawn } from 'node:child_process';
-import { appendFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -14,6 +13,7 @@ import {
   type NodeAssetServer,
 } from '../../platform/node/localhostServer.js';
 import { ShellServer } from '../../platform/node/shellServer.js';
+import { openTrace, type TraceFile } from '../../platform/node/traceFile.js';
 import type { Settings } from '../../settings.js';
 import { bridgeMarkup, gameBridgeScript, injectIntoPage } from './gameBridgeInjection.js';
 import { configPath, type WebPageConfig } from './webApp.js';
@@ -83,6 +83,7 @@ export function createWebToolkit(
   let shell: ShellServer | undefined;
   let server: NodeAssetServer | undefined;
   let config: string | undefined;
+  let trace: TraceFile | undefined;
   let closing = false;
   let finish: (code: number) => void = () => {};
   const finished = new Promise<number>((resolve) => (finish = resolve));
@@ -124,7 +125,7 @@ export function createWebToolkit(
 
   async function receiveTrace(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // Only the shell page itself may write to the trace file.
-    if (!settings.trace || req.headers.origin !== shellOrigin()) {
+    if (!trace || req.headers.origin !== shellOrigin()) {
       req.resume();
       send(res, 403, 'text/plain; charset=utf-8', 'Forbidden\n');
       return;
@@ -149,8 +150,15 @@ export function createWebToolkit(
       send(res, 400, 'text/plain; charset=utf-8', 'Bad trace\n');
       return;
     }
-    const lines = events.map((e) => JSON.stringify({ source: 'page', ...(e as object) })).join('\n');
-    if (lines) await appendFile(settings.trace, `${lines}\n`);
+    for (const event of events) {
+      if (
+        typeof event === 'object' &&
+        event !== null &&
+        typeof (event as { type?: unknown }).type === 'string'
+      ) {
+        trace.sink({ ...(event as { type: string }), source: 'page' });
+      }
+    }
     send(res, 204, 'text/plain; charset=utf-8', '');
   }
 
@@ -159,6 +167,10 @@ export function createWebToolkit(
 
     async ready() {
       const [app, bridge] = await Promise.all([webAppScript(), gameBridgeScript()]);
+      // Opened first, so a bad path is refused at start.
+      trace = openTrace(settings.trace, {
+        onError: (error) => out(`rumbleforge: trace file: ${error.message}`),
+      });
       shell = await ShellServer.start({
         assetsDir: settings.assets,
         extend: {
@@ -192,6 +204,7 @@ export function createWebToolkit(
       closing = true;
       if (server) server.htmlInjection = undefined;
       await shell?.close();
+      trace?.close();
       finish(0);
     },
   };
