@@ -109,15 +109,19 @@ ${links(d, origin)}
 /** A banner of the given size. */
 export function bannerPage(origin: string, width: number, height: number): string {
   const d = `${origin}/ads/banner/${width}x${height}.html`;
-  const small = height < 100;
+  // Three layouts, so every click-out stays inside boxes from a 50-high strip to a 250-high rectangle.
+  const strip = height < 80;
+  const compact = !strip && height < 150;
+  const title = strip ? Math.max(10, Math.round(height / 4)) : compact ? 14 : 20;
+  const link = strip ? Math.max(9, Math.round(height / 5)) : compact ? 12 : 14;
   return page(
     `Sandbox banner ${width}x${height}`,
     `
-  body { display: flex; ${small ? 'flex-direction: row;' : 'flex-direction: column;'} align-items: center;
-         justify-content: center; gap: 6px; background: linear-gradient(90deg, #0d7a5f, #1f4f8f); color: #fff; }
-  strong { font-size: ${small ? Math.max(10, Math.round(height / 4)) : 20}px; white-space: nowrap; }
-  .links { gap: ${small ? 3 : 6}px; }
-  .links a { padding: ${small ? '2px 4px' : '8px 12px'}; font-size: ${small ? Math.max(9, Math.round(height / 5)) : 14}px; }
+  body { display: flex; flex-direction: ${strip ? 'row' : 'column'}; align-items: center;
+         justify-content: center; gap: ${compact ? 4 : 6}px; background: linear-gradient(90deg, #0d7a5f, #1f4f8f); color: #fff; }
+  strong { font-size: ${title}px; white-space: nowrap; }
+  .links { gap: ${strip || compact ? 3 : 6}px; }
+  .links a { padding: ${strip ? '2px 4px' : compact ? '3px 8px' : '8px 12px'}; font-size: ${link}px; }
 `,
     `<strong>${width}&times;${height}</strong>
 <div class="links">

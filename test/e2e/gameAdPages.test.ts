@@ -99,19 +99,30 @@ describe('sandbox ad pages in real Chromium', () => {
     await page.untilConsole('instAdsClose');
   });
 
-  it('a 320x50 banner fits its box', async () => {
+  it.each([
+    [320, 50],
+    [320, 100],
+    [468, 60],
+    [728, 90],
+    [300, 250],
+  ])('a %ix%i banner fits its box', async (width, height) => {
     const page = await browser.newPage();
     await page.send('Emulation.setDeviceMetricsOverride', {
-      width: 320,
-      height: 50,
+      width,
+      height,
       deviceScaleFactor: 2,
       mobile: false,
     });
-    await page.goto(`${sandbox.origin}/ads/banner/320x50.html`);
-    const overflow = await page.evaluate<boolean>(
-      'document.documentElement.scrollWidth > 320 || document.documentElement.scrollHeight > 50',
+    await page.goto(`${sandbox.origin}/ads/banner/${width}x${height}.html`);
+    // Every click-out lies inside the box.
+    const outside = await page.evaluate<string[]>(
+      `[...document.querySelectorAll('.links a')].filter((a) => { const r = a.getBoundingClientRect();
+         return r.left < 0 || r.top < 0 || r.right > ${width} || r.bottom > ${height}; }).map((a) => a.id)`,
     );
-    writeFileSync(join(tmpdir(), 'rumbleforge-sandbox-banner.png'), await page.screenshot());
-    expect(overflow).toBe(false);
+    writeFileSync(
+      join(tmpdir(), `rumbleforge-sandbox-banner-${width}x${height}.png`),
+      await page.screenshot(),
+    );
+    expect(outside).toEqual([]);
   });
 });
