@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UsageError, type CliIo } from '../cli.js';
-import { run } from './sandboxCommand.js';
+import { run, startAdSandbox } from './sandboxCommand.js';
 
 function io(signal = new AbortController().signal) {
   const out: string[] = [];
@@ -40,5 +40,16 @@ describe('rumbleforge sandbox', () => {
     const failure = run(argv, io().io);
     await expect(failure).rejects.toBeInstanceOf(UsageError);
     await expect(failure).rejects.toThrow(message);
+  });
+
+  it('runs beside the app when no configuration host is set, and says how to use a real one', async () => {
+    const t = io();
+    const sandbox = await startAdSandbox(t.io);
+    try {
+      expect((await fetch(`${sandbox.baseUrl}ads.json`)).status).toBe(200);
+      expect(t.err.join('')).toContain(`${sandbox.baseUrl} (set --ad-config-base-url URL for a real host)`);
+    } finally {
+      await sandbox.close();
+    }
   });
 });
