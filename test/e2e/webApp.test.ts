@@ -199,6 +199,28 @@ describe('the game page stays on local pages', () => {
   });
 });
 
+describe('notifications', () => {
+  it('the Saturday notification is scheduled in the page; the weekly one is not', async () => {
+    const app = await run({});
+    try {
+      await app.page.context().grantPermissions(['notifications'], { origin: new URL(app.shellUrl).origin });
+      await app.gameFrame();
+      const pending = () =>
+        app.page.evaluate(() => {
+          const app = (
+            window as unknown as { __rfWebApp: { notifications: { pending(): Map<number, Date> } } }
+          ).__rfWebApp;
+          return [...app.notifications.pending()].map(([id, at]) => ({ id, weekday: at.getUTCDay() }));
+        });
+      await expect.poll(pending, { timeout: 8000 }).toEqual([{ id: 0, weekday: 6 }]);
+      await app.settle();
+      expect(await pending()).toEqual([{ id: 0, weekday: 6 }]);
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
 describe('links', () => {
   it.each([
     ['an http link opens in a new tab', 'http', true],

@@ -120,6 +120,16 @@ describe('BrowserNotifications', () => {
     expect(taps).toEqual(['p']);
   });
 
+  it('asks the user once when the first notification is scheduled, if nobody asked before', async () => {
+    const { notifications, state } = setup('default');
+    await notifications.scheduleNotification(saturday('2026-12-20T10:00:00Z'));
+    await notifications.scheduleNotification(saturday('2026-12-21T10:00:00Z', 1));
+    expect(state.asked).toBe(1);
+    const granted = setup('granted');
+    await granted.notifications.scheduleNotification(saturday('2026-12-20T10:00:00Z'));
+    expect(granted.state.asked).toBe(0);
+  });
+
   it('answers false when the browser has no notifications', async () => {
     const notifications = new BrowserNotifications(new FakeClock(), {
       permission: () => undefined,

@@ -43,6 +43,7 @@ interface Schedule {
 export class BrowserNotifications implements NotificationPlatform {
   private readonly schedules = new Map<number, Schedule>();
   private onTap: (payload: string | undefined) => void = () => {};
+  private asked = false;
 
   constructor(
     private readonly clock: Clock,
@@ -82,6 +83,11 @@ export class BrowserNotifications implements NotificationPlatform {
   }
 
   private set(id: number, schedule: Omit<Schedule, 'timer'>): void {
+    // A page shows nothing until the user has allowed it, and not every class asks first: ask once here.
+    if (!this.asked && this.api.permission() === 'default') {
+      this.asked = true;
+      this.api.requestPermission().catch(() => undefined);
+    }
     this.schedules.get(id)?.timer?.cancel();
     const entry: Schedule = { ...schedule, timer: undefined };
     this.schedules.set(id, entry);

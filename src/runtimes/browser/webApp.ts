@@ -103,6 +103,8 @@ export class WebApp {
   private state: _LocalGameState | undefined;
   private readonly host: BrowserWebViewHost;
   private readonly deps: GameDeps;
+  /** The page's notification schedules. */
+  readonly notifications: BrowserNotifications;
   /** The last two renders' handlers, so a press racing a redraw still lands. */
   private handlers: [Map<string, Handler>, Map<string, Handler>] = [new Map(), new Map()];
 
@@ -114,6 +116,7 @@ export class WebApp {
     const clock = new BrowserClock();
     const trace = config.traceUrl ? postingTrace(config.traceUrl) : undefined;
     const assets = new FetchAssetBundle(config.bundleBaseUrl);
+    this.notifications = new BrowserNotifications(clock);
     this.deps = {
       platform: platformInfo('web'),
       clock,
@@ -123,7 +126,7 @@ export class WebApp {
       systemChrome: new BrowserSystemChrome(),
       assets,
       links: new BrowserLinkOpener(),
-      notifications: new BrowserNotifications(clock),
+      notifications: this.notifications,
       settings: config.settings,
       ...(trace ? { trace } : {}),
     };
