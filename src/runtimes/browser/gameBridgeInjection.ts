@@ -1,34 +1,14 @@
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { pageScript } from './pageScript.js';
 
 const bridgeEntry = fileURLToPath(new URL('../../platform/browser/gameBridgeEntry.ts', import.meta.url));
 
-let bridgeCode: Promise<string> | undefined;
-
-/** The game-page bridge as one small classic script, built once per process. */
-export function gameBridgeScript(): Promise<string> {
-  bridgeCode ??= build({
-    entryPoints: [bridgeEntry],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome110',
-    minify: true,
-    legalComments: 'none',
-    logLevel: 'silent',
-  }).then(
-    (result) => {
-      const code = result.outputFiles[0]?.text ?? '';
-      // Inlined into a page, so it must not end its own script element.
-      if (/<\/script/i.test(code)) throw new Error('the game bridge cannot be inlined: it holds "</script"');
-      return code;
-    },
-    (error: unknown) => {
-      bridgeCode = undefined;
-      throw error;
-    },
-  );
-  return bridgeCode;
+/** The game-page bridge as one small classic script. */
+export async function gameBridgeScript(): Promise<string> {
+  const code = await pageScript(bridgeEntry);
+  // Inlined into a page, so it must not end its own script element.
+  if (/<\/script/i.test(code)) throw new Error('the game bridge cannot be inlined: it holds "</script"');
+  return code;
 }
 
 /** The bridge's script element for a shell on `shellOrigin` (an origin such as "http://127.0.0.1:5123"). */

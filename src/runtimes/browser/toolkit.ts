@@ -5,7 +5,6 @@
 import { spawn } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { MainAppShell, Toolkit } from '../../main.js';
 import {
   localhostServer,
@@ -16,6 +15,7 @@ import { ShellServer } from '../../platform/node/shellServer.js';
 import { openTrace, type TraceFile } from '../../platform/node/traceFile.js';
 import type { Settings } from '../../settings.js';
 import { bridgeMarkup, gameBridgeScript, injectIntoPage } from './gameBridgeInjection.js';
+import { pageScript } from './pageScript.js';
 import { configPath, type WebPageConfig } from './webApp.js';
 
 const webEntry = fileURLToPath(new URL('./webEntry.ts', import.meta.url));
@@ -24,27 +24,9 @@ const bundlePrefix = '/web/bundle/';
 const tracePath = '/web/trace';
 const maxTraceBody = 1 << 20;
 
-let appCode: Promise<string> | undefined;
-
-/** The page side of the web class (core, adapters, host) as one classic script, built once per process. */
+/** The page side of the web class (core, adapters, host) as one classic script. */
 export function webAppScript(): Promise<string> {
-  appCode ??= build({
-    entryPoints: [webEntry],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome110',
-    minify: true,
-    legalComments: 'none',
-    logLevel: 'silent',
-  }).then(
-    (result) => result.outputFiles[0]?.text ?? '',
-    (error: unknown) => {
-      appCode = undefined;
-      throw error;
-    },
-  );
-  return appCode;
+  return pageScript(webEntry);
 }
 
 /** Hands an address to the system's browser; only http and https addresses are ever handed on. */
