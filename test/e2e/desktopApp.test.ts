@@ -26,6 +26,20 @@ async function loaded(app: DesktopApp): Promise<void> {
   await app.until(() => !app.record().loadingVisible, 'the loading screen to go');
 }
 
+/** Waits until the view shows a page at that path, fully loaded (a new view first holds about:blank). */
+const pageShown = (app: DesktopApp, key: () => string, pathname: string) =>
+  app.until(
+    () =>
+      app
+        .host()
+        .evaluateInView(key(), `location.pathname + ' ' + document.readyState`)
+        .then(
+          (s) => s === `${pathname} complete`,
+          () => false,
+        ),
+    `${pathname} in its view`,
+  );
+
 const adFinishedCount = (app: DesktopApp) =>
   app.host().evaluateInView(app.record().gameViewKey, 'window.adFinishedCount') as Promise<number>;
 
@@ -120,17 +134,7 @@ describe('desktop app with ads.json (paid ads)', () => {
     await app.until(() => app.record().adSenseBannerVisible, 'the banner');
     const r = app.record();
     const key = r.bannerViewKey;
-    await app.until(
-      () =>
-        app
-          .host()
-          .evaluateInView(key, 'document.readyState')
-          .then(
-            (s) => s === 'complete',
-            () => false,
-          ),
-      'the banner page',
-    );
+    await pageShown(app, () => key, `/ads/banner/${r.bannerWidth}x${r.bannerHeight}.html`);
     const banner = await app.rect(`iframe[data-view-key="${key}"]`);
     const game = await app.rect(`iframe[data-view-key="${r.gameViewKey}"]`);
     expect(r.bannerAlignment).toBe('bottomCenter');
@@ -146,18 +150,7 @@ describe('desktop app with ads.json (paid ads)', () => {
     await app.gameSays('ShowInterstitial_midgame');
     await app.until(() => app.record().adSenseInterstitialVisible, 'the AdSense interstitial');
     const key = app.record().interstitialViewKey;
-    await app.until(
-      () =>
-        app
-          .host()
-          .evaluateInView(key, 'document.readyState')
-          .then(
-            (s) => s === 'complete',
-            () => false,
-          ),
-      'the interstitial page',
-    );
-    expect(String(await app.host().evaluateInView(key, 'location.pathname'))).toBe('/ads/interstitial.html');
+    await pageShown(app, () => key, '/ads/interstitial.html');
     // The ad page shares the shell's site; whatever it sends through the binding is refused.
     const gameKey = app.record().gameViewKey;
     await app
@@ -175,7 +168,8 @@ describe('desktop app with ads.json (paid ads)', () => {
     expect(app.record().adSenseInterstitialVisible).toBe(true);
     expect(await adFinishedCount(app)).toBe(0);
 
-    // A click on an ad link is handed to the link opener, and the ad stays.
+    // A click on an ad link is handed to the link opener, and the ad stays (its page is loaded again).
+    await app.host().evaluateInView(key, 'window.beforeClick = true');
     await app.clickInView(key, '#referrer');
     await app.until(() => app.links.opened.length > 0, 'the click-out');
     expect(app.links.opened[0]).toEqual({
@@ -184,19 +178,15 @@ describe('desktop app with ads.json (paid ads)', () => {
     });
     expect(app.record().adSenseInterstitialVisible).toBe(true);
 
-    const current = app.record().interstitialViewKey;
     await app.until(
       () =>
         app
           .host()
-          .evaluateInView(current, 'document.readyState')
-          .then(
-            (s) => s === 'complete',
-            () => false,
-          ),
-      'the interstitial after its reload',
+          .evaluateInView(key, 'window.beforeClick === undefined && document.readyState === "complete"')
+          .then(Boolean, () => false),
+      'the interstitial to reload after the click-out',
     );
-    await app.clickInView(current, '#close');
+    await app.clickInView(key, '#close');
     await app.until(() => !app.record().adSenseInterstitialVisible, 'the interstitial to close');
     await app.until(async () => (await adFinishedCount(app)) === 1, "the game's callbacks.adFinished");
     expect(await app.rect(`iframe[data-view-key="${key}"]`)).toBeUndefined();

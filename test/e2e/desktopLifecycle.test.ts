@@ -72,7 +72,7 @@ afterAll(async () => {
   rmSync(bundle, { recursive: true, force: true });
 });
 
-function startCli(extra: string[] = []): Cli {
+function startCli(extra: string[] = [], ownGroup = false): Cli {
   const child = spawn(
     process.execPath,
     [
@@ -89,7 +89,7 @@ function startCli(extra: string[] = []): Cli {
       `${sandbox.origin}/no-analytics/tag.js`,
       ...extra,
     ],
-    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NO_COLOR: '1' } },
+    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NO_COLOR: '1' }, detached: ownGroup },
   );
   let err = '';
   child.stderr!.on('data', (c: Buffer) => (err += c.toString()));

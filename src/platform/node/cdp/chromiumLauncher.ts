@@ -136,6 +136,14 @@ export class ChromiumProcess {
     });
     this.exited = new Promise((resolve) => {
       child.once('exit', (code, signal) => {
+        // Helpers outlive a browser that died; they are all in its process group, which is only theirs.
+        if (child.pid !== undefined) {
+          try {
+            process.kill(-child.pid, 'SIGKILL');
+          } catch {
+            // the group is already gone
+          }
+        }
         this.removeProfile();
         resolve({ code, signal });
       });
@@ -147,8 +155,11 @@ export class ChromiumProcess {
     const profileDir = mkdtempSync(join(tmpdir(), 'rumbleforge-chromium-'));
     liveProfiles.add(profileDir);
     const isRoot = process.getuid?.() === 0;
+    // Its own process group: Ctrl-C in a terminal reaches the host, which closes Chromium in order. Chromium
+    // still ends with the host, since it quits when its debugging pipe closes.
     const child = spawn(executable, chromiumArgs(profileDir, options, isRoot), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      detached: true,
     });
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const browser = new ChromiumProcess(child, connection, profileDir, executable);
