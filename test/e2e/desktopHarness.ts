@@ -81,7 +81,13 @@ export interface DesktopApp {
 }
 
 export async function startDesktopApp(
-  options: { scenario?: string[]; platform?: 'desktop' | 'mobile'; seed?: number; headless?: boolean } = {},
+  options: {
+    scenario?: string[];
+    platform?: 'desktop' | 'mobile';
+    seed?: number;
+    headless?: boolean;
+    trace?: string;
+  } = {},
 ): Promise<DesktopApp> {
   const bundle = makeTestBundle();
   const sandbox = await startSandbox();
@@ -97,6 +103,7 @@ export async function startDesktopApp(
     analyticsTagScriptUrl: `${sandbox.origin}/no-analytics/tag.js`,
     publisherLink: 'https://publisher.example/',
     seed: options.seed ?? 3,
+    trace: options.trace,
   };
   let toolkit: DesktopToolkit | undefined;
   const server = new NodeAssetServer({ root: bundle, port: 0, log: () => {} });

@@ -3,6 +3,7 @@
 // mobile class as a phone preview.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type AdSandbox } from '../../src/sandbox/adSandbox.js';
@@ -157,6 +158,26 @@ describe('ending the app', () => {
     }
     expect(processesMentioning(profile)).toEqual([]);
     expect(existsSync(profile)).toBe(false);
+  }, 30_000);
+});
+
+describe('the trace file', () => {
+  it('records the decisions of the run, one JSON line each, and is complete once the app stops', async () => {
+    const file = path.join(bundle, 'trace.jsonl');
+    const app = await startDesktopApp({ scenario: ['nofill'], trace: file });
+    try {
+      await app.gameSays('successfully downloaded');
+      await app.until(() => !app.record().loadingVisible, 'the game');
+    } finally {
+      await app.stop();
+    }
+    const events = readFileSync(file, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { type: string; token?: string });
+    expect(events.some((e) => e.type === 'console.token' && e.token === 'successfully downloaded')).toBe(
+      true,
+    );
   }, 30_000);
 });
 

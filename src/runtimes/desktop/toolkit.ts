@@ -106,7 +106,17 @@ export function createDesktopToolkit(
 
   function draw(): void {
     if (!record || !host || closing) return;
-    const { json, handlers: current, views } = serializeDescription(record.build());
+    let drawn: ReturnType<typeof serializeDescription>;
+    try {
+      drawn = serializeDescription(record.build());
+    } catch (error) {
+      // A screen that cannot be built keeps the last frame; the fault is said, the app runs on.
+      report(
+        `the screen could not be drawn: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
+      return;
+    }
+    const { json, handlers: current, views } = drawn;
     handlers = [current, handlers[0]];
     host.setViews(views.values());
     host
