@@ -56,8 +56,17 @@ describe('the game page talks to the core through the bridge', () => {
         console.warn('ShowInterstitial false');
         console.error('ShowInterstitial false');
         console.debug('ShowInterstitial', false);
+        console.assert(true, 'ShowInterstitial false');
+        console.assert(false, 'ShowInterstitial false');
       });
-      await expect.poll(() => count(game)).toBe(4);
+      await expect.poll(() => count(game)).toBe(5);
+      // A page of the game inside the game page speaks through the page's bridge.
+      await game.evaluate(() => {
+        const inner = document.createElement('iframe');
+        inner.src = '/gmz/inner.html';
+        document.body.append(inner);
+      });
+      await expect.poll(() => count(game)).toBe(6);
     } finally {
       await app.stop();
     }
@@ -170,6 +179,36 @@ describe('only the expected window and origin are heard', () => {
       expect(await stranger.evaluate(() => (window as unknown as { received: unknown[] }).received)).toEqual(
         [],
       );
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
+describe('the no-network retry', () => {
+  it('reloads the game page by sending its frame to the page again', async () => {
+    ads.power = { interstitial: true, caping: 0 };
+    ads.adsStatus = 404;
+    const app = await WebRun.start(browser, ads);
+    try {
+      const game = await app.gameFrame();
+      await expect.poll(() => app.record('powerConfig')).toBeTruthy();
+      await game.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
+      // Without ads.json every request falls back; the sixth shows the no-network screen.
+      for (let i = 0; i < 6; i += 1) await log(game, 'ShowInterstitial_midgame');
+      await expect.poll(() => app.record('noNetworkVisible')).toBe(true);
+      await app.page.getByRole('button', { name: 'Try again' }).click();
+      // A new document without the marker, in which the host has run the loader again.
+      const reloaded = () =>
+        game
+          .evaluate(() => {
+            const w = window as unknown as { marker?: number; gameFrameLoaded?: boolean };
+            return w.marker === undefined && w.gameFrameLoaded === true;
+          })
+          .catch(() => false);
+      await expect.poll(reloaded, { timeout: 8000 }).toBe(true);
+      expect(await app.record('noNetworkVisible')).toBe(false);
+      expect(await app.record('loadingVisible')).toBe(true);
     } finally {
       await app.stop();
     }

@@ -32,6 +32,10 @@ window.adFinishedCount = 0;
 window.callbacks = { adFinished: function () { window.adFinishedCount += 1; } };
 </script></body></html>`,
   );
+  writeFileSync(
+    path.join(root, 'gmz', 'inner.html'),
+    '<!doctype html><html><head></head><body><script>console.log("ShowInterstitial false")</script></body></html>',
+  );
   writeFileSync(path.join(root, 'gmz', 'options.js'), 'var options = { orientation: "LANDSCAPE" };');
   writeFileSync(
     path.join(root, 'Build', 'static', 'js', 'bundle.js'),
