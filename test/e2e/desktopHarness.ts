@@ -73,6 +73,8 @@ export interface DesktopApp {
   rect(selector: string): Promise<{ x: number; y: number; width: number; height: number } | undefined>;
   /** A real mouse click at the centre of the element. */
   click(selector: string): Promise<void>;
+  /** A real finger tap at the centre of the element (the phone preview takes touches). */
+  tap(selector: string): Promise<void>;
   /** A real mouse click at the centre of an element inside a web view's page. */
   clickInView(key: string, selector: string): Promise<void>;
   screenshot(file: string): Promise<void>;
@@ -166,6 +168,14 @@ export async function startDesktopApp(
       const r = await rect(selector);
       if (!r) throw new Error(`nothing matches ${selector}`);
       await clickAt(r.x + r.width / 2, r.y + r.height / 2);
+    },
+    async tap(selector) {
+      const r = await rect(selector);
+      if (!r) throw new Error(`nothing matches ${selector}`);
+      const point = { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      const session = host().shellSession;
+      await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     },
     async clickInView(key, selector) {
       const frame = await rect(`iframe[data-view-key="${key}"]`);

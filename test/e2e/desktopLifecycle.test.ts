@@ -228,6 +228,19 @@ describe('the mobile class as a phone preview', () => {
       await app.until(async () => (await screen()).w === 844, 'the phone to turn to landscape');
       expect((await screen()).h).toBe(390);
       expect(app.record().isLandscape).toBe(true);
+
+      // A finger closes the house interstitial on the phone.
+      await app.gameSays('successfully downloaded');
+      await app.until(() => !app.record().loadingVisible, 'the game');
+      await app.gameSays('ShowInterstitial_midgame');
+      await app.until(() => app.record().closeButtonVisible, 'the close control', 12_000);
+      await app.screenshot(path.join(bundle, 'phone.png'));
+      await app.tap('svg[data-icon="close"]');
+      await app.until(
+        async () =>
+          (await app.host().evaluateInView(app.record().gameViewKey, 'window.adFinishedCount')) === 1,
+        "the game's callbacks.adFinished",
+      );
     } finally {
       await app.stop();
     }
