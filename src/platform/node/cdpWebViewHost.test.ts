@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { webViewHostContract, type WebViewHostHarness } from '../webViewHost.case.js';
 import { MemoryAssetBundle } from '../fake/fakePlatform.js';
@@ -165,6 +167,30 @@ describe('CDP web view host: what only the browser can show', () => {
       await until(() => texts.filter((t) => t === 'loaded a').length === 2, 'the view to load again');
       expect(created).toHaveLength(2);
       expect(created[1]).not.toBe(created[0]);
+    } finally {
+      await r.browser.close();
+    }
+  });
+
+  it('a page that cannot be reached starts and finishes under the address that failed', async () => {
+    const r = await rig();
+    try {
+      const closed = createServer();
+      await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+      const url = `http://localhost:${(closed.address() as AddressInfo).port}/gone`;
+      await new Promise((done) => closed.close(done));
+      const seen: string[] = [];
+      await r.show([
+        {
+          ...node('game', url),
+          callbacks: {
+            pageStarted: (_c, u) => seen.push(`started ${u}`),
+            pageFinished: (_c, u) => seen.push(`finished ${u}`),
+          },
+        },
+      ]);
+      await until(() => seen.length === 2, 'the error page');
+      expect(seen).toEqual([`started ${url}`, `finished ${url}`]);
     } finally {
       await r.browser.close();
     }

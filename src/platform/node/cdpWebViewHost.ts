@@ -508,7 +508,8 @@ export class CdpWebViewHost implements WebViewHost {
     if (!view || view.frameId !== frame.id || !view.navigated) return;
     if (frame.url === 'about:blank' && view.loaderId === undefined) return;
     view.loaderId = frame.loaderId;
-    view.url = frame.url + (frame.urlFragment ?? '');
+    // An error page reports the address that failed, as a phone web view does.
+    view.url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
     view.node.callbacks.pageStarted?.(view.controller, view.url);
     this.progress(view, progressSteps.committed);
   }
