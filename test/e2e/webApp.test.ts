@@ -126,7 +126,9 @@ describe('only the expected window and origin are heard', () => {
       await ad.click('#close');
       await expect.poll(() => app.record('adSenseInterstitialVisible')).toBe(false);
       await expect.poll(() => count(game)).toBe(1);
-      expect(app.page.frames().some((f) => f.url().includes('/ad/interstitial.html'))).toBe(false);
+      await expect
+        .poll(() => app.page.frames().some((f) => f.url().includes('/ad/interstitial.html')))
+        .toBe(false);
     } finally {
       await app.stop();
     }
