@@ -124,6 +124,24 @@ describe('a real Chromium', () => {
     expect(existsSync(browser.profileDir)).toBe(false);
   });
 
+  it('a browser that will not start is one message with its own reason, and leaves no profile', async () => {
+    const fake = join(scratch, 'failing', 'chromium');
+    mkdirSync(join(scratch, 'failing'), { recursive: true });
+    writeFileSync(
+      fake,
+      '#!/bin/sh\necho "[9:9:1219/000000.0:ERROR:ozone_platform_x11.cc(257)] Missing X server or \\$DISPLAY" >&2\nexit 1\n',
+    );
+    chmodSync(fake, 0o755);
+    const before = new Set(readdirSync(tmpdir()).filter((d) => d.startsWith('rumbleforge-chromium-')));
+    await expect(ChromiumProcess.launch({ executable: fake })).rejects.toThrow(
+      /did not start \(exit code 1\): Missing X server or \$DISPLAY\. There is no display: run with --headless/,
+    );
+    const after = readdirSync(tmpdir()).filter(
+      (d) => d.startsWith('rumbleforge-chromium-') && !before.has(d),
+    );
+    expect(after).toEqual([]);
+  });
+
   it('reports an exit it did not ask for, and still removes the profile', async () => {
     const browser = await ChromiumProcess.launch({ headless: true });
     process.kill(browser.pid!, 'SIGKILL');

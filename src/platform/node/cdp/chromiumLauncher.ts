@@ -177,8 +177,28 @@ export class ChromiumProcess {
       );
     });
     spawnFailed.catch(() => undefined); // after start-up an exit is reported through `exited`
-    // The first answer on the pipe proves the browser is up and speaking the protocol.
-    await Promise.race([connection.send('Browser.getVersion'), spawnFailed]);
+    try {
+      // The first answer on the pipe proves the browser is up and speaking the protocol.
+      await Promise.race([connection.send('Browser.getVersion'), spawnFailed]);
+    } catch (error) {
+      if (error instanceof ChromiumNotFoundError) throw error;
+      // The pipe closing is the first sign of a browser that would not start; its exit says why.
+      const exit = await Promise.race([browser.exited, new Promise<undefined>((r) => setTimeout(r, 3000))]);
+      if (!exit) child.kill('SIGKILL');
+      const why = browser.diagnostics
+        .split('\n')
+        .map((line) => line.replace(/^\[[^\]]*\]\s*/, '').trim())
+        .filter(Boolean)
+        .slice(-2)
+        .join('; ')
+        .replace(/\.+$/, '');
+      const hint = /Missing X server|\$DISPLAY/.test(why)
+        ? ' There is no display: run with --headless, or under a display.'
+        : '';
+      throw new Error(
+        `Chromium (${executable}) did not start${exit ? ` (${exit.signal ?? `exit code ${exit.code}`})` : ''}: ${why || String(error)}.${hint}`,
+      );
+    }
     return browser;
   }
 
