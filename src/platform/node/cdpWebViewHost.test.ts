@@ -196,6 +196,54 @@ describe('CDP web view host: what only the browser can show', () => {
     }
   });
 
+  it('an allowed popup opens in its own window with the Referer of its opener', async () => {
+    const r = await rig();
+    try {
+      const asked: Array<string | undefined> = [];
+      await r.show([
+        {
+          ...node('game', pages.page('a')),
+          callbacks: {
+            navigationRequested: (_c, req) => {
+              asked.push(req.headers?.Referer);
+              return 'allow';
+            },
+          },
+        },
+      ]);
+      const target = pages.page('b');
+      const loaded = () =>
+        r.host.evaluateInView('game', 'location.pathname + " " + document.readyState').catch(() => '');
+      for (
+        const end = Date.now() + 8000;
+        (await loaded()) !== '/a complete';
+        await new Promise((res) => setTimeout(res, 50))
+      ) {
+        if (Date.now() > end) throw new Error('page a did not load');
+      }
+      await r.host.evaluateInView(
+        'game',
+        `document.getElementById('l').onclick = (e) => { e.preventDefault(); window.open(${JSON.stringify(target)}); };
+         new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))`,
+      );
+      await r.click('game');
+      const opened = async () =>
+        (await r.browser.connection.send('Target.getTargets')).targetInfos.some(
+          (t) => t.type === 'page' && t.url === target,
+        );
+      for (
+        const end = Date.now() + 8000;
+        !(await opened());
+        await new Promise((res) => setTimeout(res, 50))
+      ) {
+        if (Date.now() > end) throw new Error('the popup did not open');
+      }
+      expect(asked).toEqual([pages.page('a')]);
+    } finally {
+      await r.browser.close();
+    }
+  });
+
   it('reports a crashed view frame on stderr and keeps the other views working', async () => {
     const r = await rig();
     try {
