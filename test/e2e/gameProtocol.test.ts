@@ -137,8 +137,11 @@ describe('the bundled game in real Chromium', () => {
     await page.untilConsole('gameplayStart');
     expect(await snapshot(page)).toMatchObject({ state: 'playing', round: 1, lives: 1 });
 
-    // Losing the last life stops play; the extra life comes only with the rewarded reply.
+    // Losing the last life stops play; the extra life comes only with the rewarded reply. The drops are
+    // pinned to all rock, then all ore, so a busy machine cannot make the scripted player miss.
+    await page.evaluate('options.rockChance = 1;');
     await steer(page, 'rock', (s) => s.state === 'gameOver');
+    await page.evaluate('options.rockChance = 0;');
     await pressButton(page, 'extraLife');
     await page.untilConsole('ShowInterstitial_rewarded');
     await frames(page, 10);

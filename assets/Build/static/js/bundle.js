@@ -197,7 +197,11 @@
   }
 
   function spawn() {
-    var rockChance = Math.min(0.55, 0.28 + game.round * 0.05);
+    // A host may pin the mix through options.rockChance (0 to 1), read at every drop, so a scripted
+    // player can lose or clear a round on purpose.
+    var pinned = window.options && window.options.rockChance;
+    var rockChance =
+      typeof pinned === 'number' && pinned >= 0 && pinned <= 1 ? pinned : Math.min(0.55, 0.28 + game.round * 0.05);
     var isRock = Math.random() < rockChance;
     var size = isRock ? 16 + Math.random() * 14 : 11 + Math.random() * 5;
     game.items.push({
