@@ -267,7 +267,7 @@ describe('fetchAds', () => {
     await fetchAdsWith(s, http, doc);
     expect(traces).toEqual([
       expect.objectContaining({
-        type: 'config.fetch',
+        type: 'configFetch',
         url: ADS_URL,
         status: 200,
         outcome: 'failed',

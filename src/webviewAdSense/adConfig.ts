@@ -2,6 +2,7 @@ import { isLosslessNumber, parse } from 'lossless-json';
 import type { LaunchMode } from '../platform/linkOpener.js';
 import type { Alignment } from '../ui/description.js';
 import type { _LocalGameState } from './localGameState.js';
+import { changedSince, scalars, traced } from './traceEvents.js';
 
 // ---------------------------------------------------------------------------------------------------------
 // Decoding and reading, shared by the fetches and by the `validate` tool so the two never drift.
@@ -330,13 +331,15 @@ function failurePath(e: unknown): string | undefined {
  */
 export async function fetchAds(s: _LocalGameState): Promise<void> {
   const url = s.deps.settings.adConfigBaseUrl + ADS_FILE;
-  const trace = s.deps.trace;
+  const emit = traced(s);
   let status: number | undefined;
+  let before: ReturnType<typeof scalars> | undefined;
   try {
     const reply = await s.deps.http.get(url);
     status = reply.status;
+    if (emit) before = scalars(s);
     if (reply.status !== 200) {
-      trace?.({ type: 'config.fetch', url, status, outcome: 'ignored' });
+      emit?.('configFetch', { url, status, outcome: 'ignored' });
       return;
     }
     // Steps from here on run without a pause: no other handler sees a half-applied fetch as loaded.
@@ -350,18 +353,19 @@ export async function fetchAds(s: _LocalGameState): Promise<void> {
     s.gitAdCallbackInterstitial();
     s.gitBannerAdCallback();
     s.gitLeaderAdCallback();
-    trace?.({ type: 'config.fetch', url, status, outcome: 'applied' });
+    emit?.('configFetch', { url, status, outcome: 'applied', changed: changedSince(s, before!) });
   } catch (e) {
+    if (emit) before ??= scalars(s);
     s.setState(() => {
       s.adsLoaded = false;
     });
-    trace?.({
-      type: 'config.fetch',
+    emit?.('configFetch', {
       url,
       status: status ?? statusOf(e),
       outcome: 'failed',
       path: failurePath(e),
       error: (e as Error)?.message,
+      changed: changedSince(s, before!),
     });
   }
 }
@@ -372,11 +376,13 @@ export async function fetchAds(s: _LocalGameState): Promise<void> {
  */
 export async function fetchPower(s: _LocalGameState): Promise<void> {
   const url = s.deps.settings.adConfigBaseUrl + POWER_FILE;
-  const trace = s.deps.trace;
+  const emit = traced(s);
   let status: number | undefined;
+  let before: ReturnType<typeof scalars> | undefined;
   try {
     const reply = await s.deps.http.get(url);
     status = reply.status;
+    if (emit) before = scalars(s);
     const doc = decodeOrThrow(reply.body);
     s.powerConfig = doc;
     const base = powerSettingsPath(s.gameTitle);
@@ -385,18 +391,19 @@ export async function fetchPower(s: _LocalGameState): Promise<void> {
       s.bannerAlignment = alignmentFromName(s.bannerPositionString);
       s.stickBannerAlignment = alignmentFromName(s.stickbannerPositionString);
     });
-    trace?.({ type: 'config.fetch', url, status, outcome: 'applied' });
+    emit?.('configFetch', { url, status, outcome: 'applied', changed: changedSince(s, before!) });
   } catch (e) {
+    if (emit) before ??= scalars(s);
     s.setState(() => {
       s.caping = 7;
     });
-    trace?.({
-      type: 'config.fetch',
+    emit?.('configFetch', {
       url,
       status: status ?? statusOf(e),
       outcome: 'failed',
       path: failurePath(e),
       error: (e as Error)?.message,
+      changed: changedSince(s, before!),
     });
   }
 }

@@ -1,4 +1,5 @@
 import type { _LocalGameState } from './localGameState.js';
+import { traced } from './traceEvents.js';
 import type { UiNode, WebViewNode } from '../ui/description.js';
 import type { LaunchMode } from '../platform/linkOpener.js';
 import {
@@ -157,7 +158,7 @@ export async function clickOut(
     return 'allow';
   } catch (error) {
     // An address that does not parse, or an opener that fails, ends the rule: nothing opened, no decision.
-    s.deps.trace?.({ type: 'link', result: 'failed', view: kind, error: String(error) });
+    traced(s)?.('link', { result: 'failed', view: kind, error: String(error) });
     return 'noDecision';
   }
 }
@@ -176,21 +177,21 @@ export async function openExternal(s: _LocalGameState, urlText: string, mode: La
   try {
     url = new URL(urlText);
   } catch (error) {
-    s.deps.trace?.({ type: 'link', result: 'badUrl', url: urlText });
+    traced(s)?.('link', { result: 'badUrl', url: urlText });
     throw error;
   }
   if (!(await s.deps.links.canOpenUrl(url))) {
-    s.deps.trace?.({ type: 'link', result: 'refused', url: url.href });
+    traced(s)?.('link', { result: 'refused', url: url.href });
     return false;
   }
   await s.deps.links.openUrl(url, mode);
-  s.deps.trace?.({ type: 'link', result: 'opened', url: url.href, mode });
+  traced(s)?.('link', { result: 'opened', url: url.href, mode });
   return true;
 }
 
 /** Ends a tap handler's work without an unhandled rejection: a failed open ends the handler, nothing more. */
 export function endQuietly(s: _LocalGameState, work: Promise<unknown>): void {
   work.catch((error: unknown) => {
-    s.deps.trace?.({ type: 'link', result: 'failed', error: String(error) });
+    traced(s)?.('link', { result: 'failed', error: String(error) });
   });
 }

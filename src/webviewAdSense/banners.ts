@@ -12,7 +12,6 @@ export function adSenseShowBannerAds(s: _LocalGameState): void {
   s.setState(() => {
     s.adSenseBannerVisible = true;
   });
-  s.deps.trace?.({ type: 'layer', layer: 'adSenseBanner', shown: true });
 }
 
 /** Hides the AdSense banner and fetches the configuration anew (every removal draws fresh ad pages). */
@@ -21,7 +20,6 @@ export function adSenseShowBannerRemove(s: _LocalGameState): void {
     s.adSenseBannerVisible = false;
     s.checkBannerState();
   });
-  s.deps.trace?.({ type: 'layer', layer: 'adSenseBanner', shown: false });
 }
 
 /** Counts a banner request; the fourth, and after it every third, shows the local banner. */
@@ -32,7 +30,6 @@ export function showLocalBanner(s: _LocalGameState): void {
       s.localBannerVisible = true;
       s.bannerCallCount = 1;
     });
-    s.deps.trace?.({ type: 'layer', layer: 'localBanner', shown: true });
   }
 }
 
@@ -42,7 +39,6 @@ export function gitShowBannerRemove(s: _LocalGameState): void {
     s.localBannerVisible = false;
     s.checkBannerState();
   });
-  s.deps.trace?.({ type: 'layer', layer: 'localBanner', shown: false });
 }
 
 function setStickAlignment(s: _LocalGameState, value: boolean): void {

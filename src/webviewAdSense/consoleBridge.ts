@@ -1,4 +1,5 @@
 import type { _LocalGameState } from './localGameState.js';
+import { traced } from './traceEvents.js';
 
 /** The statement that ends every ad request of the game. */
 export const AD_FINISHED_STATEMENT = 'callbacks.adFinished();';
@@ -25,7 +26,7 @@ export const TOKEN_GROUPS: ReadonlyArray<readonly TokenTest[]> = [
       act: (s) => s.adCallInterstitial(),
     },
     { tokens: ['ShowInterstitial_rewarded'], act: (s) => s.adCallRewarded() },
-    { tokens: ['ShowInterstitial false'], act: (s) => s.sendAdFinished() },
+    { tokens: ['ShowInterstitial false'], act: (s) => s.sendAdFinished('showInterstitialFalse') },
   ],
   [{ tokens: ['successfully downloaded', 'final load fresh finish'], act: loadFinished }],
   [{ tokens: ['Unknown Error'], act: loadError }],
@@ -63,7 +64,7 @@ export function onGameConsoleMessage(s: _LocalGameState, text: string): void {
       const token = test.tokens.find((t) => text.includes(t));
       if (token === undefined) continue;
       if (!test.when || test.when(s)) {
-        s.deps.trace?.({ type: 'console.token', token });
+        traced(s)?.('console', { view: 'game', token });
         test.act(s);
       }
       break;
@@ -71,9 +72,14 @@ export function onGameConsoleMessage(s: _LocalGameState, text: string): void {
   }
 }
 
+/** Why the game's ad request is being ended, for the trace. */
+export type AdFinishedWhy =
+  'underCap' | 'showInterstitialFalse' | 'houseInterstitialClosed' | 'adSenseInterstitialClosed' | 'noAd';
+
 /** Ends the game's ad request; before the game view exists there is no request to end. */
-export function sendAdFinished(s: _LocalGameState): void {
+export function sendAdFinished(s: _LocalGameState, why?: AdFinishedWhy): void {
   s.gameWebController?.evaluateScript(AD_FINISHED_STATEMENT);
+  traced(s)?.('adFinished', { why, sent: s.gameWebController !== undefined });
 }
 
 function loadFinished(s: _LocalGameState): void {

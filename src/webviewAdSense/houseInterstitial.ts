@@ -103,9 +103,8 @@ export function closeGitInterstitial(s: _LocalGameState): void {
     s.gitInterstitialVisible = false;
     s.closeButtonVisible = false;
     s.countdownSeconds = SECONDS_AFTER_CLOSE;
-    s.sendAdFinished();
+    s.sendAdFinished('houseInterstitialClosed');
     s.interstitialCallCount = 0;
     s.checkBannerState();
   });
-  s.deps.trace?.({ type: 'layer', layer: 'houseInterstitial', shown: false });
 }

@@ -182,10 +182,9 @@ describe('tracing', () => {
     s.caping = 1;
     s.adCallInterstitial();
     s.adCallInterstitial();
-    expect(trace.filter((e) => e.type === 'ad').map((e) => e['decision'])).toEqual([
-      'cap',
-      'adsJsonMissing',
-      'fallback',
+    expect(trace.filter((e) => e.type === 'adDecision').map((e) => [e['why'], e['outcome']])).toEqual([
+      ['underCap', 'reply'],
+      ['adsJsonMissing', 'fallback'],
     ]);
   });
 });

@@ -1,4 +1,5 @@
 import type { _LocalGameState } from './localGameState.js';
+import { traced } from './traceEvents.js';
 
 /** Seconds on the house interstitial's badge before it can be closed. */
 export const INTERSTITIAL_COUNTDOWN_SECONDS = 5;
@@ -10,6 +11,37 @@ export const INTERSTITIAL_CLOSE_TOKEN = 'instAdsClose';
 
 const COUNTDOWN_PERIOD_MS = 1000;
 
+type AdRequest = 'interstitial' | 'rewarded';
+/** What settled a request: the cap, the switch, a missing ads document, or the web class's silence. */
+type DecisionWhy = 'underCap' | 'powerOn' | 'switchOff' | 'adsJsonMissing' | 'webClass';
+type DecisionOutcome = 'reply' | 'adSense' | 'fallback' | 'none';
+
+/** Traces a request's decision with what it was read from, before anything of it happens. */
+function decided(s: _LocalGameState, request: AdRequest, why: DecisionWhy, outcome: DecisionOutcome): void {
+  const emit = traced(s);
+  if (!emit) return;
+  const fallback = s.adFailCount + 1;
+  emit('adDecision', {
+    request,
+    why,
+    outcome,
+    ...(outcome === 'fallback'
+      ? { fallback, shows: fallback > FALLBACK_LIMIT ? 'noNetwork' : 'houseInterstitial' }
+      : {}),
+    count: s.interstitialCallCount,
+    caping: s.caping,
+    power: request === 'interstitial' ? s.interstitialPower : s.rewardedPower,
+    adsLoaded: s.adsLoaded,
+    platform: s.deps.platform.platformClass,
+  });
+}
+
+/** With the switch on: the paid interstitial when the ads document is in hand, else a fallback. */
+function showPaid(s: _LocalGameState, request: AdRequest): void {
+  decided(s, request, s.adsLoaded ? 'powerOn' : 'adsJsonMissing', s.adsLoaded ? 'adSense' : 'fallback');
+  s.adSenseShowInterstitialAds();
+}
+
 /** An interstitial request of the game (pre-roll, mid-roll, mid-game). */
 export function adCallInterstitial(s: _LocalGameState): void {
   s.setState(() => {
@@ -17,29 +49,29 @@ export function adCallInterstitial(s: _LocalGameState): void {
   });
   if (s.interstitialCallCount < s.caping) {
     s.interstitialCallCount += 1;
-    s.deps.trace?.({ type: 'ad', request: 'interstitial', decision: 'cap', count: s.interstitialCallCount });
-    s.sendAdFinished();
+    decided(s, 'interstitial', 'underCap', 'reply');
+    s.sendAdFinished('underCap');
     return;
   }
   if (s.interstitialPower) {
-    s.adSenseShowInterstitialAds();
+    showPaid(s, 'interstitial');
     return;
   }
   const platform = s.deps.platform;
   if (platform.isDesktop) {
-    s.deps.trace?.({ type: 'ad', request: 'interstitial', decision: 'switchOff' });
-    s.setState(() => s.sendAdFinished());
+    decided(s, 'interstitial', 'switchOff', 'reply');
+    s.setState(() => s.sendAdFinished('noAd'));
   } else if (platform.isMobile) {
     if (s.adsLoaded) {
-      s.deps.trace?.({ type: 'ad', request: 'interstitial', decision: 'switchOff' });
-      s.setState(() => s.sendAdFinished());
+      decided(s, 'interstitial', 'switchOff', 'reply');
+      s.setState(() => s.sendAdFinished('noAd'));
     } else {
-      s.deps.trace?.({ type: 'ad', request: 'interstitial', decision: 'adsJsonMissing' });
+      decided(s, 'interstitial', 'adsJsonMissing', 'fallback');
       s.ifAdsFail();
     }
   } else {
     // Web class: this request gets neither an ad nor a reply; what it should get is still open.
-    s.deps.trace?.({ type: 'ad', request: 'interstitial', decision: 'webNoAnswer' });
+    decided(s, 'interstitial', 'webClass', 'none');
   }
 }
 
@@ -49,22 +81,21 @@ export function adCallRewarded(s: _LocalGameState): void {
     s.countdownSeconds = REWARDED_COUNTDOWN_SECONDS;
   });
   if (s.rewardedPower) {
-    s.adSenseShowInterstitialAds();
+    showPaid(s, 'rewarded');
     return;
   }
   if (s.deps.platform.isDesktop || s.deps.platform.isMobile) {
-    s.deps.trace?.({ type: 'ad', request: 'rewarded', decision: 'switchOff' });
+    decided(s, 'rewarded', 'switchOff', 'fallback');
     s.ifAdsFail();
   } else {
     // Web class: this request gets neither an ad nor a reply; what it should get is still open.
-    s.deps.trace?.({ type: 'ad', request: 'rewarded', decision: 'webNoAnswer' });
+    decided(s, 'rewarded', 'webClass', 'none');
   }
 }
 
 /** Shows the AdSense interstitial when `ads.json` is in hand, else falls back. */
 export function adSenseShowInterstitialAds(s: _LocalGameState): void {
   if (!s.adsLoaded) {
-    s.deps.trace?.({ type: 'ad', decision: 'adsJsonMissing' });
     s.ifAdsFail();
     return;
   }
@@ -73,7 +104,6 @@ export function adSenseShowInterstitialAds(s: _LocalGameState): void {
     s.interstitialCallCount = 0;
     s.adSenseShowBannerRemove();
   });
-  s.deps.trace?.({ type: 'layer', layer: 'adSenseInterstitial', shown: true });
 }
 
 /** A fallback: the house interstitial with its countdown, or from the sixth on the no-network screen. */
@@ -83,14 +113,11 @@ export function ifAdsFail(s: _LocalGameState): void {
     s.setState(() => {
       s.noNetworkVisible = true;
     });
-    s.deps.trace?.({ type: 'ad', decision: 'noNetwork', fallback: s.adFailCount });
     return;
   }
   s.setState(() => {
     s.gitInterstitialVisible = true;
   });
-  s.deps.trace?.({ type: 'ad', decision: 'fallback', fallback: s.adFailCount });
-  s.deps.trace?.({ type: 'layer', layer: 'houseInterstitial', shown: true });
   s.startInterstitialCounter();
 }
 
@@ -121,10 +148,10 @@ export function stopCounter(s: _LocalGameState): void {
 /** The AdSense interstitial's console: its close token answers the game and hides the view. */
 export function onInterstitialConsoleMessage(s: _LocalGameState, text: string): void {
   if (!text.includes(INTERSTITIAL_CLOSE_TOKEN)) return;
+  traced(s)?.('console', { view: 'adSenseInterstitial', token: INTERSTITIAL_CLOSE_TOKEN });
   s.setState(() => {
-    s.sendAdFinished();
+    s.sendAdFinished('adSenseInterstitialClosed');
     s.adSenseInterstitialVisible = false;
     s.checkBannerState();
   });
-  s.deps.trace?.({ type: 'layer', layer: 'adSenseInterstitial', shown: false });
 }

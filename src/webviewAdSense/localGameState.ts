@@ -13,6 +13,8 @@ import * as pageLifecycle from './pageLifecycle.js';
 import * as screen from './screen.js';
 import * as statusScreens from './statusScreens.js';
 import * as reengagement from './reengagement.js';
+import { traceLayers, traced } from './traceEvents.js';
+import type { AdFinishedWhy } from './consoleBridge.js';
 
 /** A decoded JSON document, kept as decoded (numbers keep their written form; see adConfig). */
 export type DecodedJson = unknown;
@@ -116,6 +118,8 @@ export class _LocalGameState {
   /** Change, then ask for one redraw; several changes before the next frame give one redraw. */
   setState(change?: () => void): void {
     change?.();
+    const emit = traced(this);
+    if (emit) traceLayers(this, emit);
     this.deps.frames.requestRedraw();
   }
 
@@ -142,8 +146,8 @@ export class _LocalGameState {
   onGameConsoleMessage(text: string): void {
     consoleBridge.onGameConsoleMessage(this, text);
   }
-  sendAdFinished(): void {
-    consoleBridge.sendAdFinished(this);
+  sendAdFinished(why?: AdFinishedWhy): void {
+    consoleBridge.sendAdFinished(this, why);
   }
 
   // Ad configuration.

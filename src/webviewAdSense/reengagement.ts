@@ -1,5 +1,6 @@
 import type { _LocalGameState } from './localGameState.js';
 import { NotificationService } from '../services/local_notification/notificationService.js';
+import { traced } from './traceEvents.js';
 
 const NOTIFICATION_START_DELAY_MS = 1000;
 
@@ -7,7 +8,7 @@ const NOTIFICATION_START_DELAY_MS = 1000;
 export function loadAds(s: _LocalGameState): void {
   s.deps.clock.setTimeout(() => {
     const report = (error: unknown): void => {
-      s.deps.trace?.({ type: 'notificationFailed', error: String(error) });
+      traced(s)?.('notification', { result: 'failed', error: String(error) });
     };
     new NotificationService(s.deps).myNotificationEverySaturday().catch(report);
     new NotificationService(s.deps).myNotificationWeekly().catch(report);

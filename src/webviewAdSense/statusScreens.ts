@@ -88,6 +88,5 @@ export function retry(s: _LocalGameState): void {
     s.adFailCount = 0;
     s.interstitialCallCount = 0;
   });
-  s.deps.trace?.({ type: 'layer', layer: 'noNetwork', shown: false });
   s.gameWebController?.reload();
 }

@@ -28,13 +28,13 @@ describe('TraceFile', () => {
     const clock = new FakeClock('2026-12-19T21:00:00Z');
     const path = join(dir, 'run.jsonl');
     const trace = new TraceFile(path, { clock, flushEveryMs: 250 });
-    trace.sink({ type: 'ad', decision: 'cap', count: 1 });
+    trace.sink({ type: 'adDecision', why: 'underCap', count: 1 });
     clock.advance(100);
     trace.sink({ type: 'layer', layer: 'houseInterstitial', shown: true, time: 'not mine' });
     expect(readFileSync(path, 'utf8')).toBe('');
     clock.advance(150);
     expect(readFileSync(path, 'utf8').split('\n')[0]).toBe(
-      '{"time":"2026-12-19T21:00:00.000Z","type":"ad","decision":"cap","count":1}',
+      '{"time":"2026-12-19T21:00:00.000Z","type":"adDecision","why":"underCap","count":1}',
     );
     expect(lines(path)[1]).toEqual({
       time: '2026-12-19T21:00:00.100Z',
@@ -49,7 +49,7 @@ describe('TraceFile', () => {
     const clock = new FakeClock();
     const path = join(dir, 'run.jsonl');
     const trace = new TraceFile(path, { clock, maxBuffered: 200 });
-    for (let i = 0; i < 5; i++) trace.sink({ type: 'console.token', token: 'gameplayStart', i });
+    for (let i = 0; i < 5; i++) trace.sink({ type: 'console', token: 'gameplayStart', i });
     const early = lines(path).length;
     expect(early).toBeGreaterThan(0);
     expect(early).toBeLessThan(5);
@@ -125,34 +125,40 @@ describe('the trace of a scripted session', () => {
       expect(time).toMatch(/^2026-12-19T21:00:00\.000Z$/);
       return rest;
     });
-    expect(told).toEqual(
-      expect.arrayContaining([
-        expect.objectContaining({
-          type: 'config.fetch',
-          url: expect.stringMatching(/adsPower\.json$/),
-          outcome: 'applied',
-        }),
-        expect.objectContaining({
-          type: 'config.fetch',
-          url: expect.stringMatching(/ads\.json$/),
-          outcome: 'applied',
-        }),
-        expect.objectContaining({ type: 'console.token', token: 'ShowInterstitial_preroll' }),
-        expect.objectContaining({ type: 'ad', request: 'interstitial', decision: 'cap' }),
-        expect.objectContaining({ type: 'layer', layer: 'adSenseInterstitial', shown: true }),
-        expect.objectContaining({ type: 'layer', layer: 'adSenseInterstitial', shown: false }),
-        expect.objectContaining({
-          type: 'config.fetch',
-          url: expect.stringMatching(/ads\.json$/),
-          outcome: 'failed',
-        }),
-      ]),
-    );
-    // In the order they happened.
-    const order = told.map((e) => `${e.type}:${String(e.token ?? e.decision ?? e.layer ?? e.outcome)}`);
-    const at = (x: string) => order.indexOf(x);
-    expect(at('console.token:ShowInterstitial_preroll')).toBeLessThan(at('ad:cap'));
-    expect(at('ad:cap')).toBeLessThan(at('layer:adSenseInterstitial'));
-    expect(at('console.token:ShowInterstitial_rewarded')).toBeGreaterThan(at('layer:adSenseInterstitial'));
+    // Each event in a word or two, in the order written.
+    const read = told.map((e) => {
+      if (e.type === 'configFetch') return `fetch ${String(e.url).split('/').pop()} ${String(e.outcome)}`;
+      if (e.type === 'console') return `${String(e.view)} says ${String(e.token)}`;
+      if (e.type === 'adDecision') return `${String(e.request)}: ${String(e.why)} → ${String(e.outcome)}`;
+      if (e.type === 'adFinished') return `reply (${String(e.why)})`;
+      if (e.type === 'layer') return `${String(e.layer)} ${e.shown ? 'shown' : 'hidden'}`;
+      return String(e.type);
+    });
+    expect(read).toEqual([
+      'fetch adsPower.json applied',
+      'fetch ads.json applied',
+      'game says ShowInterstitial_preroll',
+      'interstitial: underCap → reply',
+      'reply (underCap)',
+      'game says ShowInterstitial_midgame',
+      'interstitial: powerOn → adSense',
+      'adSenseInterstitial shown',
+      'adSenseInterstitial says instAdsClose',
+      'reply (adSenseInterstitialClosed)',
+      'adSenseInterstitial hidden',
+      'game says ShowInterstitial_rewarded',
+      'rewarded: powerOn → adSense',
+      'adSenseInterstitial shown',
+      // The re-fetches started by the two banner removals and the close; the last finds no network.
+      'fetch adsPower.json applied',
+      'fetch ads.json applied',
+      'fetch adsPower.json applied',
+      'fetch ads.json applied',
+      'fetch adsPower.json applied',
+      'fetch ads.json failed',
+    ]);
+    expect(told[0]).toMatchObject({ status: 200, changed: { caping: 1, interstitialPower: true } });
+    expect(told[3]).toMatchObject({ count: 1, caping: 1, power: true, adsLoaded: true, platform: 'mobile' });
+    expect(told.at(-1)).toMatchObject({ changed: { adsLoaded: false } });
   });
 });
