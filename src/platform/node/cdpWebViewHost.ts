@@ -33,6 +33,17 @@ export const hostBindingName = '__rfHost';
 
 const progressSteps = { started: 10, committed: 30, domContentLoaded: 70, load: 100 } as const;
 
+/** How long an evaluation waits for the document that replaced the one it was sent to. */
+const contextReplacedMs = 10_000;
+
+/**
+ * Chromium's answer when an evaluation names a document that was replaced (a navigation or a reload)
+ * before the host heard of it. Nothing ran, so the evaluation may be sent again to the new document.
+ */
+function isReplacedContext(error: unknown): boolean {
+  return error instanceof Error && /Cannot find context with specified id/.test(error.message);
+}
+
 interface View {
   key: string;
   node: WebViewNode;
@@ -157,6 +168,8 @@ export class CdpWebViewHost implements WebViewHost {
   private closed = false;
   private mounting: Promise<void> = Promise.resolve();
   private reloadingShell = false;
+  /** Evaluations waiting for a frame's document to be replaced; called on every context change. */
+  private readonly contextWatchers = new Set<() => void>();
 
   private constructor(
     private readonly connection: CdpConnection,
@@ -215,18 +228,22 @@ export class CdpWebViewHost implements WebViewHost {
 
   /** Runs a script in the shell's main frame (the renderer's entry points). */
   evaluateInShell(expression: string): Promise<unknown> {
-    return this.shell
-      .send('Runtime.evaluate', {
-        expression,
-        returnByValue: true,
-        awaitPromise: true,
-        ...(this.shellContextId ? { contextId: this.shellContextId } : {}),
-      })
-      .then((r) => {
-        if (r.exceptionDetails)
-          throw new Error(`shell: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
-        return r.result.value;
-      });
+    return this.inCurrentDocument(
+      () => ({ session: this.shell, contextId: this.shellContextId }),
+      'the shell',
+      () => false,
+      ({ session, contextId }) =>
+        session.send('Runtime.evaluate', {
+          expression,
+          returnByValue: true,
+          awaitPromise: true,
+          ...(contextId ? { contextId } : {}),
+        }),
+    ).then((r) => {
+      if (r.exceptionDetails)
+        throw new Error(`shell: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
+      return r.result.value;
+    });
   }
 
   setViews(nodes: Iterable<WebViewNode>): void {
@@ -241,6 +258,7 @@ export class CdpWebViewHost implements WebViewHost {
 
   async close(): Promise<void> {
     this.closed = true;
+    for (const check of [...this.contextWatchers]) check();
     for (const key of [...this.views.keys()]) this.removeView(key);
     for (const off of this.unsubscribe) off();
   }
@@ -255,19 +273,76 @@ export class CdpWebViewHost implements WebViewHost {
 
   /** Runs a script in a view's page and answers its value (diagnostics and tests; the core never reads results). */
   async evaluateInView(key: string, expression: string, userGesture = false): Promise<unknown> {
-    const view = this.views.get(key);
-    const context = view && this.frameContexts.get(view.frameId);
-    if (!context) throw new Error(`web view "${key}" has no page`);
-    const r = await context.session.send('Runtime.evaluate', {
-      expression,
-      contextId: context.contextId,
-      returnByValue: true,
-      awaitPromise: true,
-      userGesture,
-    });
+    const current = () => {
+      const view = this.views.get(key);
+      return view && !view.removed ? this.frameContexts.get(view.frameId) : undefined;
+    };
+    if (!current()) throw new Error(`web view "${key}" has no page`);
+    const gone = () => !this.views.get(key) || this.views.get(key)!.removed;
+    const r = await this.inCurrentDocument(current, `web view "${key}"`, gone, ({ session, contextId }) =>
+      session.send('Runtime.evaluate', {
+        expression,
+        contextId,
+        returnByValue: true,
+        awaitPromise: true,
+        userGesture,
+      }),
+    );
     if (r.exceptionDetails)
       throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     return r.result.value;
+  }
+
+  /**
+   * Sends an evaluation to the frame's current document. When that document was replaced before the host
+   * heard of it, the evaluation waits for its successor and goes there: a caller asks for "the page in
+   * this frame", not for one particular document.
+   */
+  private async inCurrentDocument<T>(
+    current: () => { session: CdpSession; contextId: number | undefined } | undefined,
+    what: string,
+    gone: () => boolean,
+    attempt: (context: { session: CdpSession; contextId: number | undefined }) => Promise<T>,
+  ): Promise<T> {
+    for (const end = Date.now() + contextReplacedMs; ;) {
+      const context = current();
+      if (!context) throw new Error(`${what} has no page`);
+      try {
+        return await attempt(context);
+      } catch (error) {
+        if (!isReplacedContext(error) || this.closed) throw error;
+        const next = await this.contextAfter(current, context, end, gone);
+        if (!next && gone()) throw new Error(`${what} has no page`);
+        if (!next) throw new Error(`${what}: its page was replaced and no new one came (${String(error)})`);
+      }
+    }
+  }
+
+  /** Resolves with the frame's next document once it differs from `stale`; undefined when `end` passes. */
+  private contextAfter(
+    current: () => { session: CdpSession; contextId: number | undefined } | undefined,
+    stale: { session: CdpSession; contextId: number | undefined },
+    end: number,
+    gone: () => boolean,
+  ): Promise<{ session: CdpSession; contextId: number | undefined } | undefined> {
+    const fresh = () => {
+      const c = current();
+      return c && (c.session.id !== stale.session.id || c.contextId !== stale.contextId) ? c : undefined;
+    };
+    return new Promise((resolve) => {
+      const done = (value: ReturnType<typeof fresh>) => {
+        clearTimeout(timer);
+        this.contextWatchers.delete(check);
+        resolve(value);
+      };
+      const check = () => {
+        const c = fresh();
+        if (c || this.closed || gone()) done(c);
+      };
+      const timer = setTimeout(() => done(undefined), Math.max(0, end - Date.now()));
+      this.contextWatchers.add(check);
+      check();
+    });
   }
 
   evaluateInFrame(frameId: string, expression: string): void {
@@ -417,6 +492,7 @@ export class CdpWebViewHost implements WebViewHost {
     if (aux.isDefault) {
       this.frameContexts.set(aux.frameId, { session, contextId: context.id });
       if (aux.frameId === this.shellTargetId && sessionId === this.shell.id) this.shellContextId = context.id;
+      for (const check of [...this.contextWatchers]) check();
     }
   }
 
@@ -496,6 +572,7 @@ export class CdpWebViewHost implements WebViewHost {
     if (!view) return;
     view.removed = true;
     this.views.delete(key);
+    for (const check of [...this.contextWatchers]) check();
   }
 
   private progress(view: View, value: number): void {

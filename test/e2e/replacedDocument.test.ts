@@ -1,0 +1,136 @@
+// An evaluation sent to a document that was replaced before the host heard of it (a navigation, a reload)
+// goes to the new document instead of failing. The browser's context events are held back on the way to
+// the host until Chromium has refused the stale evaluation, so the race happens every time.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Transform, type Readable, type Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryAssetBundle } from '../../src/platform/fake/fakePlatform.js';
+import { CdpConnection } from '../../src/platform/node/cdp/cdpConnection.js';
+import { chromiumArgs, findChromium } from '../../src/platform/node/cdp/chromiumLauncher.js';
+import { startViewTestPages, type ViewTestPages } from '../../src/platform/node/cdp/viewTestPages.js';
+import { CdpWebViewHost } from '../../src/platform/node/cdpWebViewHost.js';
+import { webViewSettings } from '../../src/platform/webView.js';
+
+/** Passes the browser's messages through, holding context events back while `hold` is on. */
+class ContextEventGate extends Transform {
+  hold = false;
+  private held: Buffer[] = [];
+  private partial = Buffer.alloc(0);
+  private refused: () => void = () => {};
+  /** Resolves when Chromium has answered an evaluation with "Cannot find context". */
+  readonly staleRefused = new Promise<void>((resolve) => (this.refused = resolve));
+
+  override _transform(chunk: Buffer, _enc: string, done: () => void): void {
+    let data = Buffer.concat([this.partial, chunk]);
+    for (let end = data.indexOf(0); end !== -1; end = data.indexOf(0)) {
+      const message = data.subarray(0, end + 1);
+      data = data.subarray(end + 1);
+      const text = message.toString('utf8');
+      if (this.hold && text.includes('"method":"Runtime.executionContext')) this.held.push(message);
+      else this.push(message);
+      if (text.includes('Cannot find context with specified id')) this.refused();
+    }
+    this.partial = data;
+    done();
+  }
+
+  release(): void {
+    this.hold = false;
+    for (const message of this.held) this.push(message);
+    this.held = [];
+  }
+}
+
+let pages: ViewTestPages;
+let child: ChildProcess;
+let profile: string;
+let gate: ContextEventGate;
+let connection: CdpConnection;
+let host: CdpWebViewHost;
+
+beforeAll(async () => {
+  pages = await startViewTestPages();
+  profile = mkdtempSync(path.join(tmpdir(), 'rf-replaced-'));
+  const args = chromiumArgs(
+    profile,
+    { headless: true, windowSize: { width: 800, height: 400 } },
+    process.getuid?.() === 0,
+  );
+  child = spawn(findChromium(undefined), args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  gate = new ContextEventGate();
+  (child.stdio[4] as Readable).pipe(gate);
+  connection = new CdpConnection(child.stdio[3] as Writable, gate);
+  let ready: () => void = () => {};
+  const isReady = new Promise<void>((r) => (ready = r));
+  host = await CdpWebViewHost.attach(connection, {
+    assets: new MemoryAssetBundle({}),
+    onShellMessage: (m) => m.type === 'ready' && ready(),
+    report: () => {},
+  });
+  await host.loadShell(pages.shellUrl);
+  await isReady;
+});
+
+afterAll(async () => {
+  await host?.close();
+  if (child?.pid !== undefined && child.exitCode === null) {
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGKILL');
+    await exited;
+  }
+  rmSync(profile, { recursive: true, force: true });
+  await pages?.close();
+});
+
+const untilTrue = async (probe: () => Promise<boolean>, what: string) => {
+  for (const end = Date.now() + 10_000; !(await probe()); await new Promise((r) => setTimeout(r, 20))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+  }
+};
+
+describe('an evaluation racing a new document', () => {
+  it('reaches the view page that replaced the one it was sent to', async () => {
+    host.setViews([
+      {
+        kind: 'webView',
+        key: 'v',
+        initialUrl: pages.page('a'),
+        settings: webViewSettings({ transparentBackground: false }),
+        callbacks: {},
+      },
+    ]);
+    await host.evaluateInShell(
+      `window.__rfShell.render(${JSON.stringify(JSON.stringify([{ key: 'v', initialUrl: pages.page('a') }]))})`,
+    );
+    const at = (pathname: string) =>
+      untilTrue(
+        () =>
+          host.evaluateInView('v', 'location.pathname').then(
+            (p) => p === pathname,
+            () => false,
+          ),
+        pathname,
+      );
+    await at('/a');
+
+    // The page moves on; the host does not hear of it until Chromium has refused the old document.
+    gate.hold = true;
+    const committed = new Promise<void>((resolve) => {
+      const off = connection.on('Page.frameNavigated', (p) => {
+        if (p.frame.url === pages.page('b')) {
+          off();
+          resolve();
+        }
+      });
+    });
+    await host.evaluateInView('v', `location.href = ${JSON.stringify(pages.page('b'))}`);
+    await committed;
+    const answer = host.evaluateInView('v', 'location.pathname');
+    await gate.staleRefused;
+    gate.release();
+    expect(await answer).toBe('/b');
+  });
+});
