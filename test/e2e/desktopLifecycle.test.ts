@@ -60,12 +60,16 @@ interface Cli {
   child: ChildProcess;
   exit: Promise<number | null>;
   stderr: () => string;
+  /** Resolves once the game page in the app's window has asked the sandbox for its analytics tag. */
+  gameLoaded: () => Promise<void>;
 }
 
 let sandbox: AdSandbox;
 let bundle: string;
+/** Every request the sandbox has answered, as "METHOD url status". */
+const sandboxRequests: string[] = [];
 beforeAll(async () => {
-  sandbox = await startSandbox();
+  sandbox = await startSandbox({ log: (line) => sandboxRequests.push(line) });
   bundle = makeTestBundle();
 });
 afterAll(async () => {
@@ -74,6 +78,7 @@ afterAll(async () => {
 });
 
 function startCli(extra: string[] = [], ownGroup = false): Cli {
+  const seen = sandboxRequests.length;
   const child = spawn(
     process.execPath,
     [
@@ -96,7 +101,12 @@ function startCli(extra: string[] = [], ownGroup = false): Cli {
   child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
   child.stdout!.resume();
   const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, exit, stderr: () => err };
+  const gameLoaded = () =>
+    until(
+      () => (sandboxRequests.slice(seen).some((l) => l.includes('/no-analytics/tag.js')) ? true : undefined),
+      'the game page in the window',
+    ).then(() => undefined);
+  return { child, exit, stderr: () => err, gameLoaded };
 }
 
 /** The app's Chromium (the process that speaks on the debugging pipe) and its profile directory. */
@@ -117,9 +127,8 @@ describe('ending the app', () => {
     async (signal) => {
       const cli = startCli();
       const chromium = await chromiumOf(cli);
-      // Let the shell come up, so the whole app is running when the signal comes.
-      await until(() => (descendants(cli.child.pid!).length >= 3 ? true : undefined), 'the renderers');
-      await new Promise((r) => setTimeout(r, 1500));
+      // The whole app is running when the signal comes: window, shell, core and the game page.
+      await cli.gameLoaded();
       cli.child.kill(signal);
       expect(await cli.exit).toBe(0);
       expect(processesMentioning(chromium.profile)).toEqual([]);
@@ -131,7 +140,8 @@ describe('ending the app', () => {
   it('Chromium dying on its own ends the app with a message and a non-zero code', async () => {
     const cli = startCli();
     const chromium = await chromiumOf(cli);
-    await new Promise((r) => setTimeout(r, 1500));
+    // Started, not still starting: a browser that dies during start-up is a different failure.
+    await cli.gameLoaded();
     process.kill(chromium.pid, 'SIGKILL');
     const code = await cli.exit;
     expect(code).not.toBe(0);
@@ -174,20 +184,52 @@ describe('the trace file', () => {
     const events = readFileSync(file, 'utf8')
       .trim()
       .split('\n')
-      .map((l) => JSON.parse(l) as { type: string; token?: string });
-    expect(events.some((e) => e.type === 'console.token' && e.token === 'successfully downloaded')).toBe(
-      true,
+      .map((l) => JSON.parse(l) as { type: string; view?: string; token?: string });
+    expect(events).toContainEqual(
+      expect.objectContaining({ type: 'console', view: 'game', token: 'successfully downloaded' }),
     );
   }, 30_000);
 });
 
+/**
+ * A display for a headed window: the one the tests run under, or else a private Xvfb of the desktop size
+ * (started here, stopped by its pid), so the test runs wherever the suite runs.
+ */
+async function useDisplay(): Promise<() => Promise<void>> {
+  if (process.env.DISPLAY) return async () => {};
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  let err = '';
+  xvfb.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+  const gone = new Promise<void>((resolve) => xvfb.once('close', () => resolve()));
+  const display = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    xvfb.stdio[3]!.on('data', (c: Buffer) => {
+      out += c.toString();
+      if (out.includes('\n')) resolve(out.trim());
+    });
+    xvfb.once('error', (e) =>
+      reject(new Error(`no DISPLAY and Xvfb could not start (${e.message}): install xvfb or run under one`)),
+    );
+    void gone.then(() => reject(new Error(`Xvfb exited before it had a display: ${err.trim()}`)));
+  });
+  process.env.DISPLAY = `:${display}`;
+  return async () => {
+    delete process.env.DISPLAY;
+    xvfb.kill('SIGTERM');
+    await gone;
+  };
+}
+
 describe('a real window (under a display)', () => {
-  it.skipIf(!process.env.DISPLAY)(
-    'headed by default: one app window of the desktop size, closed by its page going away',
-    async () => {
+  it('headed by default: one app window of the desktop size, closed by its page going away', async () => {
+    const releaseDisplay = await useDisplay();
+    let profile = '';
+    try {
       const app = await startDesktopApp({ scenario: ['nofill'], headless: false });
       const { browser, host } = app.toolkit.inspect();
-      const profile = browser!.profileDir;
+      profile = browser!.profileDir;
       try {
         const c = browser!.connection;
         const { windowId, bounds } = await c.send('Browser.getWindowForTarget', {
@@ -206,10 +248,11 @@ describe('a real window (under a display)', () => {
       } finally {
         await app.stop();
       }
-      expect(processesMentioning(profile)).toEqual([]);
-    },
-    30_000,
-  );
+    } finally {
+      await releaseDisplay();
+    }
+    expect(processesMentioning(profile)).toEqual([]);
+  }, 30_000);
 });
 
 describe('the mobile class as a phone preview', () => {

@@ -1,14 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../../src/platform/node/cdp/chromiumLauncher.js';
 
 const projectRoot = path.resolve(import.meta.dirname, '..', '..');
 const bin = path.join(projectRoot, 'bin', 'rumbleforge.js');
-const chromium = '/usr/bin/chromium';
 const shotDir = path.join(projectRoot, '.bench', 'screens');
 
 /** A solid-colour PNG, so the test does not depend on any image tool. */
@@ -139,8 +139,10 @@ afterAll(() => {
   rmSync(base, { recursive: true, force: true });
 });
 
-describe.skipIf(!existsSync(chromium))('rumbleforge serve in a real browser', () => {
+// The Chromium the other browser tests use (found on PATH); without one this fails, naming what to install.
+describe('rumbleforge serve in a real browser', () => {
   it('Chromium renders the served page with its script, stylesheet and image', async () => {
+    const chromium = findChromium(undefined);
     const served = await startServe(assets);
     children.push(served.child);
     const profile = mkdtempSync(path.join(tmpdir(), 'rf-chromium-'));

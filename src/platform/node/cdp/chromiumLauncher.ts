@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -100,6 +100,40 @@ export function chromiumArgs(profileDir: string, options: ChromiumLaunchOptions,
 
 const liveProfiles = new Set<string>();
 
+/** How long the helpers of a dead browser get to die after the kill, before the profile goes anyway. */
+const helpersGoneMs = 5000;
+
+/**
+ * Whether a process of the group is still alive (zombies do not count: they write nothing). Read from
+ * /proc; where there is none, the group counts as gone.
+ */
+function groupAlive(pgid: number): boolean {
+  let pids: string[];
+  try {
+    pids = readdirSync('/proc').filter((d) => /^\d+$/.test(d));
+  } catch {
+    return false;
+  }
+  for (const pid of pids) {
+    try {
+      // The command name may hold spaces and parentheses; the fields after the last ")" are plain.
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(group) === pgid && state !== 'Z' && state !== 'X') return true;
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return false;
+}
+
+/** Resolves once no live process is left in the group, or after `ms`. */
+async function groupGone(pgid: number, ms: number): Promise<void> {
+  for (const end = Date.now() + ms; groupAlive(pgid) && Date.now() < end;) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 // Helpers of a browser that was killed may still be writing to the profile for a moment.
 function removeDir(dir: string): void {
   try {
@@ -136,16 +170,20 @@ export class ChromiumProcess {
     });
     this.exited = new Promise((resolve) => {
       child.once('exit', (code, signal) => {
-        // Helpers outlive a browser that died; they are all in its process group, which is only theirs.
-        if (child.pid !== undefined) {
-          try {
-            process.kill(-child.pid, 'SIGKILL');
-          } catch {
-            // the group is already gone
+        // Helpers outlive a browser that died; they are all in its process group, which is only theirs. A
+        // killed helper may still finish a write into the profile, so the profile goes once they are gone.
+        void (async () => {
+          if (child.pid !== undefined) {
+            try {
+              process.kill(-child.pid, 'SIGKILL');
+              await groupGone(child.pid, helpersGoneMs);
+            } catch {
+              // the group is already gone
+            }
           }
-        }
-        this.removeProfile();
-        resolve({ code, signal });
+          this.removeProfile();
+          resolve({ code, signal });
+        })();
       });
     });
   }
