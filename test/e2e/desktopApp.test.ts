@@ -40,6 +40,10 @@ const pageShown = (app: DesktopApp, key: () => string, pathname: string) =>
     `${pathname} in its view`,
   );
 
+/** Resolves once the page has painted twice more: whatever was asked of it before has been drawn. */
+const painted = (run: (expression: string) => Promise<unknown>) =>
+  run('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))');
+
 const adFinishedCount = (app: DesktopApp) =>
   app.host().evaluateInView(app.record().gameViewKey, 'window.adFinishedCount') as Promise<number>;
 
@@ -142,7 +146,8 @@ describe('desktop app with ads.json (paid ads)', () => {
     // Bottom centre of the game region.
     expect(banner!.y + banner!.height).toBeCloseTo(game!.y + game!.height, 0);
     expect(banner!.x + banner!.width / 2).toBeCloseTo(game!.x + game!.width / 2, 0);
-    await new Promise((done) => setTimeout(done, 300)); // the banner page's first paint
+    await painted((e) => app.host().evaluateInView(key, e));
+    await painted(app.shell);
     await app.screenshot(keepShots('desktop-banner.png'));
   });
 
@@ -159,12 +164,13 @@ describe('desktop app with ads.json (paid ads)', () => {
         key,
         `typeof window.__rfHost === 'function' && window.__rfHost(JSON.stringify({ type: 'viewUnmounted', key: ${JSON.stringify(gameKey)} }))`,
       );
-    await new Promise((done) => setTimeout(done, 200));
+    // The binding's message reaches the host before the answer to a later round trip on the same page.
+    await painted(app.shell);
     await expect(app.host().evaluateInView(gameKey, '1')).resolves.toBe(1);
 
     // The same token from the game is not the ad's close.
     await app.gameSays('instAdsClose');
-    await new Promise((done) => setTimeout(done, 300));
+    await painted(app.shell);
     expect(app.record().adSenseInterstitialVisible).toBe(true);
     expect(await adFinishedCount(app)).toBe(0);
 
