@@ -149,14 +149,12 @@ export async function startDesktopApp(
     record,
     host,
     async gameSays(text) {
+      // The game's own page, not the blank document its frame holds before the game is loaded into it.
       await until(
         () =>
           host()
-            .evaluateInView(record().gameViewKey, '1')
-            .then(
-              () => true,
-              () => false,
-            ),
+            .evaluateInView(record().gameViewKey, "location.href !== 'about:blank'")
+            .then(Boolean, () => false),
         'the game page',
       );
       await host().evaluateInView(record().gameViewKey, `console.log(${JSON.stringify(text)})`);
