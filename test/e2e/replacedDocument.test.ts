@@ -59,7 +59,11 @@ beforeAll(async () => {
     { headless: true, windowSize: { width: 800, height: 400 } },
     process.getuid?.() === 0,
   );
-  child = spawn(findChromium(undefined), args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  // Its own process group, so its helpers end with it before the profile is removed.
+  child = spawn(findChromium(undefined), args, {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
   gate = new ContextEventGate();
   (child.stdio[4] as Readable).pipe(gate);
   connection = new CdpConnection(child.stdio[3] as Writable, gate);
@@ -78,10 +82,18 @@ afterAll(async () => {
   await host?.close();
   if (child?.pid !== undefined && child.exitCode === null) {
     const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGKILL');
+    await connection.send('Browser.close').catch(() => undefined);
     await exited;
   }
-  rmSync(profile, { recursive: true, force: true });
+  if (child?.pid !== undefined) {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // the whole group has ended
+    }
+  }
+  // A helper killed just now may still finish a write.
+  rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   await pages?.close();
 });
 

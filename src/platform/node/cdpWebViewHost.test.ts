@@ -253,9 +253,13 @@ describe('CDP web view host: what only the browser can show', () => {
         node('banner', pages.shellSitePage('b'), (t) => banner.push(t)),
       ]);
       await until(() => banner.includes('loaded b'), 'the banner page');
-      const { targetInfos } = await r.browser.connection.send('Target.getTargets');
+      // The game's cross-site frame is its own target once its page has committed, which may come later.
       const gameUrl = pages.page('a');
-      const game = targetInfos.find((t) => t.type === 'iframe' && t.url === gameUrl);
+      let game: { targetId: string } | undefined;
+      for (const end = Date.now() + 8000; !game && Date.now() < end;) {
+        const { targetInfos } = await r.browser.connection.send('Target.getTargets');
+        game = targetInfos.find((t) => t.type === 'iframe' && t.url === gameUrl);
+      }
       expect(game).toBeDefined();
       const { sessionId } = await r.browser.connection.send('Target.attachToTarget', {
         targetId: game!.targetId,

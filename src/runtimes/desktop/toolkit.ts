@@ -36,6 +36,20 @@ const bootPage =
   'data:text/html,<html><head><title></title></head><body style="background:%23120e31"></body></html>';
 const shellReadyMs = 15_000;
 
+/** How long the pipe of a browser that has exited may take to reach its end. */
+const pipeDrainMs = 2000;
+
+/** Resolves once the browser's pipe has closed (everything it wrote has been read), or after a bound. */
+function pipeDrained(browser: ChromiumProcess): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, pipeDrainMs);
+    browser.connection.onClose(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 class CryptoRandom implements RandomSource {
   nextInt(n: number): number {
     return n <= 1 ? 0 : randomInt(n);
@@ -190,7 +204,9 @@ export function createDesktopToolkit(
       const server: ShellServer = shell;
       const chromium: ChromiumProcess = browser;
       void chromium.exited.then(async ({ code, signal }) => {
-        // The window's own close reaches us first through the pipe; let it land before judging.
+        // A browser that quits because its window was closed has said so on the pipe; the process may be
+        // seen to end before the pipe is read to its end, so judge only once all it wrote has landed.
+        await pipeDrained(chromium);
         await new Promise((r) => setImmediate(r));
         if (closing) return;
         report(`Chromium exited on its own (${signal ?? `exit code ${code}`}); the app stops.`);
