@@ -58,6 +58,21 @@ async function rig(): Promise<Rig> {
         y: number;
       };
       const at = { x: r.x + 20, y: r.y + 20, button: 'left' as const, clickCount: 1 };
+      // A frame drawn in its own process takes input once the window has composited it, which may be
+      // after the frame's own paint: move over it until its page feels the pointer, then press.
+      await host.evaluateInView(
+        key,
+        `window.__pointerIn = false; addEventListener('mousemove', () => (window.__pointerIn = true))`,
+      );
+      for (let i = 0, end = Date.now() + 8000; ; i++) {
+        await host.shellSession.send('Input.dispatchMouseEvent', {
+          type: 'mouseMoved',
+          x: at.x + (i % 2),
+          y: at.y,
+        });
+        if ((await host.evaluateInView(key, 'window.__pointerIn')) === true) break;
+        if (Date.now() > end) throw new Error(`web view ${key} never took the pointer`);
+      }
       await host.shellSession.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
       await host.shellSession.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
     },
