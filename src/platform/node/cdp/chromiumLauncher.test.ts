@@ -132,14 +132,20 @@ describe('a real Chromium', () => {
       '#!/bin/sh\necho "[9:9:1219/000000.0:ERROR:ozone_platform_x11.cc(257)] Missing X server or \\$DISPLAY" >&2\nexit 1\n',
     );
     chmodSync(fake, 0o755);
-    const before = new Set(readdirSync(tmpdir()).filter((d) => d.startsWith('rumbleforge-chromium-')));
-    await expect(ChromiumProcess.launch({ executable: fake })).rejects.toThrow(
-      /did not start \(exit code 1\): Missing X server or \$DISPLAY\. There is no display: run with --headless/,
-    );
-    const after = readdirSync(tmpdir()).filter(
-      (d) => d.startsWith('rumbleforge-chromium-') && !before.has(d),
-    );
-    expect(after).toEqual([]);
+    // A temporary folder of its own, so browsers other test files start meanwhile are not counted.
+    const ownTmp = join(scratch, 'failing', 'tmp');
+    mkdirSync(ownTmp);
+    const savedTmp = process.env.TMPDIR;
+    process.env.TMPDIR = ownTmp;
+    try {
+      await expect(ChromiumProcess.launch({ executable: fake })).rejects.toThrow(
+        /did not start \(exit code 1\): Missing X server or \$DISPLAY\. There is no display: run with --headless/,
+      );
+    } finally {
+      if (savedTmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = savedTmp;
+    }
+    expect(readdirSync(ownTmp)).toEqual([]);
   });
 
   it('reports an exit it did not ask for, and still removes the profile', async () => {
