@@ -10,9 +10,9 @@ import { ShellServer, shellBundle } from '../src/platform/node/shellServer.js';
 import { serializeDescription } from '../src/ui/serialize.js';
 import { LocalGame } from '../src/webviewAdSense/localGameState.js';
 import { fakeDeps } from '../src/platform/fake/testDeps.js';
+import { CHROMIUM, testBrowserFlags } from '../test/e2e/testBrowser.js';
 
 const RUNS = 15;
-const CHROMIUM = process.env.RUMBLEFORGE_CHROMIUM ?? '/usr/bin/chromium';
 
 const t0 = performance.now();
 const files = await shellBundle();
@@ -30,14 +30,7 @@ console.log(
 );
 
 const server = await ShellServer.start({ assetsDir: fileURLToPath(new URL('../assets/', import.meta.url)) });
-const args = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
-if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+const args = testBrowserFlags();
 const launchStart = performance.now();
 const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });
 const launchMs = performance.now() - launchStart;

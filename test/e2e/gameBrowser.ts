@@ -7,8 +7,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { CHROMIUM, testBrowserFlags } from './testBrowser.js';
 
-export const CHROMIUM = process.env.RUMBLEFORGE_CHROMIUM ?? '/usr/bin/chromium';
+export { CHROMIUM };
 
 type Listener = (params: Record<string, unknown>, sessionId: string | undefined) => void;
 
@@ -43,16 +44,11 @@ export class PipeBrowser {
       '--remote-debugging-pipe',
       `--user-data-dir=${profile}`,
       `--window-size=${options.width ?? 960},${options.height ?? 540}`,
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
+      ...testBrowserFlags(),
       '--hide-scrollbars',
       '--mute-audio',
       'about:blank',
     ];
-    if (process.getuid?.() === 0) args.unshift('--no-sandbox');
     const proc = spawn(CHROMIUM, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
     return new PipeBrowser(proc, profile);
   }

@@ -8,8 +8,9 @@ import { fileURLToPath } from 'node:url';
 import { ShellServer } from '../../src/platform/node/shellServer.js';
 import { serializeDescription, type SerializedDescription } from '../../src/ui/serialize.js';
 import type { UiNode } from '../../src/ui/description.js';
+import { CHROMIUM, testBrowserFlags } from './testBrowser.js';
 
-export const CHROMIUM = process.env.RUMBLEFORGE_CHROMIUM ?? '/usr/bin/chromium';
+export { CHROMIUM };
 export const ASSETS = fileURLToPath(new URL('../../assets/', import.meta.url));
 const DOCS = fileURLToPath(new URL('../../docs/', import.meta.url));
 
@@ -40,16 +41,7 @@ export const SHOTS = path.join(tmpdir(), 'rf-renderer-shots');
 
 export async function startRenderer(): Promise<RendererHarness> {
   const server = await ShellServer.start({ assetsDir: ASSETS });
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-    '--hide-scrollbars',
-    '--mute-audio',
-  ];
-  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+  const args = testBrowserFlags('--hide-scrollbars', '--mute-audio');
   let browser: Browser;
   try {
     browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });

@@ -6,6 +6,7 @@ import { deflateSync } from 'node:zlib';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../src/platform/node/cdp/chromiumLauncher.js';
+import { testBrowserFlags } from './testBrowser.js';
 
 const projectRoot = path.resolve(import.meta.dirname, '..', '..');
 const bin = path.join(projectRoot, 'bin', 'rumbleforge.js');
@@ -50,16 +51,11 @@ function chromiumFlags(profile: string): string[] {
   const flags = [
     '--headless',
     `--user-data-dir=${profile}`,
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
+    ...testBrowserFlags(),
     '--disable-gpu',
     '--hide-scrollbars',
     '--window-size=640,400',
   ];
-  if (process.getuid?.() === 0) flags.push('--no-sandbox');
   return flags;
 }
 

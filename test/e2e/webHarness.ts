@@ -11,6 +11,7 @@ import { main, systemClock, type Running } from '../../src/main.js';
 import { NodeAssetServer } from '../../src/platform/node/localhostServer.js';
 import { createWebToolkit } from '../../src/runtimes/browser/toolkit.js';
 import { defaultSettings, type Settings } from '../../src/settings.js';
+import { CHROMIUM, testBrowserFlags } from './testBrowser.js';
 
 const repoAds = fileURLToPath(new URL('../../assets/ads/', import.meta.url));
 
@@ -185,19 +186,11 @@ document.getElementById('g').addEventListener('load', function () {
 }
 
 export function chromiumArgs(): string[] {
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-  ];
-  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-  return args;
+  return testBrowserFlags();
 }
 
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: chromiumArgs() });
+  return chromium.launch({ executablePath: CHROMIUM, headless: true, args: chromiumArgs() });
 }
 
 /** One run of the web app: game server, web toolkit, and the shell page open in a fresh browser context. */
