@@ -1,6 +1,7 @@
+import { notificationDetails } from '../../services/local_notification/notificationService.js';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../fake/fakeClock.js';
-import type { NotificationDetails, ScheduledNotification } from '../notifications.js';
+import type { ScheduledNotification } from '../notifications.js';
 import { DesktopNotifications, detailHints, urgencyOf } from './desktopNotifications.js';
 import {
   NotificationServiceUnavailable,
@@ -12,15 +13,7 @@ import { WEEK_MS, firstFireAtOrAfter, nextFireAfter } from './notifWeekly.js';
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
-const details: NotificationDetails = {
-  channelId: 'qor',
-  channelName: 'pelbrook',
-  channelDescription: 'description',
-  importance: 5,
-  priority: 1,
-  groupKey: 'grk',
-  ticker: 'ticker',
-};
+const details = notificationDetails;
 
 function weekly(id: number, at: string, title = '🏃 Hurry! Come back🏆'): ScheduledNotification {
   return {

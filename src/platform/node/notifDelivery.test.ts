@@ -1,8 +1,8 @@
+import { notificationDetails } from '../../services/local_notification/notificationService.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NotificationService } from '../../services/local_notification/notificationService.js';
 import { FakeClock } from '../fake/fakeClock.js';
 import { ScriptedRandom } from '../fake/seededRandom.js';
-import type { NotificationDetails } from '../notifications.js';
 import { platformInfo } from '../platformClass.js';
 import { DesktopNotifications } from './desktopNotifications.js';
 import { startDunstDesktop, type DunstDesktop } from './notifDunstHarness.js';
@@ -15,15 +15,7 @@ const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 const WEEK = 7 * DAY;
 
-const details: NotificationDetails = {
-  channelId: 'qor',
-  channelName: 'pelbrook',
-  channelDescription: 'description',
-  importance: 5,
-  priority: 1,
-  groupKey: 'grk',
-  ticker: 'ticker',
-};
+const details = notificationDetails;
 
 let desktop: DunstDesktop;
 const open: DesktopNotifications[] = [];
