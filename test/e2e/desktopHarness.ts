@@ -1,5 +1,6 @@
 // The whole desktop app for end-to-end tests: a small test game in a temporary asset bundle, the local ad
 // sandbox as the configuration server, headless Chromium, and helpers to look and click as a person would.
+import { processesMentioning } from './testBrowser.js';
 import {
   copyFileSync,
   mkdirSync,
@@ -204,19 +205,7 @@ export async function startDesktopApp(
   };
 }
 
-/** Processes whose command line mentions the text (every Chromium helper carries its profile directory). */
-export function processesMentioning(text: string): number[] {
-  return readdirSync('/proc')
-    .filter((d) => /^\d+$/.test(d))
-    .filter((d) => {
-      try {
-        return readFileSync(`/proc/${d}/cmdline`, 'utf8').includes(text);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
+export { processesMentioning };
 
 /** The TCP ports the given processes listen on. */
 export function listeningPorts(pids: number[]): number[] {

@@ -1,10 +1,10 @@
+import { processesMentioning } from '../../../../test/e2e/testBrowser.js';
 import {
   chmodSync,
   existsSync,
   mkdtempSync,
   mkdirSync,
   readdirSync,
-  readFileSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -22,20 +22,6 @@ function executable(dir: string, name: string): string {
   writeFileSync(path, '#!/bin/sh\n');
   chmodSync(path, 0o755);
   return path;
-}
-
-/** Processes whose command line mentions the text (Chromium's helpers carry the profile directory). */
-function processesMentioning(text: string): number[] {
-  return readdirSync('/proc')
-    .filter((d) => /^\d+$/.test(d))
-    .filter((d) => {
-      try {
-        return readFileSync(`/proc/${d}/cmdline`, 'utf8').includes(text);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
 }
 
 function isRunning(pid: number): boolean {
