@@ -9,15 +9,10 @@ import type { AssetBundle } from '../assetBundle.js';
 import type { WebViewHost } from '../webViewHost.js';
 import type { NavigationDecision, WebViewCallbacks, WebViewController } from '../webView.js';
 import type { WebViewNode } from '../../ui/description.js';
+import { parseShellMessage, type ShellMessage } from '../../ui/shellMessages.js';
 import type { CdpConnection, CdpSession } from './cdp/cdpConnection.js';
 
-/** What the shell page sends through the host binding. */
-export type ShellMessage =
-  | { type: 'event'; handler: string }
-  | { type: 'viewMounted'; key: string }
-  | { type: 'viewUnmounted'; key: string }
-  | { type: 'back' }
-  | { type: 'ready' };
+export type { ShellMessage };
 
 export interface CdpWebViewHostOptions {
   assets: AssetBundle;
@@ -75,29 +70,6 @@ function consoleText(args: Protocol.Runtime.RemoteObject[]): string {
       return a.description ?? a.type;
     })
     .join(' ');
-}
-
-function parseShellMessage(payload: string): ShellMessage | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    return undefined;
-  }
-  if (!value || typeof value !== 'object') return undefined;
-  const m = value as Record<string, unknown>;
-  switch (m.type) {
-    case 'event':
-      return typeof m.handler === 'string' ? { type: 'event', handler: m.handler } : undefined;
-    case 'viewMounted':
-    case 'viewUnmounted':
-      return typeof m.key === 'string' ? { type: m.type, key: m.key } : undefined;
-    case 'back':
-    case 'ready':
-      return { type: m.type };
-    default:
-      return undefined;
-  }
 }
 
 /** A view's handle. Everything is fire-and-forget; once the view is gone every call does nothing. */

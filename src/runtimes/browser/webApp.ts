@@ -5,8 +5,9 @@
 import type { GameDeps, GameSettings } from '../../platform/deps.js';
 import type { Handler, UiNode } from '../../ui/description.js';
 import { platformInfo } from '../../platform/platformClass.js';
-import type { RandomSource } from '../../platform/random.js';
 import type { TraceSink } from '../../platform/trace.js';
+import { CryptoRandom } from '../../platform/cryptoRandom.js';
+import { parseShellMessage } from '../../ui/shellMessages.js';
 import { SeededRandom } from '../../platform/fake/seededRandom.js';
 import { serializeDescription } from '../../ui/serialize.js';
 import { LocalGame, type _LocalGameState } from '../../webviewAdSense/localGameState.js';
@@ -38,48 +39,6 @@ export const configPath = '/web/config.json';
 export interface ShellApi {
   render(json: string): void;
   navigateView(key: string, url: string): void;
-}
-
-type ShellMessage =
-  | { type: 'event'; handler: string }
-  | { type: 'viewMounted'; key: string }
-  | { type: 'viewUnmounted'; key: string }
-  | { type: 'back' }
-  | { type: 'ready' };
-
-function parseShellMessage(json: string): ShellMessage | undefined {
-  let m: unknown;
-  try {
-    m = JSON.parse(json);
-  } catch {
-    return undefined;
-  }
-  if (typeof m !== 'object' || m === null) return undefined;
-  const r = m as Record<string, unknown>;
-  switch (r.type) {
-    case 'event':
-      return typeof r.handler === 'string' ? { type: 'event', handler: r.handler } : undefined;
-    case 'viewMounted':
-    case 'viewUnmounted':
-      return typeof r.key === 'string' ? { type: r.type, key: r.key } : undefined;
-    case 'back':
-    case 'ready':
-      return { type: r.type };
-    default:
-      return undefined;
-  }
-}
-
-class CryptoRandom implements RandomSource {
-  nextInt(n: number): number {
-    // Rejection sampling keeps every value equally likely.
-    const limit = Math.floor(0x1_0000_0000 / n) * n;
-    const word = new Uint32Array(1);
-    for (;;) {
-      crypto.getRandomValues(word);
-      if (word[0]! < limit) return word[0]! % n;
-    }
-  }
 }
 
 function postingTrace(url: string): TraceSink {

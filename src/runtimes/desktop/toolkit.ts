@@ -2,7 +2,6 @@
  * The desktop runtime's composition root: Chromium is the window and the web view platform, driven over
  * its debugging pipe; the shell page draws the descriptions; the core gets Node adapters.
  */
-import { randomInt } from 'node:crypto';
 import type { MainAppShell, Toolkit } from '../../main.js';
 import { systemClock } from '../../main.js';
 import type { GameDeps } from '../../platform/deps.js';
@@ -11,6 +10,7 @@ import { SeededRandom } from '../../platform/fake/seededRandom.js';
 import type { LinkOpener } from '../../platform/linkOpener.js';
 import { NodeAssetBundle } from '../../platform/node/assetBundle.js';
 import { ChromiumProcess } from '../../platform/node/cdp/chromiumLauncher.js';
+import { CryptoRandom } from '../../platform/cryptoRandom.js';
 import { CdpWebViewHost, type ShellMessage } from '../../platform/node/cdpWebViewHost.js';
 import { DesktopLinkOpener } from '../../platform/node/desktopLinkOpener.js';
 import { createDesktopNotifications } from '../../platform/node/desktopNotifications.js';
@@ -18,7 +18,6 @@ import { ShellServer } from '../../platform/node/shellServer.js';
 import { openTrace, type TraceFile } from '../../platform/node/traceFile.js';
 import type { NotificationPlatform } from '../../platform/notifications.js';
 import { platformInfo } from '../../platform/platformClass.js';
-import type { RandomSource } from '../../platform/random.js';
 import type { SystemChrome } from '../../platform/systemChrome.js';
 import type { Settings } from '../../settings.js';
 import type { Handler } from '../../ui/description.js';
@@ -48,12 +47,6 @@ function pipeDrained(browser: ChromiumProcess): Promise<void> {
       resolve();
     });
   });
-}
-
-class CryptoRandom implements RandomSource {
-  nextInt(n: number): number {
-    return n <= 1 ? 0 : randomInt(n);
-  }
 }
 
 /** What tests and benchmarks may look at in a running desktop app. */

@@ -1,10 +1,6 @@
-/** The shell's messages to the host, sent through the binding the host installs on this page. */
-export type ShellMessage =
-  | { type: 'event'; handler: string }
-  | { type: 'viewMounted'; key: string }
-  | { type: 'viewUnmounted'; key: string }
-  | { type: 'back' }
-  | { type: 'ready' };
+import type { ShellMessage } from '../shellMessages.js';
+
+export type { ShellMessage };
 
 export function sendToHost(message: ShellMessage): void {
   // Without a host (a page opened by hand) there is nobody to tell; drawing still works.
