@@ -23,7 +23,7 @@ const coreBoundary = {
             group: [
               '**/platform/node/**',
               '**/platform/chromium/**',
-              '**/platform/browser/**',
+              '**/platform/web/**',
               '**/runtimes/**',
               '**/ui/renderer/**',
             ],

@@ -9,7 +9,7 @@ import { runInNewContext } from 'node:vm';
 import type { GameDeps } from '../src/platform/deps.js';
 import { FakeClock } from '../src/platform/fake/fakeClock.js';
 import { FakeFrameScheduler } from '../src/platform/fake/fakeFrames.js';
-import { SeededRandom } from '../src/platform/fake/seededRandom.js';
+import { SeededRandom } from '../src/platform/common/seededRandom.js';
 import { HttpStatusError, type HttpClient, type HttpResponse } from '../src/platform/http.js';
 import type { LinkOpener } from '../src/platform/linkOpener.js';
 import type { NotificationPlatform } from '../src/platform/notifications.js';

@@ -223,8 +223,8 @@ async function startSandboxIfPresent(io: CliIo): Promise<AdSandbox | undefined> 
 
 async function toolkitFor(settings: Settings): Promise<ToolkitFactory> {
   if (settings.platform === 'web') {
-    const module = await importIfPresent('./runtimes/browser/toolkit.js');
-    const create = module?.createBrowserToolkit;
+    const module = await importIfPresent('./runtimes/web/toolkit.js');
+    const create = module?.createWebToolkit;
     if (typeof create !== 'function')
       throw new Error('the web platform class is not available yet; use desktop');
     return create as ToolkitFactory;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FetchHttpClient } from '../platform/browser/fetchHttpClient.js';
+import { FetchHttpClient } from '../platform/common/fetchHttpClient.js';
 import { fakeDeps } from '../platform/fake/testDeps.js';
 import { RecordingWebViewController } from '../platform/fake/recordingWebView.js';
 import type { PlatformClass } from '../platform/platformClass.js';

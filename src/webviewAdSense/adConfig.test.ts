@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { settleMicrotasks } from '../platform/fake/fakeHttp.js';
-import { ScriptedRandom } from '../platform/fake/seededRandom.js';
+import { ScriptedRandom } from '../platform/fake/scriptedRandom.js';
 import { fakeDeps, testSettings } from '../platform/fake/testDeps.js';
 import type { PlatformClass } from '../platform/platformClass.js';
 import type { TraceEvent } from '../platform/trace.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { settleMicrotasks } from '../platform/fake/fakeHttp.js';
-import { ScriptedRandom } from '../platform/fake/seededRandom.js';
+import { ScriptedRandom } from '../platform/fake/scriptedRandom.js';
 import { collectUnhandledRejections, testState } from './testState.js';
 
 describe('loadAds', () => {

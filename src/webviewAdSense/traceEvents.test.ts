@@ -4,7 +4,7 @@ import type { TraceEvent } from '../platform/trace.js';
 import { settleMicrotasks } from '../platform/fake/fakeHttp.js';
 import { fakeDeps, testSettings } from '../platform/fake/testDeps.js';
 import { RecordingWebViewController } from '../platform/fake/recordingWebView.js';
-import { ScriptedRandom } from '../platform/fake/seededRandom.js';
+import { ScriptedRandom } from '../platform/fake/scriptedRandom.js';
 import { closeGitInterstitial } from './houseInterstitial.js';
 import { adsReply, defaultScenario } from '../sandbox/scenarios.js';
 import { _LocalGameState } from './localGameState.js';

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { main, systemClock, type Running } from '../../src/main.js';
 import { NodeAssetServer } from '../../src/platform/node/localhostServer.js';
-import { createWebToolkit } from '../../src/runtimes/browser/toolkit.js';
+import { createWebToolkit } from '../../src/runtimes/web/toolkit.js';
 import { defaultSettings, type Settings } from '../../src/settings.js';
 import { CHROMIUM, testBrowserFlags } from './testBrowser.js';
 

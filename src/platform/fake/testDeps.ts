@@ -5,7 +5,7 @@ import { FakeFrameScheduler } from './fakeFrames.js';
 import { FakeHttpClient } from './fakeHttp.js';
 import { MemoryAssetBundle, RecordingNotifications, RecordingSystemChrome } from './fakePlatform.js';
 import { RecordingLinkOpener } from './recordingLinkOpener.js';
-import { SeededRandom } from './seededRandom.js';
+import { SeededRandom } from '../common/seededRandom.js';
 import type { RandomSource } from '../random.js';
 
 export const testSettings: GameSettings = {

@@ -2,7 +2,7 @@ import { notificationDetails } from '../../services/local_notification/notificat
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NotificationService } from '../../services/local_notification/notificationService.js';
 import { FakeClock } from '../fake/fakeClock.js';
-import { ScriptedRandom } from '../fake/seededRandom.js';
+import { ScriptedRandom } from '../fake/scriptedRandom.js';
 import { platformInfo } from '../platformClass.js';
 import { DesktopNotifications } from './desktopNotifications.js';
 import { startDunstDesktop, type DunstDesktop } from './notifDunstHarness.js';

@@ -6,7 +6,7 @@ import { FakeClock } from '../fake/fakeClock.js';
 import { FakeHttpClient } from '../fake/fakeHttp.js';
 import { fakeDeps, testSettings } from '../fake/testDeps.js';
 import { RecordingWebViewController } from '../fake/recordingWebView.js';
-import { ScriptedRandom } from '../fake/seededRandom.js';
+import { ScriptedRandom } from '../fake/scriptedRandom.js';
 import { adsReply, defaultScenario, powerReply } from '../../sandbox/scenarios.js';
 import { LocalGame } from '../../webviewAdSense/localGameState.js';
 import { openTrace, TraceFile } from './traceFile.js';

@@ -5,12 +5,12 @@
 import type { MainAppShell, Toolkit } from '../../main.js';
 import { systemClock } from '../../main.js';
 import type { GameDeps } from '../../platform/deps.js';
-import { FetchHttpClient } from '../../platform/browser/fetchHttpClient.js';
-import { SeededRandom } from '../../platform/fake/seededRandom.js';
+import { FetchHttpClient } from '../../platform/common/fetchHttpClient.js';
+import { SeededRandom } from '../../platform/common/seededRandom.js';
 import type { LinkOpener } from '../../platform/linkOpener.js';
 import { NodeAssetBundle } from '../../platform/node/assetBundle.js';
 import { ChromiumProcess } from '../../platform/node/cdp/chromiumLauncher.js';
-import { CryptoRandom } from '../../platform/cryptoRandom.js';
+import { CryptoRandom } from '../../platform/common/cryptoRandom.js';
 import { CdpWebViewHost, type ShellMessage } from '../../platform/node/cdpWebViewHost.js';
 import { DesktopLinkOpener } from '../../platform/node/desktopLinkOpener.js';
 import { createDesktopNotifications } from '../../platform/node/desktopNotifications.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/fake/fakeClock.js';
 import { RecordingNotifications } from '../../platform/fake/fakePlatform.js';
-import { ScriptedRandom } from '../../platform/fake/seededRandom.js';
+import { ScriptedRandom } from '../../platform/fake/scriptedRandom.js';
 import type { ScheduledNotification } from '../../platform/notifications.js';
 import { platformInfo, type PlatformClass } from '../../platform/platformClass.js';
 import {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryAssetBundle } from '../fake/fakePlatform.js';
 import { webViewSettings, type WebViewCallbacks, type WebViewController } from '../webView.js';
-import { BrowserWebViewHost } from './browserWebViewHost.js';
+import { PageWebViewHost } from './pageWebViewHost.js';
 import { bridgeTag } from './gameBridgeProtocol.js';
 
 const gameOrigin = 'http://localhost:8080';
@@ -44,7 +44,7 @@ function setup(files: Record<string, string> = {}) {
   const navigated: Array<[string, string]> = [];
   const events: string[] = [];
   const assets = new MemoryAssetBundle(files);
-  const host = new BrowserWebViewHost({
+  const host = new PageWebViewHost({
     window: {
       addEventListener: (_t, l) => (listener = l),
       removeEventListener: () => (listener = undefined),
@@ -86,7 +86,7 @@ function setup(files: Record<string, string> = {}) {
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-describe('BrowserWebViewHost', () => {
+describe('PageWebViewHost', () => {
   it('reports the controller, then gives the frame its address', () => {
     const t = setup();
     t.host.setViews([t.view('game-1', `${gameOrigin}/gmz/`)]);

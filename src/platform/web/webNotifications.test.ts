@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../fake/fakeClock.js';
 import type { NotificationDetails, ScheduledNotification } from '../notifications.js';
-import { BrowserNotifications, type WebNotificationApi } from './browserNotifications.js';
+import { WebNotifications, type WebNotificationApi } from './webNotifications.js';
 
 const details: NotificationDetails = {
   channelId: 'qor',
@@ -32,7 +32,7 @@ function setup(permission = 'granted', start = '2026-12-19T12:00:00Z') {
   const clock = new FakeClock(start);
   const fake = fakeApi(permission);
   fake.clockRef.clock = clock;
-  return { clock, ...fake, notifications: new BrowserNotifications(clock, fake.api) };
+  return { clock, ...fake, notifications: new WebNotifications(clock, fake.api) };
 }
 
 const saturday = (at: string, id = 0): ScheduledNotification => ({
@@ -48,7 +48,7 @@ const saturday = (at: string, id = 0): ScheduledNotification => ({
 
 const day = 24 * 60 * 60 * 1000;
 
-describe('BrowserNotifications', () => {
+describe('WebNotifications', () => {
   it('shows a scheduled notification at its time and then every week', async () => {
     const { clock, shown, notifications } = setup();
     await notifications.scheduleNotification(saturday('2026-12-26T10:00:00Z'));
@@ -131,7 +131,7 @@ describe('BrowserNotifications', () => {
   });
 
   it('answers false when the browser has no notifications', async () => {
-    const notifications = new BrowserNotifications(new FakeClock(), {
+    const notifications = new WebNotifications(new FakeClock(), {
       permission: () => undefined,
       requestPermission: async () => 'granted',
       show: () => {},

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { pageScript } from './pageScript.js';
 
-const bridgeEntry = fileURLToPath(new URL('../../platform/browser/gameBridgeEntry.ts', import.meta.url));
+const bridgeEntry = fileURLToPath(new URL('../../platform/web/gameBridgeEntry.ts', import.meta.url));
 
 /** The game-page bridge as one small classic script. */
 export async function gameBridgeScript(): Promise<string> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserFrameScheduler } from './browserFrames.js';
+import { WebFrameScheduler } from './webFrames.js';
 
 function manualFrames() {
   const queue: Array<() => void> = [];
@@ -14,11 +14,11 @@ function manualFrames() {
   };
 }
 
-describe('BrowserFrameScheduler', () => {
+describe('WebFrameScheduler', () => {
   it('draws once per frame however many redraws were asked for', () => {
     const frames = manualFrames();
     let draws = 0;
-    const scheduler = new BrowserFrameScheduler(() => (draws += 1), frames.request);
+    const scheduler = new WebFrameScheduler(() => (draws += 1), frames.request);
     scheduler.requestRedraw();
     scheduler.requestRedraw();
     scheduler.requestRedraw();
@@ -32,7 +32,7 @@ describe('BrowserFrameScheduler', () => {
   it('a change made while drawing asks for the next frame', () => {
     const frames = manualFrames();
     let draws = 0;
-    const scheduler: BrowserFrameScheduler = new BrowserFrameScheduler(() => {
+    const scheduler: WebFrameScheduler = new WebFrameScheduler(() => {
       draws += 1;
       if (draws === 1) scheduler.requestRedraw();
     }, frames.request);

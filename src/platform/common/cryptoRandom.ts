@@ -1,4 +1,4 @@
-import type { RandomSource } from './random.js';
+import type { RandomSource } from '../random.js';
 
 /** Unseeded draws from the runtime's cryptographic source (Node and browsers alike). */
 export class CryptoRandom implements RandomSource {

@@ -193,7 +193,6 @@ export function createWebToolkit(
 }
 
 /** The name the command line looks for. */
-export const createBrowserToolkit = createWebToolkit;
 
 function send(res: ServerResponse, status: number, type: string, body: string): void {
   res.writeHead(status, {

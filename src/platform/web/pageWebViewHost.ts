@@ -12,7 +12,7 @@ export interface BrowserViewSpec {
 }
 
 /** What the host needs of the shell page: finding a view's iframe and giving it its address. */
-export interface BrowserViewShell {
+export interface PageViewShell {
   frameOf(key: string): HTMLIFrameElement | undefined;
   navigateView(key: string, url: string): void;
 }
@@ -23,9 +23,9 @@ export interface MessageWindow {
   removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
 
-export interface BrowserWebViewHostOptions {
+export interface PageWebViewHostOptions {
   window: MessageWindow;
-  shell: BrowserViewShell;
+  shell: PageViewShell;
   /** The origin of the pages that carry the bridge script (the game's asset server). */
   bridgedOrigin: string;
   assets: AssetBundle;
@@ -35,7 +35,7 @@ export interface BrowserWebViewHostOptions {
 interface MountedView {
   key: string;
   iframe: HTMLIFrameElement;
-  controller: BrowserWebViewController;
+  controller: PageWebViewController;
   /** Pages of the asset server carry the bridge; every other page is a remote ad page. */
   bridged: boolean;
   /** The page the view shows as far as the host knows: the last reported page, or the initial address. */
@@ -56,13 +56,13 @@ function originOf(url: string): string | undefined {
  * The controller of one iframe web view. Scripts reach a game page through its bridge; a remote ad page
  * cannot be scripted from another origin, so script operations on it do nothing and are traced.
  */
-export class BrowserWebViewController implements WebViewController {
+export class PageWebViewController implements WebViewController {
   disposed = false;
   /** The last operation still waiting for a file read, if any. */
   private tail: Promise<void> | undefined;
 
   constructor(
-    private readonly host: BrowserWebViewHost,
+    private readonly host: PageWebViewHost,
     private readonly view: MountedView,
   ) {}
 
@@ -142,16 +142,16 @@ export class BrowserWebViewController implements WebViewController {
  * when they come from the exact window of a registered iframe: a game page's bridge also from exactly the
  * asset server's origin, and an ad page only with the close message.
  */
-export class BrowserWebViewHost {
+export class PageWebViewHost {
   readonly assets: AssetBundle;
   readonly trace: TraceSink | undefined;
   readonly bridgedOrigin: string;
-  readonly shell: BrowserViewShell;
+  readonly shell: PageViewShell;
   private specs = new Map<string, BrowserViewSpec>();
   private readonly views = new Map<string, MountedView>();
   private readonly listener = (event: MessageEvent): void => this.onMessage(event);
 
-  constructor(private readonly options: BrowserWebViewHostOptions) {
+  constructor(private readonly options: PageWebViewHostOptions) {
     this.assets = options.assets;
     this.trace = options.trace;
     this.bridgedOrigin = options.bridgedOrigin;
@@ -175,7 +175,7 @@ export class BrowserWebViewHost {
     const view: MountedView = {
       key,
       iframe,
-      controller: undefined as unknown as BrowserWebViewController,
+      controller: undefined as unknown as PageWebViewController,
       bridged: originOf(spec.initialUrl) === this.bridgedOrigin,
       currentUrl: spec.initialUrl,
       removed: false,
@@ -184,7 +184,7 @@ export class BrowserWebViewHost {
         if (!view.bridged) this.callbacks(view)?.progressChanged?.(view.controller, 100);
       },
     };
-    view.controller = new BrowserWebViewController(this, view);
+    view.controller = new PageWebViewController(this, view);
     this.views.set(key, view);
     iframe.addEventListener('load', view.onLoad);
     spec.callbacks.viewCreated?.(view.controller);

@@ -10,7 +10,7 @@ function isWebUrl(url: URL): boolean {
  * Opens links in a new browser tab. Every launch mode is the same here: a page cannot start another
  * application or draw a browser over itself. The new tab gets no handle back to the app (`noopener`).
  */
-export class BrowserLinkOpener implements LinkOpener {
+export class WebLinkOpener implements LinkOpener {
   constructor(
     private readonly open: WindowOpen = (url, target, features) => globalThis.open(url, target, features),
   ) {}

@@ -19,7 +19,7 @@ class PageTimerHandle implements TimerHandle {
 }
 
 /** Wall time and the page's own timers, which run on the page's one event loop. */
-export class BrowserClock implements Clock {
+export class WebClock implements Clock {
   constructor(private readonly timers: PageTimers = globalThis as unknown as PageTimers) {}
 
   now(): Date {

@@ -40,7 +40,7 @@ interface Schedule {
  * Weekly notifications through the Web Notification API. They are kept only while the page is open: a
  * page cannot ask the browser to show anything after it is closed.
  */
-export class BrowserNotifications implements NotificationPlatform {
+export class WebNotifications implements NotificationPlatform {
   private readonly schedules = new Map<number, Schedule>();
   private onTap: (payload: string | undefined) => void = () => {};
   private asked = false;

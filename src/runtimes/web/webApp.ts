@@ -6,19 +6,19 @@ import type { GameDeps, GameSettings } from '../../platform/deps.js';
 import type { Handler, UiNode } from '../../ui/description.js';
 import { platformInfo } from '../../platform/platformClass.js';
 import type { TraceSink } from '../../platform/trace.js';
-import { CryptoRandom } from '../../platform/cryptoRandom.js';
+import { CryptoRandom } from '../../platform/common/cryptoRandom.js';
 import { parseShellMessage } from '../../ui/shellMessages.js';
-import { SeededRandom } from '../../platform/fake/seededRandom.js';
+import { SeededRandom } from '../../platform/common/seededRandom.js';
 import { serializeDescription } from '../../ui/serialize.js';
 import { LocalGame, type _LocalGameState } from '../../webviewAdSense/localGameState.js';
-import { BrowserClock } from '../../platform/browser/browserClock.js';
-import { BrowserFrameScheduler } from '../../platform/browser/browserFrames.js';
-import { FetchHttpClient } from '../../platform/browser/fetchHttpClient.js';
-import { BrowserLinkOpener } from '../../platform/browser/browserLinkOpener.js';
-import { BrowserNotifications } from '../../platform/browser/browserNotifications.js';
-import { BrowserSystemChrome } from '../../platform/browser/browserSystemChrome.js';
-import { FetchAssetBundle } from '../../platform/browser/fetchAssetBundle.js';
-import { BrowserWebViewHost } from '../../platform/browser/browserWebViewHost.js';
+import { WebClock } from '../../platform/web/webClock.js';
+import { WebFrameScheduler } from '../../platform/web/webFrames.js';
+import { FetchHttpClient } from '../../platform/common/fetchHttpClient.js';
+import { WebLinkOpener } from '../../platform/web/webLinkOpener.js';
+import { WebNotifications } from '../../platform/web/webNotifications.js';
+import { WebSystemChrome } from '../../platform/web/webSystemChrome.js';
+import { FetchAssetBundle } from '../../platform/web/fetchAssetBundle.js';
+import { PageWebViewHost } from '../../platform/web/pageWebViewHost.js';
 
 /** What the Node side tells the page, as JSON at `configPath`. */
 export interface WebPageConfig {
@@ -60,10 +60,10 @@ function postingTrace(url: string): TraceSink {
 /** The running app in the page. */
 export class WebApp {
   private state: _LocalGameState | undefined;
-  private readonly host: BrowserWebViewHost;
+  private readonly host: PageWebViewHost;
   private readonly deps: GameDeps;
   /** The page's notification schedules. */
-  readonly notifications: BrowserNotifications;
+  readonly notifications: WebNotifications;
   /** The last two renders' handlers, so a press racing a redraw still lands. */
   private handlers: [Map<string, Handler>, Map<string, Handler>] = [new Map(), new Map()];
 
@@ -72,24 +72,24 @@ export class WebApp {
     private readonly page: Window,
     private readonly shell: () => ShellApi | undefined,
   ) {
-    const clock = new BrowserClock();
+    const clock = new WebClock();
     const trace = config.traceUrl ? postingTrace(config.traceUrl) : undefined;
     const assets = new FetchAssetBundle(config.bundleBaseUrl);
-    this.notifications = new BrowserNotifications(clock);
+    this.notifications = new WebNotifications(clock);
     this.deps = {
       platform: platformInfo('web'),
       clock,
-      frames: new BrowserFrameScheduler(() => this.draw()),
+      frames: new WebFrameScheduler(() => this.draw()),
       http: new FetchHttpClient(),
       random: config.seed === undefined ? new CryptoRandom() : new SeededRandom(config.seed),
-      systemChrome: new BrowserSystemChrome(),
+      systemChrome: new WebSystemChrome(),
       assets,
-      links: new BrowserLinkOpener(),
+      links: new WebLinkOpener(),
       notifications: this.notifications,
       settings: config.settings,
       ...(trace ? { trace } : {}),
     };
-    this.host = new BrowserWebViewHost({
+    this.host = new PageWebViewHost({
       window: page,
       bridgedOrigin: config.gameOrigin,
       assets,

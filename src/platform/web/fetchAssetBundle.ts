@@ -1,5 +1,5 @@
 import type { AssetBundle } from '../assetBundle.js';
-import type { FetchFunction } from './fetchHttpClient.js';
+import type { FetchFunction } from '../common/fetchHttpClient.js';
 
 const bundleRoot = 'assets/';
 

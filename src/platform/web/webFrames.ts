@@ -6,7 +6,7 @@ export type RequestFrame = (callback: () => void) => unknown;
  * Redraws on the page's animation frames: however many requests come before a frame, the frame draws once,
  * from the state as it is then.
  */
-export class BrowserFrameScheduler implements FrameScheduler {
+export class WebFrameScheduler implements FrameScheduler {
   private pending = false;
 
   constructor(

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { LaunchMode } from '../linkOpener.js';
-import { BrowserLinkOpener } from './browserLinkOpener.js';
+import { WebLinkOpener } from './webLinkOpener.js';
 
 function recording() {
   const opened: unknown[][] = [];
-  return { opened, opener: new BrowserLinkOpener((...args) => opened.push(args)) };
+  return { opened, opener: new WebLinkOpener((...args) => opened.push(args)) };
 }
 
-describe('BrowserLinkOpener', () => {
+describe('WebLinkOpener', () => {
   it.each<[string, LaunchMode]>([
     ['https://publisher.example/', 'externalApplication'],
     ['http://ads.example/click?id=1', 'inAppBrowserView'],
