@@ -1,34 +1,18 @@
+/**
+ * Start-up: the asset server first, then the runtime's toolkit, then the shell. The top of the layers: it
+ * may import anything; nothing but `cli.ts`, tests and benchmarks imports it.
+ */
 import type { Clock } from './platform/clock.js';
-import type { GameSettings } from './platform/deps.js';
+import { systemClock } from './platform/common/timerClock.js';
 import { localhostServer, type NodeAssetServer } from './platform/node/localhostServer.js';
+import type { MainAppShell, Toolkit, ToolkitFactory } from './runtimes/toolkit.js';
 import { gameSettingsFrom, type Settings } from './settings.js';
-import { mainAppSettings, type AppShellSettings } from './ui/appShell.js';
+import { mainAppSettings } from './ui/appShell.js';
 import { LocalGame } from './webviewAdSense/localGameState.js';
 
-/** The application shell: built once, holds no state; its only screen is the game screen. */
-export interface MainAppShell {
-  readonly settings: AppShellSettings;
-  readonly home: LocalGame;
-  /** What the core reads, with the game's address on the port the server really listens on. */
-  readonly game: GameSettings;
-}
-
-/**
- * The user-interface toolkit of a runtime (the desktop runtime drives Chromium). `main` calls `ready` once
- * the server listens, then `showShell` one second later.
- */
-export interface Toolkit {
-  /** Binds the toolkit to the platform (launches the window, loads the renderer). */
-  ready(): Promise<void>;
-  /** Shows the shell; completes once its first frame is drawn. */
-  showShell(app: MainAppShell): Promise<void>;
-  /** Completes with an exit code when the user closes the app or its window goes away. */
-  closed(): Promise<number>;
-  /** Closes the window and everything the toolkit started; safe to call more than once. */
-  close(): Promise<void>;
-}
-
-export type ToolkitFactory = (settings: Settings) => Toolkit;
+export type { MainAppShell, Toolkit, ToolkitFactory } from './runtimes/toolkit.js';
+/** The start-up's default clock, also what end-to-end harnesses hand a runtime. */
+export { systemClock };
 
 /** What `main` started, for the caller to wait on and stop. */
 export interface Running {
@@ -45,40 +29,6 @@ export interface MainOptions {
   /** The asset server to start; default the process's `localhostServer`. */
   server?: NodeAssetServer;
 }
-
-/** Real timers, for the one delayed action of start-up. */
-export const systemClock: Clock = {
-  now: () => new Date(),
-  setTimeout(fn, ms) {
-    let running = true;
-    const id = setTimeout(() => {
-      running = false;
-      fn();
-    }, ms);
-    return {
-      cancel: () => {
-        running = false;
-        clearTimeout(id);
-      },
-      get running() {
-        return running;
-      },
-    };
-  },
-  setInterval(fn, ms) {
-    let running = true;
-    const id = setInterval(fn, ms);
-    return {
-      cancel: () => {
-        running = false;
-        clearInterval(id);
-      },
-      get running() {
-        return running;
-      },
-    };
-  },
-};
 
 const shellDelayMs = 1000;
 

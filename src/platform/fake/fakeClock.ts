@@ -1,21 +1,12 @@
 import type { Clock, TimerHandle } from '../clock.js';
+import { CancellableTimer } from '../common/timerClock.js';
 
 interface PendingTimer {
   id: number;
   due: number;
   period: number | undefined;
   fn: () => void;
-  handle: FakeTimerHandle;
-}
-
-class FakeTimerHandle implements TimerHandle {
-  running = true;
-  constructor(private readonly onCancel: () => void) {}
-  cancel(): void {
-    if (!this.running) return;
-    this.running = false;
-    this.onCancel();
-  }
+  handle: CancellableTimer;
 }
 
 /**
@@ -82,7 +73,7 @@ export class FakeClock implements Clock {
 
   private add(fn: () => void, ms: number, period: number | undefined): TimerHandle {
     const id = this.nextId++;
-    const handle = new FakeTimerHandle(() => this.timers.delete(id));
+    const handle = new CancellableTimer(() => this.timers.delete(id));
     this.timers.set(id, { id, due: this.nowMs + Math.max(0, ms), period, fn, handle });
     return handle;
   }

@@ -1,5 +1,6 @@
 import { closeSync, openSync, writeSync } from 'node:fs';
 import type { Clock, TimerHandle } from '../clock.js';
+import { TimerClock } from '../common/timerClock.js';
 import type { TraceEvent, TraceSink } from '../trace.js';
 
 export interface TraceFileOptions {
@@ -14,26 +15,7 @@ export interface TraceFileOptions {
 }
 
 // The flush timer must never keep the process alive on its own.
-const wallClock: Pick<Clock, 'now' | 'setTimeout'> = {
-  now: () => new Date(),
-  setTimeout(fn, ms) {
-    let running = true;
-    const timer = setTimeout(() => {
-      running = false;
-      fn();
-    }, ms);
-    timer.unref();
-    return {
-      get running() {
-        return running;
-      },
-      cancel() {
-        running = false;
-        clearTimeout(timer);
-      },
-    };
-  },
-};
+const wallClock = new TimerClock({ background: true });
 
 /** Errors by name and message, big integers as text: what plain JSON cannot write. */
 function replacer(_key: string, value: unknown): unknown {

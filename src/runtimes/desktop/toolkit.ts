@@ -2,11 +2,11 @@
  * The desktop runtime's composition root: Chromium is the window and the web view platform, driven over
  * its debugging pipe; the shell page draws the descriptions; the core gets Node adapters.
  */
-import type { MainAppShell, Toolkit } from '../../main.js';
-import { systemClock } from '../../main.js';
+import type { MainAppShell, Toolkit } from '../toolkit.js';
 import type { GameDeps } from '../../platform/deps.js';
 import { FetchHttpClient } from '../../platform/common/fetchHttpClient.js';
 import { SeededRandom } from '../../platform/common/seededRandom.js';
+import { systemClock } from '../../platform/common/timerClock.js';
 import type { LinkOpener } from '../../platform/linkOpener.js';
 import { NodeAssetBundle } from '../../platform/node/assetBundle.js';
 import { ChromiumProcess } from '../../platform/node/cdp/chromiumLauncher.js';

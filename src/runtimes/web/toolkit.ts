@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import type { MainAppShell, Toolkit } from '../../main.js';
+import type { MainAppShell, Toolkit } from '../toolkit.js';
 import {
   localhostServer,
   NodeAssetBundle,

@@ -7,11 +7,11 @@ import type { Handler, UiNode } from '../../ui/description.js';
 import { platformInfo } from '../../platform/platformClass.js';
 import type { TraceSink } from '../../platform/trace.js';
 import { CryptoRandom } from '../../platform/common/cryptoRandom.js';
+import { TimerClock } from '../../platform/common/timerClock.js';
 import { parseShellMessage } from '../../ui/shellMessages.js';
 import { SeededRandom } from '../../platform/common/seededRandom.js';
 import { serializeDescription } from '../../ui/serialize.js';
 import { LocalGame, type _LocalGameState } from '../../webviewAdSense/localGameState.js';
-import { WebClock } from '../../platform/web/webClock.js';
 import { WebFrameScheduler } from '../../platform/web/webFrames.js';
 import { FetchHttpClient } from '../../platform/common/fetchHttpClient.js';
 import { WebLinkOpener } from '../../platform/web/webLinkOpener.js';
@@ -72,7 +72,7 @@ export class WebApp {
     private readonly page: Window,
     private readonly shell: () => ShellApi | undefined,
   ) {
-    const clock = new WebClock();
+    const clock = new TimerClock();
     const trace = config.traceUrl ? postingTrace(config.traceUrl) : undefined;
     const assets = new FetchAssetBundle(config.bundleBaseUrl);
     this.notifications = new WebNotifications(clock);
