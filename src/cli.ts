@@ -1,5 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
 import { main, type ToolkitFactory } from './main.js';
 import { NodeAssetServer } from './platform/node/localhostServer.js';
 import {
@@ -33,40 +32,32 @@ export class UsageError extends Error {
 
 interface CommandEntry {
   summary: string;
-  /** The command, or undefined while its module is not part of this build. */
-  load(): Promise<CommandRun | undefined>;
+  load(): Promise<CommandRun>;
 }
 
-const sourceDir = new URL('./', import.meta.url);
-
-/** Imports a sibling module by its path when it exists (as .ts in a source run, or built .js). */
-async function importIfPresent(relative: string): Promise<Record<string, unknown> | undefined> {
-  const jsUrl = new URL(relative, sourceDir);
-  const tsUrl = new URL(relative.replace(/\.js$/, '.ts'), sourceDir);
-  if (!existsSync(fileURLToPath(jsUrl)) && !existsSync(fileURLToPath(tsUrl))) return undefined;
-  const specifier = existsSync(fileURLToPath(tsUrl)) ? tsUrl.href : jsUrl.href;
-  return (await import(/* @vite-ignore */ specifier)) as Record<string, unknown>;
-}
-
-function toolCommand(name: string, summary: string): CommandEntry {
-  return {
-    summary,
-    async load() {
-      const module = await importIfPresent(`./tools/${name}Command.js`);
-      const run = module?.run;
-      return typeof run === 'function' ? (run as CommandRun) : undefined;
-    },
-  };
-}
-
-/** Every subcommand; tools are loaded only when asked for, so a missing one costs nothing. */
+/**
+ * Every subcommand. Tools are imported only when asked for, so a run pays for the one it uses; the imports
+ * are typed, so a renamed export fails the type check rather than a user's run.
+ */
 export const commands: Record<string, CommandEntry> = {
   start: { summary: 'run the app with the bundled game (default)', load: async () => runStart },
   serve: { summary: 'serve the asset bundle alone, for any browser', load: async () => runServe },
-  sandbox: toolCommand('sandbox', 'serve the local ad sandbox (ads.json, adsPower.json, ad pages)'),
-  validate: toolCommand('validate', 'check ads.json and adsPower.json documents'),
-  doctor: toolCommand('doctor', 'check this machine and show the settings in effect'),
-  notifications: toolCommand('notifications', 'inspect the re-engagement notifications'),
+  sandbox: {
+    summary: 'serve the local ad sandbox (ads.json, adsPower.json, ad pages)',
+    load: () => import('./tools/sandboxCommand.js').then((m) => m.run),
+  },
+  validate: {
+    summary: 'check ads.json and adsPower.json documents',
+    load: () => import('./tools/validateCommand.js').then((m) => m.run),
+  },
+  doctor: {
+    summary: 'check this machine and show the settings in effect',
+    load: () => import('./tools/doctorCommand.js').then((m) => m.run),
+  },
+  notifications: {
+    summary: 'inspect the re-engagement notifications',
+    load: () => import('./tools/notificationsCommand.js').then((m) => m.run),
+  },
 };
 
 function version(): string {
@@ -208,29 +199,9 @@ const runServe: CommandRun = async (argv, io) => {
   return 0;
 };
 
-interface AdSandbox {
-  baseUrl: string;
-  close(): Promise<void>;
-}
-
-/** The local ad sandbox, when this build has one, for runs that name no configuration host. */
-async function startSandboxIfPresent(io: CliIo): Promise<AdSandbox | undefined> {
-  const module = await importIfPresent('./tools/sandboxCommand.js');
-  const start = module?.startAdSandbox;
-  if (typeof start !== 'function') return undefined;
-  return (await (start as (io: CliIo) => Promise<AdSandbox>)(io)) ?? undefined;
-}
-
 async function toolkitFor(settings: Settings): Promise<ToolkitFactory> {
-  if (settings.platform === 'web') {
-    const module = await importIfPresent('./runtimes/web/toolkit.js');
-    const create = module?.createWebToolkit;
-    if (typeof create !== 'function')
-      throw new Error('the web platform class is not available yet; use desktop');
-    return create as ToolkitFactory;
-  }
-  const { createDesktopToolkit } = await import('./runtimes/desktop/toolkit.js');
-  return createDesktopToolkit;
+  if (settings.platform === 'web') return (await import('./runtimes/web/toolkit.js')).createWebToolkit;
+  return (await import('./runtimes/desktop/toolkit.js')).createDesktopToolkit;
 }
 
 /** `start`: the app. Ends when its window closes (exit code from the toolkit) or on SIGINT/SIGTERM (0). */
@@ -242,7 +213,11 @@ const runStart: CommandRun = async (argv, io) => {
   }
   let settings = loaded;
   const factory = await toolkitFor(settings);
-  const sandbox = settings.adConfigBaseUrl === '' ? await startSandboxIfPresent(io) : undefined;
+  // Without a configuration host the ads come from the local sandbox, started beside the app.
+  const sandbox =
+    settings.adConfigBaseUrl === ''
+      ? await (await import('./tools/sandboxCommand.js')).startAdSandbox(io)
+      : undefined;
   if (sandbox) settings = { ...settings, adConfigBaseUrl: sandbox.baseUrl };
   try {
     const running = await main(settings, factory);
@@ -323,10 +298,6 @@ async function dispatch(argv: readonly string[], io: CliIo): Promise<number> {
       return 0;
     }
     const run = await (commands[name] as CommandEntry).load();
-    if (!run) {
-      io.stderr(`rumbleforge ${name}: not available yet\n`);
-      return 1;
-    }
     return await run(rest, io);
   } catch (error) {
     if (error instanceof UsageError) {
