@@ -1,39 +1,133 @@
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-// The core must run unchanged in every runtime: no Node built-ins, no adapters, no browser-driver types.
-const coreBoundary = {
-  files: ['src/webviewAdSense/**', 'src/meshanimate/**', 'src/services/**'],
-  rules: {
-    'no-restricted-imports': [
-      'error',
-      {
-        patterns: [
-          { group: ['node:*'], message: 'The core is environment-free: no Node built-ins.' },
-          {
-            group: ['fs', 'path', 'http', 'https', 'net', 'child_process', 'os', 'url', 'events', 'stream'],
-            message: 'The core is environment-free: no Node built-ins.',
-          },
-          {
-            group: ['devtools-protocol', 'devtools-protocol/*'],
-            message: 'No web-engine driver types in the core.',
-          },
-          {
-            group: [
-              '**/platform/node/**',
-              '**/platform/chromium/**',
-              '**/platform/web/**',
-              '**/runtimes/**',
-              '**/ui/renderer/**',
-            ],
-            message: 'The core depends on platform interfaces only, never on adapters.',
-          },
-        ],
-      },
+/*
+ * The layers of docs/ARCHITECTURE.md, as import rules. Each layer names its folders by glob (so a file moved
+ * inside a folder keeps its rules) and the imports it may not make, as regular expressions over the import
+ * text. `test/architecture/layers.test.ts` breaches every rule on purpose and checks that lint says so.
+ */
+
+/** A restriction: which imports, and the message that says why. */
+const ban = (regex, message) => ({ regex, message, caseSensitive: true });
+
+const nodeBuiltins = ban(
+  `^(node:|(${builtinModules.filter((m) => !m.startsWith('_')).join('|')})(/|$))`,
+  'This code runs in every runtime or in a page: no Node built-ins.',
+);
+const engineDriver = ban('^devtools-protocol(/|$)', 'No web-engine driver types here.');
+const core = ban(
+  '(^|/)(webviewAdSense|meshanimate|services)(/|$)',
+  'Adapters and the description side never import the core; the core imports them through interfaces.',
+);
+const adapters = ban(
+  '(^|/)(platform/(node|web|common)|ui/renderer|sandbox)(/|$)',
+  'The core depends on platform interfaces only, never on adapters.',
+);
+const runtimes = ban('(^|/)runtimes(/|$)', 'Only start-up picks a runtime.');
+const startUp = ban(
+  '^(\\.\\./)+(main|cli|settings)\\.js$|(^|/)tools(/|$)',
+  'Start-up and the commands sit on top: nothing below them imports main.ts, cli.ts, settings.ts or tools/.',
+);
+const entryPoints = ban(
+  '^(\\.\\./)+(main|cli)\\.js$|(^|/)tools(/|$)',
+  'Runtimes never import main.ts, cli.ts or tools/; their contract is runtimes/toolkit.ts.',
+);
+const nodeAdapters = ban('(^|/)node(/|$)', 'Page code never imports the Node adapters.');
+const realAdapters = ban('^\\.\\./(node|web)/', 'A fake stands in for an adapter; it never imports one.');
+const testSide = ban(
+  '(^|/)(fake|test|support)/|\\.(test|case)(\\.js)?$|(^|/)test[A-Z]\\w*\\.js$|(Harness|TestPages)\\.js$|^vitest(/|$)',
+  'Production code never imports fakes or test helpers.',
+);
+
+/** Files that belong to tests: they may use fakes and helpers. */
+export const testFiles = [
+  '**/*.test.ts',
+  '**/*.case.ts',
+  'src/platform/fake/**',
+  '**/test[A-Z]*.ts',
+  '**/*Harness.ts',
+  '**/*TestPages.ts',
+];
+
+/** Every folder of `src/` and the imports it may not make. */
+export const layers = [
+  {
+    name: 'interfaces',
+    files: ['src/platform/*.ts'],
+    bans: [ban('^(?!\\./[^/]+$)', 'Interfaces import only other interfaces (src/platform/*.ts).')],
+  },
+  {
+    name: 'description',
+    files: ['src/ui/*.ts'],
+    bans: [
+      ban(
+        '^(?!\\./[^/]+$|\\.\\./platform/[^/]+$)',
+        'The description side of ui/ imports only itself and the platform interfaces.',
+      ),
     ],
   },
-};
+  {
+    name: 'core',
+    files: ['src/webviewAdSense/**', 'src/meshanimate/**', 'src/services/**'],
+    bans: [nodeBuiltins, engineDriver, adapters, runtimes, startUp],
+    // The core's tests run on fakes, so they too must run in any runtime; fixtures (the sandbox's
+    // documents) they may share.
+    testBans: [
+      nodeBuiltins,
+      engineDriver,
+      ban(
+        '(^|/)(platform/(node|web)|ui/renderer|runtimes)(/|$)',
+        'The core is tested on fakes, not adapters.',
+      ),
+    ],
+  },
+  {
+    name: 'shared implementations',
+    files: ['src/platform/common/**'],
+    bans: [
+      ban(
+        '^(?!\\./[^/]+$|\\.\\./[^/]+$)',
+        'Shared implementations import only each other and the interfaces; they run in every runtime.',
+      ),
+    ],
+  },
+  { name: 'fakes', files: ['src/platform/fake/**'], bans: [], testBans: [realAdapters, runtimes, startUp] },
+  {
+    name: 'node adapters',
+    files: ['src/platform/node/**', 'src/sandbox/**'],
+    bans: [core, runtimes, startUp],
+  },
+  {
+    name: 'page adapters',
+    files: ['src/platform/web/**', 'src/ui/renderer/**'],
+    bans: [core, runtimes, startUp, nodeBuiltins, nodeAdapters],
+  },
+  { name: 'runtimes', files: ['src/runtimes/**'], bans: [entryPoints] },
+  { name: 'start-up and commands', files: ['src/*.ts', 'src/tools/**'], bans: [] },
+];
+
+// The web view host's interface still takes its nodes from ui/description.ts; this exemption goes when
+// the interface owns that type.
+const pendingExemptions = [
+  {
+    files: ['src/platform/webViewHost.ts'],
+    bans: [ban('^(?!\\./[^/]+$|\\.\\./ui/description\\.js$)', 'Interfaces import only other interfaces.')],
+  },
+];
+
+const restrict = (bans) => ({ 'no-restricted-imports': ['error', { patterns: bans }] });
+
+/** Production files get their layer's bans and the test-side ban; test files the `testBans`, if any. */
+function layerConfigs() {
+  return layers.flatMap((layer) => [
+    { files: layer.files, ignores: testFiles, rules: restrict([...layer.bans, testSide]) },
+    ...(layer.testBans
+      ? [{ files: layer.files.flatMap((f) => testFiles.map((t) => [f, t])), rules: restrict(layer.testBans) }]
+      : []),
+  ]);
+}
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'coverage/', 'assets/', '.bench/'] },
@@ -45,5 +139,6 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  coreBoundary,
+  ...layerConfigs(),
+  ...pendingExemptions.map((e) => ({ files: e.files, rules: restrict([...e.bans, testSide]) })),
 );

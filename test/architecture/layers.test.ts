@@ -1,0 +1,168 @@
+/**
+ * The layer rules of docs/ARCHITECTURE.md fail on a breach: each case lints a one-line import as if it were
+ * in the named file, through the project's own lint configuration, and the core's type check refuses DOM
+ * and Node globals.
+ */
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ESLint } from 'eslint';
+import ts from 'typescript';
+import { describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const eslint = new ESLint({ cwd: root });
+
+async function importErrors(file: string, source: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`${source}\n`, { filePath: path.join(root, file) });
+  return (result?.messages ?? []).filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+}
+
+describe('import rules', () => {
+  // [rule, file the import is written in, the import]
+  const breaches: Array<[string, string, string]> = [
+    ['core: no Node built-ins', 'src/webviewAdSense/screen.ts', "import fs from 'node:fs';"],
+    ['core: no Node built-ins, bare name', 'src/services/local_notification/x.ts', "import 'fs/promises';"],
+    ['core: no driver types', 'src/meshanimate/x.ts', "import type { Protocol } from 'devtools-protocol';"],
+    ['core: no adapters', 'src/webviewAdSense/ads/config.ts', "import '../../platform/node/assetBundle.js';"],
+    [
+      'core: no shared implementations',
+      'src/webviewAdSense/x.ts',
+      "import '../platform/common/timerClock.js';",
+    ],
+    ['core: no runtimes', 'src/webviewAdSense/gameHost/screen.ts', "import '../../runtimes/toolkit.js';"],
+    ['core: no start-up', 'src/webviewAdSense/x.ts', "import '../settings.js';"],
+    ['core tests: no Node built-ins', 'src/webviewAdSense/x.test.ts', "import 'node:fs';"],
+    ['core tests: no adapters', 'src/webviewAdSense/x.test.ts', "import '../platform/web/webFrames.js';"],
+    ['adapters: no core', 'src/platform/node/notifications/x.ts', "import '../../../webviewAdSense/x.js';"],
+    ['adapters: no core', 'src/platform/web/x.ts', "import '../../services/local_notification/n.js';"],
+    ['adapters: no core', 'src/ui/renderer/x.tsx', "import '../../meshanimate/view.js';"],
+    ['adapters: no core', 'src/sandbox/x.ts', "import '../webviewAdSense/adConfig.js';"],
+    ['adapters: no runtimes', 'src/platform/node/x.ts', "import '../../runtimes/desktop/toolkit.js';"],
+    ['adapters: no start-up', 'src/platform/node/x.ts', "import type { Settings } from '../../settings.js';"],
+    ['page adapters: no Node built-ins', 'src/platform/web/x.ts', "import 'node:path';"],
+    ['page adapters: no Node adapters', 'src/ui/renderer/x.tsx', "import '../../platform/node/x.js';"],
+    ['shared implementations: interfaces only', 'src/platform/common/x.ts', "import 'node:crypto';"],
+    ['shared implementations: interfaces only', 'src/platform/common/x.ts', "import '../node/x.js';"],
+    ['production: no fakes', 'src/runtimes/web/webApp.ts', "import '../../platform/fake/scriptedRandom.js';"],
+    ['production: no fakes', 'src/main.ts', "import { FakeClock } from './platform/fake/fakeClock.js';"],
+    ['production: no test helpers', 'src/platform/node/x.ts', "import '../../../test/support/harness.js';"],
+    ['production: no test helpers', 'src/platform/node/x.ts', "import './cdp/viewTestPages.js';"],
+    ['production: no test helpers', 'src/webviewAdSense/screen.ts', "import './testState.js';"],
+    ['production: no test helpers', 'src/tools/x.ts', "import { it } from 'vitest';"],
+    ['production: no tests', 'src/cli.ts', "import './main.test.js';"],
+    ['interfaces: no ui/', 'src/platform/webView.ts', "import type { UiNode } from '../ui/description.js';"],
+    ['interfaces: no adapters', 'src/platform/clock.ts', "import '../platform/node/traceFile.js';"],
+    ['interfaces: no adapters', 'src/platform/deps.ts', "import './common/timerClock.js';"],
+    ['interfaces: no fakes', 'src/platform/deps.ts', "import './fake/fakeClock.js';"],
+    ['description: no renderer', 'src/ui/serialize.ts', "import './renderer/nodes.js';"],
+    ['description: no adapters', 'src/ui/description.ts', "import '../platform/node/x.js';"],
+    ['fakes: no real adapters', 'src/platform/fake/x.ts', "import '../node/cdpWebViewHost.js';"],
+    [
+      'runtimes: no main.ts',
+      'src/runtimes/desktop/toolkit.ts',
+      "import type { Toolkit } from '../../main.js';",
+    ],
+    ['runtimes: no main.ts', 'src/runtimes/toolkit.ts', "import { main } from '../main.js';"],
+    ['runtimes: no cli.ts', 'src/runtimes/web/toolkit.ts', "import '../../cli.js';"],
+    ['runtimes: no commands', 'src/runtimes/web/toolkit.ts', "import '../../tools/doctorCommand.js';"],
+  ];
+
+  it.each(breaches)('%s: %s refuses %s', async (_rule, file, source) => {
+    expect(await importErrors(file, source)).not.toEqual([]);
+  });
+
+  // What the layers allow: the same rules must not refuse these.
+  const allowed: Array<[string, string]> = [
+    ['src/webviewAdSense/ads/config.ts', "import type { Clock } from '../../platform/clock.js';"],
+    ['src/webviewAdSense/x.ts', "import type { UiNode } from '../ui/description.js';"],
+    ['src/webviewAdSense/x.test.ts', "import { FakeClock } from '../platform/fake/fakeClock.js';"],
+    ['src/webviewAdSense/x.test.ts', "import '../sandbox/scenarios.js';"],
+    ['src/platform/deps.ts', "import type { Clock } from './clock.js';"],
+    ['src/ui/serialize.ts', "import type { WebViewSettings } from '../platform/webView.js';"],
+    ['src/platform/common/x.ts', "import type { Clock } from '../clock.js';"],
+    ['src/platform/fake/x.ts', "import '../common/seededRandom.js';"],
+    ['src/platform/node/x.ts', "import 'node:fs';"],
+    ['src/platform/node/x.ts', "import type { UiNode } from '../../ui/description.js';"],
+    [
+      'src/runtimes/desktop/toolkit.ts',
+      "import { SeededRandom } from '../../platform/common/seededRandom.js';",
+    ],
+    ['src/runtimes/desktop/toolkit.ts', "import type { Toolkit } from '../toolkit.js';"],
+    ['src/runtimes/desktop/toolkit.ts', "import '../../webviewAdSense/localGameState.js';"],
+    ['src/cli.ts', "import { main } from './main.js';"],
+    ['src/tools/x.ts', "import '../webviewAdSense/adConfig.js';"],
+    ['test/support/x.ts', "import { main } from '../../src/main.js';"],
+  ];
+
+  it.each(allowed)('%s may use %s', async (file, source) => {
+    expect(await importErrors(file, source)).toEqual([]);
+  });
+
+  it('gives every source file under src/ a layer, and names no folder that does not exist', async () => {
+    // Tests and test helpers outside the fakes' folder may use anything.
+    const helper = /\.(test|case)\.ts$|^test[A-Z]\w*\.ts$|(Harness|TestPages)\.ts$/;
+    const unplaced: string[] = [];
+    const walk = (dir: string): void => {
+      for (const entry of readdirSync(path.join(root, dir))) {
+        const rel = path.posix.join(dir, entry);
+        if (statSync(path.join(root, rel)).isDirectory()) walk(rel);
+        else if (/\.tsx?$/.test(entry) && !helper.test(entry)) unplaced.push(rel);
+      }
+    };
+    walk('src');
+    const missing: string[] = [];
+    for (const file of unplaced) {
+      const config = (await eslint.calculateConfigForFile(path.join(root, file))) as {
+        rules?: Record<string, unknown>;
+      };
+      if (!config.rules?.['no-restricted-imports']) missing.push(file);
+    }
+    expect(missing).toEqual([]);
+
+    const { layers } = (await import(pathToFileURL(path.join(root, 'eslint.config.js')).href)) as {
+      layers: Array<{ files: string[] }>;
+    };
+    const folders = layers.flatMap((l) => l.files).map((glob) => glob.slice(0, glob.search(/[*]/)));
+    expect(folders.filter((folder) => !existsSync(path.join(root, folder)))).toEqual([]);
+  });
+});
+
+describe('the core type check', () => {
+  const config = ts.getParsedCommandLineOfConfigFile(
+    path.join(root, 'tsconfig.core.json'),
+    {},
+    {
+      ...ts.sys,
+      onUnRecoverableConfigFileDiagnostic: () => undefined,
+    },
+  );
+
+  function typeErrors(source: string): string[] {
+    const dir = mkdtempSync(path.join(tmpdir(), 'rf-core-'));
+    try {
+      writeFileSync(path.join(dir, 'package.json'), '{ "type": "module" }');
+      const file = path.join(dir, 'breach.ts');
+      writeFileSync(file, source);
+      const program = ts.createProgram([file], { ...config!.options, noEmit: true });
+      return ts
+        .getPreEmitDiagnostics(program)
+        .map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it.each([
+    ['the DOM', 'export const title = document.title;', 'document'],
+    ['Node globals', 'export const pid = process.pid;', 'process'],
+    ['host timers', 'setTimeout(() => {}, 1);', 'setTimeout'],
+  ])('refuses %s', (_what, source, name) => {
+    expect(typeErrors(source).join('\n')).toContain(`Cannot find name '${name}'`);
+  });
+
+  it('accepts plain language code', () => {
+    expect(typeErrors('export const at = new Date(0).toISOString();')).toEqual([]);
+  });
+});
