@@ -28,21 +28,26 @@ function scalesToFit(fit: 'none' | 'contain' | 'fill' | undefined): boolean {
   return fit === 'contain' || fit === 'fill';
 }
 
-export function fillsWidth(node: WireNode): boolean {
+/**
+ * Whether a node stretches along an axis of its parent. The axes differ in two places: a column is as wide
+ * as its widest child that fills, and a progress bar fills only its width.
+ */
+function fills(node: WireNode, axis: 'width' | 'height'): boolean {
   switch (node.kind) {
     case 'column':
-      return node.size !== 'min' || node.children.some(fillsWidth);
+      return node.size !== 'min' || (axis === 'width' && node.children.some(fillsWidth));
     case 'padding':
-      return fillsWidth(node.child);
+      return fills(node.child, axis);
     case 'box':
-      return node.width === undefined && (!node.shrinkWrap || !node.child || fillsWidth(node.child));
+      return node[axis] === undefined && (!node.shrinkWrap || !node.child || fills(node.child, axis));
     case 'image':
       return scalesToFit(node.fit);
+    case 'progressBar':
+      return axis === 'width';
     case 'screen':
     case 'expanded':
     case 'stack':
     case 'align':
-    case 'progressBar':
     case 'meshGradient':
     case 'webView':
       return true;
@@ -51,27 +56,8 @@ export function fillsWidth(node: WireNode): boolean {
   }
 }
 
-export function fillsHeight(node: WireNode): boolean {
-  switch (node.kind) {
-    case 'column':
-      return node.size !== 'min';
-    case 'padding':
-      return fillsHeight(node.child);
-    case 'box':
-      return node.height === undefined && (!node.shrinkWrap || !node.child || fillsHeight(node.child));
-    case 'image':
-      return scalesToFit(node.fit);
-    case 'screen':
-    case 'expanded':
-    case 'stack':
-    case 'align':
-    case 'meshGradient':
-    case 'webView':
-      return true;
-    default:
-      return false;
-  }
-}
+export const fillsWidth = (node: WireNode): boolean => fills(node, 'width');
+export const fillsHeight = (node: WireNode): boolean => fills(node, 'height');
 
 /** How a child sits in a flex-column parent. */
 function slot(node: WireNode, stretchHeight = true): CSSProperties {
@@ -122,9 +108,11 @@ export function Node({ node, style }: { node: WireNode; style?: CSSProperties })
 
     case 'screen':
       return (
-        <div class="rf-screen rf-container" style={{ ...style, backgroundColor: cssColor(node.background) }}>
-          <Node node={node.child} style={slot(node.child)} />
-        </div>
+        <Placed
+          class="rf-screen rf-container"
+          style={{ ...style, backgroundColor: cssColor(node.background) }}
+          child={node.child}
+        />
       );
 
     case 'column':
@@ -148,15 +136,13 @@ export function Node({ node, style }: { node: WireNode; style?: CSSProperties })
       );
 
     case 'expanded':
-      return <Container style={style} child={node.child} />;
+      return <Placed class="rf-container" style={style} child={node.child} />;
 
     case 'stack':
       return (
         <div class="rf-stack" style={style}>
           {node.children.map((child, i) => (
-            <div key={i} class="rf-layer">
-              <Node node={child} style={slot(child)} />
-            </div>
+            <Placed key={i} class="rf-layer" child={child} />
           ))}
         </div>
       );
@@ -164,7 +150,7 @@ export function Node({ node, style }: { node: WireNode; style?: CSSProperties })
     case 'align': {
       const [justifyContent, alignItems] = ALIGN[node.alignment] ?? ALIGN.center;
       return (
-        <div
+        <Placed
           class="rf-align"
           data-alignment={node.alignment}
           style={{
@@ -174,15 +160,15 @@ export function Node({ node, style }: { node: WireNode; style?: CSSProperties })
             alignItems,
             pointerEvents: node.passTouches === false ? 'auto' : 'none',
           }}
-        >
-          <Node node={node.child} style={slot(node.child)} />
-        </div>
+          child={node.child}
+        />
       );
     }
 
     case 'padding':
       return (
-        <Container
+        <Placed
+          class="rf-container"
           style={{
             ...style,
             paddingTop: `${node.top ?? 0}px`,
@@ -214,11 +200,7 @@ export function Node({ node, style }: { node: WireNode; style?: CSSProperties })
         boxStyle.borderRadius = `${node.radius}px`;
         boxStyle.overflow = 'hidden';
       }
-      return (
-        <div class="rf-box" style={boxStyle}>
-          {node.child ? <Node node={node.child} style={slot(node.child)} /> : null}
-        </div>
-      );
+      return <Placed class="rf-box" style={boxStyle} child={node.child} />;
     }
 
     case 'text':
@@ -318,12 +300,17 @@ export function Node({ node, style }: { node: WireNode; style?: CSSProperties })
   }
 }
 
-function Container({ style, child }: { style: CSSProperties | undefined; child: WireNode }) {
-  return (
-    <div class="rf-container" style={style}>
-      <Node node={child} style={slot(child)} />
-    </div>
-  );
+/** A box of the given class around one child, which takes the slot a flex column gives it. */
+function Placed({
+  child,
+  ...box
+}: {
+  class: string;
+  style?: CSSProperties;
+  child: WireNode | undefined;
+  'data-alignment'?: string;
+}) {
+  return <div {...box}>{child ? <Node node={child} style={slot(child)} /> : null}</div>;
 }
 
 /** The page address of a bundle path: only the ad images are served to the shell. */
