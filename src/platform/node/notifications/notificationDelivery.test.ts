@@ -1,12 +1,12 @@
-import { notificationDetails } from '../../services/local_notification/notificationService.js';
+import { notificationDetails } from '../../../services/local_notification/notificationService.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NotificationService } from '../../services/local_notification/notificationService.js';
-import { FakeClock } from '../fake/fakeClock.js';
-import { ScriptedRandom } from '../fake/scriptedRandom.js';
-import { platformInfo } from '../platformClass.js';
+import { NotificationService } from '../../../services/local_notification/notificationService.js';
+import { FakeClock } from '../../fake/fakeClock.js';
+import { ScriptedRandom } from '../../fake/scriptedRandom.js';
+import { platformInfo } from '../../platformClass.js';
 import { DesktopNotifications } from './desktopNotifications.js';
-import { startDunstDesktop, type DunstDesktop } from './notifDunstHarness.js';
-import { FreedesktopNotifier } from './notifFreedesktop.js';
+import { startDunstDesktop, type DunstDesktop } from './dunstDesktop.js';
+import { FreedesktopNotifier } from './freedesktopNotifier.js';
 
 // A real notification daemon (dunst on its own session bus and X display); the schedule runs on a
 // virtual clock, so "Saturday at 17:17" arrives at once.
