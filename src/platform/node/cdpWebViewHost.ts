@@ -7,8 +7,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { AssetBundle } from '../assetBundle.js';
 import type { WebViewHost } from '../webViewHost.js';
-import type { NavigationDecision, WebViewCallbacks, WebViewController } from '../webView.js';
-import type { WebViewNode } from '../../ui/description.js';
+import type { NavigationDecision, WebViewCallbacks, WebViewController, WebViewNode } from '../webView.js';
 import { parseShellMessage, type ShellMessage } from '../../ui/shellMessages.js';
 import type { CdpConnection, CdpSession } from './cdp/cdpConnection.js';
 
