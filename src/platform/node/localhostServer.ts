@@ -27,16 +27,20 @@ export interface AssetServerOptions {
   htmlInjection?: (page: Buffer) => Buffer;
 }
 
-/** The server could not listen: names the port, the cause and what to do. */
+/**
+ * The server could not listen. Carries what happened as data (`host`, `port`, the system's `code`, the
+ * cause); the command line words it for the user.
+ */
 export class AssetServerListenError extends Error {
   override readonly name = 'AssetServerListenError';
   constructor(
+    readonly host: string,
     readonly port: number,
+    /** The system's error code (`EADDRINUSE`, `EACCES`, …); undefined when listening timed out. */
     readonly code: string | undefined,
-    message: string,
-    options?: { cause?: unknown },
+    options: { cause: unknown },
   ) {
-    super(message, options);
+    super(`cannot listen on ${host}:${port}: ${code ?? describe(options.cause)}`, options);
   }
 }
 
@@ -134,21 +138,7 @@ export class NodeAssetServer {
         this.server.off('listening', ok);
         this.server.close();
         const code = (error as NodeJS.ErrnoException | undefined)?.code;
-        const cause =
-          code === 'EADDRINUSE'
-            ? `port ${port} on ${loopback} is already in use`
-            : code === 'EACCES'
-              ? `no permission to listen on port ${port}`
-              : describe(error);
-        reject(
-          new AssetServerListenError(
-            port,
-            code,
-            `the asset server cannot listen on ${loopback}:${port}: ${cause}. ` +
-              'Free the port, or pass another one with --port N (or RUMBLEFORGE_PORT).',
-            { cause: error },
-          ),
-        );
+        reject(new AssetServerListenError(loopback, port, code, { cause: error }));
       };
       const ok = () => {
         clearTimeout(timer);
