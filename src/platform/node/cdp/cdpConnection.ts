@@ -28,6 +28,27 @@ interface Pending {
 type Listener = (params: unknown, sessionId: string | undefined) => void;
 type SessionListener = (params: unknown) => void;
 
+/** Listeners by event name. */
+class ListenerSets<L> {
+  private readonly sets = new Map<string, Set<L>>();
+
+  add(event: string, listener: L): () => void {
+    let set = this.sets.get(event);
+    if (!set) this.sets.set(event, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  /** A copy, so a listener may unsubscribe while the event is delivered. */
+  of(event: string): L[] {
+    return [...(this.sets.get(event) ?? [])];
+  }
+
+  clear(): void {
+    this.sets.clear();
+  }
+}
+
 interface WireMessage {
   id?: number;
   method?: string;
@@ -46,7 +67,7 @@ interface WireMessage {
 export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly listeners = new ListenerSets<Listener>();
   private readonly closeListeners = new Set<() => void>();
   private readonly browserSession = new CdpSession(this, undefined);
   private readonly sessions = new Map<string, CdpSession>();
@@ -87,10 +108,7 @@ export class CdpConnection {
     event: E,
     listener: (params: CdpEventParams<E>, sessionId: string | undefined) => void,
   ): () => void {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(listener as Listener);
-    return () => set.delete(listener as Listener);
+    return this.listeners.add(event, listener as Listener);
   }
 
   onClose(listener: () => void): void {
@@ -142,7 +160,7 @@ export class CdpConnection {
     const session =
       message.sessionId === undefined ? this.browserSession : this.sessions.get(message.sessionId);
     session?.emit(message.method, params);
-    for (const listener of [...(this.listeners.get(message.method) ?? [])]) {
+    for (const listener of this.listeners.of(message.method)) {
       this.guarded(() => listener(params, message.sessionId));
     }
     if (message.method === 'Target.detachedFromTarget') {
@@ -178,7 +196,7 @@ export class CdpConnection {
 
 /** One target's session on a flat connection: its commands, and only its own events. */
 export class CdpSession {
-  private readonly listeners = new Map<string, Set<SessionListener>>();
+  private readonly listeners = new ListenerSets<SessionListener>();
   private readonly detachListeners = new Set<() => void>();
   private detachedFlag = false;
 
@@ -198,10 +216,7 @@ export class CdpSession {
 
   /** Listens to an event of this session only. */
   on<E extends CdpEvent>(event: E, listener: (params: CdpEventParams<E>) => void): () => void {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(listener as SessionListener);
-    return () => set.delete(listener as SessionListener);
+    return this.listeners.add(event, listener as SessionListener);
   }
 
   /** Called once when the session is detached (at once if it already is); its listeners are dropped then. */
@@ -212,7 +227,7 @@ export class CdpSession {
 
   /** @internal The connection hands this session its own events. */
   emit(method: string, params: unknown): void {
-    for (const listener of [...(this.listeners.get(method) ?? [])]) {
+    for (const listener of this.listeners.of(method)) {
       this.connection.guarded(() => listener(params));
     }
   }
