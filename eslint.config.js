@@ -108,15 +108,6 @@ export const layers = [
   { name: 'start-up and commands', files: ['src/*.ts', 'src/tools/**'], bans: [] },
 ];
 
-// The web view host's interface still takes its nodes from ui/description.ts; this exemption goes when
-// the interface owns that type.
-const pendingExemptions = [
-  {
-    files: ['src/platform/webViewHost.ts'],
-    bans: [ban('^(?!\\./[^/]+$|\\.\\./ui/description\\.js$)', 'Interfaces import only other interfaces.')],
-  },
-];
-
 const restrict = (bans) => ({ 'no-restricted-imports': ['error', { patterns: bans }] });
 
 /** Production files get their layer's bans and the test-side ban; test files the `testBans`, if any. */
@@ -140,5 +131,4 @@ export default tseslint.config(
     },
   },
   ...layerConfigs(),
-  ...pendingExemptions.map((e) => ({ files: e.files, rules: restrict([...e.bans, testSide]) })),
 );

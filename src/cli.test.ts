@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseSettingsFlags, runCli, type CliIo } from './cli.js';
+import { debugError } from './platform/debugError.js';
 
 let root: string;
 beforeAll(() => {
@@ -129,6 +130,17 @@ describe('serve', () => {
       }
     },
   );
+
+  it('prints the errors adapters survive on purpose with --debug, and only while the command runs', async () => {
+    const { io, out, err, stop } = memoryIo();
+    const done = runCli(['serve', '--assets', root, '--port', '0', '--debug'], io);
+    await vi.waitFor(() => expect(out.length).toBe(1));
+    debugError('probe', new Error('tolerated'));
+    stop();
+    await done;
+    debugError('probe', new Error('after the command'));
+    expect(err.filter((line) => line.startsWith('debug:'))).toEqual(['debug: probe: tolerated\n']);
+  });
 
   it('adds the stack trace with --debug', async () => {
     const taken = await takenPort();

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { main, type ToolkitFactory } from './main.js';
+import { failureSentence, main, type ToolkitFactory } from './main.js';
+import { setDebugErrorWriter } from './platform/debugError.js';
 import { NodeAssetServer } from './platform/node/localhostServer.js';
 import {
   loadSettings,
@@ -238,8 +239,7 @@ const runStart: CommandRun = async (argv, io) => {
 
 function report(io: CliIo, debug: boolean, error: unknown): void {
   const prefix = io.color ? '\u001b[31mrumbleforge:\u001b[0m' : 'rumbleforge:';
-  const message = error instanceof Error ? error.message : String(error);
-  io.stderr(`${prefix} ${message}\n`);
+  io.stderr(`${prefix} ${failureSentence(error)}\n`);
   if (debug && error instanceof Error && error.stack) io.stderr(`${error.stack}\n`);
 }
 
@@ -285,6 +285,8 @@ async function dispatch(argv: readonly string[], io: CliIo): Promise<number> {
   const rest = named ? argv.slice(1) : [...argv];
   const name = named ? first : 'start';
   const debug = /^(1|true|yes|on)$/i.test(io.env.RUMBLEFORGE_DEBUG ?? '') || rest.includes('--debug');
+  // Errors the adapters survive on purpose are shown only when asked for.
+  if (debug) setDebugErrorWriter((line) => io.stderr(`${line}\n`));
   try {
     if (!named && first !== undefined && !first.startsWith('-')) {
       throw new UsageError(`unknown command "${first}" (commands: ${Object.keys(commands).join(', ')})`);
@@ -310,5 +312,7 @@ async function dispatch(argv: readonly string[], io: CliIo): Promise<number> {
     }
     report(io, debug, error);
     return 1;
+  } finally {
+    if (debug) setDebugErrorWriter(undefined);
   }
 }

@@ -4,7 +4,11 @@
  */
 import type { Clock } from './platform/clock.js';
 import { systemClock } from './platform/common/timerClock.js';
-import { localhostServer, type NodeAssetServer } from './platform/node/localhostServer.js';
+import {
+  AssetServerListenError,
+  localhostServer,
+  type NodeAssetServer,
+} from './platform/node/localhostServer.js';
 import type { MainAppShell, Toolkit, ToolkitFactory } from './runtimes/toolkit.js';
 import { gameSettingsFrom, type Settings } from './settings.js';
 import { mainAppSettings } from './ui/appShell.js';
@@ -80,4 +84,30 @@ export async function main(
       await server.close();
     },
   };
+}
+
+/**
+ * The sentence the user reads for a failed start: an adapter's error carries data (port, code) and is
+ * worded here with what to do next; any other error says its own message.
+ */
+export function failureSentence(error: unknown): string {
+  if (error instanceof AssetServerListenError) {
+    const { host, port, code } = error;
+    const why =
+      code === 'EADDRINUSE'
+        ? `port ${port} on ${host} is already in use`
+        : code === 'EACCES'
+          ? `no permission to listen on port ${port}`
+          : causeText(error.cause, code);
+    return (
+      `the asset server cannot listen on ${host}:${port}: ${why}. ` +
+      'Free the port, or pass another one with --port N (or RUMBLEFORGE_PORT).'
+    );
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
+function causeText(cause: unknown, code: string | undefined): string {
+  const text = cause instanceof Error ? cause.message : String(cause);
+  return code ? `${code}: ${text}` : text;
 }

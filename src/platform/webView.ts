@@ -64,6 +64,15 @@ export interface WebViewCallbacks {
   resourceLoaded?(controller: WebViewController, resource: LoadedResource): void;
 }
 
+/** An embedded web view as a description holds it. Same `key` across descriptions → same view, page and controller. */
+export interface WebViewNode {
+  kind: 'webView';
+  key: string;
+  initialUrl: string;
+  settings: WebViewSettings;
+  callbacks: WebViewCallbacks;
+}
+
 /** The common settings, with the two that vary per view. */
 export function webViewSettings(options: {
   transparentBackground: boolean;

@@ -3,7 +3,6 @@
  * one), so the fake the core's tests rely on cannot drift from what the real views do.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { WebViewNode } from '../ui/description.js';
 import type { WebViewHost } from './webViewHost.js';
 import {
   webViewSettings,
@@ -11,6 +10,7 @@ import {
   type NavigationRequest,
   type WebViewCallbacks,
   type WebViewController,
+  type WebViewNode,
 } from './webView.js';
 
 /** What a contract run needs from one host: a way to draw views and to make their pages act. */

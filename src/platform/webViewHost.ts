@@ -1,4 +1,4 @@
-import type { WebViewNode } from '../ui/description.js';
+import type { WebViewNode } from './webView.js';
 
 /**
  * Keeps the embedded web views of the drawn description alive: one view per identity key, created when

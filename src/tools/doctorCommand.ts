@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { parseSettingsFlags, type CliIo, type CommandRun } from '../cli.js';
 import { findChromium } from '../platform/node/cdp/chromiumLauncher.js';
-import { FreedesktopNotifier } from '../platform/node/notifFreedesktop.js';
+import { FreedesktopNotifier } from '../platform/node/notifications/freedesktopNotifier.js';
 import {
   loadSettings,
   settingDefinition,

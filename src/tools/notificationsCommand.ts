@@ -2,7 +2,7 @@ import { UsageError, type CommandRun } from '../cli.js';
 import type { Clock } from '../platform/clock.js';
 import type { NotificationPlatform } from '../platform/notifications.js';
 import { platformInfo } from '../platform/platformClass.js';
-import { WEEK_MS, firstFireAtOrAfter } from '../platform/node/notifWeekly.js';
+import { WEEK_MS, firstFireAtOrAfter } from '../platform/node/notifications/weeklyRecurrence.js';
 import {
   NotificationService,
   saturdayFireTimes,

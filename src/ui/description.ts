@@ -5,7 +5,9 @@
  *
  * Sizes are logical pixels. Colours are "#rrggbb" or "#rrggbbaa" text.
  */
-import type { WebViewCallbacks, WebViewSettings } from '../platform/webView.js';
+import type { WebViewNode } from '../platform/webView.js';
+
+export type { WebViewNode };
 
 export type Alignment = 'topCenter' | 'topLeft' | 'topRight' | 'bottomCenter' | 'bottomLeft' | 'bottomRight';
 
@@ -136,15 +138,6 @@ export interface MeshGradientNode {
   colors: string[];
   /** The painter's four tuning values, in its own order. */
   tuning: [number, number, number, number];
-}
-
-/** An embedded web view. Same `key` across descriptions → same view, page and controller. */
-export interface WebViewNode {
-  kind: 'webView';
-  key: string;
-  initialUrl: string;
-  settings: WebViewSettings;
-  callbacks: WebViewCallbacks;
 }
 
 /**

@@ -3,8 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { webViewHostContract, type WebViewHostHarness } from '../webViewHost.case.js';
 import { MemoryAssetBundle } from '../fake/fakePlatform.js';
-import { webViewSettings } from '../webView.js';
-import type { WebViewNode } from '../../ui/description.js';
+import { webViewSettings, type WebViewNode } from '../webView.js';
 import { ChromiumProcess } from './cdp/chromiumLauncher.js';
 import { startViewTestPages, type ViewTestPages } from './cdp/viewTestPages.js';
 import { CdpWebViewHost, type ShellMessage } from './cdpWebViewHost.js';
@@ -121,6 +120,15 @@ webViewHostContract('Chromium over CDP', async (): Promise<WebViewHostHarness> =
 });
 
 describe('CDP web view host: what only the browser can show', () => {
+  /** A test on its own browser, closed whatever the test did. */
+  const withRig = (test: (r: Rig) => Promise<void>) => async () => {
+    const r = await rig();
+    try {
+      await test(r);
+    } finally {
+      await r.browser.close();
+    }
+  };
   const node = (key: string, url: string, onConsole?: (t: string) => void): WebViewNode => ({
     kind: 'webView',
     key,
@@ -128,15 +136,19 @@ describe('CDP web view host: what only the browser can show', () => {
     settings: webViewSettings({ transparentBackground: false }),
     callbacks: { consoleMessage: (_c, t) => onConsole?.(t) },
   });
-  const until = async (cond: () => boolean, what: string) => {
-    for (const end = Date.now() + 8000; !cond(); await new Promise((res) => setTimeout(res, 10))) {
+  const until = async (cond: () => boolean | Promise<boolean>, what: string, everyMs = 10) => {
+    for (
+      const end = Date.now() + 8000;
+      !(await cond());
+      await new Promise((res) => setTimeout(res, everyMs))
+    ) {
       if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     }
   };
 
-  it('takes binding calls only from the shell document, never from a frame that shares its process', async () => {
-    const r = await rig();
-    try {
+  it(
+    'takes binding calls only from the shell document, never from a frame that shares its process',
+    withRig(async (r) => {
       const texts: string[] = [];
       await r.show([node('game', pages.page('framed'), (t) => texts.push(t))]);
       await until(() => texts.includes('child ready'), 'the child frame');
@@ -156,14 +168,12 @@ describe('CDP web view host: what only the browser can show', () => {
       expect(r.shellMessages.filter((m) => m.type === 'event')).toEqual([
         { type: 'event', handler: 'shell' },
       ]);
-    } finally {
-      await r.browser.close();
-    }
-  });
+    }),
+  );
 
-  it('a crashed shell is reported and loaded again; its views come back with new controllers', async () => {
-    const r = await rig();
-    try {
+  it(
+    'a crashed shell is reported and loaded again; its views come back with new controllers',
+    withRig(async (r) => {
       const created: unknown[] = [];
       const texts: string[] = [];
       const game: WebViewNode = {
@@ -182,14 +192,12 @@ describe('CDP web view host: what only the browser can show', () => {
       await until(() => texts.filter((t) => t === 'loaded a').length === 2, 'the view to load again');
       expect(created).toHaveLength(2);
       expect(created[1]).not.toBe(created[0]);
-    } finally {
-      await r.browser.close();
-    }
-  });
+    }),
+  );
 
-  it('a page that cannot be reached starts and finishes under the address that failed', async () => {
-    const r = await rig();
-    try {
+  it(
+    'a page that cannot be reached starts and finishes under the address that failed',
+    withRig(async (r) => {
       const closed = createServer();
       await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
       const url = `http://localhost:${(closed.address() as AddressInfo).port}/gone`;
@@ -206,14 +214,12 @@ describe('CDP web view host: what only the browser can show', () => {
       ]);
       await until(() => seen.length === 2, 'the error page');
       expect(seen).toEqual([`started ${url}`, `finished ${url}`]);
-    } finally {
-      await r.browser.close();
-    }
-  });
+    }),
+  );
 
-  it('an allowed popup opens in its own window with the Referer of its opener', async () => {
-    const r = await rig();
-    try {
+  it(
+    'an allowed popup opens in its own window with the Referer of its opener',
+    withRig(async (r) => {
       const asked: Array<string | undefined> = [];
       await r.show([
         {
@@ -229,13 +235,7 @@ describe('CDP web view host: what only the browser can show', () => {
       const target = pages.page('b');
       const loaded = () =>
         r.host.evaluateInView('game', 'location.pathname + " " + document.readyState').catch(() => '');
-      for (
-        const end = Date.now() + 8000;
-        (await loaded()) !== '/a complete';
-        await new Promise((res) => setTimeout(res, 50))
-      ) {
-        if (Date.now() > end) throw new Error('page a did not load');
-      }
+      await until(async () => (await loaded()) === '/a complete', 'page a', 50);
       await r.host.evaluateInView(
         'game',
         `document.getElementById('l').onclick = (e) => { e.preventDefault(); window.open(${JSON.stringify(target)}); };
@@ -246,22 +246,14 @@ describe('CDP web view host: what only the browser can show', () => {
         (await r.browser.connection.send('Target.getTargets')).targetInfos.some(
           (t) => t.type === 'page' && t.url === target,
         );
-      for (
-        const end = Date.now() + 8000;
-        !(await opened());
-        await new Promise((res) => setTimeout(res, 50))
-      ) {
-        if (Date.now() > end) throw new Error('the popup did not open');
-      }
+      await until(opened, 'the popup', 50);
       expect(asked).toEqual([pages.page('a')]);
-    } finally {
-      await r.browser.close();
-    }
-  });
+    }),
+  );
 
-  it('reports a crashed view frame on stderr and keeps the other views working', async () => {
-    const r = await rig();
-    try {
+  it(
+    'reports a crashed view frame on stderr and keeps the other views working',
+    withRig(async (r) => {
       const banner: string[] = [];
       await r.show([
         node('game', pages.page('a')),
@@ -271,11 +263,11 @@ describe('CDP web view host: what only the browser can show', () => {
       // The game's cross-site frame is its own target once its page has committed, which may come later.
       const gameUrl = pages.page('a');
       let game: { targetId: string } | undefined;
-      for (const end = Date.now() + 8000; !game && Date.now() < end;) {
+      await until(async () => {
         const { targetInfos } = await r.browser.connection.send('Target.getTargets');
         game = targetInfos.find((t) => t.type === 'iframe' && t.url === gameUrl);
-      }
-      expect(game).toBeDefined();
+        return game !== undefined;
+      }, "the game frame's target");
       const { sessionId } = await r.browser.connection.send('Target.attachToTarget', {
         targetId: game!.targetId,
         flatten: true,
@@ -284,8 +276,6 @@ describe('CDP web view host: what only the browser can show', () => {
       await until(() => r.reports.some((l) => l.includes('"game" crashed')), 'the crash report');
       await r.host.evaluateInView('banner', 'console.log("banner alive")');
       await until(() => banner.includes('banner alive'), 'the banner still answering');
-    } finally {
-      await r.browser.close();
-    }
-  });
+    }),
+  );
 });

@@ -6,11 +6,15 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import type { AssetBundle } from '../assetBundle.js';
+import { debugError } from '../debugError.js';
 import type { WebViewHost } from '../webViewHost.js';
-import type { NavigationDecision, WebViewCallbacks, WebViewController } from '../webView.js';
-import type { WebViewNode } from '../../ui/description.js';
+import type { WebViewCallbacks, WebViewNode } from '../webView.js';
 import { parseShellMessage, type ShellMessage } from '../../ui/shellMessages.js';
-import type { CdpConnection, CdpSession } from './cdp/cdpConnection.js';
+import type { CdpConnection, CdpEvent, CdpEventParams, CdpSession } from './cdp/cdpConnection.js';
+import { CdpWebViewController, progressSteps, type CdpView } from './cdpWebViewController.js';
+import { DocumentEvaluator, type CurrentDocument } from './documentEvaluator.js';
+import { FrameRegistry } from './frameRegistry.js';
+import { NavigationGate } from './navigationGate.js';
 
 export type { ShellMessage };
 
@@ -26,39 +30,9 @@ export interface CdpWebViewHostOptions {
 
 export const hostBindingName = '__rfHost';
 
-const progressSteps = { started: 10, committed: 30, domContentLoaded: 70, load: 100 } as const;
-
-/** How long an evaluation waits for the document that replaced the one it was sent to. */
-const contextReplacedMs = 10_000;
-
-/**
- * Chromium's answer when an evaluation names a document that was replaced (a navigation or a reload)
- * before the host heard of it. Nothing ran, so the evaluation may be sent again to the new document.
- */
-function isReplacedContext(error: unknown): boolean {
-  return error instanceof Error && /Cannot find context with specified id/.test(error.message);
-}
-
-interface View {
-  key: string;
-  node: WebViewNode;
-  frameId: string;
-  controller: CdpWebViewController;
-  removed: boolean;
-  /** Navigations the host itself starts (first load, reload) are not offered to `navigationRequested`. */
-  hostNavigations: number;
-  /** The document whose `load` ends the current page, once it has committed. */
-  loaderId: string | undefined;
-  /** The committed page's address. */
-  url: string;
-  /** Until the host sets `src`, the iframe's about:blank is no page of the view. */
-  navigated: boolean;
-}
-
-interface FrameContext {
-  session: CdpSession;
-  contextId: number;
-}
+const documentRequests = {
+  patterns: [{ resourceType: 'Document' as const, requestStage: 'Request' as const }],
+};
 
 function consoleText(args: Protocol.Runtime.RemoteObject[]): string {
   return args
@@ -72,50 +46,8 @@ function consoleText(args: Protocol.Runtime.RemoteObject[]): string {
     .join(' ');
 }
 
-/** A view's handle. Everything is fire-and-forget; once the view is gone every call does nothing. */
-class CdpWebViewController implements WebViewController {
-  constructor(
-    private readonly host: CdpWebViewHost,
-    private readonly view: () => View | undefined,
-  ) {}
-
-  evaluateScript(source: string): void {
-    const view = this.live();
-    if (view) this.host.evaluateInFrame(view.frameId, source);
-  }
-
-  injectScriptFile(assetPath: string): void {
-    if (!this.live()) return;
-    this.host.assets.loadString(assetPath).then(
-      (source) => this.evaluateScript(source),
-      (error: unknown) => this.host.report(`web view: cannot read script ${assetPath}: ${String(error)}`),
-    );
-  }
-
-  injectScriptUrl(url: string): void {
-    this.evaluateScript(
-      `(() => { const s = document.createElement('script'); s.src = ${JSON.stringify(url)}; ` +
-        `(document.head || document.documentElement).appendChild(s); })();`,
-    );
-  }
-
-  reload(): void {
-    const view = this.live();
-    if (!view) return;
-    view.hostNavigations += 1;
-    this.host.evaluateInFrame(view.frameId, 'location.reload();');
-  }
-
-  disposeView(): void {
-    const view = this.live();
-    if (view) view.removed = true;
-  }
-
-  private live(): View | undefined {
-    const view = this.view();
-    return view && !view.removed ? view : undefined;
-  }
-}
+/** Hands a tolerated failure to the debug sink, naming what was being done. */
+const tolerate = (context: string) => (error: unknown) => debugError(context, error);
 
 /** The four web views' contract over CDP; one host per application window. */
 export class CdpWebViewHost implements WebViewHost {
@@ -123,25 +55,23 @@ export class CdpWebViewHost implements WebViewHost {
   readonly report: (line: string) => void;
   private readonly shellTargetId: string;
   private readonly shell: CdpSession;
-  private shellContextId: number | undefined;
   private shellOrigin: string | undefined;
   private shellUrl: string | undefined;
   /** The latest node per key, from the description about to be drawn. */
   private nodes = new Map<string, WebViewNode>();
-  private readonly views = new Map<string, View>();
-  private readonly frameParents = new Map<string, string>();
-  private readonly frameContexts = new Map<string, FrameContext>();
-  /** `${sessionId}:${contextId}` → frame id. */
-  private readonly contextFrames = new Map<string, string>();
-  private readonly sessions = new Map<string, CdpSession>();
-  /** Popup targets by session, with the frame that opened them. */
-  private readonly popups = new Map<string, { targetId: string; openerFrameId: string | undefined }>();
+  private readonly views = new Map<string, CdpView>();
+  private readonly frames = new FrameRegistry();
+  private readonly documents = new DocumentEvaluator(
+    (listener) => this.frames.onChange(listener),
+    () => this.closed,
+  );
+  private readonly gate: NavigationGate;
   private readonly unsubscribe: Array<() => void> = [];
+  /** What the host listens to on each session, dropped when the session detaches. */
+  private readonly sessionListeners = new Map<CdpSession, Array<() => void>>();
   private closed = false;
   private mounting: Promise<void> = Promise.resolve();
   private reloadingShell = false;
-  /** Evaluations waiting for a frame's document to be replaced; called on every context change. */
-  private readonly contextWatchers = new Set<() => void>();
 
   private constructor(
     private readonly connection: CdpConnection,
@@ -153,7 +83,13 @@ export class CdpWebViewHost implements WebViewHost {
     this.report = options.report ?? ((line) => process.stderr.write(`${line}\n`));
     this.shellTargetId = shellTargetId;
     this.shell = connection.session(shellSessionId);
-    this.sessions.set(shellSessionId, this.shell);
+    this.gate = new NavigationGate({
+      shellFrameId: shellTargetId,
+      shellOrigin: () => this.shellOrigin,
+      viewOfFrame: (frameId) => this.viewOfFrame(frameId),
+      closeTarget: (targetId) => connection.send('Target.closeTarget', { targetId }),
+      progress: (view, value) => this.progress(view, value),
+    });
   }
 
   /**
@@ -200,22 +136,25 @@ export class CdpWebViewHost implements WebViewHost {
 
   /** Runs a script in the shell's main frame (the renderer's entry points). */
   evaluateInShell(expression: string): Promise<unknown> {
-    return this.inCurrentDocument(
-      () => ({ session: this.shell, contextId: this.shellContextId }),
-      'the shell',
-      () => false,
-      ({ session, contextId }) =>
+    const shell: CurrentDocument = {
+      current: () => ({ session: this.shell, contextId: this.shellContextId() }),
+      what: 'the shell',
+      gone: () => false,
+    };
+    return this.documents
+      .inCurrentDocument(shell, ({ session, contextId }) =>
         session.send('Runtime.evaluate', {
           expression,
           returnByValue: true,
           awaitPromise: true,
           ...(contextId ? { contextId } : {}),
         }),
-    ).then((r) => {
-      if (r.exceptionDetails)
-        throw new Error(`shell: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
-      return r.result.value;
-    });
+      )
+      .then((r) => {
+        if (r.exceptionDetails)
+          throw new Error(`shell: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
+        return r.result.value;
+      });
   }
 
   setViews(nodes: Iterable<WebViewNode>): void {
@@ -230,14 +169,16 @@ export class CdpWebViewHost implements WebViewHost {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const check of [...this.contextWatchers]) check();
+    this.frames.changed();
     for (const key of [...this.views.keys()]) this.removeView(key);
     for (const off of this.unsubscribe) off();
+    for (const offs of this.sessionListeners.values()) for (const off of offs) off();
+    this.sessionListeners.clear();
   }
 
-  /** The key of the view whose frame is, or contains, the given frame. */
-  viewOfFrame(frameId: string | undefined): View | undefined {
-    for (let id = frameId, depth = 0; id && depth < 64; id = this.frameParents.get(id), depth++) {
+  /** The view whose frame is, or contains, the given frame. */
+  viewOfFrame(frameId: string | undefined): CdpView | undefined {
+    for (const id of this.frames.lineage(frameId)) {
       for (const view of this.views.values()) if (view.frameId === id && !view.removed) return view;
     }
     return undefined;
@@ -245,13 +186,20 @@ export class CdpWebViewHost implements WebViewHost {
 
   /** Runs a script in a view's page and answers its value (diagnostics and tests; the core never reads results). */
   async evaluateInView(key: string, expression: string, userGesture = false): Promise<unknown> {
-    const current = () => {
+    const live = () => {
       const view = this.views.get(key);
-      return view && !view.removed ? this.frameContexts.get(view.frameId) : undefined;
+      return view && !view.removed ? view : undefined;
     };
-    if (!current()) throw new Error(`web view "${key}" has no page`);
-    const gone = () => !this.views.get(key) || this.views.get(key)!.removed;
-    const r = await this.inCurrentDocument(current, `web view "${key}"`, gone, ({ session, contextId }) =>
+    const page: CurrentDocument = {
+      current: () => {
+        const view = live();
+        return view ? this.frames.documentOf(view.frameId) : undefined;
+      },
+      what: `web view "${key}"`,
+      gone: () => !live(),
+    };
+    if (!page.current()) throw new Error(`web view "${key}" has no page`);
+    const r = await this.documents.inCurrentDocument(page, ({ session, contextId }) =>
       session.send('Runtime.evaluate', {
         expression,
         contextId,
@@ -265,71 +213,27 @@ export class CdpWebViewHost implements WebViewHost {
     return r.result.value;
   }
 
-  /**
-   * Sends an evaluation to the frame's current document. When that document was replaced before the host
-   * heard of it, the evaluation waits for its successor and goes there: a caller asks for "the page in
-   * this frame", not for one particular document.
-   */
-  private async inCurrentDocument<T>(
-    current: () => { session: CdpSession; contextId: number | undefined } | undefined,
-    what: string,
-    gone: () => boolean,
-    attempt: (context: { session: CdpSession; contextId: number | undefined }) => Promise<T>,
-  ): Promise<T> {
-    for (const end = Date.now() + contextReplacedMs; ;) {
-      const context = current();
-      if (!context) throw new Error(`${what} has no page`);
-      try {
-        return await attempt(context);
-      } catch (error) {
-        if (!isReplacedContext(error) || this.closed) throw error;
-        const next = await this.contextAfter(current, context, end, gone);
-        if (!next && gone()) throw new Error(`${what} has no page`);
-        if (!next) throw new Error(`${what}: its page was replaced and no new one came (${String(error)})`);
-      }
-    }
-  }
-
-  /** Resolves with the frame's next document once it differs from `stale`; undefined when `end` passes. */
-  private contextAfter(
-    current: () => { session: CdpSession; contextId: number | undefined } | undefined,
-    stale: { session: CdpSession; contextId: number | undefined },
-    end: number,
-    gone: () => boolean,
-  ): Promise<{ session: CdpSession; contextId: number | undefined } | undefined> {
-    const fresh = () => {
-      const c = current();
-      return c && (c.session.id !== stale.session.id || c.contextId !== stale.contextId) ? c : undefined;
-    };
-    return new Promise((resolve) => {
-      const done = (value: ReturnType<typeof fresh>) => {
-        clearTimeout(timer);
-        this.contextWatchers.delete(check);
-        resolve(value);
-      };
-      const check = () => {
-        const c = fresh();
-        if (c || this.closed || gone()) done(c);
-      };
-      const timer = setTimeout(() => done(undefined), Math.max(0, end - Date.now()));
-      this.contextWatchers.add(check);
-      check();
-    });
-  }
-
   evaluateInFrame(frameId: string, expression: string): void {
-    const context = this.frameContexts.get(frameId);
-    if (!context) return; // No document yet: a script for a page that does not exist has nowhere to run.
-    context.session
+    const document = this.frames.documentOf(frameId);
+    if (!document) return; // No document yet: a script for a page that does not exist has nowhere to run.
+    document.session
       .send('Runtime.evaluate', {
         expression,
-        contextId: context.contextId,
+        contextId: document.contextId,
         awaitPromise: false,
         returnByValue: false,
       })
-      .catch(() => undefined); // The frame navigated or went away meanwhile: the script had no page to run in.
+      // The frame navigated or went away meanwhile: the script had no page to run in.
+      .catch(tolerate(`frame ${frameId}: script`));
   }
 
+  /** The shell document's default context, when the shell session reported one. */
+  private shellContextId(): number | undefined {
+    const document = this.frames.documentOf(this.shellTargetId);
+    return document?.session === this.shell ? document.contextId : undefined;
+  }
+
+  /** Target events come on the browser and parent sessions; everything else on the session it concerns. */
   private listen(): void {
     const c = this.connection;
     const on: CdpConnection['on'] = (event, listener) => {
@@ -339,38 +243,60 @@ export class CdpWebViewHost implements WebViewHost {
       this.unsubscribe.push(off);
       return off;
     };
-    on('Target.attachedToTarget', (p, parent) => void this.onAttached(p, parent));
-    on('Target.detachedFromTarget', (p) => this.onDetached(p.sessionId));
+    on('Target.attachedToTarget', (p) => void this.onAttached(p));
+    on('Target.detachedFromTarget', (p) => {
+      if (p.sessionId === this.shell.id) this.options.onShellClosed?.();
+    });
     on('Target.targetDestroyed', (p) => {
       if (p.targetId === this.shellTargetId) this.options.onShellClosed?.();
     });
     on('Target.targetCrashed', (p) => this.onCrashed(p.targetId, p.status));
-    on('Inspector.targetCrashed', (_p, sessionId) => {
-      if (sessionId === this.shell.id) this.onShellCrashed('crashed');
-    });
-    on('Runtime.executionContextCreated', (p, sessionId) => this.onContextCreated(p.context, sessionId));
-    on('Runtime.executionContextDestroyed', (p, sessionId) =>
-      this.forgetContext(sessionId, p.executionContextId),
+    this.watchFrames(this.shell);
+    this.watch(this.shell, 'Runtime.bindingCalled', (p) => this.onBinding(p));
+    this.watch(this.shell, 'Inspector.targetCrashed', () => this.onShellCrashed('crashed'));
+  }
+
+  /** Listens to one event of a session while the host is open and the session attached. */
+  private watch<E extends CdpEvent>(
+    session: CdpSession,
+    event: E,
+    listener: (params: CdpEventParams<E>) => void,
+  ): void {
+    let offs = this.sessionListeners.get(session);
+    if (!offs) {
+      this.sessionListeners.set(session, (offs = []));
+      session.onDetached(() => {
+        this.sessionListeners.delete(session);
+        this.frames.contextsCleared(session);
+      });
+    }
+    offs.push(
+      session.on(event, (params) => {
+        if (!this.closed) listener(params);
+      }),
     );
-    on('Runtime.executionContextsCleared', (_p, sessionId) => {
-      for (const key of [...this.contextFrames.keys()]) {
-        if (key.startsWith(`${sessionId}:`))
-          this.forgetContext(sessionId, Number(key.slice(key.indexOf(':') + 1)));
-      }
-    });
-    on('Runtime.consoleAPICalled', (p, sessionId) => {
-      const frameId = this.contextFrames.get(`${sessionId}:${p.executionContextId}`);
-      const view = this.viewOfFrame(frameId);
+  }
+
+  /** The frames, documents, console and document requests of a session that shows the shell or a view. */
+  private watchFrames(session: CdpSession): void {
+    this.watch(session, 'Runtime.executionContextCreated', (p) =>
+      this.frames.contextCreated(session, p.context),
+    );
+    this.watch(session, 'Runtime.executionContextDestroyed', (p) =>
+      this.frames.contextDestroyed(session, p.executionContextId),
+    );
+    this.watch(session, 'Runtime.executionContextsCleared', () => this.frames.contextsCleared(session));
+    this.watch(session, 'Runtime.consoleAPICalled', (p) => {
+      const view = this.viewOfFrame(this.frames.frameOfContext(session, p.executionContextId));
       if (view) view.node.callbacks.consoleMessage?.(view.controller, consoleText(p.args));
     });
-    on('Runtime.bindingCalled', (p, sessionId) => this.onBinding(p, sessionId));
-    on('Page.frameAttached', (p) => this.frameParents.set(p.frameId, p.parentFrameId));
-    on('Page.frameDetached', (p) => {
-      if (p.reason === 'remove') this.frameParents.delete(p.frameId);
+    this.watch(session, 'Page.frameAttached', (p) => this.frames.setParent(p.frameId, p.parentFrameId));
+    this.watch(session, 'Page.frameDetached', (p) => {
+      if (p.reason === 'remove') this.frames.removeFrame(p.frameId);
     });
-    on('Page.frameNavigated', (p) => this.onFrameNavigated(p.frame));
-    on('Page.lifecycleEvent', (p) => this.onLifecycle(p));
-    on('Fetch.requestPaused', (p, sessionId) => void this.onRequestPaused(p, sessionId));
+    this.watch(session, 'Page.frameNavigated', (p) => this.onFrameNavigated(p.frame));
+    this.watch(session, 'Page.lifecycleEvent', (p) => this.onLifecycle(p));
+    this.watch(session, 'Fetch.requestPaused', (p) => void this.gate.requestPaused(session, p));
   }
 
   /** Every session gets the same instruments; the debugger pause is always lifted, even after a failure. */
@@ -379,59 +305,42 @@ export class CdpWebViewHost implements WebViewHost {
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Runtime.enable'),
-      session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
+      session.send('Fetch.enable', documentRequests),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      session.send('Page.getFrameTree').then(({ frameTree }) => this.recordFrameTree(frameTree)),
+      session.send('Page.getFrameTree').then(({ frameTree }) => this.frames.recordTree(frameTree)),
     ];
     if (isShell) steps.push(session.send('Runtime.addBinding', { name: hostBindingName }));
     const results = await Promise.allSettled(steps);
-    await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    await session.send('Runtime.runIfWaitingForDebugger').catch(tolerate('session: resume'));
     const failed = results.find((r) => r.status === 'rejected');
     if (failed && !this.closed && isShell) throw (failed as PromiseRejectedResult).reason;
+    // A frame that went away while it was being set up needs nothing more.
+    if (failed) debugError('session: set-up', (failed as PromiseRejectedResult).reason);
   }
 
-  private recordFrameTree(tree: Protocol.Page.FrameTree): void {
-    if (tree.frame.parentId) this.frameParents.set(tree.frame.id, tree.frame.parentId);
-    for (const child of tree.childFrames ?? []) this.recordFrameTree(child);
-  }
-
-  private async onAttached(
-    p: Protocol.Target.AttachedToTargetEvent,
-    _parentSessionId: string | undefined,
-  ): Promise<void> {
-    const session = this.connection.session(p.sessionId);
+  private async onAttached(p: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const info = p.targetInfo;
     if (info.targetId === this.shellTargetId) return; // attached through `attach`
-    this.sessions.set(p.sessionId, session);
+    const session = this.connection.session(p.sessionId);
+    const resume = () => session.send('Runtime.runIfWaitingForDebugger').catch(tolerate('session: resume'));
     if (info.type === 'page' && info.openerFrameId === undefined && info.openerId === undefined) {
       // A window nobody in the app opened (a second app window is never ours): leave it alone.
-      await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      await resume();
       return;
     }
     if (info.type === 'page') {
-      // A popup (window.open, target=_blank): its first document request is decided by the opener view.
-      this.popups.set(p.sessionId, { targetId: info.targetId, openerFrameId: info.openerFrameId });
-      await Promise.allSettled([
-        session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
-      ]);
-      await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      this.gate.addPopup(session, { targetId: info.targetId, openerFrameId: info.openerFrameId });
+      this.watch(session, 'Fetch.requestPaused', (e) => void this.gate.requestPaused(session, e));
+      await session.send('Fetch.enable', documentRequests).catch(tolerate('popup: interception'));
+      await resume();
       return;
     }
     if (info.type !== 'iframe') {
-      await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      await resume();
       return;
     }
-    await this.prepareSession(session, false).catch(() => undefined);
-  }
-
-  private onDetached(sessionId: string): void {
-    this.sessions.delete(sessionId);
-    this.popups.delete(sessionId);
-    for (const key of [...this.contextFrames.keys()]) {
-      if (key.startsWith(`${sessionId}:`))
-        this.forgetContext(sessionId, Number(key.slice(key.indexOf(':') + 1)));
-    }
-    if (sessionId === this.shell.id) this.options.onShellClosed?.();
+    this.watchFrames(session);
+    await this.prepareSession(session, false);
   }
 
   private onCrashed(targetId: string, status: string): void {
@@ -453,38 +362,11 @@ export class CdpWebViewHost implements WebViewHost {
       .finally(() => (this.reloadingShell = false));
   }
 
-  private onContextCreated(
-    context: Protocol.Runtime.ExecutionContextDescription,
-    sessionId: string | undefined,
-  ): void {
-    const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-    const session = sessionId ? this.sessions.get(sessionId) : undefined;
-    if (!aux?.frameId || !session) return;
-    this.contextFrames.set(`${sessionId}:${context.id}`, aux.frameId);
-    if (aux.isDefault) {
-      this.frameContexts.set(aux.frameId, { session, contextId: context.id });
-      if (aux.frameId === this.shellTargetId && sessionId === this.shell.id) this.shellContextId = context.id;
-      for (const check of [...this.contextWatchers]) check();
-    }
-  }
-
-  private forgetContext(sessionId: string | undefined, contextId: number): void {
-    const key = `${sessionId}:${contextId}`;
-    const frameId = this.contextFrames.get(key);
-    this.contextFrames.delete(key);
-    if (!frameId) return;
-    const current = this.frameContexts.get(frameId);
-    if (current && current.session.id === sessionId && current.contextId === contextId)
-      this.frameContexts.delete(frameId);
-    if (frameId === this.shellTargetId && sessionId === this.shell.id && this.shellContextId === contextId) {
-      this.shellContextId = undefined;
-    }
-  }
-
-  private onBinding(p: Protocol.Runtime.BindingCalledEvent, sessionId: string | undefined): void {
+  private onBinding(p: Protocol.Runtime.BindingCalledEvent): void {
     // Only the shell's own document may speak for the user; frames that share its process are ignored.
-    if (p.name !== hostBindingName || sessionId !== this.shell.id) return;
-    if (this.shellContextId === undefined || p.executionContextId !== this.shellContextId) return;
+    if (p.name !== hostBindingName) return;
+    const shellContextId = this.shellContextId();
+    if (shellContextId === undefined || p.executionContextId !== shellContextId) return;
     const message = parseShellMessage(p.payload);
     if (!message) return;
     // One mount at a time: each DOM lookup starts from a fresh document, which voids earlier node ids.
@@ -502,7 +384,7 @@ export class CdpWebViewHost implements WebViewHost {
     if (old && old.frameId === frameId && !old.removed) return;
     if (old) old.removed = true;
     const latest = this.nodes.get(key)!;
-    const view: View = {
+    const view: CdpView = {
       key,
       node: latest,
       frameId,
@@ -544,15 +426,15 @@ export class CdpWebViewHost implements WebViewHost {
     if (!view) return;
     view.removed = true;
     this.views.delete(key);
-    for (const check of [...this.contextWatchers]) check();
+    this.frames.changed();
   }
 
-  private progress(view: View, value: number): void {
+  private progress(view: CdpView, value: number): void {
     view.node.callbacks.progressChanged?.(view.controller, value);
   }
 
   private onFrameNavigated(frame: Protocol.Page.Frame): void {
-    if (frame.parentId) this.frameParents.set(frame.id, frame.parentId);
+    this.frames.setParent(frame.id, frame.parentId);
     const view = this.viewOfFrame(frame.id);
     if (!view || view.frameId !== frame.id || !view.navigated) return;
     if (frame.url === 'about:blank' && view.loaderId === undefined) return;
@@ -570,73 +452,6 @@ export class CdpWebViewHost implements WebViewHost {
     if (p.name === 'load') {
       this.progress(view, progressSteps.load);
       view.node.callbacks.pageFinished?.(view.controller, view.url);
-    }
-  }
-
-  private async onRequestPaused(
-    p: Protocol.Fetch.RequestPausedEvent,
-    sessionId: string | undefined,
-  ): Promise<void> {
-    const session = sessionId ? this.sessions.get(sessionId) : undefined;
-    if (!session) return;
-    const proceed = () =>
-      session.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
-    const refuse = () =>
-      session
-        .send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' })
-        .catch(() => undefined);
-
-    const popup = this.popups.get(sessionId!);
-    if (popup) {
-      const decision = await this.decide(this.viewOfFrame(popup.openerFrameId), p.request);
-      if (decision === 'allow') {
-        await proceed();
-      } else {
-        await refuse();
-        await this.connection.send('Target.closeTarget', { targetId: popup.targetId }).catch(() => undefined);
-      }
-      return;
-    }
-
-    if (p.frameId === this.shellTargetId) {
-      // The shell never leaves its own origin (a dropped link or a stray script cannot replace it).
-      const sameOrigin = this.shellOrigin !== undefined && new URL(p.request.url).origin === this.shellOrigin;
-      await (sameOrigin || this.shellOrigin === undefined ? proceed() : refuse());
-      return;
-    }
-
-    const view = this.viewOfFrame(p.frameId);
-    if (!view || view.frameId !== p.frameId || p.redirectedRequestId !== undefined) {
-      await proceed(); // Frames inside a view and redirects belong to a navigation already allowed.
-      return;
-    }
-    if (view.hostNavigations > 0) {
-      view.hostNavigations -= 1;
-      this.progress(view, progressSteps.started);
-      await proceed();
-      return;
-    }
-    const decision = await this.decide(view, p.request);
-    if (decision === 'allow' && !view.removed) {
-      this.progress(view, progressSteps.started);
-      await proceed();
-    } else {
-      await refuse();
-    }
-  }
-
-  private async decide(
-    view: View | undefined,
-    request: Protocol.Network.Request,
-  ): Promise<NavigationDecision> {
-    if (!view || view.removed) return 'cancel';
-    const ask = view.node.callbacks.navigationRequested;
-    if (!ask) return 'allow';
-    try {
-      return await ask(view.controller, { url: request.url, headers: { ...request.headers } });
-    } catch {
-      // The core's handler ended on a failure it does not catch; the view stays where it is.
-      return 'noDecision';
     }
   }
 }

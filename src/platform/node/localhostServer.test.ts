@@ -331,7 +331,7 @@ describe('listening', () => {
     expect(reached).toBe(false);
   });
 
-  it('fails with the port, the cause and the fix when the port is taken', async () => {
+  it('fails with the host, the port and the code when the port is taken', async () => {
     const other = net.createServer();
     await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
     const port = (other.address() as net.AddressInfo).port;
@@ -342,8 +342,7 @@ describe('listening', () => {
         (e: unknown) => e,
       );
       expect(error).toBeInstanceOf(AssetServerListenError);
-      expect(error).toMatchObject({ port, code: 'EADDRINUSE' });
-      expect((error as Error).message).toMatch(new RegExp(`${port}.*already in use.*--port`));
+      expect(error).toMatchObject({ host: '127.0.0.1', port, code: 'EADDRINUSE' });
     } finally {
       await second.close();
       await new Promise((resolve) => other.close(resolve));

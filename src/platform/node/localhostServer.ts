@@ -1,9 +1,10 @@
-import { close, createReadStream, fstat, open, read, realpathSync, watch, type FSWatcher } from 'node:fs';
+import { close, createReadStream, fstat, open, read, realpathSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { AssetFileCache, type CachedFile } from './assetFileCache.js';
 import { requestPathOf, resolveAssetPath, type AssetPathResult } from './assetPath.js';
 import { contentTypeFor, plainTextType } from './mimeTable.js';
 
@@ -27,30 +28,26 @@ export interface AssetServerOptions {
   htmlInjection?: (page: Buffer) => Buffer;
 }
 
-/** The server could not listen: names the port, the cause and what to do. */
+/**
+ * The server could not listen. Carries what happened as data (`host`, `port`, the system's `code`, the
+ * cause); the command line words it for the user.
+ */
 export class AssetServerListenError extends Error {
   override readonly name = 'AssetServerListenError';
   constructor(
+    readonly host: string,
     readonly port: number,
+    /** The system's error code (`EADDRINUSE`, `EACCES`, …); undefined when listening timed out. */
     readonly code: string | undefined,
-    message: string,
-    options?: { cause?: unknown },
+    options: { cause: unknown },
   ) {
-    super(message, options);
+    super(`cannot listen on ${host}:${port}: ${code ?? describe(options.cause)}`, options);
   }
 }
 
 const loopback = '127.0.0.1';
 const streamChunkBytes = 1 << 20;
 const maxRoutes = 4096;
-
-interface CachedFile {
-  absolute: string;
-  real: string;
-  body: Buffer;
-  /** Set when no watcher covers the file, so every hit checks the file on disk. */
-  validate: { mtimeMs: number; size: number; ino: number } | undefined;
-}
 
 type Loaded =
   | { kind: 'file'; body: Buffer }
@@ -87,8 +84,8 @@ function describe(error: unknown): string {
 
 /**
  * Serves the asset bundle over HTTP on 127.0.0.1, any method, answering 200 with the file's bytes. Small
- * files, their stat results and headers are kept in memory and dropped when a file-system watcher sees
- * them change, so a hit touches no file; larger files are streamed in 1 MiB reads.
+ * files are kept in memory (`AssetFileCache`) and their headers per request path, so a hit touches no
+ * file; larger files are streamed in 1 MiB reads.
  */
 export class NodeAssetServer {
   private readonly root: string;
@@ -99,12 +96,8 @@ export class NodeAssetServer {
   private readonly maxCachedFileBytes: number;
   private readonly listenTimeoutMs: number;
   private readonly routes = new Map<string, Route>();
-  private readonly files = new Map<string, CachedFile>();
+  private readonly files: AssetFileCache;
   private readonly loading = new Map<string, Promise<Loaded>>();
-  private cachedBytes = 0;
-  private readonly watchers = new Map<string, FSWatcher | null>();
-  /** Bumped on every file-system event, so a read that raced a change is not cached. */
-  private generation = 0;
   private listening: Promise<void> | undefined;
   private closed = false;
   /** See `AssetServerOptions.htmlInjection`; a runtime may set it once the server exists. */
@@ -119,6 +112,7 @@ export class NodeAssetServer {
     }
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     this.cacheBytes = options.cacheBytes ?? 96 << 20;
+    this.files = new AssetFileCache(this.root, this.realRoot, this.cacheBytes);
     this.maxCachedFileBytes = options.maxCachedFileBytes ?? 32 << 20;
     this.listenTimeoutMs = options.listenTimeoutMs ?? 1500;
     this.htmlInjection = options.htmlInjection;
@@ -134,21 +128,7 @@ export class NodeAssetServer {
         this.server.off('listening', ok);
         this.server.close();
         const code = (error as NodeJS.ErrnoException | undefined)?.code;
-        const cause =
-          code === 'EADDRINUSE'
-            ? `port ${port} on ${loopback} is already in use`
-            : code === 'EACCES'
-              ? `no permission to listen on port ${port}`
-              : describe(error);
-        reject(
-          new AssetServerListenError(
-            port,
-            code,
-            `the asset server cannot listen on ${loopback}:${port}: ${cause}. ` +
-              'Free the port, or pass another one with --port N (or RUMBLEFORGE_PORT).',
-            { cause: error },
-          ),
-        );
+        reject(new AssetServerListenError(loopback, port, code, { cause: error }));
       };
       const ok = () => {
         clearTimeout(timer);
@@ -182,9 +162,7 @@ export class NodeAssetServer {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const watcher of this.watchers.values()) watcher?.close();
-    this.watchers.clear();
-    this.files.clear();
+    this.files.close();
     if (!this.server.listening) return;
     await new Promise<void>((resolve) => {
       this.server.close(() => resolve());
@@ -214,11 +192,8 @@ export class NodeAssetServer {
       this.answerEmpty(res, resolved.status);
       return;
     }
-    const cached = this.files.get(resolved.absolute);
+    const cached = this.files.lookup(resolved.absolute);
     if (cached && !cached.validate) {
-      // Most recently used last, so eviction drops the coldest file first.
-      this.files.delete(resolved.absolute);
-      this.files.set(resolved.absolute, cached);
       this.answer(res, route.contentType, cached.body);
       return;
     }
@@ -269,7 +244,7 @@ export class NodeAssetServer {
         this.answer(res, contentType, cached.body);
         return;
       }
-      this.drop(cached);
+      this.files.drop(cached);
     }
     // Requests that miss together share one read, so a burst on a large file reads it once.
     let loading = this.loading.get(absolute);
@@ -294,7 +269,7 @@ export class NodeAssetServer {
   }
 
   private async load(absolute: string): Promise<Loaded> {
-    const generation = this.generation;
+    const generation = this.files.generation;
     let real: string;
     try {
       real = await realpath(absolute);
@@ -302,7 +277,7 @@ export class NodeAssetServer {
       return { kind: 'missing', error };
     }
     if (real !== this.realRoot && !real.startsWith(this.realRoot + path.sep)) return { kind: 'outside' };
-    const watched = this.watchPath(absolute) && (real === absolute || this.watchPath(real));
+    const watched = this.files.watchPath(absolute) && (real === absolute || this.files.watchPath(real));
     let fd: number;
     try {
       fd = await openFd(real, 'r');
@@ -314,9 +289,9 @@ export class NodeAssetServer {
       if (!info.isFile()) return { kind: 'missing', error: new Error('not a file') };
       if (info.size > this.maxCachedFileBytes || info.size > this.cacheBytes) return { kind: 'large', real };
       const body = await readFd(fd, info.size);
-      if (!this.closed && generation === this.generation) {
+      if (!this.closed && generation === this.files.generation) {
         const validate = watched ? undefined : { mtimeMs: info.mtimeMs, size: info.size, ino: info.ino };
-        this.remember({ absolute, real, body, validate });
+        this.files.remember({ absolute, real, body, validate });
       }
       return { kind: 'file', body };
     } catch (error) {
@@ -378,81 +353,6 @@ export class NodeAssetServer {
   private missing(res: http.ServerResponse, relative: string, error: unknown): void {
     this.log(`asset server: not found ${JSON.stringify(relative)}: ${describe(error)}`);
     this.answerEmpty(res, 404);
-  }
-
-  private remember(file: CachedFile): void {
-    const old = this.files.get(file.absolute);
-    if (old) this.drop(old);
-    this.files.set(file.absolute, file);
-    this.cachedBytes += file.body.length;
-    for (const [key, entry] of this.files) {
-      if (this.cachedBytes <= this.cacheBytes) break;
-      this.files.delete(key);
-      this.cachedBytes -= entry.body.length;
-    }
-  }
-
-  private drop(file: CachedFile): void {
-    if (this.files.get(file.absolute) === file) {
-      this.files.delete(file.absolute);
-      this.cachedBytes -= file.body.length;
-    }
-  }
-
-  /** Watches every directory from the root down to the file's; false when a watch cannot be set up. */
-  private watchPath(file: string): boolean {
-    const root = file.startsWith(this.root + path.sep) ? this.root : this.realRoot;
-    let dir = path.dirname(file);
-    let ok = true;
-    for (;;) {
-      ok = this.watchDir(dir) && ok;
-      if (dir === root || !dir.startsWith(root)) break;
-      dir = path.dirname(dir);
-    }
-    // The root itself may be swapped for a fresh copy of the bundle; only its parent sees that. Best effort:
-    // a parent that cannot be watched does not stop the caching.
-    this.watchDir(path.dirname(root), path.basename(root));
-    return ok;
-  }
-
-  /** Watches `dir`; with `only`, reacts to that one entry of it. */
-  private watchDir(dir: string, only?: string): boolean {
-    if (this.watchers.has(dir)) return this.watchers.get(dir) !== null;
-    if (this.closed) return false;
-    try {
-      const watcher = watch(dir, { persistent: false }, (_event, name) => {
-        const entry = name?.toString();
-        if (only !== undefined && entry !== undefined && entry !== only) return;
-        this.changed(entry ? path.join(dir, entry) : dir);
-      });
-      watcher.on('error', () => {
-        watcher.close();
-        this.watchers.delete(dir);
-        this.changed(dir);
-      });
-      this.watchers.set(dir, watcher);
-      return true;
-    } catch {
-      this.watchers.set(dir, null);
-      return false;
-    }
-  }
-
-  /** Something at `changed` (a file, or a directory and all under it) may differ now. */
-  private changed(changed: string): void {
-    this.generation += 1;
-    const under = changed + path.sep;
-    // A directory replaced on disk leaves its old watchers on the gone one; the next read watches anew.
-    for (const [dir, watcher] of [...this.watchers]) {
-      if (dir === changed || dir.startsWith(under)) {
-        watcher?.close();
-        this.watchers.delete(dir);
-      }
-    }
-    for (const file of [...this.files.values()]) {
-      const hit = (p: string) => p === changed || p.startsWith(under);
-      if (hit(file.absolute) || hit(file.real)) this.drop(file);
-    }
   }
 }
 

@@ -13,7 +13,7 @@ import { ChromiumProcess } from '../../platform/node/cdp/chromiumLauncher.js';
 import { CryptoRandom } from '../../platform/common/cryptoRandom.js';
 import { CdpWebViewHost, type ShellMessage } from '../../platform/node/cdpWebViewHost.js';
 import { DesktopLinkOpener } from '../../platform/node/desktopLinkOpener.js';
-import { createDesktopNotifications } from '../../platform/node/desktopNotifications.js';
+import { createDesktopNotifications } from '../../platform/node/notifications/desktopNotifications.js';
 import { ShellServer } from '../../platform/node/shellServer.js';
 import { openTrace, type TraceFile } from '../../platform/node/traceFile.js';
 import type { NotificationPlatform } from '../../platform/notifications.js';

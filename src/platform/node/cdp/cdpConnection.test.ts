@@ -62,6 +62,31 @@ describe('CdpConnection', () => {
     expect(seen).toEqual(['undefined:warning', 'S2:log']);
   });
 
+  it('hands each session only its own events, until Chromium reports it detached', async () => {
+    const { connection, fromBrowser } = pipePair();
+    const seen: string[] = [];
+    const s1 = connection.session('S1');
+    expect(connection.session('S1')).toBe(s1);
+    s1.on('Page.frameNavigated', (p) => seen.push(`S1 ${p.frame.id}`));
+    connection.session('S2').on('Page.frameNavigated', (p) => seen.push(`S2 ${p.frame.id}`));
+    connection.session(undefined).on('Page.frameNavigated', (p) => seen.push(`browser ${p.frame.id}`));
+    let detached = 0;
+    s1.onDetached(() => detached++);
+    const event = (method: string, params: unknown, sessionId?: string) =>
+      JSON.stringify({ method, params, ...(sessionId ? { sessionId } : {}) }) + '\0';
+    fromBrowser.write(
+      event('Page.frameNavigated', { frame: { id: 'a' } }, 'S1') +
+        event('Page.frameNavigated', { frame: { id: 'b' } }, 'S2') +
+        event('Page.frameNavigated', { frame: { id: 'c' } }) +
+        event('Target.detachedFromTarget', { sessionId: 'S1' }) +
+        event('Page.frameNavigated', { frame: { id: 'd' } }, 'S1'),
+    );
+    await tick();
+    expect(seen).toEqual(['S1 a', 'S2 b', 'browser c']);
+    expect([detached, s1.detached]).toEqual([1, true]);
+    expect(connection.session('S1')).not.toBe(s1);
+  });
+
   it('keeps delivering after a listener throws, and hands the error on', async () => {
     const toBrowser = new PassThrough();
     const fromBrowser = new PassThrough();

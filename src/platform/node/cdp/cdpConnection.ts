@@ -26,6 +26,28 @@ interface Pending {
 }
 
 type Listener = (params: unknown, sessionId: string | undefined) => void;
+type SessionListener = (params: unknown) => void;
+
+/** Listeners by event name. */
+class ListenerSets<L> {
+  private readonly sets = new Map<string, Set<L>>();
+
+  add(event: string, listener: L): () => void {
+    let set = this.sets.get(event);
+    if (!set) this.sets.set(event, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  /** A copy, so a listener may unsubscribe while the event is delivered. */
+  of(event: string): L[] {
+    return [...(this.sets.get(event) ?? [])];
+  }
+
+  clear(): void {
+    this.sets.clear();
+  }
+}
 
 interface WireMessage {
   id?: number;
@@ -39,13 +61,16 @@ interface WireMessage {
 /**
  * The DevTools protocol over Chromium's debugging pipe: commands written to one stream, answers and events
  * read from the other, each message JSON ended by a NUL byte. Sessions are flat (`sessionId` on each
- * message), so one connection drives the browser and every attached page and frame.
+ * message), so one connection drives the browser and every attached page and frame; each event goes to
+ * its session's object (`session(id).on`) and to the listeners of the whole connection (`on`).
  */
 export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly listeners = new ListenerSets<Listener>();
   private readonly closeListeners = new Set<() => void>();
+  private readonly browserSession = new CdpSession(this, undefined);
+  private readonly sessions = new Map<string, CdpSession>();
   private buffered: Buffer[] = [];
   private closedFlag = false;
 
@@ -83,10 +108,7 @@ export class CdpConnection {
     event: E,
     listener: (params: CdpEventParams<E>, sessionId: string | undefined) => void,
   ): () => void {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(listener as Listener);
-    return () => set.delete(listener as Listener);
+    return this.listeners.add(event, listener as Listener);
   }
 
   onClose(listener: () => void): void {
@@ -94,9 +116,15 @@ export class CdpConnection {
     else this.closeListeners.add(listener);
   }
 
-  /** A view of one session of this connection. */
+  /**
+   * One session of this connection (undefined: the browser's own), the same object for the same id until
+   * Chromium reports it detached.
+   */
   session(sessionId: string | undefined): CdpSession {
-    return new CdpSession(this, sessionId);
+    if (sessionId === undefined) return this.browserSession;
+    let session = this.sessions.get(sessionId);
+    if (!session) this.sessions.set(sessionId, (session = new CdpSession(this, sessionId)));
+    return session;
   }
 
   private onData(chunk: Buffer): void {
@@ -128,14 +156,29 @@ export class CdpConnection {
       return;
     }
     if (!message.method) return;
-    const set = this.listeners.get(message.method);
-    if (!set) return;
-    for (const listener of [...set]) {
-      try {
-        listener(message.params ?? {}, message.sessionId);
-      } catch (error) {
-        this.onListenerError(error);
+    const params = message.params ?? {};
+    const session =
+      message.sessionId === undefined ? this.browserSession : this.sessions.get(message.sessionId);
+    session?.emit(message.method, params);
+    for (const listener of this.listeners.of(message.method)) {
+      this.guarded(() => listener(params, message.sessionId));
+    }
+    if (message.method === 'Target.detachedFromTarget') {
+      const detached = (params as { sessionId?: string }).sessionId;
+      const gone = detached === undefined ? undefined : this.sessions.get(detached);
+      if (gone) {
+        this.sessions.delete(detached!);
+        gone.markDetached();
       }
+    }
+  }
+
+  /** Runs a listener; one that throws must not cost the messages behind it. */
+  guarded(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.onListenerError(error);
     }
   }
 
@@ -146,17 +189,55 @@ export class CdpConnection {
     this.pending.clear();
     for (const listener of this.closeListeners) listener();
     this.closeListeners.clear();
+    for (const session of this.sessions.values()) session.markDetached();
+    this.sessions.clear();
   }
 }
 
-/** One target's session on a flat connection. */
+/** One target's session on a flat connection: its commands, and only its own events. */
 export class CdpSession {
+  private readonly listeners = new ListenerSets<SessionListener>();
+  private readonly detachListeners = new Set<() => void>();
+  private detachedFlag = false;
+
   constructor(
     readonly connection: CdpConnection,
     readonly id: string | undefined,
   ) {}
 
+  /** True once Chromium reported the session detached, or the connection closed. */
+  get detached(): boolean {
+    return this.detachedFlag;
+  }
+
   send<M extends CdpCommand>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>> {
     return this.connection.send(method, params, this.id);
+  }
+
+  /** Listens to an event of this session only. */
+  on<E extends CdpEvent>(event: E, listener: (params: CdpEventParams<E>) => void): () => void {
+    return this.listeners.add(event, listener as SessionListener);
+  }
+
+  /** Called once when the session is detached (at once if it already is); its listeners are dropped then. */
+  onDetached(listener: () => void): void {
+    if (this.detachedFlag) listener();
+    else this.detachListeners.add(listener);
+  }
+
+  /** @internal The connection hands this session its own events. */
+  emit(method: string, params: unknown): void {
+    for (const listener of this.listeners.of(method)) {
+      this.connection.guarded(() => listener(params));
+    }
+  }
+
+  /** @internal */
+  markDetached(): void {
+    if (this.detachedFlag) return;
+    this.detachedFlag = true;
+    this.listeners.clear();
+    for (const listener of this.detachListeners) this.connection.guarded(listener);
+    this.detachListeners.clear();
   }
 }

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { createConnection } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { BusAddressError, sessionBusSocket } from './notifBusAddress.js';
+import { BusAddressError, sessionBusSocket } from './sessionBusSocket.js';
 
 /** One notification as the desktop shows it. */
 export interface DesktopNotice {

@@ -1,12 +1,12 @@
-import type { Clock, TimerHandle } from '../clock.js';
+import type { Clock, TimerHandle } from '../../clock.js';
 import type {
   NotificationDetails,
   NotificationPlatform,
   RepeatingNotification,
   ScheduledNotification,
-} from '../notifications.js';
-import { FreedesktopNotifier, type DesktopNotice, type NotificationSink } from './notifFreedesktop.js';
-import { WEEK_MS, firstFireAtOrAfter, nextFireAfter } from './notifWeekly.js';
+} from '../../notifications.js';
+import { FreedesktopNotifier, type DesktopNotice, type NotificationSink } from './freedesktopNotifier.js';
+import { WEEK_MS, firstFireAtOrAfter, nextFireAfter } from './weeklyRecurrence.js';
 
 /** A schedule as the adapter holds it. */
 export interface DesktopSchedule {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseBusAddress, sessionBusSocket } from './notifBusAddress.js';
+import { parseBusAddress, sessionBusSocket } from './sessionBusSocket.js';
 
 describe('session bus address', () => {
   it.each([

@@ -1,14 +1,14 @@
-import { notificationDetails } from '../../services/local_notification/notificationService.js';
+import { notificationDetails } from '../../../services/local_notification/notificationService.js';
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../fake/fakeClock.js';
-import type { ScheduledNotification } from '../notifications.js';
+import { FakeClock } from '../../fake/fakeClock.js';
+import type { ScheduledNotification } from '../../notifications.js';
 import { DesktopNotifications, detailHints, urgencyOf } from './desktopNotifications.js';
 import {
   NotificationServiceUnavailable,
   type DesktopNotice,
   type NotificationSink,
-} from './notifFreedesktop.js';
-import { WEEK_MS, firstFireAtOrAfter, nextFireAfter } from './notifWeekly.js';
+} from './freedesktopNotifier.js';
+import { WEEK_MS, firstFireAtOrAfter, nextFireAfter } from './weeklyRecurrence.js';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;

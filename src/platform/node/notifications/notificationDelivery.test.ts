@@ -1,12 +1,13 @@
-import { notificationDetails } from '../../services/local_notification/notificationService.js';
+import { notificationDetails } from '../../../services/local_notification/notificationService.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NotificationService } from '../../services/local_notification/notificationService.js';
-import { FakeClock } from '../fake/fakeClock.js';
-import { ScriptedRandom } from '../fake/scriptedRandom.js';
-import { platformInfo } from '../platformClass.js';
+import { NotificationService } from '../../../services/local_notification/notificationService.js';
+import { FakeClock } from '../../fake/fakeClock.js';
+import type { ScheduledNotification } from '../../notifications.js';
+import { ScriptedRandom } from '../../fake/scriptedRandom.js';
+import { platformInfo } from '../../platformClass.js';
 import { DesktopNotifications } from './desktopNotifications.js';
-import { startDunstDesktop, type DunstDesktop } from './notifDunstHarness.js';
-import { FreedesktopNotifier } from './notifFreedesktop.js';
+import { startDunstDesktop, type DunstDesktop } from './dunstDesktop.js';
+import { FreedesktopNotifier } from './freedesktopNotifier.js';
 
 // A real notification daemon (dunst on its own session bus and X display); the schedule runs on a
 // virtual clock, so "Saturday at 17:17" arrives at once.
@@ -47,6 +48,20 @@ async function newSince(before: number) {
   return (await desktop.shown()).filter((n) => n.id > before);
 }
 
+/** The weekly Saturday request, under id 0, as the re-engagement service makes it. */
+function saturday(title: string, body: string, at = '2026-12-19T17:17:00Z'): ScheduledNotification {
+  return {
+    id: 0,
+    title,
+    body,
+    details,
+    at: new Date(at),
+    payload: 'x',
+    scheduleMode: 'exactAllowWhileIdle',
+    recurrence: 'dayOfWeekAndTime',
+  };
+}
+
 async function lastId(): Promise<number> {
   return Math.max(0, ...(await desktop.shown()).map((n) => n.id));
 }
@@ -56,16 +71,9 @@ describe('desktop notifications through a real notification daemon', () => {
     const before = await lastId();
     const { clock, service } = serviceOn(desktop.env);
     await service.initializeNotifications('@mipmap/ic_launcher', () => {});
-    await service.scheduleNotification({
-      id: 0,
-      title: '🏃 Hurry! Come back🏆',
-      body: 'Hurry! Come back to finish level.',
-      details,
-      at: new Date('2026-12-19T17:17:00Z'),
-      payload: 'x',
-      scheduleMode: 'exactAllowWhileIdle',
-      recurrence: 'dayOfWeekAndTime',
-    });
+    await service.scheduleNotification(
+      saturday('🏃 Hurry! Come back🏆', 'Hurry! Come back to finish level.'),
+    );
     clock.advance(17 * MINUTE - 1);
     await service.settled();
     expect(await newSince(before)).toEqual([]);
@@ -110,16 +118,7 @@ describe('desktop notifications through a real notification daemon', () => {
   it('a clock jump past the fire time shows it once, not again when the old timer runs out', async () => {
     const before = await lastId();
     const { clock, service } = serviceOn(desktop.env);
-    await service.scheduleNotification({
-      id: 0,
-      title: '🎁 Daily rewards',
-      body: 'Get your daily rewards.',
-      details,
-      at: new Date('2026-12-19T17:17:00Z'),
-      payload: 'x',
-      scheduleMode: 'exactAllowWhileIdle',
-      recurrence: 'dayOfWeekAndTime',
-    });
+    await service.scheduleNotification(saturday('🎁 Daily rewards', 'Get your daily rewards.'));
     clock.jump(60 * MINUTE);
     clock.advance(MINUTE);
     await service.settled();
@@ -132,16 +131,9 @@ describe('desktop notifications through a real notification daemon', () => {
     const { service } = serviceOn(desktop.env);
     const taps: (string | undefined)[] = [];
     await service.initializeNotifications('@mipmap/ic_launcher', (payload) => taps.push(payload));
-    await service.scheduleNotification({
-      id: 0,
-      title: '🎮 One more step',
-      body: 'Just one more step and you will pass the level',
-      details,
-      at: new Date('2026-12-19T17:00:00Z'),
-      payload: 'x',
-      scheduleMode: 'exactAllowWhileIdle',
-      recurrence: 'dayOfWeekAndTime',
-    });
+    await service.scheduleNotification(
+      saturday('🎮 One more step', 'Just one more step and you will pass the level', '2026-12-19T17:00:00Z'),
+    );
     await service.settled();
     await desktop.clickNewest();
     await vi.waitFor(() => expect(taps).toEqual(['x']), { timeout: 5000 });
@@ -161,16 +153,7 @@ describe('desktop notifications without a notification service', () => {
     if (what.startsWith('a bus')) busOnly ??= await startDunstDesktop({ withDaemon: false });
     const { clock, service, warnings } = serviceOn(env());
     await service.initializeNotifications('@mipmap/ic_launcher', () => {});
-    await service.scheduleNotification({
-      id: 0,
-      title: 'Are you Ready?',
-      body: 'Return for an adventure?',
-      details,
-      at: new Date('2026-12-19T17:17:00Z'),
-      payload: 'x',
-      scheduleMode: 'exactAllowWhileIdle',
-      recurrence: 'dayOfWeekAndTime',
-    });
+    await service.scheduleNotification(saturday('Are you Ready?', 'Return for an adventure?'));
     for (let week = 0; week < 3; week++) {
       clock.advance(WEEK);
       await service.settled();
