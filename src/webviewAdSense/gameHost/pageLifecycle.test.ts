@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RecordingWebViewController } from '../platform/fake/recordingWebView.js';
-import { fakeDeps, testSettings } from '../platform/fake/testDeps.js';
-import type { GameSettings } from '../platform/deps.js';
-import type { NavigationRequest } from '../platform/webView.js';
-import { LocalGame } from './localGameState.js';
+import { RecordingWebViewController } from '../../platform/fake/recordingWebView.js';
+import { fakeDeps, testSettings } from '../../platform/fake/testDeps.js';
+import type { GameSettings } from '../../platform/deps.js';
+import type { NavigationRequest } from '../../platform/webView.js';
+import { LocalGame } from '../localGameState.js';
 import { LOADER_SCRIPT, analyticsConfigScript } from './pageLifecycle.js';
 
 function setup(settings: Partial<GameSettings> = {}) {

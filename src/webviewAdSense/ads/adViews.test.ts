@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { PlatformClass } from '../platform/platformClass.js';
-import { RecordingWebViewController } from '../platform/fake/recordingWebView.js';
-import type { NavigationRequest } from '../platform/webView.js';
-import type { WebViewNode } from '../ui/description.js';
-import { findNode } from '../ui/findNodes.js';
+import type { PlatformClass } from '../../platform/platformClass.js';
+import { RecordingWebViewController } from '../../platform/fake/recordingWebView.js';
+import type { NavigationRequest } from '../../platform/webView.js';
+import type { WebViewNode } from '../../ui/description.js';
+import { findNode } from '../../ui/findNodes.js';
 import { clickOut, type AdViewKind } from './adViews.js';
-import { testState } from './testState.js';
-import type { _LocalGameState } from './localGameState.js';
+import { testState } from '../../../test/support/testState.js';
+import type { _LocalGameState } from '../localGameState.js';
 
 function viewOf(s: _LocalGameState, kind: AdViewKind): WebViewNode {
   const layer =

@@ -1,6 +1,6 @@
-import type { _LocalGameState } from './localGameState.js';
-import type { UiNode } from '../ui/description.js';
-import { endQuietly, openExternal } from './adViews.js';
+import type { GameRecord } from '../record.js';
+import type { UiNode } from '../../ui/description.js';
+import { endQuietly, openExternal } from './linkOut.js';
 
 export const LOCAL_BANNER_IMAGE = 'assets/ads/localAds320x50.jpg';
 const LEADERBOARD_RELOAD_MS = 10_000;
@@ -8,14 +8,14 @@ const BANNER_RELOAD_MS = 20_000;
 const STICKY_SHOW_DELAY_MS = 10_000;
 
 /** Shows the AdSense banner. */
-export function adSenseShowBannerAds(s: _LocalGameState): void {
+export function adSenseShowBannerAds(s: GameRecord): void {
   s.setState(() => {
     s.adSenseBannerVisible = true;
   });
 }
 
 /** Hides the AdSense banner and fetches the configuration anew (every removal draws fresh ad pages). */
-export function adSenseShowBannerRemove(s: _LocalGameState): void {
+export function adSenseShowBannerRemove(s: GameRecord): void {
   s.setState(() => {
     s.adSenseBannerVisible = false;
     s.checkBannerState();
@@ -23,7 +23,7 @@ export function adSenseShowBannerRemove(s: _LocalGameState): void {
 }
 
 /** Counts a banner request; the fourth, and after it every third, shows the local banner. */
-export function showLocalBanner(s: _LocalGameState): void {
+export function showLocalBanner(s: GameRecord): void {
   s.bannerCallCount += 1;
   if (s.bannerCallCount > 3) {
     s.setState(() => {
@@ -34,21 +34,21 @@ export function showLocalBanner(s: _LocalGameState): void {
 }
 
 /** Hides the local banner and fetches the configuration anew. */
-export function gitShowBannerRemove(s: _LocalGameState): void {
+export function gitShowBannerRemove(s: GameRecord): void {
   s.setState(() => {
     s.localBannerVisible = false;
     s.checkBannerState();
   });
 }
 
-function setStickAlignment(s: _LocalGameState, value: boolean): void {
+function setStickAlignment(s: GameRecord, value: boolean): void {
   s.setState(() => {
     s.useStickBannerAlignment = value;
   });
 }
 
 /** Starts the 10-second leaderboard reload, replacing a running one so that only one ever runs. */
-function startLeaderBoardReload(s: _LocalGameState): void {
+function startLeaderBoardReload(s: GameRecord): void {
   if (s.leaderBoardReloadTimer?.running) s.leaderBoardReloadTimer.cancel();
   s.leaderBoardReloadTimer = s.deps.clock.setInterval(
     () => s.leaderBoardWebController?.reload(),
@@ -57,7 +57,7 @@ function startLeaderBoardReload(s: _LocalGameState): void {
 }
 
 /** Starts the 20-second banner reload, replacing a running one so that only one ever runs. */
-function startBannerReload(s: _LocalGameState): void {
+function startBannerReload(s: GameRecord): void {
   if (s.stickBannerReloadTimer?.running) s.stickBannerReloadTimer.cancel();
   s.stickBannerReloadTimer = s.deps.clock.setInterval(
     () => s.bannerWebController?.reload(),
@@ -66,7 +66,7 @@ function startBannerReload(s: _LocalGameState): void {
 }
 
 // The delayed sticky shows have no handle: a gameplay stop in between does not stop them.
-function scheduleDesktopStickyShow(s: _LocalGameState): void {
+function scheduleDesktopStickyShow(s: GameRecord): void {
   s.deps.clock.setTimeout(() => {
     setStickAlignment(s, true);
     s.adSenseShowBannerAds();
@@ -74,20 +74,20 @@ function scheduleDesktopStickyShow(s: _LocalGameState): void {
   }, STICKY_SHOW_DELAY_MS);
 }
 
-function scheduleMobileStickyShow(s: _LocalGameState): void {
+function scheduleMobileStickyShow(s: GameRecord): void {
   s.deps.clock.setTimeout(() => {
     s.adSenseShowBannerAds();
     startBannerReload(s);
   }, STICKY_SHOW_DELAY_MS);
 }
 
-function removeBannerOfPower(s: _LocalGameState): void {
+function removeBannerOfPower(s: GameRecord): void {
   if (s.bannerPower) s.adSenseShowBannerRemove();
   else s.gitShowBannerRemove();
 }
 
 /** Play has started: banners make way, sticky banners are armed, the desktop leaderboard goes. */
-export function handleGameplayStart(s: _LocalGameState): void {
+export function handleGameplayStart(s: GameRecord): void {
   const { isDesktop, isMobile } = s.deps.platform;
   // 1. Leaderboard away during play.
   if (isDesktop && s.leaderBoardPower) {
@@ -118,7 +118,7 @@ export function handleGameplayStart(s: _LocalGameState): void {
 }
 
 /** A gameplay stop takes the sticky banner away; each removal starts its own pair of fetches. */
-function endStickyBanner(s: _LocalGameState): void {
+function endStickyBanner(s: GameRecord): void {
   setStickAlignment(s, true);
   if (s.stickBannerReloadTimer?.running) {
     s.stickBannerReloadTimer.cancel();
@@ -128,7 +128,7 @@ function endStickyBanner(s: _LocalGameState): void {
 }
 
 /** Play has stopped: sticky banners end, banners come back, the desktop leaderboard returns. */
-export function handleGameplayStop(s: _LocalGameState): void {
+export function handleGameplayStop(s: GameRecord): void {
   const { isDesktop, isMobile } = s.deps.platform;
   // 1. Leaderboard back between plays.
   if (isDesktop && s.leaderBoardPower) {
@@ -186,7 +186,7 @@ export function handleGameplayStop(s: _LocalGameState): void {
 }
 
 /** The local house banner: its image in a 350×50 box inside the safe area, at the banner alignment. */
-export function localBanner(s: _LocalGameState): UiNode {
+export function localBanner(s: GameRecord): UiNode {
   return {
     kind: 'align',
     alignment: s.useStickBannerAlignment ? s.stickBannerAlignment : s.bannerAlignment,

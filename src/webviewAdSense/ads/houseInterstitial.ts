@@ -1,6 +1,6 @@
-import type { _LocalGameState } from './localGameState.js';
-import type { UiNode } from '../ui/description.js';
-import { endQuietly, openExternal } from './adViews.js';
+import type { GameRecord } from '../record.js';
+import type { UiNode } from '../../ui/description.js';
+import { endQuietly, openExternal } from './linkOut.js';
 
 export const HOUSE_INTERSTITIAL_IMAGE = 'assets/ads/10422700.jpg';
 /** The close step leaves this on the badge; the next request replaces it before any countdown starts. */
@@ -10,7 +10,7 @@ const FADED_BLACK = '#00000073';
 const TRANSLUCENT_WHITE = '#ffffff99';
 
 /** The house interstitial overlay for the current state: the ad panel and the badge or the close control. */
-export function showGitAdsIterstitial(s: _LocalGameState): UiNode {
+export function showGitAdsIterstitial(s: GameRecord): UiNode {
   const panel: UiNode = {
     kind: 'box',
     gradient: ['#ffffff', '#ffffff'],
@@ -41,7 +41,7 @@ export function showGitAdsIterstitial(s: _LocalGameState): UiNode {
   return { kind: 'stack', children: [panel, s.closeButtonVisible ? closeControl(s) : countdownBadge(s)] };
 }
 
-function countdownBadge(s: _LocalGameState): UiNode {
+function countdownBadge(s: GameRecord): UiNode {
   return {
     kind: 'align',
     alignment: 'topRight',
@@ -67,7 +67,7 @@ function countdownBadge(s: _LocalGameState): UiNode {
   };
 }
 
-function closeControl(s: _LocalGameState): UiNode {
+function closeControl(s: GameRecord): UiNode {
   return {
     kind: 'align',
     alignment: 'topRight',
@@ -86,11 +86,11 @@ function closeControl(s: _LocalGameState): UiNode {
   };
 }
 
-function onImageTap(s: _LocalGameState): void {
+function onImageTap(s: GameRecord): void {
   endQuietly(s, openExternal(s, s.publisherLink, s.interstitialLaunchMode));
 }
 
-function onOpenButton(s: _LocalGameState): void {
+function onOpenButton(s: GameRecord): void {
   endQuietly(
     s,
     openExternal(s, s.publisherLink, s.interstitialLaunchMode).then(() => s.setState()),
@@ -98,7 +98,7 @@ function onOpenButton(s: _LocalGameState): void {
 }
 
 /** The close control: hide the overlay, answer the game, reset the cap and fetch the configuration anew. */
-export function closeGitInterstitial(s: _LocalGameState): void {
+export function closeGitInterstitial(s: GameRecord): void {
   s.setState(() => {
     s.gitInterstitialVisible = false;
     s.closeButtonVisible = false;
