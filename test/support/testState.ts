@@ -8,6 +8,17 @@ import { fakeDeps, type FakeDeps } from '../../src/platform/fake/testDeps.js';
 import { RecordingWebViewController } from '../../src/platform/fake/recordingWebView.js';
 import { _LocalGameState } from '../../src/webviewAdSense/localGameState.js';
 
+/** Every callback a web view can be given, sorted: the views that take them all. */
+export const ALL_VIEW_CALLBACKS: readonly string[] = [
+  'consoleMessage',
+  'navigationRequested',
+  'pageFinished',
+  'pageStarted',
+  'progressChanged',
+  'resourceLoaded',
+  'viewCreated',
+];
+
 /** The game page's ad-finished statement, as the game receives it. */
 export const AD_FINISHED = 'callbacks.adFinished();';
 

@@ -2,6 +2,7 @@ import type { GameRecord } from '../record.js';
 import { traced } from '../traceEvents.js';
 import type { UiNode, WebViewNode } from '../../ui/description.js';
 import type { LaunchMode } from '../../platform/linkOpener.js';
+import { bannerSlot } from './banners.js';
 import { openExternal } from './linkOut.js';
 import {
   webViewSettings,
@@ -62,17 +63,11 @@ export function adSenseBanner(s: GameRecord): UiNode {
     settings: webViewSettings({ transparentBackground: s.transparentWebBackground }),
     callbacks,
   };
-  return {
-    kind: 'align',
-    alignment: s.useStickBannerAlignment ? s.stickBannerAlignment : s.bannerAlignment,
-    safeArea: false,
-    child: {
-      kind: 'box',
-      width: s.sbWidth !== 0 ? s.sbWidth : s.bannerWidth,
-      height: s.sbHeight !== 0 ? s.sbHeight : s.bannerHeight,
-      child: view,
-    },
+  const size = {
+    width: s.sbWidth !== 0 ? s.sbWidth : s.bannerWidth,
+    height: s.sbHeight !== 0 ? s.sbHeight : s.bannerHeight,
   };
+  return bannerSlot(s, { ...size, safeArea: false }, view);
 }
 
 /** The leaderboard strip's content: a white strip as wide as the screen, `leaderBoardHeight` high. */

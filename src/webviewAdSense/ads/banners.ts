@@ -47,35 +47,33 @@ function setStickAlignment(s: GameRecord, value: boolean): void {
   });
 }
 
-/** Starts the 10-second leaderboard reload, replacing a running one so that only one ever runs. */
+/** Starts a periodic reload in `timer`, replacing a running one so that only one of each kind ever runs. */
+function startReload(
+  s: GameRecord,
+  timer: 'leaderBoardReloadTimer' | 'stickBannerReloadTimer',
+  reload: () => void,
+  periodMs: number,
+): void {
+  if (s[timer]?.running) s[timer].cancel();
+  s[timer] = s.deps.clock.setInterval(reload, periodMs);
+}
+
 function startLeaderBoardReload(s: GameRecord): void {
-  if (s.leaderBoardReloadTimer?.running) s.leaderBoardReloadTimer.cancel();
-  s.leaderBoardReloadTimer = s.deps.clock.setInterval(
-    () => s.leaderBoardWebController?.reload(),
-    LEADERBOARD_RELOAD_MS,
-  );
+  startReload(s, 'leaderBoardReloadTimer', () => s.leaderBoardWebController?.reload(), LEADERBOARD_RELOAD_MS);
 }
 
-/** Starts the 20-second banner reload, replacing a running one so that only one ever runs. */
 function startBannerReload(s: GameRecord): void {
-  if (s.stickBannerReloadTimer?.running) s.stickBannerReloadTimer.cancel();
-  s.stickBannerReloadTimer = s.deps.clock.setInterval(
-    () => s.bannerWebController?.reload(),
-    BANNER_RELOAD_MS,
-  );
+  startReload(s, 'stickBannerReloadTimer', () => s.bannerWebController?.reload(), BANNER_RELOAD_MS);
 }
 
-// The delayed sticky shows have no handle: a gameplay stop in between does not stop them.
-function scheduleDesktopStickyShow(s: GameRecord): void {
+/**
+ * Shows the sticky banner 10 seconds from now, with its reload; on the desktop the sticky alignment is
+ * taken only then (`alignOnShow`). The delayed show has no handle: a gameplay stop in between does not
+ * stop it.
+ */
+function scheduleStickyShow(s: GameRecord, alignOnShow: boolean): void {
   s.deps.clock.setTimeout(() => {
-    setStickAlignment(s, true);
-    s.adSenseShowBannerAds();
-    startBannerReload(s);
-  }, STICKY_SHOW_DELAY_MS);
-}
-
-function scheduleMobileStickyShow(s: GameRecord): void {
-  s.deps.clock.setTimeout(() => {
+    if (alignOnShow) setStickAlignment(s, true);
     s.adSenseShowBannerAds();
     startBannerReload(s);
   }, STICKY_SHOW_DELAY_MS);
@@ -89,36 +87,42 @@ function removeBannerOfPower(s: GameRecord): void {
 /** Play has started: banners make way, sticky banners are armed, the desktop leaderboard goes. */
 export function handleGameplayStart(s: GameRecord): void {
   const { isDesktop, isMobile } = s.deps.platform;
-  // 1. Leaderboard away during play.
+  // The desktop leaderboard is away during play.
   if (isDesktop && s.leaderBoardPower) {
     s.setState(() => {
       s.leaderBoardVisible = false;
     });
     if (s.leaderBoardReloadTimer?.running) s.leaderBoardReloadTimer.cancel();
   }
-  // 2. Desktop sticky banner.
+  // Each class arms its own sticky banner (the mobile one only in landscape), which takes the place of the
+  // local banner; a class that does not arm turns the sticky alignment off. Then the banner of the current
+  // switch goes.
   if (isDesktop && s.gitstickBannerDesktop) {
-    scheduleDesktopStickyShow(s);
+    scheduleStickyShow(s, true);
     if (s.localBannerVisible) s.gitShowBannerRemove();
   } else {
     setStickAlignment(s, false);
   }
-  // 3.
   if (isDesktop) removeBannerOfPower(s);
-  // 4. Mobile sticky banner, landscape only.
   if (isMobile && s.gitstickBannerMobile && s.isLandscape) {
     setStickAlignment(s, true);
-    scheduleMobileStickyShow(s);
+    scheduleStickyShow(s, false);
     if (s.localBannerVisible) s.gitShowBannerRemove();
   } else {
     setStickAlignment(s, false);
   }
-  // 5.
   if (isMobile) removeBannerOfPower(s);
 }
 
-/** A gameplay stop takes the sticky banner away; each removal starts its own pair of fetches. */
-function endStickyBanner(s: GameRecord): void {
+/**
+ * A gameplay stop takes an armed sticky banner away (each removal starts its own pair of fetches);
+ * without one the sticky alignment is turned off.
+ */
+function endStickyBanner(s: GameRecord, armed: boolean): void {
+  if (!armed) {
+    setStickAlignment(s, false);
+    return;
+  }
   setStickAlignment(s, true);
   if (s.stickBannerReloadTimer?.running) {
     s.stickBannerReloadTimer.cancel();
@@ -127,80 +131,88 @@ function endStickyBanner(s: GameRecord): void {
   s.adSenseShowBannerRemove();
 }
 
+/**
+ * Between plays the banner of the current switch comes back: the AdSense banner, unless `sticky()` says a
+ * sticky banner keeps the place, which `keepSticky` then settles; with the switch off, the local banner
+ * count.
+ */
+function bannerBetweenPlays(s: GameRecord, sticky: () => boolean, keepSticky: () => void): void {
+  if (!s.bannerPower) {
+    s.adSenseShowBannerRemove();
+    s.showLocalBanner();
+    return;
+  }
+  // A house interstitial still counting down becomes closable.
+  s.stopCounter();
+  if (sticky()) {
+    keepSticky();
+  } else {
+    setStickAlignment(s, false);
+    s.adSenseShowBannerAds();
+  }
+}
+
 /** Play has stopped: sticky banners end, banners come back, the desktop leaderboard returns. */
 export function handleGameplayStop(s: GameRecord): void {
   const { isDesktop, isMobile } = s.deps.platform;
-  // 1. Leaderboard back between plays.
+  // The desktop leaderboard is back between plays.
   if (isDesktop && s.leaderBoardPower) {
     s.setState(() => {
       s.leaderBoardVisible = true;
     });
     startLeaderBoardReload(s);
   }
-  // 2. Desktop sticky banner ends.
-  if (isDesktop && s.gitstickBannerDesktop) {
-    endStickyBanner(s);
-  } else {
-    setStickAlignment(s, false);
-  }
-  // 3. Desktop banner between plays.
+  endStickyBanner(s, isDesktop && s.gitstickBannerDesktop);
   if (isDesktop) {
-    if (s.bannerPower) {
-      // A house interstitial still counting down becomes closable.
-      s.stopCounter();
-      if (s.gitstickBannerDesktop) {
-        setStickAlignment(s, true);
-      } else {
-        setStickAlignment(s, false);
-        s.adSenseShowBannerAds();
-      }
-    } else {
-      s.adSenseShowBannerRemove();
-      s.showLocalBanner();
-    }
+    bannerBetweenPlays(
+      s,
+      () => s.gitstickBannerDesktop,
+      () => setStickAlignment(s, true),
+    );
   }
-  // 4. Mobile sticky banner ends.
-  if (isMobile && s.gitstickBannerMobile) {
-    endStickyBanner(s);
-  } else {
-    setStickAlignment(s, false);
-  }
-  // 5. Mobile banner between plays.
+  endStickyBanner(s, isMobile && s.gitstickBannerMobile);
   if (isMobile) {
-    if (s.bannerPower) {
-      s.stopCounter();
-      if (s.gitstickBannerMobile && s.isLandscape) {
+    // In landscape the sticky switch is off until the power document is read again, and the banner goes.
+    bannerBetweenPlays(
+      s,
+      () => s.gitstickBannerMobile && s.isLandscape,
+      () => {
         s.setState(() => {
           s.gitstickBannerMobile = false;
         });
         s.adSenseShowBannerRemove();
-      } else {
-        setStickAlignment(s, false);
-        s.adSenseShowBannerAds();
-      }
-    } else {
-      s.adSenseShowBannerRemove();
-      s.showLocalBanner();
-    }
+      },
+    );
   }
+}
+
+/**
+ * Where a banner sits: a box of the given size at the sticky alignment while banners use it, else at the
+ * banner alignment. Shared by the AdSense banner and the local banner.
+ */
+export function bannerSlot(
+  s: GameRecord,
+  box: { width: number; height: number; safeArea: boolean },
+  child: UiNode,
+): UiNode {
+  return {
+    kind: 'align',
+    alignment: s.useStickBannerAlignment ? s.stickBannerAlignment : s.bannerAlignment,
+    safeArea: box.safeArea,
+    child: { kind: 'box', width: box.width, height: box.height, child },
+  };
 }
 
 /** The local house banner: its image in a 350×50 box inside the safe area, at the banner alignment. */
 export function localBanner(s: GameRecord): UiNode {
-  return {
-    kind: 'align',
-    alignment: s.useStickBannerAlignment ? s.stickBannerAlignment : s.bannerAlignment,
-    safeArea: true,
-    child: {
-      kind: 'box',
-      width: 350,
-      height: 50,
-      child: {
-        kind: 'image',
-        asset: LOCAL_BANNER_IMAGE,
-        fit: 'contain',
-        onTap: () => endQuietly(s, openExternal(s, s.publisherLink, s.bannerLaunchMode)),
-      },
+  return bannerSlot(
+    s,
+    { width: 350, height: 50, safeArea: true },
+    {
+      kind: 'image',
+      asset: LOCAL_BANNER_IMAGE,
+      fit: 'contain',
+      onTap: () => endQuietly(s, openExternal(s, s.publisherLink, s.bannerLaunchMode)),
     },
-  };
+  );
 }

@@ -41,49 +41,40 @@ export function showGitAdsIterstitial(s: GameRecord): UiNode {
   return { kind: 'stack', children: [panel, s.closeButtonVisible ? closeControl(s) : countdownBadge(s)] };
 }
 
-function countdownBadge(s: GameRecord): UiNode {
+/** A control in the overlay's top-right corner, `inset` logical pixels in from both edges. */
+function topRightCorner(inset: number, child: UiNode): UiNode {
   return {
     kind: 'align',
     alignment: 'topRight',
-    child: {
-      kind: 'padding',
-      top: 30,
-      right: 30,
-      child: {
-        kind: 'box',
-        height: 30,
-        shrinkWrap: true,
-        radius: 15,
-        background: TRANSLUCENT_WHITE,
-        child: {
-          kind: 'text',
-          text: `   ${s.countdownSeconds}   `,
-          size: 17,
-          weight: 700,
-          color: FADED_BLACK,
-        },
-      },
-    },
+    child: { kind: 'padding', top: inset, right: inset, child },
   };
 }
 
-function closeControl(s: GameRecord): UiNode {
-  return {
-    kind: 'align',
-    alignment: 'topRight',
+function countdownBadge(s: GameRecord): UiNode {
+  return topRightCorner(30, {
+    kind: 'box',
+    height: 30,
+    shrinkWrap: true,
+    radius: 15,
+    background: TRANSLUCENT_WHITE,
     child: {
-      kind: 'padding',
-      top: 20,
-      right: 20,
-      child: {
-        kind: 'button',
-        background: TRANSLUCENT_WHITE,
-        radius: 30,
-        onPress: () => closeGitInterstitial(s),
-        child: { kind: 'icon', icon: 'close', size: 24, color: FADED_BLACK },
-      },
+      kind: 'text',
+      text: `   ${s.countdownSeconds}   `,
+      size: 17,
+      weight: 700,
+      color: FADED_BLACK,
     },
-  };
+  });
+}
+
+function closeControl(s: GameRecord): UiNode {
+  return topRightCorner(20, {
+    kind: 'button',
+    background: TRANSLUCENT_WHITE,
+    radius: 30,
+    onPress: () => closeGitInterstitial(s),
+    child: { kind: 'icon', icon: 'close', size: 24, color: FADED_BLACK },
+  });
 }
 
 function onImageTap(s: GameRecord): void {

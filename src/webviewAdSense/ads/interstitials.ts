@@ -70,7 +70,7 @@ export function adCallInterstitial(s: GameRecord): void {
       s.ifAdsFail();
     }
   } else {
-    // Web class: this request gets neither an ad nor a reply; what it should get is still open.
+    // Web class: neither an ad nor a reply, rather than a guessed reply the game may not expect.
     decided(s, 'interstitial', 'webClass', 'none');
   }
 }
@@ -88,7 +88,7 @@ export function adCallRewarded(s: GameRecord): void {
     decided(s, 'rewarded', 'switchOff', 'fallback');
     s.ifAdsFail();
   } else {
-    // Web class: this request gets neither an ad nor a reply; what it should get is still open.
+    // Web class: neither an ad nor a reply, rather than a guessed reply the game may not expect.
     decided(s, 'rewarded', 'webClass', 'none');
   }
 }

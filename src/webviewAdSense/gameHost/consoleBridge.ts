@@ -16,8 +16,8 @@ interface TokenTest {
 const onMobile = (s: GameRecord): boolean => s.deps.platform.isMobile;
 
 /**
- * The groups, in order. Within a group the first test whose token occurs acts and the rest are skipped;
- * groups are independent, so one message can act in several.
+ * The groups, tested in this order. Within a group the first test whose token occurs acts and the rest are
+ * skipped; groups are independent, so one message can act in several.
  */
 export const TOKEN_GROUPS: ReadonlyArray<readonly TokenTest[]> = [
   [

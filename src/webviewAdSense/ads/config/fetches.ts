@@ -1,7 +1,8 @@
 // The record's configuration operations: fetching both documents, copying them into the record's fields
 // and choosing one entry per ad form. Uses the document tables, lossless reading and the trace.
 import type { GameRecord } from '../../record.js';
-import { changedSince, scalars, traced, type Emit } from '../../traceEvents.js';
+import type { HttpResponse } from '../../../platform/http.js';
+import { changedSince, scalars, traced } from '../../traceEvents.js';
 import {
   ADS_FILE,
   alignmentFromName,
@@ -33,99 +34,98 @@ function statusOf(e: unknown): number | undefined {
 }
 
 /**
- * The failure step every fetch ends with: `change` sets what a failure sets, and the trace tells what the
- * fetch changed before it failed and where the document went wrong.
+ * One fetch of a configuration document: `apply` copies the reply into the record, or answers 'ignored'
+ * when the reply is to change nothing; any failure, the request's included, runs `failed` in one step. The
+ * trace tells what the fetch changed and, on failure, where the document went wrong. Never rejects.
  */
-function fetchFailed(
+async function fetchDocument(
   s: GameRecord,
-  emit: Emit | undefined,
-  failure: {
-    url: string;
-    status: number | undefined;
-    error: unknown;
-    before: ReturnType<typeof scalars> | undefined;
-  },
-  change: () => void,
-): void {
-  const before = emit ? (failure.before ?? scalars(s)) : undefined;
-  s.setState(change);
-  const e = failure.error;
-  emit?.('configFetch', {
-    url: failure.url,
-    status: failure.status ?? statusOf(e),
-    outcome: 'failed',
-    path: e instanceof ConfigError ? e.detail.path : undefined,
-    error: (e as Error)?.message,
-    changed: changedSince(s, before!),
-  });
+  file: string,
+  apply: (reply: HttpResponse) => 'applied' | 'ignored',
+  failed: () => void,
+): Promise<void> {
+  const url = s.deps.settings.adConfigBaseUrl + file;
+  const emit = traced(s);
+  let status: number | undefined;
+  let before: ReturnType<typeof scalars> | undefined;
+  try {
+    const reply = await s.deps.http.get(url);
+    status = reply.status;
+    if (emit) before = scalars(s);
+    if (apply(reply) === 'ignored') {
+      emit?.('configFetch', { url, status, outcome: 'ignored' });
+      return;
+    }
+    emit?.('configFetch', { url, status, outcome: 'applied', changed: changedSince(s, before!) });
+  } catch (e) {
+    if (emit) before ??= scalars(s);
+    s.setState(failed);
+    emit?.('configFetch', {
+      url,
+      status: status ?? statusOf(e),
+      outcome: 'failed',
+      path: e instanceof ConfigError ? e.detail.path : undefined,
+      error: (e as Error)?.message,
+      changed: changedSince(s, before!),
+    });
+  }
 }
 
 /**
  * Fetches the ads document, keeps three separately decoded copies and chooses one entry per form. A reply
  * other than 200 within 200–299 changes nothing; any other failure leaves what was stored before it and
- * sets `adsLoaded` false. Never rejects.
+ * sets `adsLoaded` false.
  */
-export async function fetchAds(s: GameRecord): Promise<void> {
-  const url = s.deps.settings.adConfigBaseUrl + ADS_FILE;
-  const emit = traced(s);
-  let status: number | undefined;
-  let before: ReturnType<typeof scalars> | undefined;
-  try {
-    const reply = await s.deps.http.get(url);
-    status = reply.status;
-    if (emit) before = scalars(s);
-    if (reply.status !== 200) {
-      emit?.('configFetch', { url, status, outcome: 'ignored' });
-      return;
-    }
-    // From here on nothing awaits, so no other handler sees a half-applied fetch as loaded.
-    // Three separate copies: each selection reads only its own.
-    s.interstitialAdsConfig = decodeOrThrow(reply.body);
-    s.bannerAdsConfig = decodeOrThrow(reply.body);
-    s.leaderBoardAdsConfig = decodeOrThrow(reply.body);
-    s.setState(() => {
-      s.adsLoaded = true;
-    });
-    s.gitAdCallbackInterstitial();
-    s.gitBannerAdCallback();
-    s.gitLeaderAdCallback();
-    emit?.('configFetch', { url, status, outcome: 'applied', changed: changedSince(s, before!) });
-  } catch (error) {
-    fetchFailed(s, emit, { url, status, error, before }, () => {
+export function fetchAds(s: GameRecord): Promise<void> {
+  return fetchDocument(
+    s,
+    ADS_FILE,
+    (reply) => {
+      if (reply.status !== 200) return 'ignored';
+      // Nothing here awaits, so no other handler sees a half-applied fetch as loaded.
+      // Three separate copies: each selection reads only its own.
+      s.interstitialAdsConfig = decodeOrThrow(reply.body);
+      s.bannerAdsConfig = decodeOrThrow(reply.body);
+      s.leaderBoardAdsConfig = decodeOrThrow(reply.body);
+      s.setState(() => {
+        s.adsLoaded = true;
+      });
+      s.gitAdCallbackInterstitial();
+      s.gitBannerAdCallback();
+      s.gitLeaderAdCallback();
+      return 'applied';
+    },
+    () => {
       s.adsLoaded = false;
-    });
-  }
+    },
+  );
 }
 
 /**
  * Fetches the power document and copies its settings in reading order, each stored as soon as it is read.
- * Any failure leaves the settings read before it and sets `caping` to `CAPING_AFTER_POWER_FAILURE`. Never
- * rejects.
+ * Any failure leaves the settings read before it and sets `caping` to `CAPING_AFTER_POWER_FAILURE`.
  */
-export async function fetchPower(s: GameRecord): Promise<void> {
-  const url = s.deps.settings.adConfigBaseUrl + POWER_FILE;
-  const emit = traced(s);
-  let status: number | undefined;
-  let before: ReturnType<typeof scalars> | undefined;
-  try {
-    const reply = await s.deps.http.get(url);
-    status = reply.status;
-    if (emit) before = scalars(s);
-    const doc = decodeOrThrow(reply.body);
-    s.powerConfig = doc;
-    const base = powerSettingsPath(s.gameTitle);
-    s.setState(() => {
-      for (const m of POWER_SETTINGS) storePower(s, m.field, readOrThrow(doc, [...base, ...m.path], m.kind));
-      for (const { setting, alignment } of POSITION_SETTINGS) {
-        s[alignment] = alignmentFromName(s[setting.field] as string);
-      }
-    });
-    emit?.('configFetch', { url, status, outcome: 'applied', changed: changedSince(s, before!) });
-  } catch (error) {
-    fetchFailed(s, emit, { url, status, error, before }, () => {
+export function fetchPower(s: GameRecord): Promise<void> {
+  return fetchDocument(
+    s,
+    POWER_FILE,
+    (reply) => {
+      const doc = decodeOrThrow(reply.body);
+      s.powerConfig = doc;
+      const base = powerSettingsPath(s.gameTitle);
+      s.setState(() => {
+        for (const m of POWER_SETTINGS)
+          storePower(s, m.field, readOrThrow(doc, [...base, ...m.path], m.kind));
+        for (const { setting, alignment } of POSITION_SETTINGS) {
+          s[alignment] = alignmentFromName(s[setting.field] as string);
+        }
+      });
+      return 'applied';
+    },
+    () => {
       s.caping = CAPING_AFTER_POWER_FAILURE;
-    });
-  }
+    },
+  );
 }
 
 function storePower(s: GameRecord, field: PowerField, value: string | boolean | number): void {
