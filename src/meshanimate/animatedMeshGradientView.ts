@@ -1,9 +1,12 @@
 import type { MeshGradientNode } from '../ui/description.js';
 
-/** The four opaque colours of the loading background, in painter order; the last matches the backdrop. */
+/**
+ * The four opaque colours of the loading background, one per control point of the painter: top-left,
+ * top-right, bottom-left, bottom-right. The last matches the backdrop.
+ */
 export const meshGradientColors: readonly string[] = ['#660e8f', '#2c1768', '#3b1f6d', '#4a0980'];
 
-/** The painter's tuning values, in its own order. */
+/** The painter's tuning values: speed, swing, softness, seed (meaning: ui/renderer/meshPainter.ts). */
 export const meshGradientTuning: readonly [number, number, number, number] = [5, 30, 2, 0];
 
 /**

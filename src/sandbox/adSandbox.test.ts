@@ -4,7 +4,7 @@ import { fakeDeps } from '../platform/fake/testDeps.js';
 import { RecordingWebViewController } from '../platform/fake/recordingWebView.js';
 import type { PlatformClass } from '../platform/platformClass.js';
 import { LocalGame, type _LocalGameState } from '../webviewAdSense/localGameState.js';
-import { listAdsProblems, listPowerProblems } from '../webviewAdSense/adConfig.js';
+import { listAdsProblems, listPowerProblems } from '../webviewAdSense/ads/config/documents.js';
 import { startSandbox, type AdSandbox } from './adSandbox.js';
 
 /** The core on fakes, except that its configuration comes over real HTTP from the sandbox. */

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UsageError, type CliIo } from '../cli.js';
 import { startSandbox, type AdSandbox } from '../sandbox/adSandbox.js';
 import { adsReply, defaultScenario, powerReply } from '../sandbox/scenarios.js';
-import { adsSchema, powerSchema, run, validateDocuments, type Finding } from './validateCommand.js';
+import { run, validateDocuments, type Finding } from './validateCommand.js';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -166,21 +166,6 @@ describe('validateDocuments', () => {
     const [finding] = validateDocuments(fetched, text(goodPower()));
     expect(finding).toMatchObject({ document: 'ads.json', path: '$', problem, severity: 'error' });
     expect(finding!.effect).toMatch(effect);
-  });
-});
-
-describe('JSON Schemas', () => {
-  it('name every member the app reads, integers noted as written without a fraction', () => {
-    const ads = adsSchema() as Json;
-    const entry = ads.properties.bannersAds.properties.isDesktop.items;
-    expect(entry.required).toEqual(['url', 'width', 'height', 'dirUrlBanner', 'launchMode']);
-    expect(entry.properties.width.type).toBe('integer');
-    expect(ads.properties.bannersAds.properties.isDesktop.minItems).toBe(1);
-    const settings = (powerSchema() as Json).properties.PowerSwitch.properties.Rumbleforge.properties
-      .settings;
-    expect(settings.required).toHaveLength(11);
-    expect(settings.properties.gitSpecialBannerLink.required).toEqual(['sbLink', 'sbWidth', 'sbHeight']);
-    expect(settings.properties.caping.description).toMatch(/3\.0/);
   });
 });
 

@@ -3,26 +3,38 @@ import { resolve } from 'node:path';
 import { UsageError, type CliIo, type CommandRun } from '../cli.js';
 import {
   AD_ENTRY_MEMBERS,
+  AD_SECTIONS,
   ADS_FILE,
+  adsSchema,
   alignmentFromName,
-  decodeJson,
-  formatPath,
+  CAPING_AFTER_POWER_FAILURE,
+  entryMember,
+  GAME_TITLE,
+  LAUNCH_MODE_NAMES,
   launchModeFromName,
   listAdsProblems,
   listPowerProblems,
   PLATFORM_KEYS,
+  POSITION_NAMES,
+  POSITION_SETTINGS,
   POWER_FILE,
   POWER_SETTINGS,
+  powerSchema,
+  powerSetting,
   powerSettingsPath,
-  readPath,
   type AdSection,
+  type EntryRole,
+  type PlatformKey,
+} from '../webviewAdSense/ads/config/documents.js';
+import {
+  decodeJson,
+  formatPath,
+  parsePath,
+  readPath,
   type ConfigProblem,
   type PathStep,
-} from '../webviewAdSense/adConfig.js';
+} from '../webviewAdSense/ads/config/losslessJson.js';
 
-export const GAME_TITLE = 'Rumbleforge';
-
-type PlatformKey = (typeof PLATFORM_KEYS)[number];
 type Document = 'ads.json' | 'adsPower.json';
 
 /** One finding: where, what, and what the app will do about it. */
@@ -62,10 +74,10 @@ function adsEffect(path: readonly PathStep[]): string {
     return `every fetch of ads.json fails on every platform class: ${ADS_FAILS}`;
   }
   const choice = SECTION_CHOICE[section];
-  const kept =
-    section === 'interstitialAds'
-      ? ''
-      : `; the ${section === 'bannersAds' ? 'interstitial' : 'interstitial and banner'} choices made before it keep their new entries`;
+  const earlier = AD_SECTIONS.slice(0, AD_SECTIONS.indexOf(section)).map((s) => SECTION_CHOICE[s]);
+  const kept = earlier.length
+    ? `; the ${earlier.join(' and ')} choices made before it keep their new entries`
+    : '';
   let where = `on the ${CLASS_OF[key]} class`;
   if (key === 'isMobile' && section !== 'leaderBoardAds') {
     where =
@@ -83,11 +95,11 @@ function powerEffect(path: readonly PathStep[], base: readonly string[]): string
   const member = path.slice(base.length).join('.');
   const index = POWER_SETTINGS.findIndex((m) => m.path.join('.') === member);
   if (index < 0) {
-    return 'every fetch of adsPower.json fails before any setting is read: caping becomes 7 (seven interstitial requests are answered without an ad before one is shown) and every other setting keeps its previous value (at start-up: every ad switch off)';
+    return `every fetch of adsPower.json fails before any setting is read: caping becomes ${CAPING_AFTER_POWER_FAILURE} (seven interstitial requests are answered without an ad before one is shown) and every other setting keeps its previous value (at start-up: every ad switch off)`;
   }
   const before = POWER_SETTINGS.slice(0, index).map((m) => m.path.join('.'));
   const applied = before.length ? `${before.join(', ')} are applied; ` : '';
-  return `every fetch of adsPower.json stops at this setting: caping becomes 7; ${applied}this setting, the ones after it and both banner alignments keep their previous values`;
+  return `every fetch of adsPower.json stops at this setting: caping becomes ${CAPING_AFTER_POWER_FAILURE}; ${applied}this setting, the ones after it and both banner alignments keep their previous values`;
 }
 
 /** The findings of `validate` that the app accepts but that are likely mistakes. */
@@ -95,12 +107,12 @@ function adsWarnings(doc: unknown, keys: readonly PlatformKey[]): Finding[] {
   const out: Finding[] = [];
   const warn = (path: readonly PathStep[], problem: string, effect: string) =>
     out.push({ document: ADS_FILE, path: formatPath(path), problem, effect, severity: 'warning' });
-  for (const section of Object.keys(AD_ENTRY_MEMBERS) as AdSection[]) {
+  for (const section of AD_SECTIONS) {
     for (const key of keys) {
       const list = readPath(doc, [section, key], 'array');
       if (!list.ok) continue;
       list.value.forEach((_e, i) => {
-        const at = (m: string): PathStep[] => [section, key, i, m];
+        const at = (role: EntryRole): PathStep[] => [section, key, i, ...entryMember(section, role)!.path];
         const mode = readPath(doc, at('launchMode'), 'string');
         if (
           mode.ok &&
@@ -109,26 +121,25 @@ function adsWarnings(doc: unknown, keys: readonly PlatformKey[]): Finding[] {
         ) {
           warn(
             at('launchMode'),
-            `"${mode.value}" is not a launch mode name (externalApplication, inAppBrowserView, inAppWebView; exact case)`,
+            `"${mode.value}" is not a launch mode name (${LAUNCH_MODE_NAMES.join(', ')}; exact case)`,
             'click-outs of this entry open with externalApplication',
           );
         }
-        const url = readPath(doc, at('url'), 'string');
-        if (url.ok && url.value === '') warn(at('url'), 'empty page address', 'the ad view loads no page');
-        const dirMember = AD_ENTRY_MEMBERS[section][section === 'interstitialAds' ? 1 : 3]!.path[0]!;
-        const dir = readPath(doc, at(dirMember), 'string');
+        const url = readPath(doc, at('page'), 'string');
+        if (url.ok && url.value === '') warn(at('page'), 'empty page address', 'the ad view loads no page');
+        const dir = readPath(doc, at('clickOut'), 'string');
         if (dir.ok && dir.value === '') {
           warn(
-            at(dirMember),
+            at('clickOut'),
             'empty click-out address',
             'every navigation of this ad view counts as a click on the ad and is handed to the link opener',
           );
         }
         if (section === 'bannersAds') {
-          for (const m of ['width', 'height']) {
-            const n = readPath(doc, at(m), 'integer');
+          for (const role of ['width', 'height'] as const) {
+            const n = readPath(doc, at(role), 'integer');
             if (n.ok && n.value <= 0)
-              warn(at(m), `${m} ${n.value}`, 'the banner box has no area and shows nothing');
+              warn(at(role), `${role} ${n.value}`, 'the banner box has no area and shows nothing');
           }
         }
       });
@@ -139,23 +150,25 @@ function adsWarnings(doc: unknown, keys: readonly PlatformKey[]): Finding[] {
 
 function powerWarnings(doc: unknown, base: readonly string[]): Finding[] {
   const out: Finding[] = [];
-  for (const member of ['bannerPositionString', 'stickbannerPositionString']) {
-    const value = readPath(doc, [...base, member], 'string');
+  for (const { setting } of POSITION_SETTINGS) {
+    const path = [...base, ...setting.path];
+    const value = readPath(doc, path, 'string');
     if (value.ok && value.value !== 'topCenter' && alignmentFromName(value.value) === 'topCenter') {
       out.push({
         document: POWER_FILE,
-        path: formatPath([...base, member]),
-        problem: `"${value.value}" is not a position name (topCenter, bottomCenter, bottomLeft, bottomRight, topLeft, topRight)`,
+        path: formatPath(path),
+        problem: `"${value.value}" is not a position name (${POSITION_NAMES.join(', ')})`,
         effect: 'banners sit at top-centre',
         severity: 'warning',
       });
     }
   }
-  const caping = readPath(doc, [...base, 'caping'], 'integer');
+  const capingPath = [...base, ...powerSetting('caping').path];
+  const caping = readPath(doc, capingPath, 'integer');
   if (caping.ok && caping.value < 0) {
     out.push({
       document: POWER_FILE,
-      path: formatPath([...base, 'caping']),
+      path: formatPath(capingPath),
       problem: `negative cap ${caping.value}`,
       effect: 'no interstitial request is ever answered under the cap (the same as 0)',
       severity: 'warning',
@@ -182,7 +195,7 @@ function unavailable(document: Document, fetched: Exclude<Fetched, { text: strin
     effect:
       document === ADS_FILE
         ? `every fetch of ads.json fails: ${ADS_FAILS}`
-        : 'every fetch of adsPower.json fails: caping becomes 7 and every other setting keeps its previous value',
+        : `every fetch of adsPower.json fails: caping becomes ${CAPING_AFTER_POWER_FAILURE} and every other setting keeps its previous value`,
     severity: 'error',
   };
 }
@@ -234,92 +247,6 @@ export function validateDocuments(
     findings.push(unavailable(POWER_FILE, power));
   }
   return findings;
-}
-
-/** Reads a JSONPath of the form `formatPath` writes back into steps. */
-function parsePath(path: string): PathStep[] {
-  const steps: PathStep[] = [];
-  const re = /\.([A-Za-z_$][A-Za-z0-9_$]*)|\[(\d+)\]|\[("(?:[^"\\]|\\.)*")\]/g;
-  let m: RegExpExecArray | null;
-  while ((m = re.exec(path))) {
-    if (m[1] !== undefined) steps.push(m[1]);
-    else if (m[2] !== undefined) steps.push(Number(m[2]));
-    else steps.push(JSON.parse(m[3] as string) as string);
-  }
-  return steps;
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// JSON Schemas for editors, made from the same member tables the app reads with.
-// ---------------------------------------------------------------------------------------------------------
-
-const INTEGER = {
-  type: 'integer',
-  description: 'A whole number written without a fraction or exponent: the app refuses 3.0 and 3e0.',
-};
-
-function memberSchema(kind: 'string' | 'boolean' | 'integer'): object {
-  return kind === 'integer' ? INTEGER : { type: kind };
-}
-
-function objectOf(
-  members: readonly { path: readonly string[]; kind: 'string' | 'boolean' | 'integer' }[],
-): object {
-  const properties: Record<string, object> = {};
-  const nested = new Map<string, { path: readonly string[]; kind: 'string' | 'boolean' | 'integer' }[]>();
-  for (const m of members) {
-    if (m.path.length === 1) properties[m.path[0]!] = memberSchema(m.kind);
-    else {
-      const head = m.path[0]!;
-      if (!nested.has(head)) nested.set(head, []);
-      nested.get(head)!.push({ path: m.path.slice(1), kind: m.kind });
-    }
-  }
-  for (const [head, inner] of nested) properties[head] = objectOf(inner);
-  return { type: 'object', required: Object.keys(properties), properties };
-}
-
-export function adsSchema(): object {
-  const sections: Record<string, object> = {};
-  for (const section of Object.keys(AD_ENTRY_MEMBERS) as AdSection[]) {
-    const list = { type: 'array', minItems: 1, items: objectOf(AD_ENTRY_MEMBERS[section]) };
-    sections[section] = {
-      type: 'object',
-      description:
-        'Entry lists by platform key; the app draws one entry at random from the list of its class.',
-      required: [...PLATFORM_KEYS],
-      properties: Object.fromEntries(PLATFORM_KEYS.map((k) => [k, list])),
-    };
-  }
-  return {
-    $schema: 'https://json-schema.org/draft/2020-12/schema',
-    title: `${GAME_TITLE} ${ADS_FILE}`,
-    type: 'object',
-    required: Object.keys(sections),
-    properties: sections,
-  };
-}
-
-export function powerSchema(): object {
-  return {
-    $schema: 'https://json-schema.org/draft/2020-12/schema',
-    title: `${GAME_TITLE} ${POWER_FILE}`,
-    type: 'object',
-    required: ['PowerSwitch'],
-    properties: {
-      PowerSwitch: {
-        type: 'object',
-        required: [GAME_TITLE],
-        properties: {
-          [GAME_TITLE]: {
-            type: 'object',
-            required: ['settings'],
-            properties: { settings: objectOf(POWER_SETTINGS) },
-          },
-        },
-      },
-    },
-  };
 }
 
 // ---------------------------------------------------------------------------------------------------------

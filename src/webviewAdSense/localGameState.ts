@@ -1,23 +1,18 @@
 import type { GameDeps } from '../platform/deps.js';
-import type { TimerHandle } from '../platform/clock.js';
-import type { LaunchMode } from '../platform/linkOpener.js';
-import type { WebViewController } from '../platform/webView.js';
-import type { Alignment, ScreenNode, UiNode } from '../ui/description.js';
-import * as adConfig from './adConfig.js';
-import * as adViews from './adViews.js';
-import * as banners from './banners.js';
-import * as consoleBridge from './consoleBridge.js';
-import * as houseInterstitial from './houseInterstitial.js';
-import * as interstitials from './interstitials.js';
-import * as pageLifecycle from './pageLifecycle.js';
-import * as screen from './screen.js';
-import * as statusScreens from './statusScreens.js';
-import * as reengagement from './reengagement.js';
+import type { ScreenNode, UiNode } from '../ui/description.js';
+import * as adViews from './ads/adViews.js';
+import * as banners from './ads/banners.js';
+import { GAME_TITLE } from './ads/config/documents.js';
+import * as fetches from './ads/config/fetches.js';
+import * as houseInterstitial from './ads/houseInterstitial.js';
+import * as interstitials from './ads/interstitials.js';
+import * as consoleBridge from './gameHost/consoleBridge.js';
+import * as pageLifecycle from './gameHost/pageLifecycle.js';
+import * as reengagement from './gameHost/reengagement.js';
+import * as screen from './gameHost/screen.js';
+import * as statusScreens from './gameHost/statusScreens.js';
+import type { AdFinishedWhy, GameRecord, RecordFields } from './record.js';
 import { traceLayers, traced } from './traceEvents.js';
-import type { AdFinishedWhy } from './consoleBridge.js';
-
-/** A decoded JSON document, kept as decoded (numbers keep their written form; see adConfig). */
-export type DecodedJson = unknown;
 
 let nextKeyNumber = 0;
 /** Identity keys are unique in the process: two records never share a view. */
@@ -35,84 +30,94 @@ export class LocalGame {
   }
 }
 
-/**
- * All game-host and advertising state of the run, with every operation on it. Fields are declared once,
- * here, in their documented order with their defaults; operations are grouped by concern in the sibling
- * modules and reached through the thin methods below.
- */
-export class _LocalGameState {
-  gameWebController: WebViewController | undefined = undefined;
-  bannerWebController: WebViewController | undefined = undefined;
-  leaderBoardWebController: WebViewController | undefined = undefined;
-  interstitialWebController: WebViewController | undefined = undefined;
-  readonly gameViewKey: string = newViewKey('game');
-  readonly bannerViewKey: string = newViewKey('banner');
-  readonly interstitialViewKey: string = newViewKey('interstitial');
-  readonly leaderBoardViewKey: string = newViewKey('leaderBoard');
-  gitInterstitialVisible = false;
-  isLandscape = false;
-  adSenseBannerVisible = false;
-  adSenseInterstitialVisible = false;
-  leaderBoardVisible = false;
-  leaderBoardPower = false;
-  adFailCount = 0;
-  bannerAlignment: Alignment = 'topCenter';
-  stickBannerAlignment: Alignment = 'topCenter';
-  bannerPositionString = '';
-  stickbannerPositionString = '';
-  readonly gameTitle: string = 'Rumbleforge';
-  localBannerVisible = false;
-  loadingVisible = true;
-  noNetworkVisible = false;
-  loadingStatusText = 'Preparing the game…';
-  countdownTimer: TimerHandle | undefined = undefined;
-  leaderBoardReloadTimer: TimerHandle | undefined = undefined;
-  stickBannerReloadTimer: TimerHandle | undefined = undefined;
-  closeButtonVisible = false;
-  transparentWebBackground = true;
-  interstitialUrl = '';
-  readonly publisherLink: string;
-  readonly openButtonLabel: string = 'Open';
-  countdownSeconds = 10;
-  interstitialLaunchMode: LaunchMode = 'externalApplication';
-  interstitialLaunchModeName = '';
-  platformKey = 'isMobile';
-  bannerWidth = 0;
-  bannerHeight = 0;
-  dirUrlInterstitials = '';
-  dirUrlBanner = '';
-  dirUrlLeaderBoard = '';
-  leaderBoardHeight = 0;
-  sbLink = '';
-  sbWidth = 0;
-  sbHeight = 0;
-  bannerUrl = '';
-  bannerLaunchMode: LaunchMode = 'externalApplication';
-  bannerLaunchModeName = '';
-  leaderBoardUrl = '';
-  leaderBoardLaunchMode: LaunchMode = 'externalApplication';
-  leaderBoardLaunchModeName = '';
-  interstitialAdsConfig: DecodedJson = undefined;
-  bannerAdsConfig: DecodedJson = undefined;
-  leaderBoardAdsConfig: DecodedJson = undefined;
-  powerConfig: DecodedJson = undefined;
-  bannerPower = false;
-  interstitialPower = false;
-  rewardedPower = false;
-  gitstickBannerMobile = false;
-  gitstickBannerDesktop = false;
-  useStickBannerAlignment = false;
-  caping = 0;
-  specialAdLink = '';
-  adsLoaded = false;
-  interstitialIndex = 0;
-  bannerIndex = 0;
-  leaderBoardIndex = 0;
-  interstitialCallCount = 0;
-  bannerCallCount = 0;
+/** Every field of the record with its default, in the field order of `RecordFields` (record.ts). */
+function recordDefaults(deps: GameDeps): RecordFields {
+  return {
+    gameWebController: undefined,
+    bannerWebController: undefined,
+    leaderBoardWebController: undefined,
+    interstitialWebController: undefined,
+    gameViewKey: newViewKey('game'),
+    bannerViewKey: newViewKey('banner'),
+    interstitialViewKey: newViewKey('interstitial'),
+    leaderBoardViewKey: newViewKey('leaderBoard'),
+    gitInterstitialVisible: false,
+    isLandscape: false,
+    adSenseBannerVisible: false,
+    adSenseInterstitialVisible: false,
+    leaderBoardVisible: false,
+    leaderBoardPower: false,
+    adFailCount: 0,
+    bannerAlignment: 'topCenter',
+    stickBannerAlignment: 'topCenter',
+    bannerPositionString: '',
+    stickbannerPositionString: '',
+    gameTitle: GAME_TITLE,
+    localBannerVisible: false,
+    loadingVisible: true,
+    noNetworkVisible: false,
+    loadingStatusText: 'Preparing the game…',
+    countdownTimer: undefined,
+    leaderBoardReloadTimer: undefined,
+    stickBannerReloadTimer: undefined,
+    closeButtonVisible: false,
+    transparentWebBackground: true,
+    interstitialUrl: '',
+    publisherLink: deps.settings.publisherLink,
+    openButtonLabel: 'Open',
+    countdownSeconds: 10,
+    interstitialLaunchMode: 'externalApplication',
+    interstitialLaunchModeName: '',
+    platformKey: 'isMobile',
+    bannerWidth: 0,
+    bannerHeight: 0,
+    dirUrlInterstitials: '',
+    dirUrlBanner: '',
+    dirUrlLeaderBoard: '',
+    leaderBoardHeight: 0,
+    sbLink: '',
+    sbWidth: 0,
+    sbHeight: 0,
+    bannerUrl: '',
+    bannerLaunchMode: 'externalApplication',
+    bannerLaunchModeName: '',
+    leaderBoardUrl: '',
+    leaderBoardLaunchMode: 'externalApplication',
+    leaderBoardLaunchModeName: '',
+    interstitialAdsConfig: undefined,
+    bannerAdsConfig: undefined,
+    leaderBoardAdsConfig: undefined,
+    powerConfig: undefined,
+    bannerPower: false,
+    interstitialPower: false,
+    rewardedPower: false,
+    gitstickBannerMobile: false,
+    gitstickBannerDesktop: false,
+    useStickBannerAlignment: false,
+    caping: 0,
+    specialAdLink: '',
+    adsLoaded: false,
+    interstitialIndex: 0,
+    bannerIndex: 0,
+    leaderBoardIndex: 0,
+    interstitialCallCount: 0,
+    bannerCallCount: 0,
+  };
+}
 
+// The class takes its field declarations from `RecordFields`, and its constructor assigns every one of them
+// from `recordDefaults`, whose type makes it list them all: each field is typed once and defaulted once.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- see above
+export interface _LocalGameState extends RecordFields {}
+
+/**
+ * All game-host and advertising state of the run, with every operation on it. The operations are grouped
+ * by concern in gameHost/ and ads/ and reached through the thin methods below.
+ */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- fields from RecordFields, above
+export class _LocalGameState implements GameRecord {
   constructor(readonly deps: GameDeps) {
-    this.publisherLink = deps.settings.publisherLink;
+    Object.assign(this, recordDefaults(deps));
   }
 
   /** Change, then ask for one redraw; several changes before the next frame give one redraw. */
@@ -152,25 +157,25 @@ export class _LocalGameState {
 
   // Ad configuration.
   fetchAds(): Promise<void> {
-    return adConfig.fetchAds(this);
+    return fetches.fetchAds(this);
   }
   fetchPower(): Promise<void> {
-    return adConfig.fetchPower(this);
+    return fetches.fetchPower(this);
   }
   checkBannerState(): void {
-    adConfig.checkBannerState(this);
+    fetches.checkBannerState(this);
   }
   gitAdCallbackInterstitial(): void {
-    adConfig.gitAdCallbackInterstitial(this);
+    fetches.gitAdCallbackInterstitial(this);
   }
   gitBannerAdCallback(): void {
-    adConfig.gitBannerAdCallback(this);
+    fetches.gitBannerAdCallback(this);
   }
   gitLeaderAdCallback(): void {
-    adConfig.gitLeaderAdCallback(this);
+    fetches.gitLeaderAdCallback(this);
   }
   crazyBannerOrientation(): void {
-    adConfig.crazyBannerOrientation(this);
+    fetches.crazyBannerOrientation(this);
   }
 
   // Interstitial and rewarded requests.

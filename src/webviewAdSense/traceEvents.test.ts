@@ -5,10 +5,10 @@ import { settleMicrotasks } from '../platform/fake/fakeHttp.js';
 import { fakeDeps, testSettings } from '../platform/fake/testDeps.js';
 import { RecordingWebViewController } from '../platform/fake/recordingWebView.js';
 import { ScriptedRandom } from '../platform/fake/scriptedRandom.js';
-import { closeGitInterstitial } from './houseInterstitial.js';
+import { closeGitInterstitial } from './ads/houseInterstitial.js';
 import { adsReply, defaultScenario } from '../sandbox/scenarios.js';
 import { _LocalGameState } from './localGameState.js';
-import { testState, type TestState } from './testState.js';
+import { testState, type TestState } from '../../test/support/testState.js';
 
 // The fields that make an event readable; the rest are checked where they matter.
 const KEYS = ['view', 'token', 'request', 'why', 'outcome', 'fallback', 'shows', 'layer', 'shown'];

@@ -1,5 +1,5 @@
 import type { GameDeps } from '../platform/deps.js';
-import type { _LocalGameState } from './localGameState.js';
+import type { GameRecord } from './record.js';
 
 /** The kinds of event the game host writes to the trace; docs/TRACE.md lists their fields. */
 export type TraceType =
@@ -27,18 +27,18 @@ const LAYERS = [
   ['leaderBoardVisible', 'leaderBoard'],
 ] as const;
 
-function layerBits(s: _LocalGameState): number {
+function layerBits(s: GameRecord): number {
   let bits = 0;
   for (let i = 0; i < LAYERS.length; i++) if (s[LAYERS[i]![0]]) bits |= 1 << i;
   return bits;
 }
 
 // What each record last showed; a record starts with only the loading screen up.
-const shownBefore = new WeakMap<_LocalGameState, number>();
+const shownBefore = new WeakMap<GameRecord, number>();
 const INITIAL_BITS = 1 << LAYERS.findIndex(([field]) => field === 'loadingVisible');
 
 /** Tells each layer whose visibility changed since the last redraw request. Call only with tracing on. */
-export function traceLayers(s: _LocalGameState, emit: Emit): void {
+export function traceLayers(s: GameRecord, emit: Emit): void {
   const before = shownBefore.get(s) ?? INITIAL_BITS;
   const now = layerBits(s);
   if (now === before) return;
@@ -52,7 +52,7 @@ export function traceLayers(s: _LocalGameState, emit: Emit): void {
 type Scalar = string | number | boolean | undefined;
 
 /** The record's plain values, to tell later what a step changed. */
-export function scalars(s: _LocalGameState): Map<string, Scalar> {
+export function scalars(s: GameRecord): Map<string, Scalar> {
   const values = new Map<string, Scalar>();
   for (const [name, value] of Object.entries(s)) {
     const kind = typeof value;
@@ -62,7 +62,7 @@ export function scalars(s: _LocalGameState): Map<string, Scalar> {
 }
 
 /** The plain fields whose values differ from `before`, name → new value. */
-export function changedSince(s: _LocalGameState, before: Map<string, Scalar>): Record<string, Scalar> {
+export function changedSince(s: GameRecord, before: Map<string, Scalar>): Record<string, Scalar> {
   const changed: Record<string, Scalar> = {};
   for (const [name, value] of scalars(s)) if (!Object.is(before.get(name), value)) changed[name] = value;
   return changed;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOADER_SCRIPT } from '../../src/webviewAdSense/pageLifecycle.js';
+import { LOADER_SCRIPT } from '../../src/webviewAdSense/gameHost/pageLifecycle.js';
 import { Page, PipeBrowser, serveFolder } from './gameBrowser.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RecordingWebViewController } from '../platform/fake/recordingWebView.js';
-import { fakeDeps, testSettings } from '../platform/fake/testDeps.js';
-import type { GameSettings } from '../platform/deps.js';
-import type { NavigationRequest } from '../platform/webView.js';
-import { LocalGame } from './localGameState.js';
+import { RecordingWebViewController } from '../../platform/fake/recordingWebView.js';
+import { fakeDeps, testSettings } from '../../platform/fake/testDeps.js';
+import type { GameSettings } from '../../platform/deps.js';
+import type { NavigationRequest } from '../../platform/webView.js';
+import { ALL_VIEW_CALLBACKS } from '../../../test/support/testState.js';
+import { LocalGame } from '../localGameState.js';
 import { LOADER_SCRIPT, analyticsConfigScript } from './pageLifecycle.js';
 
 function setup(settings: Partial<GameSettings> = {}) {
@@ -31,17 +32,7 @@ describe('game web view', () => {
     });
     s.transparentWebBackground = false;
     expect(s.gameWebView()).toMatchObject({ key: s.gameViewKey, settings: { transparentBackground: false } });
-    expect(Object.keys(node.kind === 'webView' ? node.callbacks : {}).sort()).toEqual(
-      [
-        'consoleMessage',
-        'navigationRequested',
-        'pageFinished',
-        'pageStarted',
-        'progressChanged',
-        'resourceLoaded',
-        'viewCreated',
-      ].sort(),
-    );
+    expect(Object.keys(node.kind === 'webView' ? node.callbacks : {}).sort()).toEqual(ALL_VIEW_CALLBACKS);
   });
 
   it('stores the controller without a redraw; progress redraws and changes nothing', () => {

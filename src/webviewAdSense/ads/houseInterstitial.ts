@@ -1,6 +1,6 @@
-import type { _LocalGameState } from './localGameState.js';
-import type { UiNode } from '../ui/description.js';
-import { endQuietly, openExternal } from './adViews.js';
+import type { GameRecord } from '../record.js';
+import type { UiNode } from '../../ui/description.js';
+import { endQuietly, openExternal } from './linkOut.js';
 
 export const HOUSE_INTERSTITIAL_IMAGE = 'assets/ads/10422700.jpg';
 /** The close step leaves this on the badge; the next request replaces it before any countdown starts. */
@@ -10,7 +10,7 @@ const FADED_BLACK = '#00000073';
 const TRANSLUCENT_WHITE = '#ffffff99';
 
 /** The house interstitial overlay for the current state: the ad panel and the badge or the close control. */
-export function showGitAdsIterstitial(s: _LocalGameState): UiNode {
+export function showGitAdsIterstitial(s: GameRecord): UiNode {
   const panel: UiNode = {
     kind: 'box',
     gradient: ['#ffffff', '#ffffff'],
@@ -41,56 +41,47 @@ export function showGitAdsIterstitial(s: _LocalGameState): UiNode {
   return { kind: 'stack', children: [panel, s.closeButtonVisible ? closeControl(s) : countdownBadge(s)] };
 }
 
-function countdownBadge(s: _LocalGameState): UiNode {
+/** A control in the overlay's top-right corner, `inset` logical pixels in from both edges. */
+function topRightCorner(inset: number, child: UiNode): UiNode {
   return {
     kind: 'align',
     alignment: 'topRight',
-    child: {
-      kind: 'padding',
-      top: 30,
-      right: 30,
-      child: {
-        kind: 'box',
-        height: 30,
-        shrinkWrap: true,
-        radius: 15,
-        background: TRANSLUCENT_WHITE,
-        child: {
-          kind: 'text',
-          text: `   ${s.countdownSeconds}   `,
-          size: 17,
-          weight: 700,
-          color: FADED_BLACK,
-        },
-      },
-    },
+    child: { kind: 'padding', top: inset, right: inset, child },
   };
 }
 
-function closeControl(s: _LocalGameState): UiNode {
-  return {
-    kind: 'align',
-    alignment: 'topRight',
+function countdownBadge(s: GameRecord): UiNode {
+  return topRightCorner(30, {
+    kind: 'box',
+    height: 30,
+    shrinkWrap: true,
+    radius: 15,
+    background: TRANSLUCENT_WHITE,
     child: {
-      kind: 'padding',
-      top: 20,
-      right: 20,
-      child: {
-        kind: 'button',
-        background: TRANSLUCENT_WHITE,
-        radius: 30,
-        onPress: () => closeGitInterstitial(s),
-        child: { kind: 'icon', icon: 'close', size: 24, color: FADED_BLACK },
-      },
+      kind: 'text',
+      text: `   ${s.countdownSeconds}   `,
+      size: 17,
+      weight: 700,
+      color: FADED_BLACK,
     },
-  };
+  });
 }
 
-function onImageTap(s: _LocalGameState): void {
+function closeControl(s: GameRecord): UiNode {
+  return topRightCorner(20, {
+    kind: 'button',
+    background: TRANSLUCENT_WHITE,
+    radius: 30,
+    onPress: () => closeGitInterstitial(s),
+    child: { kind: 'icon', icon: 'close', size: 24, color: FADED_BLACK },
+  });
+}
+
+function onImageTap(s: GameRecord): void {
   endQuietly(s, openExternal(s, s.publisherLink, s.interstitialLaunchMode));
 }
 
-function onOpenButton(s: _LocalGameState): void {
+function onOpenButton(s: GameRecord): void {
   endQuietly(
     s,
     openExternal(s, s.publisherLink, s.interstitialLaunchMode).then(() => s.setState()),
@@ -98,7 +89,7 @@ function onOpenButton(s: _LocalGameState): void {
 }
 
 /** The close control: hide the overlay, answer the game, reset the cap and fetch the configuration anew. */
-export function closeGitInterstitial(s: _LocalGameState): void {
+export function closeGitInterstitial(s: GameRecord): void {
   s.setState(() => {
     s.gitInterstitialVisible = false;
     s.closeButtonVisible = false;

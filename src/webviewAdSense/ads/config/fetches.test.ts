@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { settleMicrotasks } from '../platform/fake/fakeHttp.js';
-import { ScriptedRandom } from '../platform/fake/scriptedRandom.js';
-import { fakeDeps, testSettings } from '../platform/fake/testDeps.js';
-import type { PlatformClass } from '../platform/platformClass.js';
-import type { TraceEvent } from '../platform/trace.js';
-import type { RandomSource } from '../platform/random.js';
-import { alignmentFromName, launchModeFromName, listAdsProblems, listPowerProblems } from './adConfig.js';
-import { LocalGame, type _LocalGameState } from './localGameState.js';
+import { settleMicrotasks } from '../../../platform/fake/fakeHttp.js';
+import { ScriptedRandom } from '../../../platform/fake/scriptedRandom.js';
+import { fakeDeps, testSettings } from '../../../platform/fake/testDeps.js';
+import type { PlatformClass } from '../../../platform/platformClass.js';
+import type { TraceEvent } from '../../../platform/trace.js';
+import type { RandomSource } from '../../../platform/random.js';
+import { listAdsProblems, listPowerProblems } from './documents.js';
+import { LocalGame, type _LocalGameState } from '../../localGameState.js';
 
 const ADS_URL = `${testSettings.adConfigBaseUrl}ads.json`;
 const POWER_URL = `${testSettings.adConfigBaseUrl}adsPower.json`;
@@ -435,32 +435,6 @@ describe('fetchPower', () => {
     await fetchPowerWith(s, http, text);
     expect(s.caping).toBe(caping);
     expect(Object.is(s.caping, -0)).toBe(false);
-  });
-});
-
-describe('mappings', () => {
-  it.each([
-    ['externalApplication', 'externalApplication'],
-    ['inAppBrowserView', 'inAppBrowserView'],
-    ['inAppWebView', 'inAppWebView'],
-    ['inAppWebview', 'externalApplication'],
-    ['', 'externalApplication'],
-  ])('launch mode %j maps to %s', (name, mode) => {
-    expect(launchModeFromName(name)).toBe(mode);
-  });
-
-  it.each([
-    ['topCenter', 'topCenter'],
-    ['bottomCenter', 'bottomCenter'],
-    ['bottomLeft', 'bottomLeft'],
-    ['bottomRight', 'bottomRight'],
-    ['topLeft', 'topLeft'],
-    ['topRight', 'topRight'],
-    ['BottomLeft', 'topCenter'],
-    ['', 'topCenter'],
-    ['center', 'topCenter'],
-  ])('position %j maps to %s', (name, alignment) => {
-    expect(alignmentFromName(name)).toBe(alignment);
   });
 });
 

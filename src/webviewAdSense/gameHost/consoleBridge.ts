@@ -1,23 +1,23 @@
-import type { _LocalGameState } from './localGameState.js';
-import { traced } from './traceEvents.js';
+import type { AdFinishedWhy, GameRecord } from '../record.js';
+import { traced } from '../traceEvents.js';
 
 /** The statement that ends every ad request of the game. */
 export const AD_FINISHED_STATEMENT = 'callbacks.adFinished();';
 
-type Action = (s: _LocalGameState) => void;
+type Action = (s: GameRecord) => void;
 
 interface TokenTest {
   tokens: readonly string[];
   /** The class test comes after the token: a matching token on another class still ends its group. */
-  when?: (s: _LocalGameState) => boolean;
+  when?: (s: GameRecord) => boolean;
   act: Action;
 }
 
-const onMobile = (s: _LocalGameState): boolean => s.deps.platform.isMobile;
+const onMobile = (s: GameRecord): boolean => s.deps.platform.isMobile;
 
 /**
- * The groups, in order. Within a group the first test whose token occurs acts and the rest are skipped;
- * groups are independent, so one message can act in several.
+ * The groups, tested in this order. Within a group the first test whose token occurs acts and the rest are
+ * skipped; groups are independent, so one message can act in several.
  */
 export const TOKEN_GROUPS: ReadonlyArray<readonly TokenTest[]> = [
   [
@@ -58,7 +58,7 @@ export const TOKEN_GROUPS: ReadonlyArray<readonly TokenTest[]> = [
 ];
 
 /** Reads one console message of the game page and starts what its tokens ask for. */
-export function onGameConsoleMessage(s: _LocalGameState, text: string): void {
+export function onGameConsoleMessage(s: GameRecord, text: string): void {
   for (const group of TOKEN_GROUPS) {
     for (const test of group) {
       const token = test.tokens.find((t) => text.includes(t));
@@ -72,28 +72,24 @@ export function onGameConsoleMessage(s: _LocalGameState, text: string): void {
   }
 }
 
-/** Why the game's ad request is being ended, for the trace. */
-export type AdFinishedWhy =
-  'underCap' | 'showInterstitialFalse' | 'houseInterstitialClosed' | 'adSenseInterstitialClosed' | 'noAd';
-
 /** Ends the game's ad request; before the game view exists there is no request to end. */
-export function sendAdFinished(s: _LocalGameState, why?: AdFinishedWhy): void {
+export function sendAdFinished(s: GameRecord, why?: AdFinishedWhy): void {
   s.gameWebController?.evaluateScript(AD_FINISHED_STATEMENT);
   traced(s)?.('adFinished', { why, sent: s.gameWebController !== undefined });
 }
 
-function loadFinished(s: _LocalGameState): void {
+function loadFinished(s: GameRecord): void {
   s.setState(() => (s.loadingStatusText = 'Almost there…'));
   s.deps.clock.setTimeout(() => s.setState(() => (s.loadingStatusText = 'Ready…')), 2_000);
   s.deps.clock.setTimeout(() => s.setState(() => (s.loadingVisible = false)), 4_000);
 }
 
-function loadError(s: _LocalGameState): void {
+function loadError(s: GameRecord): void {
   s.setState(() => (s.loadingStatusText = 'Network error'));
   s.deps.clock.setTimeout(() => s.setState(() => (s.loadingVisible = false)), 3_000);
 }
 
-function setOrientation(s: _LocalGameState, landscape: boolean): void {
+function setOrientation(s: GameRecord, landscape: boolean): void {
   s.setState(() => {
     s.isLandscape = landscape;
     s.deps.systemChrome.setPreferredOrientations(

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RecordingWebViewController } from '../platform/fake/recordingWebView.js';
-import { fakeDeps } from '../platform/fake/testDeps.js';
-import type { PlatformClass } from '../platform/platformClass.js';
-import { LocalGame } from './localGameState.js';
+import { RecordingWebViewController } from '../../platform/fake/recordingWebView.js';
+import { fakeDeps } from '../../platform/fake/testDeps.js';
+import type { PlatformClass } from '../../platform/platformClass.js';
+import { LocalGame } from '../localGameState.js';
 
 const DELEGATES = [
   'adCallInterstitial',

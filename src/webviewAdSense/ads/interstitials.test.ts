@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { PlatformClass } from '../platform/platformClass.js';
+import type { PlatformClass } from '../../platform/platformClass.js';
 import { closeGitInterstitial } from './houseInterstitial.js';
-import { testState } from './testState.js';
+import { testState } from '../../../test/support/testState.js';
 
 describe('interstitial requests under the cap', () => {
   it('caping 2: answer, answer, show, close, answer, answer, show', () => {

@@ -1,11 +1,11 @@
-import { empty, type ScreenNode, type UiNode } from '../ui/description.js';
-import type { _LocalGameState } from './localGameState.js';
+import { empty, type ScreenNode, type UiNode } from '../../ui/description.js';
+import type { GameRecord } from '../record.js';
 
 export const SCREEN_BACKGROUND = '#120e31';
 export const LEADERBOARD_BACKGROUND = '#ffffff';
 
 /** Runs once after the record is made: transparency, both configuration fetches, then the system bars. */
-export function initState(s: _LocalGameState): void {
+export function initState(s: GameRecord): void {
   s.initSettings();
   // Neither fetch is awaited; both turn failures into state and never reject.
   void s.fetchPower().catch(() => undefined);
@@ -14,7 +14,7 @@ export function initState(s: _LocalGameState): void {
 }
 
 /** Web views are opaque on the desktop class and transparent elsewhere. */
-export function initSettings(s: _LocalGameState): void {
+export function initSettings(s: GameRecord): void {
   if (s.deps.platform.isDesktop) s.setState(() => (s.transparentWebBackground = false));
   if (s.deps.platform.isMobile) s.setState(() => (s.transparentWebBackground = true));
 }
@@ -27,7 +27,7 @@ function layer(shown: boolean, draw: () => UiNode): UiNode {
  * The screen from the record: the seven-layer game region over the leaderboard strip. Hidden layers are
  * empty elements, which draw nothing and pass touches to the layers below.
  */
-export function build(s: _LocalGameState): ScreenNode {
+export function build(s: GameRecord): ScreenNode {
   const region: UiNode = {
     kind: 'stack',
     children: [
@@ -57,7 +57,7 @@ export function build(s: _LocalGameState): ScreenNode {
 }
 
 /** Releases the game view and stops the record's own timers; nothing else is left to clean up. */
-export function dispose(s: _LocalGameState): void {
+export function dispose(s: GameRecord): void {
   s.gameWebController?.disposeView();
   s.countdownTimer?.cancel();
   s.leaderBoardReloadTimer?.cancel();

@@ -1,5 +1,5 @@
-import type { _LocalGameState } from './localGameState.js';
-import { traced } from './traceEvents.js';
+import type { GameRecord } from '../record.js';
+import { traced } from '../traceEvents.js';
 
 /** Seconds on the house interstitial's badge before it can be closed. */
 export const INTERSTITIAL_COUNTDOWN_SECONDS = 5;
@@ -17,7 +17,7 @@ type DecisionWhy = 'underCap' | 'powerOn' | 'switchOff' | 'adsJsonMissing' | 'we
 type DecisionOutcome = 'reply' | 'adSense' | 'fallback' | 'none';
 
 /** Traces a request's decision with what it was read from, before anything of it happens. */
-function decided(s: _LocalGameState, request: AdRequest, why: DecisionWhy, outcome: DecisionOutcome): void {
+function decided(s: GameRecord, request: AdRequest, why: DecisionWhy, outcome: DecisionOutcome): void {
   const emit = traced(s);
   if (!emit) return;
   const fallback = s.adFailCount + 1;
@@ -37,13 +37,13 @@ function decided(s: _LocalGameState, request: AdRequest, why: DecisionWhy, outco
 }
 
 /** With the switch on: the paid interstitial when the ads document is in hand, else a fallback. */
-function showPaid(s: _LocalGameState, request: AdRequest): void {
+function showPaid(s: GameRecord, request: AdRequest): void {
   decided(s, request, s.adsLoaded ? 'powerOn' : 'adsJsonMissing', s.adsLoaded ? 'adSense' : 'fallback');
   s.adSenseShowInterstitialAds();
 }
 
 /** An interstitial request of the game (pre-roll, mid-roll, mid-game). */
-export function adCallInterstitial(s: _LocalGameState): void {
+export function adCallInterstitial(s: GameRecord): void {
   s.setState(() => {
     s.countdownSeconds = INTERSTITIAL_COUNTDOWN_SECONDS;
   });
@@ -70,13 +70,13 @@ export function adCallInterstitial(s: _LocalGameState): void {
       s.ifAdsFail();
     }
   } else {
-    // Web class: this request gets neither an ad nor a reply; what it should get is still open.
+    // Web class: neither an ad nor a reply, rather than a guessed reply the game may not expect.
     decided(s, 'interstitial', 'webClass', 'none');
   }
 }
 
 /** A rewarded request: no cap, its own switch and a longer countdown. */
-export function adCallRewarded(s: _LocalGameState): void {
+export function adCallRewarded(s: GameRecord): void {
   s.setState(() => {
     s.countdownSeconds = REWARDED_COUNTDOWN_SECONDS;
   });
@@ -88,13 +88,13 @@ export function adCallRewarded(s: _LocalGameState): void {
     decided(s, 'rewarded', 'switchOff', 'fallback');
     s.ifAdsFail();
   } else {
-    // Web class: this request gets neither an ad nor a reply; what it should get is still open.
+    // Web class: neither an ad nor a reply, rather than a guessed reply the game may not expect.
     decided(s, 'rewarded', 'webClass', 'none');
   }
 }
 
 /** Shows the AdSense interstitial when `ads.json` is in hand, else falls back. */
-export function adSenseShowInterstitialAds(s: _LocalGameState): void {
+export function adSenseShowInterstitialAds(s: GameRecord): void {
   if (!s.adsLoaded) {
     s.ifAdsFail();
     return;
@@ -107,7 +107,7 @@ export function adSenseShowInterstitialAds(s: _LocalGameState): void {
 }
 
 /** A fallback: the house interstitial with its countdown, or from the sixth on the no-network screen. */
-export function ifAdsFail(s: _LocalGameState): void {
+export function ifAdsFail(s: GameRecord): void {
   s.adFailCount += 1;
   if (s.adFailCount > FALLBACK_LIMIT) {
     s.setState(() => {
@@ -122,12 +122,12 @@ export function ifAdsFail(s: _LocalGameState): void {
 }
 
 /** Starts the 1-second countdown; a running one is replaced, so at most one ever ticks. */
-export function startInterstitialCounter(s: _LocalGameState): void {
+export function startInterstitialCounter(s: GameRecord): void {
   if (s.countdownTimer?.running) s.countdownTimer.cancel();
   s.countdownTimer = s.deps.clock.setInterval(() => countdownTick(s), COUNTDOWN_PERIOD_MS);
 }
 
-function countdownTick(s: _LocalGameState): void {
+function countdownTick(s: GameRecord): void {
   s.setState(() => {
     s.countdownSeconds -= 1;
     // The tick that reaches 0 reveals the close control in the same redraw, so the badge never shows 0.
@@ -136,7 +136,7 @@ function countdownTick(s: _LocalGameState): void {
 }
 
 /** Ends a running countdown and reveals the close control; does nothing when none runs. */
-export function stopCounter(s: _LocalGameState): void {
+export function stopCounter(s: GameRecord): void {
   const timer = s.countdownTimer;
   if (!timer?.running) return;
   timer.cancel();
@@ -146,7 +146,7 @@ export function stopCounter(s: _LocalGameState): void {
 }
 
 /** The AdSense interstitial's console: its close token answers the game and hides the view. */
-export function onInterstitialConsoleMessage(s: _LocalGameState, text: string): void {
+export function onInterstitialConsoleMessage(s: GameRecord, text: string): void {
   if (!text.includes(INTERSTITIAL_CLOSE_TOKEN)) return;
   traced(s)?.('console', { view: 'adSenseInterstitial', token: INTERSTITIAL_CLOSE_TOKEN });
   s.setState(() => {

@@ -1,10 +1,23 @@
+// The core's test record: a `_LocalGameState` on fakes, with counters for what the game receives. For tests
+// of src/webviewAdSense only; uses the fakes of src/platform/fake.
 import { afterEach, beforeEach, vi } from 'vitest';
-import type { PlatformClass } from '../platform/platformClass.js';
-import type { RandomSource } from '../platform/random.js';
-import type { TraceEvent } from '../platform/trace.js';
-import { fakeDeps, type FakeDeps } from '../platform/fake/testDeps.js';
-import { RecordingWebViewController } from '../platform/fake/recordingWebView.js';
-import { _LocalGameState } from './localGameState.js';
+import type { PlatformClass } from '../../src/platform/platformClass.js';
+import type { RandomSource } from '../../src/platform/random.js';
+import type { TraceEvent } from '../../src/platform/trace.js';
+import { fakeDeps, type FakeDeps } from '../../src/platform/fake/testDeps.js';
+import { RecordingWebViewController } from '../../src/platform/fake/recordingWebView.js';
+import { _LocalGameState } from '../../src/webviewAdSense/localGameState.js';
+
+/** Every callback a web view can be given, sorted: the views that take them all. */
+export const ALL_VIEW_CALLBACKS: readonly string[] = [
+  'consoleMessage',
+  'navigationRequested',
+  'pageFinished',
+  'pageStarted',
+  'progressChanged',
+  'resourceLoaded',
+  'viewCreated',
+];
 
 /** The game page's ad-finished statement, as the game receives it. */
 export const AD_FINISHED = 'callbacks.adFinished();';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { findNode, findNodes } from '../ui/findNodes.js';
+import { findNode, findNodes } from '../../ui/findNodes.js';
 import { titleLine } from './statusScreens.js';
-import { testState } from './testState.js';
+import { testState } from '../../../test/support/testState.js';
 
 describe('loading screen', () => {
   it.each([

@@ -1,7 +1,7 @@
-import { webViewSettings, type NavigationDecision, type NavigationRequest } from '../platform/webView.js';
-import type { WebViewController, WebViewCallbacks } from '../platform/webView.js';
-import type { WebViewNode } from '../ui/description.js';
-import type { _LocalGameState } from './localGameState.js';
+import { webViewSettings, type NavigationDecision, type NavigationRequest } from '../../platform/webView.js';
+import type { WebViewController, WebViewCallbacks } from '../../platform/webView.js';
+import type { WebViewNode } from '../../ui/description.js';
+import type { GameRecord } from '../record.js';
 
 export const OPTIONS_SCRIPT_ASSET = 'assets/gmz/options.js';
 export const ANALYTICS_CONFIG_DELAY_MS = 15_000;
@@ -83,7 +83,7 @@ export function analyticsConfigScript(measurementId: string): string {
  * Keeps the game view on local web pages. The host name is compared after parsing, so a remote address
  * that merely mentions "localhost" in its path or query is refused, and so is a local file.
  */
-export function decideGameNavigation(s: _LocalGameState, request: NavigationRequest): NavigationDecision {
+export function decideGameNavigation(s: GameRecord, request: NavigationRequest): NavigationDecision {
   if (request.url === undefined) return 'cancel';
   let url: URL;
   try {
@@ -95,7 +95,7 @@ export function decideGameNavigation(s: _LocalGameState, request: NavigationRequ
   return url.hostname === 'localhost' || url.hostname === gameHost(s) ? 'allow' : 'cancel';
 }
 
-function gameHost(s: _LocalGameState): string | undefined {
+function gameHost(s: GameRecord): string | undefined {
   try {
     return new URL(s.deps.settings.gameUrl).hostname;
   } catch {
@@ -104,14 +104,14 @@ function gameHost(s: _LocalGameState): string | undefined {
 }
 
 /** Every page start runs its own status timeline; none is ever cancelled. */
-export function startStatusTimeline(s: _LocalGameState): void {
+export function startStatusTimeline(s: GameRecord): void {
   for (const [ms, text] of STATUS_TIMELINE) {
     s.deps.clock.setTimeout(() => s.setState(() => (s.loadingStatusText = text)), ms);
   }
 }
 
 /** Scripts for a finished page, handed over in order without waiting for any of them. */
-export function onGamePageFinished(s: _LocalGameState, controller: WebViewController): void {
+export function onGamePageFinished(s: GameRecord, controller: WebViewController): void {
   const { settings, clock } = s.deps;
   controller.injectScriptFile(OPTIONS_SCRIPT_ASSET);
   controller.evaluateScript(LOADER_SCRIPT);
@@ -121,7 +121,7 @@ export function onGamePageFinished(s: _LocalGameState, controller: WebViewContro
   clock.setTimeout(() => s.loadAds(), NOTIFICATION_START_DELAY_MS);
 }
 
-function gameCallbacks(s: _LocalGameState): WebViewCallbacks {
+function gameCallbacks(s: GameRecord): WebViewCallbacks {
   return {
     viewCreated: (controller) => {
       s.gameWebController = controller;
@@ -135,10 +135,10 @@ function gameCallbacks(s: _LocalGameState): WebViewCallbacks {
   };
 }
 
-const callbacksByRecord = new WeakMap<_LocalGameState, WebViewCallbacks>();
+const callbacksByRecord = new WeakMap<GameRecord, WebViewCallbacks>();
 
 /** The bottom layer: the game page from the local server, the same view across redraws. */
-export function gameWebView(s: _LocalGameState): WebViewNode {
+export function gameWebView(s: GameRecord): WebViewNode {
   let callbacks = callbacksByRecord.get(s);
   if (!callbacks) {
     callbacks = gameCallbacks(s);

@@ -1,14 +1,16 @@
-import type { _LocalGameState } from './localGameState.js';
-import { traced } from './traceEvents.js';
-import type { UiNode, WebViewNode } from '../ui/description.js';
-import type { LaunchMode } from '../platform/linkOpener.js';
+import type { GameRecord } from '../record.js';
+import { traced } from '../traceEvents.js';
+import type { UiNode, WebViewNode } from '../../ui/description.js';
+import type { LaunchMode } from '../../platform/linkOpener.js';
+import { bannerSlot } from './banners.js';
+import { openExternal } from './linkOut.js';
 import {
   webViewSettings,
   type NavigationDecision,
   type NavigationRequest,
   type WebViewCallbacks,
   type WebViewController,
-} from '../platform/webView.js';
+} from '../../platform/webView.js';
 
 /** The three paid-ad views. */
 export type AdViewKind = 'interstitial' | 'banner' | 'leaderBoard';
@@ -16,7 +18,7 @@ export type AdViewKind = 'interstitial' | 'banner' | 'leaderBoard';
 const ignore = (): void => {};
 
 /** The AdSense interstitial: covers the whole game region. */
-export function adSenseInterstitial(s: _LocalGameState): UiNode {
+export function adSenseInterstitial(s: GameRecord): UiNode {
   const view: WebViewNode = {
     kind: 'webView',
     key: s.interstitialViewKey,
@@ -42,7 +44,7 @@ export function adSenseInterstitial(s: _LocalGameState): UiNode {
 }
 
 /** The AdSense banner: a box of the configured size at the banner alignment, not kept in the safe area. */
-export function adSenseBanner(s: _LocalGameState): UiNode {
+export function adSenseBanner(s: GameRecord): UiNode {
   const callbacks: WebViewCallbacks = {
     viewCreated: (controller) => {
       s.bannerWebController = controller;
@@ -61,21 +63,15 @@ export function adSenseBanner(s: _LocalGameState): UiNode {
     settings: webViewSettings({ transparentBackground: s.transparentWebBackground }),
     callbacks,
   };
-  return {
-    kind: 'align',
-    alignment: s.useStickBannerAlignment ? s.stickBannerAlignment : s.bannerAlignment,
-    safeArea: false,
-    child: {
-      kind: 'box',
-      width: s.sbWidth !== 0 ? s.sbWidth : s.bannerWidth,
-      height: s.sbHeight !== 0 ? s.sbHeight : s.bannerHeight,
-      child: view,
-    },
+  const size = {
+    width: s.sbWidth !== 0 ? s.sbWidth : s.bannerWidth,
+    height: s.sbHeight !== 0 ? s.sbHeight : s.bannerHeight,
   };
+  return bannerSlot(s, { ...size, safeArea: false }, view);
 }
 
 /** The leaderboard strip's content: a white strip as wide as the screen, `leaderBoardHeight` high. */
-export function leaderBoardAd(s: _LocalGameState): UiNode {
+export function leaderBoardAd(s: GameRecord): UiNode {
   const view: WebViewNode = {
     kind: 'webView',
     key: s.leaderBoardViewKey,
@@ -93,18 +89,18 @@ export function leaderBoardAd(s: _LocalGameState): UiNode {
 }
 
 /** Load progress asks for redraws: one more once past 9 %, and one for every report. */
-function onProgress(s: _LocalGameState, progress: number): void {
+function onProgress(s: GameRecord, progress: number): void {
   if (progress > 9) s.setState();
   s.setState();
 }
 
-function clickOutAddress(s: _LocalGameState, kind: AdViewKind): string {
+function clickOutAddress(s: GameRecord, kind: AdViewKind): string {
   if (kind === 'interstitial') return s.dirUrlInterstitials;
   if (kind === 'banner') return s.dirUrlBanner;
   return s.dirUrlLeaderBoard;
 }
 
-function clickOutMode(s: _LocalGameState, kind: AdViewKind): LaunchMode {
+function clickOutMode(s: GameRecord, kind: AdViewKind): LaunchMode {
   if (kind === 'interstitial') return s.interstitialLaunchMode;
   if (kind === 'banner') return s.bannerLaunchMode;
   return s.leaderBoardLaunchMode;
@@ -115,7 +111,7 @@ function clickOutMode(s: _LocalGameState, kind: AdViewKind): LaunchMode {
  * followed. The answer is 'allow' or 'noDecision', never 'cancel'.
  */
 export async function clickOut(
-  s: _LocalGameState,
+  s: GameRecord,
   kind: AdViewKind,
   request: NavigationRequest,
 ): Promise<NavigationDecision> {
@@ -163,35 +159,7 @@ export async function clickOut(
   }
 }
 
-function removeBannerForAppLink(s: _LocalGameState): NavigationDecision {
+function removeBannerForAppLink(s: GameRecord): NavigationDecision {
   s.adSenseShowBannerRemove();
   return 'noDecision';
-}
-
-/**
- * Opens `urlText` through the link opener: waits for `canOpenUrl`, and on true for `openUrl`. Resolves to
- * whether it opened; rejects when the text is no URL or the opener fails.
- */
-export async function openExternal(s: _LocalGameState, urlText: string, mode: LaunchMode): Promise<boolean> {
-  let url: URL;
-  try {
-    url = new URL(urlText);
-  } catch (error) {
-    traced(s)?.('link', { result: 'badUrl', url: urlText });
-    throw error;
-  }
-  if (!(await s.deps.links.canOpenUrl(url))) {
-    traced(s)?.('link', { result: 'refused', url: url.href });
-    return false;
-  }
-  await s.deps.links.openUrl(url, mode);
-  traced(s)?.('link', { result: 'opened', url: url.href, mode });
-  return true;
-}
-
-/** Ends a tap handler's work without an unhandled rejection: a failed open ends the handler, nothing more. */
-export function endQuietly(s: _LocalGameState, work: Promise<unknown>): void {
-  work.catch((error: unknown) => {
-    traced(s)?.('link', { result: 'failed', error: String(error) });
-  });
 }

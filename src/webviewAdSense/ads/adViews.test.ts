@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { PlatformClass } from '../platform/platformClass.js';
-import { RecordingWebViewController } from '../platform/fake/recordingWebView.js';
-import type { NavigationRequest } from '../platform/webView.js';
-import type { WebViewNode } from '../ui/description.js';
-import { findNode } from '../ui/findNodes.js';
+import type { PlatformClass } from '../../platform/platformClass.js';
+import { RecordingWebViewController } from '../../platform/fake/recordingWebView.js';
+import type { NavigationRequest } from '../../platform/webView.js';
+import type { WebViewNode } from '../../ui/description.js';
+import { findNode } from '../../ui/findNodes.js';
 import { clickOut, type AdViewKind } from './adViews.js';
-import { testState } from './testState.js';
-import type { _LocalGameState } from './localGameState.js';
+import { ALL_VIEW_CALLBACKS, testState } from '../../../test/support/testState.js';
+import type { _LocalGameState } from '../localGameState.js';
 
 function viewOf(s: _LocalGameState, kind: AdViewKind): WebViewNode {
   const layer =
@@ -18,20 +18,10 @@ function viewOf(s: _LocalGameState, kind: AdViewKind): WebViewNode {
   return findNode(layer, 'webView');
 }
 
-const ALL_SEVEN = [
-  'consoleMessage',
-  'navigationRequested',
-  'pageFinished',
-  'pageStarted',
-  'progressChanged',
-  'resourceLoaded',
-  'viewCreated',
-];
-
 describe('ad views', () => {
   it.each<[AdViewKind, string, boolean, string[]]>([
-    ['interstitial', 'interstitialViewKey', false, ALL_SEVEN],
-    ['banner', 'bannerViewKey', true, ALL_SEVEN],
+    ['interstitial', 'interstitialViewKey', false, [...ALL_VIEW_CALLBACKS]],
+    ['banner', 'bannerViewKey', true, [...ALL_VIEW_CALLBACKS]],
     ['leaderBoard', 'leaderBoardViewKey', true, ['navigationRequested', 'progressChanged', 'viewCreated']],
   ])('%s: its key, settings and callbacks', (kind, keyField, caching, callbacks) => {
     const { s } = testState();

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { settleMicrotasks } from '../platform/fake/fakeHttp.js';
-import { RecordingWebViewController } from '../platform/fake/recordingWebView.js';
-import { fakeDeps, testSettings } from '../platform/fake/testDeps.js';
-import type { PlatformClass } from '../platform/platformClass.js';
-import type { UiNode } from '../ui/description.js';
-import { LocalGame, type _LocalGameState } from './localGameState.js';
+import { settleMicrotasks } from '../../platform/fake/fakeHttp.js';
+import { RecordingWebViewController } from '../../platform/fake/recordingWebView.js';
+import { fakeDeps, testSettings } from '../../platform/fake/testDeps.js';
+import type { PlatformClass } from '../../platform/platformClass.js';
+import type { UiNode } from '../../ui/description.js';
+import { LocalGame, type _LocalGameState } from '../localGameState.js';
 
 const LAYERS = [
   ['showGitAdsIterstitial', 'gitInterstitialVisible'],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { settleMicrotasks } from '../platform/fake/fakeHttp.js';
-import { ScriptedRandom } from '../platform/fake/scriptedRandom.js';
-import { collectUnhandledRejections, testState } from './testState.js';
+import { settleMicrotasks } from '../../platform/fake/fakeHttp.js';
+import { ScriptedRandom } from '../../platform/fake/scriptedRandom.js';
+import { collectUnhandledRejections, testState } from '../../../test/support/testState.js';
 
 describe('loadAds', () => {
   const unhandled = collectUnhandledRejections();

@@ -1,6 +1,6 @@
-import type { _LocalGameState } from './localGameState.js';
-import type { UiNode } from '../ui/description.js';
-import { AnimatedMeshGradientView } from '../meshanimate/animatedMeshGradientView.js';
+import type { GameRecord } from '../record.js';
+import type { UiNode } from '../../ui/description.js';
+import { AnimatedMeshGradientView } from '../../meshanimate/animatedMeshGradientView.js';
 
 const AMBER = '#ffc107';
 /** Black at 87 % opacity. */
@@ -13,7 +13,7 @@ export function titleLine(gameTitle: string): string {
 }
 
 /** The loading screen: the animated background with the title, an endless bar and the status line. */
-export function getProgressIndicator(s: _LocalGameState): UiNode {
+export function getProgressIndicator(s: GameRecord): UiNode {
   return {
     kind: 'stack',
     children: [
@@ -55,7 +55,7 @@ export function getProgressIndicator(s: _LocalGameState): UiNode {
 }
 
 /** The no-network screen: a dark scrim with the message and a retry button. */
-export function nonetwork(s: _LocalGameState): UiNode {
+export function nonetwork(s: GameRecord): UiNode {
   return {
     kind: 'stack',
     children: [
@@ -81,7 +81,7 @@ export function nonetwork(s: _LocalGameState): UiNode {
 }
 
 /** "Try again": back to the loading screen with fresh counts, and the game page reloaded. */
-export function retry(s: _LocalGameState): void {
+export function retry(s: GameRecord): void {
   s.setState(() => {
     s.loadingVisible = true;
     s.noNetworkVisible = false;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { settleMicrotasks } from '../platform/fake/fakeHttp.js';
-import { findNode, findNodes, pathTo } from '../ui/findNodes.js';
-import type { UiNode } from '../ui/description.js';
-import { collectUnhandledRejections, testState } from './testState.js';
+import { settleMicrotasks } from '../../platform/fake/fakeHttp.js';
+import { findNode, findNodes, pathTo } from '../../ui/findNodes.js';
+import type { UiNode } from '../../ui/description.js';
+import { collectUnhandledRejections, testState } from '../../../test/support/testState.js';
 
 function overlay(closeButtonVisible: boolean, countdownSeconds = 5) {
   const t = testState();

@@ -1,11 +1,11 @@
-import type { _LocalGameState } from './localGameState.js';
-import { NotificationService } from '../services/local_notification/notificationService.js';
-import { traced } from './traceEvents.js';
+import type { GameRecord } from '../record.js';
+import { NotificationService } from '../../services/local_notification/notificationService.js';
+import { traced } from '../traceEvents.js';
 
 const NOTIFICATION_START_DELAY_MS = 1000;
 
 /** One second from now, schedules the Saturday and then the weekly notification, waiting for neither. */
-export function loadAds(s: _LocalGameState): void {
+export function loadAds(s: GameRecord): void {
   s.deps.clock.setTimeout(() => {
     const report = (error: unknown): void => {
       traced(s)?.('notification', { result: 'failed', error: String(error) });
