@@ -213,6 +213,9 @@ const runStart: CommandRun = async (argv, io) => {
     return 0;
   }
   let settings = loaded;
+  (await import('./tools/bundleContract.js'))
+    .gameBundleWarnings(settings.assets)
+    .forEach((w) => report(io, false, w));
   const factory = await toolkitFor(settings);
   // Without a configuration host the ads come from the local sandbox, started beside the app.
   const sandbox =
