@@ -47,6 +47,10 @@ export const commands: Record<string, CommandEntry> = {
     summary: 'serve the local ad sandbox (ads.json, adsPower.json, ad pages)',
     load: () => import('./tools/sandboxCommand.js').then((m) => m.run),
   },
+  init: {
+    summary: 'write a minimal game bundle to start from (docs/GAME.md)',
+    load: () => import('./tools/initCommand.js').then((m) => m.run),
+  },
   validate: {
     summary: 'check ads.json and adsPower.json documents',
     load: () => import('./tools/validateCommand.js').then((m) => m.run),
