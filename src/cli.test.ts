@@ -122,9 +122,11 @@ describe('serve', () => {
         const { io, err } = memoryIo();
         const code = await runCli([...argv, root, '--port', String(taken.port)], io);
         expect(code).toBe(1);
-        expect(err).toHaveLength(1);
-        expect(err[0]).toMatch(new RegExp(`127\\.0\\.0\\.1:${taken.port}.*already in use.*--port`));
-        expect(err[0]).not.toMatch(/\n\s+at /);
+        // The bundle here is a bare page, so start also warns of its missing pieces first.
+        const errors = err.filter((line) => !line.includes('warning:'));
+        expect(errors).toHaveLength(1);
+        expect(errors[0]).toMatch(new RegExp(`127\\.0\\.0\\.1:${taken.port}.*already in use.*--port`));
+        expect(errors[0]).not.toMatch(/\n\s+at /);
       } finally {
         await taken.release();
       }

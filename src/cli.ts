@@ -47,6 +47,10 @@ export const commands: Record<string, CommandEntry> = {
     summary: 'serve the local ad sandbox (ads.json, adsPower.json, ad pages)',
     load: () => import('./tools/sandboxCommand.js').then((m) => m.run),
   },
+  init: {
+    summary: 'write a minimal game bundle to start from (docs/GAME.md)',
+    load: () => import('./tools/initCommand.js').then((m) => m.run),
+  },
   validate: {
     summary: 'check ads.json and adsPower.json documents',
     load: () => import('./tools/validateCommand.js').then((m) => m.run),
@@ -213,6 +217,9 @@ const runStart: CommandRun = async (argv, io) => {
     return 0;
   }
   let settings = loaded;
+  (await import('./tools/bundleContract.js'))
+    .gameBundleWarnings(settings.assets)
+    .forEach((w) => report(io, false, w));
   const factory = await toolkitFor(settings);
   // Without a configuration host the ads come from the local sandbox, started beside the app.
   const sandbox =

@@ -24,8 +24,8 @@ describe('loadSettings', () => {
     expect(settings).toMatchObject({
       publisherLink: 'https://rumbleforge.example/',
       adConfigBaseUrl: '',
-      analyticsTagScriptUrl: 'https://www.googletagmanager.com/gtag/js?id=G-RUMBLEFORGE',
-      analyticsMeasurementId: 'G-RUMBLEFORGE',
+      analyticsTagScriptUrl: '',
+      analyticsMeasurementId: '',
       platform: 'desktop',
       port: 8080,
       headless: false,
@@ -81,9 +81,9 @@ describe('loadSettings', () => {
   });
 
   it('reads the settings file named by RUMBLEFORGE_SETTINGS', () => {
-    const settingsFile = file('env.json', { analyticsMeasurementId: 'G-FROMFILE' });
+    const settingsFile = file('env.json', { publisherLink: 'https://fromfile.example/' });
     const loaded = loadSettings({ env: { RUMBLEFORGE_SETTINGS: settingsFile } });
-    expect([loaded.settings.analyticsMeasurementId, loaded.file]).toEqual(['G-FROMFILE', settingsFile]);
+    expect([loaded.settings.publisherLink, loaded.file]).toEqual(['https://fromfile.example/', settingsFile]);
   });
 
   it.each([
@@ -114,6 +114,18 @@ describe('loadSettings', () => {
       { flags: { analyticsMeasurementId: "G-1');evil('" } },
       '--analytics-measurement-id',
       /letters, digits/,
+    ],
+    [
+      'a tag without a measurement id',
+      { flags: { analyticsTagScriptUrl: 'https://tag.example/gtag.js?id=G-1' } },
+      '--analytics-tag-script-url',
+      /needs both settings; also set analyticsMeasurementId \(--analytics-measurement-id\)/,
+    ],
+    [
+      'a measurement id without a tag',
+      { env: { RUMBLEFORGE_ANALYTICS_MEASUREMENT_ID: 'G-1' } },
+      'RUMBLEFORGE_ANALYTICS_MEASUREMENT_ID',
+      /needs both settings; also set analyticsTagScriptUrl/,
     ],
     ['a missing assets directory', { flags: { assets: '/no/such/dir' } }, '--assets', /does not exist/],
     ['a bad boolean', { env: { RUMBLEFORGE_HEADLESS: 'maybe' } }, 'RUMBLEFORGE_HEADLESS', /true or false/],
@@ -147,6 +159,17 @@ describe('loadSettings', () => {
     expect(() => loadSettings({ settingsFile: path.join(dir, 'absent.json') })).toThrow(/cannot read/);
   });
 
+  it('switches analytics on with both settings, from any source', () => {
+    const { settings } = loadSettings({
+      settingsFile: file('analytics.json', { analyticsTagScriptUrl: 'https://tag.example/gtag.js?id=G-1' }),
+      flags: { analyticsMeasurementId: 'G-1' },
+    });
+    expect([settings.analyticsTagScriptUrl, settings.analyticsMeasurementId]).toEqual([
+      'https://tag.example/gtag.js?id=G-1',
+      'G-1',
+    ]);
+  });
+
   it('accepts port 0 and an empty ad base', () => {
     const { settings } = loadSettings({ flags: { port: '0', adConfigBaseUrl: '' } });
     expect([settings.port, settings.adConfigBaseUrl]).toEqual([0, '']);
@@ -159,8 +182,8 @@ describe('gameSettingsFrom', () => {
     expect(gameSettingsFrom(settings, 41234)).toEqual({
       publisherLink: 'https://rumbleforge.example/',
       adConfigBaseUrl: 'https://cfg.example/ads/',
-      analyticsTagScriptUrl: 'https://www.googletagmanager.com/gtag/js?id=G-RUMBLEFORGE',
-      analyticsMeasurementId: 'G-RUMBLEFORGE',
+      analyticsTagScriptUrl: '',
+      analyticsMeasurementId: '',
       gameUrl: 'http://localhost:41234/gmz/',
     });
   });

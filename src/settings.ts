@@ -10,7 +10,9 @@ export interface Settings {
   publisherLink: string;
   /** Where `ads.json` and `adsPower.json` lie; empty means "use the local ad sandbox". */
   adConfigBaseUrl: string;
+  /** The analytics tag script; empty (the default) means no analytics. Set together with the id. */
   analyticsTagScriptUrl: string;
+  /** The analytics measurement id; empty (the default) means no analytics. Set together with the tag. */
   analyticsMeasurementId: string;
   platform: PlatformClass;
   /** The asset bundle directory (absolute). */
@@ -55,7 +57,18 @@ export class SettingsError extends Error {
 }
 
 type Kind =
-  'string' | 'url' | 'optionalUrl' | 'id' | 'platform' | 'dir' | 'port' | 'command' | 'file' | 'bool' | 'int';
+  | 'string'
+  | 'url'
+  | 'optionalUrl'
+  | 'id'
+  | 'optionalId'
+  | 'platform'
+  | 'dir'
+  | 'port'
+  | 'command'
+  | 'file'
+  | 'bool'
+  | 'int';
 
 /** One setting: its name, how it is written as a flag and an env var, and how its value is checked. */
 export interface SettingDefinition {
@@ -73,8 +86,9 @@ const projectAssets = fileURLToPath(new URL('../assets/', import.meta.url));
 export const defaultSettings: Readonly<Settings> = Object.freeze({
   publisherLink: 'https://rumbleforge.example/',
   adConfigBaseUrl: '',
-  analyticsTagScriptUrl: 'https://www.googletagmanager.com/gtag/js?id=G-RUMBLEFORGE',
-  analyticsMeasurementId: 'G-RUMBLEFORGE',
+  // No analytics unless the publisher names their own tag and id: a built-in id would report to a stranger.
+  analyticsTagScriptUrl: '',
+  analyticsMeasurementId: '',
   platform: 'desktop',
   assets: path.resolve(projectAssets),
   port: 8080,
@@ -101,8 +115,8 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     'URL',
     'where ads.json and adsPower.json lie (default: local ad sandbox)',
   ),
-  def('analyticsTagScriptUrl', 'url', 'URL', 'the analytics tag script'),
-  def('analyticsMeasurementId', 'id', 'ID', 'the analytics measurement id'),
+  def('analyticsTagScriptUrl', 'optionalUrl', 'URL', 'the analytics tag script (default: no analytics)'),
+  def('analyticsMeasurementId', 'optionalId', 'ID', 'the analytics measurement id (default: no analytics)'),
   def('platform', 'platform', 'CLASS', 'platform class: desktop, mobile or web'),
   def('assets', 'dir', 'DIR', 'the asset bundle directory'),
   def('port', 'port', 'N', 'the local asset server port (0 = any free port)'),
@@ -175,7 +189,9 @@ function convert(d: SettingDefinition, label: string, raw: RawValue, baseDir: st
       return checkHttpUrl(label, raw);
     case 'optionalUrl':
       return raw === '' ? '' : checkHttpUrl(label, raw);
+    case 'optionalId':
     case 'id':
+      if (d.kind === 'optionalId' && raw === '') return raw;
       // The id is written into an injected script; plain id characters keep it from changing that script.
       if (!/^[A-Za-z0-9_-]+$/.test(raw)) {
         throw new SettingsError(label, `${label}: "${raw}" may hold only letters, digits, "-" and "_"`);
@@ -272,7 +288,29 @@ export function loadSettings(input: SettingsInput = {}): LoadedSettings {
     const value = input.flags?.[d.name];
     if (value !== undefined) assign(d, d.flag, d.flag, value, 'flag', cwd);
   }
+  checkAnalyticsPair(settings, sources);
   return { settings, sources, file };
+}
+
+/** Analytics is on only with both its settings; one alone is a half-made configuration, refused by name. */
+function checkAnalyticsPair(settings: Settings, sources: Record<SettingName, SettingSource>): void {
+  const tag = settings.analyticsTagScriptUrl !== '';
+  const id = settings.analyticsMeasurementId !== '';
+  if (tag === id) return;
+  const [given, missing] = tag
+    ? (['analyticsTagScriptUrl', 'analyticsMeasurementId'] as const)
+    : (['analyticsMeasurementId', 'analyticsTagScriptUrl'] as const);
+  const where =
+    sources[given] === 'flag'
+      ? settingDefinition(given).flag
+      : sources[given] === 'env'
+        ? settingDefinition(given).env
+        : given;
+  const name = settingDefinition(missing);
+  throw new SettingsError(
+    where,
+    `${where}: analytics needs both settings; also set ${missing} (${name.flag}), or leave both empty for no analytics`,
+  );
 }
 
 function readSettingsFile(file: string): Record<string, unknown> {

@@ -1,11 +1,12 @@
 import { createServer, type Server } from 'node:net';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CliIo } from '../cli.js';
 import { startDunstDesktop, type DunstDesktop } from '../platform/node/notifications/dunstDesktop.js';
 import { loadSettings } from '../settings.js';
+import { runCli } from '../cli.js';
 import { diagnose, doctor, machineProbes, type DoctorProbes } from './doctorCommand.js';
 
 /** A machine with everything in place; each case takes one thing away. */
@@ -33,7 +34,12 @@ describe('diagnose', () => {
     const checks = await diagnose(loadSettings(), goodMachine());
     expect(checks.map((c) => `${c.status} ${c.what}`)).toEqual([
       'ok Node.js',
-      'ok game',
+      'ok game page',
+      'ok game options',
+      'ok game frame',
+      'ok house interstitial image',
+      'ok local banner image',
+      'ok analytics',
       'ok Chromium',
       'ok port',
       'ok display',
@@ -80,6 +86,17 @@ describe('diagnose', () => {
     ],
   ] as const)('%s', async (_name, change, flags, what, expected) => {
     expect((await statusOf(goodMachine(change as Partial<DoctorProbes>), flags))[what]).toMatch(expected);
+  });
+
+  it.each([
+    ['off by default', {}, 'ok: analytics off (no tag is injected into the game)'],
+    [
+      'on with both settings',
+      { analyticsTagScriptUrl: 'https://tag.example/gtag.js?id=G-9', analyticsMeasurementId: 'G-9' },
+      'ok: on: https://tag.example/gtag.js?id=G-9, measurement id G-9',
+    ],
+  ])('reports analytics %s', async (_name, flags, expected) => {
+    expect((await statusOf(goodMachine(), flags)).analytics).toBe(expected);
   });
 
   it('does not try the port when any free one will do', async () => {
@@ -160,5 +177,147 @@ describe('the notification check against a real session bus', () => {
     const without = await machineProbes(bare!.env).notificationProblem();
     expect(withDunst).toBeUndefined();
     expect(without).toEqual(expect.any(String));
+  });
+});
+
+/** A bundle that keeps the contract, as small as it can be. */
+function goodBundle(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'rf-bundle-'));
+  for (const sub of ['gmz', 'ads', join('Build', 'static', 'js')])
+    mkdirSync(join(dir, sub), { recursive: true });
+  writeFileSync(join(dir, 'gmz', 'index.html'), '<!doctype html><canvas></canvas>');
+  writeFileSync(join(dir, 'gmz', 'options.js'), "var options = { orientation: 'PORTRAIT' };\n");
+  writeFileSync(
+    join(dir, 'Build', 'static', 'js', 'bundle.js'),
+    'window.Crazygames = { load: function (o) { return Promise.resolve(); } };\n',
+  );
+  for (const image of ['10422700.jpg', 'localAds320x50.jpg']) {
+    copyFileSync(join(projectAssets, 'ads', image), join(dir, 'ads', image));
+  }
+  return dir;
+}
+
+const projectAssets = join(import.meta.dirname, '..', '..', 'assets');
+
+describe('the game bundle contract', () => {
+  const made: string[] = [];
+  afterAll(() => made.forEach((d) => rmSync(d, { recursive: true, force: true })));
+  const bundleWith = (change: (dir: string) => void) => {
+    const dir = goodBundle();
+    made.push(dir);
+    change(dir);
+    return dir;
+  };
+  const write = (file: string, text: string) => (dir: string) => writeFileSync(join(dir, file), text);
+  const remove = (file: string) => (dir: string) => rmSync(join(dir, file), { recursive: true });
+
+  it('finds nothing wrong in the bundled game or a minimal bundle', async () => {
+    for (const assets of [projectAssets, bundleWith(() => undefined)]) {
+      const checks = await diagnose(loadSettings({ flags: { assets } }), goodMachine());
+      expect(checks.filter((c) => c.status !== 'ok')).toEqual([]);
+    }
+  });
+
+  it.each([
+    [
+      'no page',
+      remove('gmz/index.html'),
+      'game page',
+      /gmz\/index\.html is missing: the app loads .*--assets/,
+    ],
+    [
+      'a page that is no HTML',
+      write('gmz/index.html', 'console.log(1)'),
+      'game page',
+      /does not start like an HTML page/,
+    ],
+    [
+      'no options',
+      remove('gmz/options.js'),
+      'game options',
+      /options\.js is missing: .*never starts the game/,
+    ],
+    [
+      'options without the global',
+      write('gmz/options.js', 'const opts = {};'),
+      'game options',
+      /defines no global "options"/,
+    ],
+    [
+      'options without orientation',
+      write('gmz/options.js', 'var options = {};'),
+      'game options',
+      /no orientation 'LANDSCAPE' or 'PORTRAIT'/,
+    ],
+    ['no game frame', remove('Build'), 'game frame', /bundle\.js is missing: .*window\.Crazygames = \{ load/],
+    [
+      'a frame without Crazygames.load',
+      write('Build/static/js/bundle.js', 'startGame();'),
+      'game frame',
+      /does not define the global Crazygames/,
+    ],
+    ['an empty frame', write('Build/static/js/bundle.js', ''), 'game frame', /bundle\.js is empty/],
+    [
+      'no house interstitial image',
+      remove('ads/10422700.jpg'),
+      'house interstitial image',
+      /10422700\.jpg is missing: the house interstitial shows a broken image/,
+    ],
+    [
+      'a banner image that is text',
+      write('ads/localAds320x50.jpg', 'not an image'),
+      'local banner image',
+      /is not an image/,
+    ],
+  ])('%s: fails with what is wrong and what to do', async (_name, change, what, expected) => {
+    const assets = bundleWith(change);
+    const checks = await diagnose(loadSettings({ flags: { assets } }), goodMachine());
+    const bad = checks.filter((c) => c.status !== 'ok');
+    expect(bad.map((c) => `${c.status} ${c.what}`)).toEqual([`fail ${what}`]);
+    expect(bad[0]!.detail).toMatch(expected);
+    expect(bad[0]!.detail).toMatch(/docs\/GAME\.md/);
+  });
+
+  it('start prints the same problems, one line each, before it starts', async () => {
+    const assets = bundleWith((dir) => {
+      remove('gmz/options.js')(dir);
+      remove('ads')(dir);
+    });
+    const taken = createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
+    const err: string[] = [];
+    const cliIo: CliIo = {
+      stdout: () => undefined,
+      stderr: (t) => err.push(t),
+      env: {},
+      cwd: process.cwd(),
+      color: false,
+      signal: new AbortController().signal,
+    };
+    try {
+      // A taken port ends the start right after the warnings, before any window is made.
+      const port = String((taken.address() as { port: number }).port);
+      const args = [
+        'start',
+        '--assets',
+        assets,
+        '--port',
+        port,
+        '--ad-config-base-url',
+        'http://127.0.0.1:9/',
+      ];
+      expect(await runCli([...args, '--headless'], cliIo)).toBe(1);
+    } finally {
+      await new Promise((r) => taken.close(r));
+    }
+    const doctorLines = (await diagnose(loadSettings({ flags: { assets } }), goodMachine()))
+      .filter((c) => c.status === 'fail')
+      .map((c) => `rumbleforge: warning: ${c.detail}`);
+    const warnings = err
+      .join('')
+      .split('\n')
+      .filter((l) => l.includes('warning:'));
+    expect(doctorLines).toHaveLength(3);
+    expect(warnings).toEqual(doctorLines);
   });
 });

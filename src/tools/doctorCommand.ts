@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { parseSettingsFlags, type CliIo, type CommandRun } from '../cli.js';
 import { findChromium } from '../platform/node/cdp/chromiumLauncher.js';
 import { FreedesktopNotifier } from '../platform/node/notifications/freedesktopNotifier.js';
+import { checkGameBundle } from './bundleContract.js';
 import {
   loadSettings,
   settingDefinition,
@@ -101,11 +102,22 @@ export async function diagnose(loaded: LoadedSettings, probes: DoctorProbes): Pr
     detail: `${probes.nodeVersion}${major >= MIN_NODE ? '' : ` — version ${MIN_NODE} or newer is needed`}`,
   });
 
-  const game = join(settings.assets, 'gmz', 'index.html');
+  for (const piece of checkGameBundle(settings.assets)) {
+    checks.push(
+      piece.problem === undefined
+        ? { status: 'ok', what: piece.what, detail: piece.file }
+        : { status: 'fail', what: piece.what, detail: piece.problem },
+    );
+  }
+
   checks.push(
-    existsSync(game)
-      ? { status: 'ok', what: 'game', detail: `${settings.assets}` }
-      : { status: 'fail', what: 'game', detail: `no ${game}; set --assets DIR to the asset bundle` },
+    settings.analyticsTagScriptUrl === ''
+      ? { status: 'ok', what: 'analytics', detail: 'analytics off (no tag is injected into the game)' }
+      : {
+          status: 'ok',
+          what: 'analytics',
+          detail: `on: ${settings.analyticsTagScriptUrl}, measurement id ${settings.analyticsMeasurementId}`,
+        },
   );
 
   const needsChromium = settings.platform !== 'web';
@@ -242,8 +254,9 @@ function usage(): string {
   return [
     'Usage: rumbleforge doctor [options of start]',
     '',
-    'Checks Node.js, the game bundle, Chromium, the port, the display and the notification service, and',
-    'shows the settings in effect with where each came from. Exit 1 when something required is missing.',
+    'Checks Node.js, the game bundle (docs/GAME.md), analytics, Chromium, the port, the display and the',
+    'notification service, and shows the settings in effect with where each came from. Exit 1 when',
+    'something required is missing.',
     'It takes the same options as start (see "rumbleforge --help"), so it checks the run they describe.',
     '',
   ].join('\n');

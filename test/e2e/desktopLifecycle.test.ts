@@ -93,6 +93,8 @@ function startCli(extra: string[] = [], ownGroup = false): Cli {
       sandbox.urlFor('nofill'),
       '--analytics-tag-script-url',
       `${sandbox.origin}/no-analytics/tag.js`,
+      '--analytics-measurement-id',
+      'G-TEST',
       ...extra,
     ],
     { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NO_COLOR: '1' }, detached: ownGroup },

@@ -184,7 +184,12 @@ describe('rumbleforge serve as a process', () => {
           ...(command === 'start' ? ['--headless', '--ad-config-base-url', 'http://127.0.0.1:9/'] : []),
         ]);
         expect(result.code).toBe(1);
-        expect(result.stderr.trim().split('\n')).toEqual([
+        // start also warns, line by line, of the pieces of the game contract this small bundle lacks.
+        const errors = result.stderr
+          .trim()
+          .split('\n')
+          .filter((line) => !line.includes('warning:'));
+        expect(errors).toEqual([
           expect.stringMatching(new RegExp(`127\\.0\\.0\\.1:${port}.*already in use.*--port`)),
         ]);
       } finally {

@@ -168,6 +168,18 @@ describe('page finished', () => {
     expect(controller.scripts.at(-1)).toContain("gtag('config', 'G-TEST');");
   });
 
+  it('without analytics settings injects no tag and no configuration', () => {
+    const { deps, cb, controller, loadAds } = setup({
+      analyticsTagScriptUrl: '',
+      analyticsMeasurementId: '',
+    });
+    cb.pageFinished!(controller, 'http://localhost:8080/gmz/');
+    deps.clock.advance(30_000);
+    expect(controller.calls.map((c) => c.op)).toEqual(['injectScriptFile', 'evaluateScript']);
+    expect(controller.scripts.join('\n')).not.toContain('gtag');
+    expect(loadAds).toHaveBeenCalledTimes(1);
+  });
+
   it('a page that only starts gets no scripts and no loadAds', () => {
     const { deps, cb, controller, loadAds } = setup();
     cb.pageStarted!(controller, 'http://localhost:8080/gmz/');

@@ -115,9 +115,12 @@ export function onGamePageFinished(s: GameRecord, controller: WebViewController)
   const { settings, clock } = s.deps;
   controller.injectScriptFile(OPTIONS_SCRIPT_ASSET);
   controller.evaluateScript(LOADER_SCRIPT);
-  controller.injectScriptUrl(settings.analyticsTagScriptUrl);
-  const config = analyticsConfigScript(settings.analyticsMeasurementId);
-  clock.setTimeout(() => controller.evaluateScript(config), ANALYTICS_CONFIG_DELAY_MS);
+  // Analytics is the publisher's choice: without a tag nothing of it reaches the page.
+  if (settings.analyticsTagScriptUrl !== '') {
+    controller.injectScriptUrl(settings.analyticsTagScriptUrl);
+    const config = analyticsConfigScript(settings.analyticsMeasurementId);
+    clock.setTimeout(() => controller.evaluateScript(config), ANALYTICS_CONFIG_DELAY_MS);
+  }
   clock.setTimeout(() => s.loadAds(), NOTIFICATION_START_DELAY_MS);
 }
 
