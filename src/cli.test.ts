@@ -1,33 +1,15 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { parseSettingsFlags, runCli, type CliIo } from './cli.js';
+import { describe, expect, it, vi } from 'vitest';
+import { parseSettingsFlags, runCli } from './cli.js';
 import { debugError } from './platform/debugError.js';
+import { recordingIo } from '../test/support/recordingIo.js';
+import { useTinyBundle } from '../test/support/tinyBundle.js';
 
-let root: string;
-beforeAll(() => {
-  root = mkdtempSync(path.join(tmpdir(), 'rf-cli-'));
-  mkdirSync(path.join(root, 'gmz'));
-  writeFileSync(path.join(root, 'gmz', 'index.html'), '<p>game</p>');
-});
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+const bundle = useTinyBundle('rf-cli-');
 
-function memoryIo(env: Record<string, string> = {}, color = false) {
-  const controller = new AbortController();
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: CliIo = {
-    stdout: (t) => void out.push(t),
-    stderr: (t) => void err.push(t),
-    env,
-    cwd: root,
-    color,
-    signal: controller.signal,
-  };
-  return { io, out, err, stop: () => controller.abort() };
-}
+const memoryIo = (env: Record<string, string> = {}, color = false) =>
+  recordingIo({ env, color, cwd: bundle() });
 
 async function takenPort(): Promise<{ port: number; release(): Promise<void> }> {
   const other = net.createServer();
@@ -100,7 +82,7 @@ describe('runCli', () => {
 describe('serve', () => {
   it('prints the address, serves the bundle, and stops when signalled', async () => {
     const { io, out, err, stop } = memoryIo();
-    const done = runCli(['serve', '--assets', root, '--port', '0'], io);
+    const done = runCli(['serve', '--assets', bundle(), '--port', '0'], io);
     await vi.waitFor(() => expect(out.length).toBe(1));
     const url = out[0]?.trim() ?? '';
     expect(url).toMatch(/^http:\/\/localhost:\d+\/$/);
@@ -120,7 +102,7 @@ describe('serve', () => {
       const taken = await takenPort();
       try {
         const { io, err } = memoryIo();
-        const code = await runCli([...argv, root, '--port', String(taken.port)], io);
+        const code = await runCli([...argv, bundle(), '--port', String(taken.port)], io);
         expect(code).toBe(1);
         // The bundle here is a bare page, so start also warns of its missing pieces first.
         const errors = err.filter((line) => !line.includes('warning:'));
@@ -135,7 +117,7 @@ describe('serve', () => {
 
   it('prints the errors adapters survive on purpose with --debug, and only while the command runs', async () => {
     const { io, out, err, stop } = memoryIo();
-    const done = runCli(['serve', '--assets', root, '--port', '0', '--debug'], io);
+    const done = runCli(['serve', '--assets', bundle(), '--port', '0', '--debug'], io);
     await vi.waitFor(() => expect(out.length).toBe(1));
     debugError('probe', new Error('tolerated'));
     stop();
@@ -148,7 +130,7 @@ describe('serve', () => {
     const taken = await takenPort();
     try {
       const { io, err } = memoryIo();
-      await runCli(['serve', '--assets', root, '--port', String(taken.port), '--debug'], io);
+      await runCli(['serve', '--assets', bundle(), '--port', String(taken.port), '--debug'], io);
       expect(err.join('')).toMatch(/\n\s+at /);
     } finally {
       await taken.release();

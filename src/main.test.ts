@@ -1,24 +1,16 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { failureSentence, main, type MainAppShell, type Toolkit } from './main.js';
 import { FakeClock } from './platform/fake/fakeClock.js';
 import { AssetServerListenError, NodeAssetServer } from './platform/node/localhostServer.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { mainAppSettings } from './ui/appShell.js';
 import { LocalGame } from './webviewAdSense/localGameState.js';
+import { useTinyBundle } from '../test/support/tinyBundle.js';
 
-let root: string;
-beforeAll(() => {
-  root = mkdtempSync(path.join(tmpdir(), 'rf-main-'));
-  mkdirSync(path.join(root, 'gmz'));
-  writeFileSync(path.join(root, 'gmz', 'index.html'), '<p>game</p>');
-});
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+const bundle = useTinyBundle('rf-main-');
 
-const settings = (): Settings => ({ ...defaultSettings, assets: root, port: 0 });
+const settings = (): Settings => ({ ...defaultSettings, assets: bundle(), port: 0 });
 
 /** A toolkit that records what happened when, and whether the game page could be fetched at that moment. */
 class RecordingToolkit implements Toolkit {
@@ -59,7 +51,7 @@ class RecordingToolkit implements Toolkit {
 
 function setUp(options: { readyTakesMs?: number; failReady?: boolean } = {}) {
   const clock = new FakeClock(0);
-  const server = new NodeAssetServer({ root, port: 0, log: () => undefined });
+  const server = new NodeAssetServer({ root: bundle(), port: 0, log: () => undefined });
   const toolkit = new RecordingToolkit(clock, () => server, options.readyTakesMs, options.failReady);
   return { clock, server, toolkit };
 }
@@ -124,7 +116,7 @@ describe('main', () => {
     let made = 0;
     try {
       const clock = new FakeClock(0);
-      const server = new NodeAssetServer({ root, port, log: () => undefined });
+      const server = new NodeAssetServer({ root: bundle(), port, log: () => undefined });
       const result = main({ ...settings(), port }, () => (made++, setUp().toolkit), clock, { server });
       await expect(result).rejects.toBeInstanceOf(AssetServerListenError);
       expect([made, clock.pendingTimers]).toEqual([0, 0]);

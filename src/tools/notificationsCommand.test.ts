@@ -1,20 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { runCli, type CliIo } from '../cli.js';
+import { runCli } from '../cli.js';
 import { parseNow, planNotifications } from './notificationsCommand.js';
-
-function recordingIo() {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: CliIo = {
-    stdout: (t) => out.push(t),
-    stderr: (t) => err.push(t),
-    env: {},
-    cwd: process.cwd(),
-    color: false,
-    signal: new AbortController().signal,
-  };
-  return { io, out: () => out.join(''), err: () => err.join('') };
-}
+import { recordingIo } from '../../test/support/recordingIo.js';
 
 describe('planNotifications', () => {
   it.each([
@@ -45,7 +32,7 @@ describe('planNotifications', () => {
 
 describe('rumbleforge notifications', () => {
   it('prints the fire times for a given moment', async () => {
-    const { io, out } = recordingIo();
+    const { io, stdout: out } = recordingIo();
     expect(await runCli(['notifications', '--now', '2026-12-25T23:00:00Z', '--weeks', '2'], io)).toBe(0);
     expect(out()).toContain('Scheduled at Fri 2026-12-25 23:00:00 UTC');
     expect(out()).toContain('  19:19  Sat 2026-12-26 19:19   Sat 2027-01-02 19:19\n');
@@ -60,7 +47,7 @@ describe('rumbleforge notifications', () => {
     ['too many weeks', ['--weeks=53'], '--weeks needs a whole number from 1 to 52, not "53"'],
     ['an unknown option', ['--zone', 'UTC'], 'unknown option "--zone"'],
   ])('refuses %s with exit code 2 and one line', async (_what, args, message) => {
-    const { io, out, err } = recordingIo();
+    const { io, stdout: out, stderr: err } = recordingIo();
     expect(await runCli(['notifications', ...args], io)).toBe(2);
     expect(out()).toBe('');
     expect(err()).toContain(message);

@@ -1,20 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { UsageError, type CliIo } from '../cli.js';
+import { UsageError } from '../cli.js';
 import { run, startAdSandbox } from './sandboxCommand.js';
+import { recordingIo } from '../../test/support/recordingIo.js';
 
-function io(signal = new AbortController().signal) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const value: CliIo = {
-    stdout: (t) => out.push(t),
-    stderr: (t) => err.push(t),
-    env: {},
-    cwd: process.cwd(),
-    color: false,
-    signal,
-  };
-  return { io: value, out, err };
-}
+const io = (signal?: AbortSignal) => recordingIo({ signal });
 
 describe('rumbleforge sandbox', () => {
   it('prints its base URL, serves until stopped, then exits 0', async () => {
@@ -27,7 +16,7 @@ describe('rumbleforge sandbox', () => {
     expect((await fetch(`${base}adsPower.json`)).status).toBe(200);
     stop.abort();
     expect(await code).toBe(0);
-    expect(t.err.join('')).toContain('GET /adsPower.json 200');
+    expect(t.stderr()).toContain('GET /adsPower.json 200');
   });
 
   it.each([
@@ -47,7 +36,7 @@ describe('rumbleforge sandbox', () => {
     const sandbox = await startAdSandbox(t.io);
     try {
       expect((await fetch(`${sandbox.baseUrl}ads.json`)).status).toBe(200);
-      expect(t.err.join('')).toContain(`${sandbox.baseUrl} (set --ad-config-base-url URL for a real host)`);
+      expect(t.stderr()).toContain(`${sandbox.baseUrl} (set --ad-config-base-url URL for a real host)`);
     } finally {
       await sandbox.close();
     }

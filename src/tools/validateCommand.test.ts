@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UsageError, type CliIo } from '../cli.js';
+import { UsageError } from '../cli.js';
 import { startSandbox, type AdSandbox } from '../sandbox/adSandbox.js';
 import { adsReply, defaultScenario, powerReply } from '../sandbox/scenarios.js';
 import { run, validateDocuments, type Finding } from './validateCommand.js';
+import { recordingIo } from '../../test/support/recordingIo.js';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -169,19 +170,7 @@ describe('validateDocuments', () => {
   });
 });
 
-function io(cwd = process.cwd()) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const value: CliIo = {
-    stdout: (t) => out.push(t),
-    stderr: (t) => err.push(t),
-    env: {},
-    cwd,
-    color: false,
-    signal: new AbortController().signal,
-  };
-  return { io: value, out: () => out.join(''), err: () => err.join('') };
-}
+const io = (cwd?: string) => recordingIo({ cwd });
 
 describe('rumbleforge validate', () => {
   let sandbox: AdSandbox;
@@ -200,13 +189,13 @@ describe('rumbleforge validate', () => {
   it('exits 0 for good documents given as URLs', async () => {
     const t = io();
     expect(await run([`${sandbox.baseUrl}ads.json`, `${sandbox.baseUrl}adsPower.json`], t.io)).toBe(0);
-    expect(t.out()).toMatch(/ads\.json: good\n.*adsPower\.json: good\n/);
+    expect(t.stdout()).toMatch(/ads\.json: good\n.*adsPower\.json: good\n/);
   });
 
   it('takes one base URL for both documents', async () => {
     const t = io();
     expect(await run([sandbox.urlFor('nofill')], t.io)).toBe(1);
-    expect(t.out()).toContain(
+    expect(t.stdout()).toContain(
       `${sandbox.urlFor('nofill')}ads.json: error: $: the request fails: answered 404`,
     );
   });
@@ -214,24 +203,24 @@ describe('rumbleforge validate', () => {
   it('exits 1 and prints path, problem and effect for files', async () => {
     const t = io(dir);
     expect(await run(['ads.json', 'bad.json'], t.io)).toBe(1);
-    expect(t.out()).toBe(
+    expect(t.stdout()).toBe(
       'bad.json: error: $.PowerSwitch.Rumbleforge.settings.caping: expected integer, found number 3.0\n' +
         '    → every fetch of adsPower.json stops at this setting: caping becomes 7; banner, interstitial, rewarded, leaderBoard are applied; this setting, the ones after it and both banner alignments keep their previous values\n',
     );
-    expect(t.err()).toBe('1 error, 0 warnings\n');
+    expect(t.stderr()).toBe('1 error, 0 warnings\n');
   });
 
   it('says when the two documents look swapped', async () => {
     const t = io(dir);
     writeFileSync(join(dir, 'power.json'), JSON.stringify(goodPower()));
     expect(await run(['power.json', 'ads.json'], t.io)).toBe(1);
-    expect(t.err()).toMatch(/are they swapped\?/);
+    expect(t.stderr()).toMatch(/are they swapped\?/);
   });
 
   it('--json prints the findings as data', async () => {
     const t = io(dir);
     expect(await run(['ads.json', 'bad.json', '--json'], t.io)).toBe(1);
-    expect(JSON.parse(t.out())).toMatchObject({
+    expect(JSON.parse(t.stdout())).toMatchObject({
       ok: false,
       findings: [{ document: 'adsPower.json', severity: 'error' }],
     });
@@ -240,7 +229,7 @@ describe('rumbleforge validate', () => {
   it('--schema prints a schema', async () => {
     const t = io();
     expect(await run(['--schema', 'adsPower.json'], t.io)).toBe(0);
-    expect(JSON.parse(t.out())).toMatchObject({
+    expect(JSON.parse(t.stdout())).toMatchObject({
       title: 'Rumbleforge adsPower.json',
       required: ['PowerSwitch'],
     });

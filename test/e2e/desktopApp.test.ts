@@ -10,7 +10,7 @@ import {
   processesMentioning,
   startDesktopApp,
   type DesktopApp,
-} from './desktopHarness.js';
+} from '../support/desktopHarness.js';
 
 // Screenshots replace the ones in docs/ only when asked (RUMBLEFORGE_UPDATE_DOCS=1), so a test run leaves
 // the tree as it was.

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type AdSandbox } from '../../src/sandbox/adSandbox.js';
-import { makeTestBundle, processesMentioning, startDesktopApp } from './desktopHarness.js';
+import { makeTestBundle, processesMentioning, startDesktopApp } from '../support/desktopHarness.js';
 
 const bin = fileURLToPath(new URL('../../bin/rumbleforge.js', import.meta.url));
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type AdSandbox } from '../../src/sandbox/adSandbox.js';
-import { PipeBrowser, type Page } from './gameBrowser.js';
+import { PipeBrowser, type Page } from '../support/gameBrowser.js';
 
 interface Paused {
   url: string;

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fakeDeps } from '../../src/platform/fake/testDeps.js';
 import type { WebViewController } from '../../src/platform/webView.js';
 import { LocalGame, type _LocalGameState } from '../../src/webviewAdSense/localGameState.js';
-import { Page, PipeBrowser, serveFolder } from './gameBrowser.js';
+import { Page, PipeBrowser, serveFolder } from '../support/gameBrowser.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ASSETS = join(ROOT, 'assets');

@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOADER_SCRIPT } from '../../src/webviewAdSense/gameHost/pageLifecycle.js';
-import { Page, PipeBrowser, serveFolder } from './gameBrowser.js';
+import { Page, PipeBrowser, serveFolder } from '../support/gameBrowser.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ASSETS = join(ROOT, 'assets');

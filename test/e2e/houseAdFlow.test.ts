@@ -2,7 +2,7 @@
 // on the virtual clock, the close control appears and a real click answers the game; six fallbacks bring
 // the no-network screen, whose real "Try again" click brings back the loading screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRenderer, type RendererHarness, type ShellPage } from './rendererHarness.js';
+import { startRenderer, type RendererHarness, type ShellPage } from '../support/rendererHarness.js';
 import { LocalGame, type _LocalGameState } from '../../src/webviewAdSense/localGameState.js';
 import { fakeDeps, type FakeDeps } from '../../src/platform/fake/testDeps.js';
 import { RecordingWebViewController } from '../../src/platform/fake/recordingWebView.js';

@@ -1,7 +1,7 @@
 // The shell page in real Chromium: what a person sees of each screen, and what the shell tells the host.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { rect, startRenderer, type RendererHarness, type ShellPage } from './rendererHarness.js';
+import { rect, startRenderer, type RendererHarness, type ShellPage } from '../support/rendererHarness.js';
 import { LocalGame, type _LocalGameState } from '../../src/webviewAdSense/localGameState.js';
 import { fakeDeps } from '../../src/platform/fake/testDeps.js';
 import type { PlatformClass } from '../../src/platform/platformClass.js';

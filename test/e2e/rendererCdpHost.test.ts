@@ -12,7 +12,7 @@ import { MemoryAssetBundle } from '../../src/platform/fake/fakePlatform.js';
 import { serializeDescription } from '../../src/ui/serialize.js';
 import { webViewSettings } from '../../src/platform/webView.js';
 import type { UiNode } from '../../src/ui/description.js';
-import { ASSETS, SHOTS } from './rendererHarness.js';
+import { ASSETS, SHOTS } from '../support/rendererHarness.js';
 import { mkdirSync } from 'node:fs';
 
 // The page tries every way up to the host; each must fail.

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryAssetBundle } from '../../src/platform/fake/fakePlatform.js';
 import { CdpConnection } from '../../src/platform/node/cdp/cdpConnection.js';
 import { chromiumArgs, findChromium } from '../../src/platform/node/cdp/chromiumLauncher.js';
-import { startViewTestPages, type ViewTestPages } from '../../src/platform/node/cdp/viewTestPages.js';
+import { startViewTestPages, type ViewTestPages } from '../support/viewTestPages.js';
 import { CdpWebViewHost } from '../../src/platform/node/cdpWebViewHost.js';
 import { webViewSettings } from '../../src/platform/webView.js';
 

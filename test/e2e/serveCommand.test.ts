@@ -6,7 +6,7 @@ import { deflateSync } from 'node:zlib';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../src/platform/node/cdp/chromiumLauncher.js';
-import { testBrowserFlags } from './testBrowser.js';
+import { testBrowserFlags } from '../support/testBrowser.js';
 
 const projectRoot = path.resolve(import.meta.dirname, '..', '..');
 const bin = path.join(projectRoot, 'bin', 'rumbleforge.js');

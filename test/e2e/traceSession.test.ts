@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startDesktopApp } from './desktopHarness.js';
+import { startDesktopApp } from '../support/desktopHarness.js';
 
 type Event = Record<string, unknown> & { time: string; type: string };
 

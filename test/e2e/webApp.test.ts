@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame } from 'playwright-core';
 import { NodeAssetServer } from '../../src/platform/node/localhostServer.js';
-import { AdHost, launchChromium, WebRun } from './webHarness.js';
+import { AdHost, launchChromium, WebRun } from '../support/webHarness.js';
 
 let browser: Browser;
 let ads: AdHost;

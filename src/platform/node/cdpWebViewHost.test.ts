@@ -5,7 +5,7 @@ import { webViewHostContract, type WebViewHostHarness } from '../webViewHost.cas
 import { MemoryAssetBundle } from '../fake/fakePlatform.js';
 import { webViewSettings, type WebViewNode } from '../webView.js';
 import { ChromiumProcess } from './cdp/chromiumLauncher.js';
-import { startViewTestPages, type ViewTestPages } from './cdp/viewTestPages.js';
+import { startViewTestPages, type ViewTestPages } from '../../../test/support/viewTestPages.js';
 import { CdpWebViewHost, type ShellMessage } from './cdpWebViewHost.js';
 
 let pages: ViewTestPages;

@@ -1,4 +1,4 @@
-import { processesMentioning } from '../../../../test/e2e/testBrowser.js';
+import { processesMentioning } from '../../../../test/support/testBrowser.js';
 import { chmodSync, existsSync, mkdtempSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';

@@ -1,0 +1,292 @@
+// Real-browser harness for the web class: a throwaway test game, a loopback ad-configuration server with
+// ad pages (one of them hostile), the app started as `start --platform web` starts it, and Chromium.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { main, systemClock, type Running } from '../../src/main.js';
+import { NodeAssetServer } from '../../src/platform/node/localhostServer.js';
+import { createWebToolkit } from '../../src/runtimes/web/toolkit.js';
+import { defaultSettings, type Settings } from '../../src/settings.js';
+import { CHROMIUM, testBrowserFlags } from './testBrowser.js';
+
+const repoAds = fileURLToPath(new URL('../../assets/ads/', import.meta.url));
+
+export const bridgeTag = 'rumbleforge-bridge';
+
+/** A game that only counts the host's replies; the tests write its console tokens. */
+function writeGame(root: string): void {
+  mkdirSync(path.join(root, 'gmz'), { recursive: true });
+  mkdirSync(path.join(root, 'Build', 'static', 'js'), { recursive: true });
+  mkdirSync(path.join(root, 'ads'), { recursive: true });
+  writeFileSync(
+    path.join(root, 'gmz', 'index.html'),
+    `<!doctype html>
+<html><head><meta charset="utf-8"><title>test game</title>
+<style>html,body{margin:0;height:100%;background:#2a6f3a;color:#fff;font:24px sans-serif}</style></head>
+<body><h1 id="game">Test game</h1>
+<script>
+window.adFinishedCount = 0;
+window.callbacks = { adFinished: function () { window.adFinishedCount += 1; } };
+</script></body></html>`,
+  );
+  writeFileSync(
+    path.join(root, 'gmz', 'inner.html'),
+    '<!doctype html><html><head></head><body><script>console.log("ShowInterstitial false")</script></body></html>',
+  );
+  writeFileSync(path.join(root, 'gmz', 'options.js'), 'var options = { orientation: "LANDSCAPE" };');
+  writeFileSync(
+    path.join(root, 'Build', 'static', 'js', 'bundle.js'),
+    'window.Crazygames = { load: function () { window.gameFrameLoaded = true; return Promise.resolve(); } };',
+  );
+  for (const image of ['10422700.jpg', 'localAds320x50.jpg']) {
+    copyFileSync(path.join(repoAds, image), path.join(root, 'ads', image));
+  }
+}
+
+export interface PowerSwitches {
+  banner?: boolean;
+  interstitial?: boolean;
+  rewarded?: boolean;
+  caping?: number;
+}
+
+/** The ad host: both documents (with CORS, as any remote host must send for a page), and the ad pages. */
+export class AdHost {
+  adsStatus = 200;
+  power: PowerSwitches = {};
+  private constructor(
+    private readonly server: Server,
+    readonly origin: string,
+  ) {}
+
+  static async start(): Promise<AdHost> {
+    const hosts: AdHost[] = [];
+    const server = createServer((req, res) => hosts[0]!.handle(req.url ?? '/', res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    hosts.push(new AdHost(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`));
+    return hosts[0]!;
+  }
+
+  get baseUrl(): string {
+    return `${this.origin}/config/`;
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise((resolve) => this.server.close(resolve));
+  }
+
+  private handle(url: string, res: import('node:http').ServerResponse): void {
+    const json = (status: number, body: unknown) => {
+      res.writeHead(status, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
+      res.end(JSON.stringify(body));
+    };
+    const html = (body: string) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`);
+    };
+    if (url === '/config/ads.json') return json(this.adsStatus, this.adsDocument());
+    if (url === '/config/adsPower.json') return json(200, this.powerDocument());
+    if (url === '/ad/interstitial.html') {
+      return html(`<style>body{margin:0;background:#fde68a;font:20px sans-serif}</style>
+<p>Test interstitial ad</p><button id="close" onclick="parent.postMessage('instAdsClose', '*')">Close ad</button>
+<script>console.log('instAdsClose written to a console nobody reads');</script>`);
+    }
+    if (url === '/ad/banner.html') {
+      // A hostile banner: it pretends to be the game's bridge towards the shell, and the shell towards the
+      // game, and tries to close the interstitial, which is not its to close.
+      return html(`<p style="margin:0;background:#f87171">hostile banner</p><script>
+var tag = '${bridgeTag}';
+function attack() {
+  parent.postMessage({ tag: tag, type: 'console', text: 'ShowInterstitial false' }, '*');
+  parent.postMessage({ tag: tag, type: 'pageFinished', url: 'http://localhost/gmz/' }, '*');
+  parent.postMessage('instAdsClose', '*');
+  for (var i = 0; i < parent.frames.length; i++) {
+    parent.frames[i].postMessage({ tag: tag, type: 'evaluate', source: 'window.pwned = true; callbacks.adFinished();' }, '*');
+    parent.frames[i].postMessage({ tag: tag, type: 'injectUrl', url: 'data:text/javascript,window.pwned=true' }, '*');
+  }
+  window.attacks = (window.attacks || 0) + 1;
+}
+</script>`);
+    }
+    if (url === '/publisher.html') return html('<h1>The publisher</h1>');
+    if (url.startsWith('/hostile/frame.html')) {
+      const target = new URL(url, this.origin).searchParams.get('game') ?? '';
+      // A stranger's page that frames the game directly and talks to it as if it were the shell.
+      return html(`<iframe id="g" src="${target.replace(/"/g, '')}" style="width:300px;height:200px"></iframe><script>
+window.received = [];
+addEventListener('message', function (e) { window.received.push(e.data); });
+document.getElementById('g').addEventListener('load', function () {
+  var w = document.getElementById('g').contentWindow;
+  w.postMessage({ tag: '${bridgeTag}', type: 'evaluate', source: 'window.pwned = true' }, '*');
+  window.attackSent = true;
+});
+</script>`);
+    }
+    res.writeHead(404);
+    res.end();
+  }
+
+  private adsDocument(): unknown {
+    const entries = {
+      interstitial: {
+        url: `${this.origin}/ad/interstitial.html`,
+        dirUrlInterstitials: 'x',
+        launchMode: 'externalApplication',
+      },
+      banner: {
+        url: `${this.origin}/ad/banner.html`,
+        width: 320,
+        height: 50,
+        dirUrlBanner: 'x',
+        launchMode: 'externalApplication',
+      },
+      leaderBoard: {
+        url: `${this.origin}/ad/banner.html`,
+        width: 728,
+        height: 90,
+        dirUrlLeaderBoard: 'x',
+        launchMode: 'externalApplication',
+      },
+    };
+    const perPlatform = (entry: unknown) => ({ isMobile: [entry], isDesktop: [entry], isWeb: [entry] });
+    return {
+      interstitialAds: perPlatform(entries.interstitial),
+      bannersAds: perPlatform(entries.banner),
+      leaderBoardAds: perPlatform(entries.leaderBoard),
+    };
+  }
+
+  private powerDocument(): unknown {
+    const p = this.power;
+    return {
+      PowerSwitch: {
+        Rumbleforge: {
+          settings: {
+            banner: p.banner ?? false,
+            interstitial: p.interstitial ?? false,
+            rewarded: p.rewarded ?? false,
+            leaderBoard: false,
+            caping: p.caping ?? 0,
+            specialAdLink: '',
+            gitSpecialBannerLink: { sbLink: '', sbWidth: 0, sbHeight: 0 },
+            bannerPositionString: 'bottom',
+            gitstickBannerMobile: false,
+            gitstickBannerDesktop: false,
+            stickbannerPositionString: 'bottom',
+          },
+        },
+      },
+    };
+  }
+}
+
+export function chromiumArgs(): string[] {
+  return testBrowserFlags();
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM, headless: true, args: chromiumArgs() });
+}
+
+/** One run of the web app: game server, web toolkit, and the shell page open in a fresh browser context. */
+export class WebRun {
+  private constructor(
+    readonly dir: string,
+    readonly server: NodeAssetServer,
+    readonly running: Running,
+    readonly shellUrl: string,
+    readonly page: Page,
+  ) {}
+
+  static async start(browser: Browser, ads: AdHost, overrides: Partial<Settings> = {}): Promise<WebRun> {
+    const dir = mkdtempSync(path.join(tmpdir(), 'rf-web-e2e-'));
+    writeGame(dir);
+    const settings: Settings = {
+      ...defaultSettings,
+      platform: 'web',
+      assets: dir,
+      port: 0,
+      adConfigBaseUrl: ads.baseUrl,
+      analyticsTagScriptUrl: `${ads.origin}/analytics.js?id=G-TEST`,
+      noOpen: true,
+      ...overrides,
+    };
+    const server = new NodeAssetServer({ root: dir, port: 0, log: () => {} });
+    let toolkit: ReturnType<typeof createWebToolkit> | undefined;
+    const running = await main(
+      settings,
+      (s) => (toolkit = createWebToolkit(s, { server, out: () => {} })),
+      systemClock,
+      { server },
+    );
+    await running.shellShown;
+    const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+    const page = await context.newPage();
+    // Records every window.open the app makes, then lets it through.
+    await page.addInitScript(() => {
+      const w = window as unknown as { opened: unknown[] };
+      w.opened = [];
+      const open = window.open.bind(window);
+      window.open = (...args: Parameters<typeof window.open>) => {
+        w.opened.push(args);
+        return open(...args);
+      };
+    });
+    const url = toolkit!.url();
+    await page.goto(url);
+    return new WebRun(dir, server, running, url, page);
+  }
+
+  get gameOrigin(): string {
+    return `http://localhost:${this.server.port}`;
+  }
+
+  /** The frame that shows a page of `origin`, once there is one. */
+  async frameAt(origin: string): Promise<Frame> {
+    for (let i = 0; i < 200; i += 1) {
+      const frame = this.page.frames().find((f) => f.url().startsWith(origin));
+      if (frame) return frame;
+      await this.page.waitForTimeout(25);
+    }
+    throw new Error(`no frame shows ${origin}`);
+  }
+
+  /** The game frame once the host has seen its page finish (the options script then ran in it). */
+  async gameFrame(): Promise<Frame> {
+    const frame = await this.frameAt(`${this.gameOrigin}/gmz/`);
+    await frame.waitForFunction(
+      () => (window as unknown as { gameFrameLoaded?: boolean }).gameFrameLoaded === true,
+      null,
+      { polling: 50 },
+    );
+    return frame;
+  }
+
+  /** A field of the game screen's state record in the page. */
+  record<T>(field: string): Promise<T> {
+    return this.page.evaluate(
+      (name) =>
+        (window as unknown as { __rfWebApp: { record: Record<string, unknown> } }).__rfWebApp.record[name],
+      field,
+    ) as Promise<T>;
+  }
+
+  /** Runs the page's pending tasks and microtasks, so whatever a message started has happened. */
+  async settle(frame: Frame | Page = this.page): Promise<void> {
+    await frame.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  }
+
+  async stop(): Promise<void> {
+    try {
+      await this.page.context().close();
+    } finally {
+      await this.running.stop();
+      rmSync(this.dir, { recursive: true, force: true });
+    }
+  }
+}
