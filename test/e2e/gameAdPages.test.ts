@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type AdSandbox } from '../../src/sandbox/adSandbox.js';
-import { PipeBrowser, type Page } from '../support/gameBrowser.js';
+import { useTestBrowser, type TestPage as Page } from '../support/testBrowser.js';
 
 interface Paused {
   url: string;
@@ -21,7 +21,7 @@ async function clickOut(page: Page, id: string): Promise<Paused> {
     const off = page.browser.on('Fetch.requestPaused', (p, sid) => {
       if (sid !== page.sessionId) return;
       off();
-      const request = p.request as { url: string; headers: Record<string, string> };
+      const request = p.request;
       // Cancel, as the app does when it hands the address on: the ad page stays.
       void page.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
       resolve({ url: request.url, referer: request.headers.Referer });
@@ -32,21 +32,19 @@ async function clickOut(page: Page, id: string): Promise<Paused> {
 }
 
 describe('sandbox ad pages in real Chromium', () => {
+  const browser = useTestBrowser({ width: 800, height: 450 });
   let sandbox: AdSandbox;
-  let browser: PipeBrowser;
 
   beforeAll(async () => {
     sandbox = await startSandbox();
-    browser = PipeBrowser.launch({ width: 800, height: 450 });
   });
 
   afterAll(async () => {
-    await browser?.close();
     await sandbox?.close();
   });
 
   it('each click-out sends what its rule looks at', async () => {
-    const page = await browser.newPage();
+    const page = await browser().newPage();
     await page.goto(`${sandbox.origin}/ads/interstitial.html?variant=a`);
     writeFileSync(join(tmpdir(), 'rumbleforge-sandbox-interstitial.png'), await page.screenshot());
     await page.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
@@ -67,14 +65,16 @@ describe('sandbox ad pages in real Chromium', () => {
   });
 
   it('the pop-up click-out opens a new window with the advertiser page', async () => {
-    const page = await browser.newPage();
+    const page = await browser().newPage();
     await page.goto(`${sandbox.origin}/ads/banner/300x250.html`);
-    await browser.send('Target.setDiscoverTargets', { discover: true });
+    await browser().send('Target.setDiscoverTargets', { discover: true });
     // The new window reports its address once it has started navigating.
     const opened = new Promise<string>((resolve) => {
       let popup: string | undefined;
-      const seen = (p: Record<string, unknown>) => {
-        const info = p.targetInfo as { targetId: string; type: string; url: string; openerId?: string };
+      const seen = (p: {
+        targetInfo: { targetId: string; type: string; url: string; openerId?: string };
+      }) => {
+        const info = p.targetInfo;
         if (info.type === 'page' && info.openerId) popup = info.targetId;
         if (info.targetId === popup && info.url.includes('advertiser')) {
           offCreated();
@@ -82,8 +82,8 @@ describe('sandbox ad pages in real Chromium', () => {
           resolve(info.url);
         }
       };
-      const offCreated = browser.on('Target.targetCreated', seen);
-      const offChanged = browser.on('Target.targetInfoChanged', seen);
+      const offCreated = browser().on('Target.targetCreated', seen);
+      const offChanged = browser().on('Target.targetInfoChanged', seen);
     });
     const box = await page.evaluate<{ x: number; y: number }>(
       `(() => { const r = document.getElementById('open').getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()`,
@@ -93,7 +93,7 @@ describe('sandbox ad pages in real Chromium', () => {
   });
 
   it('the interstitial close button writes the close token', async () => {
-    const page = await browser.newPage();
+    const page = await browser().newPage();
     await page.goto(`${sandbox.origin}/ads/interstitial.html?variant=b`);
     await page.evaluate('document.getElementById("close").click()');
     await page.untilConsole('instAdsClose');
@@ -106,7 +106,7 @@ describe('sandbox ad pages in real Chromium', () => {
     [728, 90],
     [300, 250],
   ])('a %ix%i banner fits its box', async (width, height) => {
-    const page = await browser.newPage();
+    const page = await browser().newPage();
     await page.send('Emulation.setDeviceMetricsOverride', {
       width,
       height,

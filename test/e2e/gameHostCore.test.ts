@@ -3,16 +3,13 @@
 // Delayed actions stay on the virtual clock; only the browser runs in real time.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fakeDeps } from '../../src/platform/fake/testDeps.js';
 import type { WebViewController } from '../../src/platform/webView.js';
 import { LocalGame, type _LocalGameState } from '../../src/webviewAdSense/localGameState.js';
-import { Page, PipeBrowser, serveFolder } from '../support/gameBrowser.js';
-
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const ASSETS = join(ROOT, 'assets');
+import { ASSETS, ROOT, useGameBrowser } from '../support/gameBrowser.js';
+import type { TestPage as Page } from '../support/testBrowser.js';
 
 /** A controller over one page session; like the real adapter, nothing is awaited by the caller. */
 function pageController(page: Page, errors: string[]): WebViewController {
@@ -32,38 +29,27 @@ function pageController(page: Page, errors: string[]): WebViewController {
 }
 
 describe('the game host core against the bundled game', () => {
-  let browser: PipeBrowser;
-  let server: Awaited<ReturnType<typeof serveFolder>>;
-
-  beforeAll(async () => {
-    server = await serveFolder(ASSETS);
-    browser = PipeBrowser.launch({ width: 960, height: 540 });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const game = useGameBrowser();
 
   async function hostedGame(measurementId: string) {
-    const gameUrl = `http://localhost:${server.port}/gmz/`;
+    const gameUrl = game().gameUrl;
     const deps = fakeDeps({
       platform: 'mobile',
       settings: {
         gameUrl,
-        analyticsTagScriptUrl: `http://127.0.0.1:${server.port}/no-such-tag.js`,
+        analyticsTagScriptUrl: `http://127.0.0.1:${game().server.port}/no-such-tag.js`,
         analyticsMeasurementId: measurementId,
       },
     });
     const s: _LocalGameState = new LocalGame().createState(deps);
     vi.spyOn(s, 'loadAds').mockImplementation(() => {});
-    const page = await browser.newPage();
+    const page = await game().browser.newPage();
     const errors: string[] = [];
     const controller = pageController(page, errors);
     const node = s.gameWebView();
     if (node.kind !== 'webView') throw new Error('the game layer is a web view');
     const cb = node.callbacks;
-    browser.on('Runtime.consoleAPICalled', (params, sid) => {
+    game().browser.on('Runtime.consoleAPICalled', (params, sid) => {
       if (sid !== page.sessionId) return;
       const args = params.args as { value?: unknown; description?: string }[];
       cb.consoleMessage!(

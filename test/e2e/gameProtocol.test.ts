@@ -2,14 +2,11 @@
 // (inject the options and the loader after the page load, read the console, answer ad requests).
 import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOADER_SCRIPT } from '../../src/webviewAdSense/gameHost/pageLifecycle.js';
-import { Page, PipeBrowser, serveFolder } from '../support/gameBrowser.js';
-
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const ASSETS = join(ROOT, 'assets');
+import { ASSETS, ROOT, useGameBrowser } from '../support/gameBrowser.js';
+import type { TestPage as Page } from '../support/testBrowser.js';
 
 // The loader the app injects once the page has loaded.
 const LOADER = LOADER_SCRIPT;
@@ -93,22 +90,11 @@ async function steer(page: Page, kind: 'ore' | 'rock', done: (s: Snapshot) => bo
 }
 
 describe('the bundled game in real Chromium', () => {
-  let browser: PipeBrowser;
-  let server: Awaited<ReturnType<typeof serveFolder>>;
-
-  beforeAll(async () => {
-    server = await serveFolder(ASSETS);
-    browser = PipeBrowser.launch({ width: 960, height: 540 });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const game = useGameBrowser();
 
   it('loads under a host, waits for every ad reply and plays rounds', async () => {
-    const page = await browser.newPage();
-    await page.goto(`http://localhost:${server.port}/gmz/`);
+    const page = await game().browser.newPage();
+    await page.goto(game().gameUrl);
     // As the host does: options file, then the loader; short rounds so the test can play them.
     await page.evaluate(
       readFileSync(join(ASSETS, 'gmz', 'options.js'), 'utf8') + ';options.oreTarget = 2; options.lives = 1;',
@@ -178,8 +164,8 @@ describe('the bundled game in real Chromium', () => {
   }, 90_000);
 
   it('plays with the keyboard and with touch', async () => {
-    const page = await browser.newPage();
-    await page.goto(`http://localhost:${server.port}/gmz/`);
+    const page = await game().browser.newPage();
+    await page.goto(game().gameUrl);
     await page.evaluate(readFileSync(join(ASSETS, 'gmz', 'options.js'), 'utf8'));
     await page.evaluate(LOADER);
     await page.untilConsole('czg_bannerCall');
@@ -208,8 +194,8 @@ describe('the bundled game in real Chromium', () => {
   }, 30_000);
 
   it('reports a failed start to the host', async () => {
-    const page = await browser.newPage();
-    await page.goto(`http://localhost:${server.port}/gmz/`);
+    const page = await game().browser.newPage();
+    await page.goto(game().gameUrl);
     await page.evaluate('HTMLCanvasElement.prototype.getContext = () => null;');
     await page.evaluate(readFileSync(join(ASSETS, 'gmz', 'options.js'), 'utf8'));
     await page.evaluate(LOADER);
@@ -221,8 +207,8 @@ describe('the bundled game in real Chromium', () => {
   });
 
   it('runs standalone when no host injects the loader', async () => {
-    const page = await browser.newPage();
-    await page.goto(`http://localhost:${server.port}/gmz/`);
+    const page = await game().browser.newPage();
+    await page.goto(game().gameUrl);
     await page.untilConsole('successfully downloaded', 10_000);
     await page.until('loader overlay removed', () => true);
     await frames(page);

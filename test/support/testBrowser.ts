@@ -1,5 +1,18 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { findChromium, quietFlags } from '../../src/platform/node/cdp/chromiumLauncher.js';
+// The one browser driver of the tests: the app's own launcher and CDP client, with a few helpers to look,
+// click, tap and type as a person would. Each page opens in a browser context of its own, so pages share no
+// storage, cookies or cache.
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import {
+  type CdpCommand,
+  type CdpConnection,
+  type CdpEvent,
+  type CdpEventParams,
+  type CdpParams,
+  type CdpResult,
+} from '../../src/platform/node/cdp/cdpConnection.js';
+import { ChromiumProcess, findChromium, quietFlags } from '../../src/platform/node/cdp/chromiumLauncher.js';
 
 /** The Chromium the tests drive: the setting's, or the first one on PATH, as the app finds it. */
 export const CHROMIUM = findChromium(process.env.RUMBLEFORGE_CHROMIUM);
@@ -21,4 +34,485 @@ export function processesMentioning(text: string): number[] {
       }
     })
     .map(Number);
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Headless Chromium started the way the app starts it. */
+export class TestBrowser {
+  private constructor(
+    readonly process: ChromiumProcess,
+    private readonly viewport: { width: number; height: number },
+  ) {}
+
+  /** Starts the browser; its pages get the viewport given, unless a page asks for another. */
+  static async launch(viewport = { width: 960, height: 540 }): Promise<TestBrowser> {
+    return new TestBrowser(await ChromiumProcess.launch({ executable: CHROMIUM, headless: true }), viewport);
+  }
+
+  get connection(): CdpConnection {
+    return this.process.connection;
+  }
+
+  send<M extends CdpCommand>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>> {
+    return this.connection.send(method, params);
+  }
+
+  on<E extends CdpEvent>(
+    event: E,
+    listener: (params: CdpEventParams<E>, sessionId: string | undefined) => void,
+  ): () => void {
+    return this.connection.on(event, listener);
+  }
+
+  /** A fresh page at about:blank in its own browser context, with the viewport given. */
+  async newPage(
+    options: { width?: number; height?: number; mobile?: boolean; initScript?: string } = {},
+  ): Promise<TestPage> {
+    const { browserContextId } = await this.send('Target.createBrowserContext', { disposeOnDetach: true });
+    const { targetId } = await this.send('Target.createTarget', { url: 'about:blank', browserContextId });
+    const { sessionId } = await this.send('Target.attachToTarget', { targetId, flatten: true });
+    const page = new TestPage(this, sessionId, targetId, browserContextId);
+    const width = options.width ?? this.viewport.width;
+    const height = options.height ?? this.viewport.height;
+    await Promise.all([
+      page.send('Runtime.enable'),
+      page.send('Page.enable'),
+      page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      // Cross-site frames run as targets of their own; attached, they can be read like any other frame.
+      page.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }),
+      page.send('Emulation.setDeviceMetricsOverride', {
+        width,
+        height,
+        deviceScaleFactor: options.mobile ? 2 : 1,
+        mobile: options.mobile ?? false,
+      }),
+      ...(options.mobile ? [page.send('Emulation.setTouchEmulationEnabled', { enabled: true })] : []),
+      ...(options.initScript
+        ? [page.send('Page.addScriptToEvaluateOnNewDocument', { source: options.initScript })]
+        : []),
+    ]);
+    return page;
+  }
+
+  close(): Promise<void> {
+    return this.process.close();
+  }
+}
+
+/** Finds elements in the page: by CSS, by text (the innermost elements holding it), or both. */
+export interface Query {
+  css?: string;
+  text?: string;
+  /** The whole (whitespace-trimmed) text equals `text`, instead of holding it in any case. */
+  exact?: boolean;
+  hasText?: string;
+  /** Only elements without child elements. */
+  leaf?: boolean;
+  pick?: 'first' | 'last';
+}
+
+// Runs in the page: the elements a query names, in document order.
+const findElements = `(q) => {
+  const norm = (s) => (s || '').replace(/\\s+/g, ' ').trim();
+  const textMatches = (el) => {
+    const t = norm(el.textContent);
+    return q.exact ? t === norm(q.text) : t.toLowerCase().includes(norm(q.text).toLowerCase());
+  };
+  let found = [...document.querySelectorAll(q.css || '*')].filter((el) => !['SCRIPT', 'STYLE', 'HEAD', 'HTML'].includes(el.tagName));
+  if (q.text !== undefined) found = found.filter((el) => textMatches(el) && ![...el.children].some(textMatches));
+  if (q.hasText !== undefined) found = found.filter((el) => (el.textContent || '').includes(q.hasText));
+  if (q.leaf) found = found.filter((el) => el.children.length === 0);
+  if (q.pick === 'first') found = found.slice(0, 1);
+  if (q.pick === 'last') found = found.slice(-1);
+  return found;
+}`;
+
+type PageFunction<A, R> = string | ((arg: A) => R | Promise<R>);
+
+const call = <A, R>(fn: PageFunction<A, R>, arg?: A): string =>
+  typeof fn === 'string' ? fn : `(${fn.toString()})(${arg === undefined ? '' : JSON.stringify(arg)})`;
+
+/** Where scripts run: a page's main frame or one of its frames. */
+abstract class Evaluator {
+  protected abstract target(): Promise<{ sessionId: string; contextId?: number }>;
+  protected abstract get browserOf(): TestBrowser;
+
+  /** Runs an expression, or a function with a JSON argument, and answers its value (promises awaited). */
+  async evaluate<R, A = undefined>(fn: PageFunction<A, R>, arg?: A): Promise<R> {
+    const { sessionId, contextId } = await this.target();
+    const r = await this.browserOf.connection.send(
+      'Runtime.evaluate',
+      {
+        expression: call(fn, arg),
+        returnByValue: true,
+        awaitPromise: true,
+        ...(contextId === undefined ? {} : { contextId }),
+      },
+      sessionId,
+    );
+    if (r.exceptionDetails) {
+      throw new Error(`page threw: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
+    }
+    return r.result.value as R;
+  }
+
+  /** Resolves once the expression or function is truthy, polled every 25 ms; rejects after `ms`. */
+  async waitFor<A = undefined>(fn: PageFunction<A, unknown>, arg?: A, ms = 10_000): Promise<void> {
+    for (const end = Date.now() + ms; !(await this.evaluate(fn, arg));) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${call(fn, arg).slice(0, 200)}`);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+}
+
+/** One frame of a page, found by the address it shows. */
+export class TestFrame extends Evaluator {
+  constructor(
+    readonly page: TestPage,
+    readonly frameId: string,
+    readonly url: string,
+  ) {
+    super();
+  }
+
+  protected get browserOf(): TestBrowser {
+    return this.page.browser;
+  }
+
+  protected async target(): Promise<{ sessionId: string; contextId: number }> {
+    const context = this.page.contextOf(this.frameId);
+    if (!context) throw new Error(`the frame at ${this.url} is gone`);
+    return context;
+  }
+}
+
+/** One page: console capture, script evaluation, elements, input and screenshots. */
+export class TestPage extends Evaluator {
+  readonly console: string[] = [];
+  loads = 0;
+  private readonly waiters: { test: () => boolean; done: () => void }[] = [];
+  /** The sessions of this page: its own and those of its cross-site frames. */
+  private readonly sessions = new Set<string>();
+  /** Default execution context per frame id, with the session it lives in. */
+  private readonly contexts = new Map<string, { sessionId: string; contextId: number }>();
+  private readonly off: (() => void)[] = [];
+
+  constructor(
+    readonly browser: TestBrowser,
+    readonly sessionId: string,
+    readonly targetId: string,
+    private readonly browserContextId: string,
+  ) {
+    super();
+    this.sessions.add(sessionId);
+    this.off.push(
+      browser.on('Runtime.consoleAPICalled', (params, sid) => {
+        if (sid !== sessionId) return;
+        this.console.push(
+          params.args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? ''))).join(' '),
+        );
+        this.check();
+      }),
+      browser.on('Page.loadEventFired', (_p, sid) => {
+        if (sid !== sessionId) return;
+        this.loads++;
+        this.check();
+      }),
+      browser.on('Target.attachedToTarget', (params, sid) => {
+        if (!sid || !this.sessions.has(sid)) return;
+        const child = params.sessionId;
+        this.sessions.add(child);
+        const send = <M extends CdpCommand>(method: M, p?: CdpParams<M>) =>
+          browser.connection.send(method, p, child).catch(() => undefined);
+        void send('Runtime.enable');
+        void send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+      }),
+      browser.on('Target.detachedFromTarget', (params, sid) => {
+        if (!sid || !this.sessions.has(sid)) return;
+        this.sessions.delete(params.sessionId);
+        this.dropContexts((c) => c.sessionId === params.sessionId);
+      }),
+      browser.on('Runtime.executionContextCreated', ({ context }, sid) => {
+        if (!sid || !this.sessions.has(sid)) return;
+        const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+        if (aux?.frameId && aux.isDefault)
+          this.contexts.set(aux.frameId, { sessionId: sid, contextId: context.id });
+      }),
+      browser.on('Runtime.executionContextDestroyed', (params, sid) => {
+        this.dropContexts((c) => c.sessionId === sid && c.contextId === params.executionContextId);
+      }),
+      browser.on('Runtime.executionContextsCleared', (_p, sid) => {
+        this.dropContexts((c) => c.sessionId === sid);
+      }),
+    );
+  }
+
+  protected get browserOf(): TestBrowser {
+    return this.browser;
+  }
+
+  protected async target(): Promise<{ sessionId: string }> {
+    return { sessionId: this.sessionId };
+  }
+
+  private dropContexts(test: (c: { sessionId: string; contextId: number }) => boolean): void {
+    for (const [frameId, c] of this.contexts) if (test(c)) this.contexts.delete(frameId);
+  }
+
+  /** The default context of a frame of this page. */
+  contextOf(frameId: string): { sessionId: string; contextId: number } | undefined {
+    return this.contexts.get(frameId);
+  }
+
+  private check(): void {
+    for (const w of [...this.waiters]) {
+      if (w.test()) {
+        this.waiters.splice(this.waiters.indexOf(w), 1);
+        w.done();
+      }
+    }
+  }
+
+  /** Resolves once `test` holds, re-checked on every console message and page load; rejects after `ms`. */
+  until(what: string, test: () => boolean, ms = 10_000): Promise<void> {
+    if (test()) return Promise.resolve();
+    return new Promise((done, fail) => {
+      const timer = setTimeout(() => {
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        fail(new Error(`timed out waiting for ${what}; console: ${JSON.stringify(this.console)}`));
+      }, ms);
+      const waiter = {
+        test,
+        done: () => {
+          clearTimeout(timer);
+          done();
+        },
+      };
+      this.waiters.push(waiter);
+    });
+  }
+
+  untilConsole(token: string, ms?: number): Promise<void> {
+    return this.until(`console "${token}"`, () => this.console.some((m) => m.includes(token)), ms);
+  }
+
+  async goto(url: string): Promise<void> {
+    const before = this.loads;
+    const { errorText } = await this.send('Page.navigate', { url });
+    if (errorText) throw new Error(`${url} did not load: ${errorText}`);
+    await this.until(`load of ${url}`, () => this.loads > before);
+  }
+
+  send<M extends CdpCommand>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>> {
+    return this.browser.connection.send(method, params, this.sessionId);
+  }
+
+  url(): Promise<string> {
+    return this.evaluate<string>('location.href');
+  }
+
+  title(): Promise<string> {
+    return this.evaluate<string>('document.title');
+  }
+
+  /** Every frame of the page that has a document, the main frame first. */
+  async frames(): Promise<TestFrame[]> {
+    const frames: TestFrame[] = [];
+    for (const [frameId] of this.contexts) {
+      const frame = new TestFrame(this, frameId, '');
+      const url = await frame.evaluate<string>('location.href').catch(() => undefined);
+      if (url !== undefined) frames.push(new TestFrame(this, frameId, url));
+    }
+    return frames.sort((a, b) => Number(b.frameId === this.targetId) - Number(a.frameId === this.targetId));
+  }
+
+  /** The first frame showing an address that starts with `prefix`, once there is one. */
+  async frameAt(prefix: string, ms = 10_000): Promise<TestFrame> {
+    for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 25))) {
+      const frame = (await this.frames()).find((f) => f.url.startsWith(prefix));
+      if (frame) return frame;
+    }
+    throw new Error(`no frame shows ${prefix}`);
+  }
+
+  get mainFrameId(): string {
+    return this.targetId;
+  }
+
+  /** Elements by CSS selector; a selector "text=…" finds by text instead. */
+  locator(css: string, options: { hasText?: string } = {}): Locator {
+    if (css.startsWith('text=')) return new Locator(this, { text: css.slice(5) });
+    return new Locator(this, { css, ...options });
+  }
+
+  getByText(text: string, options: { exact?: boolean } = {}): Locator {
+    return new Locator(this, { text, ...options });
+  }
+
+  async mouseMove(x: number, y: number): Promise<void> {
+    await this.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  }
+
+  /** A real left click at a point of the viewport. */
+  async click(x: number, y: number): Promise<void> {
+    await this.mouseMove(x, y);
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await this.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: 1, clickCount: 1 });
+    }
+  }
+
+  /** A real finger tap at a point (the page must emulate touch). */
+  async tap(x: number, y: number): Promise<void> {
+    await this.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await this.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  /** Presses a key, or a chord such as "Alt+ArrowLeft", as a keyboard would. */
+  async press(chord: string): Promise<void> {
+    const names = chord.split('+');
+    const key = names.pop()!;
+    const bits: Record<string, number> = { Alt: 1, Control: 2, Meta: 4, Shift: 8 };
+    let modifiers = 0;
+    for (const name of names) {
+      modifiers |= bits[name] ?? 0;
+      await this.send('Input.dispatchKeyEvent', {
+        type: 'rawKeyDown',
+        key: name,
+        code: `${name}Left`,
+        modifiers,
+      });
+    }
+    const code = keyCodes[key];
+    if (code === undefined) throw new Error(`no key code for ${key}`);
+    const event = { key, code: key, windowsVirtualKeyCode: code, modifiers };
+    await this.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...event });
+    await this.send('Input.dispatchKeyEvent', { type: 'keyUp', ...event });
+    for (const name of names.reverse()) {
+      modifiers &= ~(bits[name] ?? 0);
+      await this.send('Input.dispatchKeyEvent', { type: 'keyUp', key: name, code: `${name}Left`, modifiers });
+    }
+  }
+
+  /** A PNG of the viewport; also written to `file` when one is given. */
+  async screenshot(file?: string): Promise<Buffer> {
+    const { data } = await this.send('Page.captureScreenshot', { format: 'png' });
+    const png = Buffer.from(data, 'base64');
+    if (file) {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, png);
+    }
+    return png;
+  }
+
+  /** Closes the page and its browser context. */
+  async close(): Promise<void> {
+    for (const off of this.off) off();
+    await this.browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+    await this.browser
+      .send('Target.disposeBrowserContext', { browserContextId: this.browserContextId })
+      .catch(() => undefined);
+  }
+}
+
+const keyCodes: Record<string, number> = {
+  Escape: 27,
+  ArrowLeft: 37,
+  ArrowUp: 38,
+  ArrowRight: 39,
+  ArrowDown: 40,
+};
+
+/** Elements of a page named by a query; every read finds them afresh. */
+export class Locator {
+  constructor(
+    readonly page: TestPage,
+    private readonly query: Query,
+  ) {}
+
+  first(): Locator {
+    return new Locator(this.page, { ...this.query, pick: 'first' });
+  }
+
+  last(): Locator {
+    return new Locator(this.page, { ...this.query, pick: 'last' });
+  }
+
+  /** Only the elements without child elements. */
+  leaves(): Locator {
+    return new Locator(this.page, { ...this.query, leaf: true });
+  }
+
+  /** Runs a function on the first element (it must exist). */
+  evaluate<R, A = undefined>(fn: (el: never, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
+    return this.page.evaluate(
+      `(async () => { const el = (${findElements})(${JSON.stringify(this.query)})[0];
+        if (!el) throw new Error('nothing matches ' + ${JSON.stringify(JSON.stringify(this.query))});
+        return (${fn.toString()})(el, ${arg === undefined ? 'undefined' : JSON.stringify(arg)}); })()`,
+    );
+  }
+
+  /** Runs a function on every element found. */
+  evaluateAll<R, A = undefined>(fn: (els: never[], arg: A) => R | Promise<R>, arg?: A): Promise<R> {
+    return this.page.evaluate(
+      `(${fn.toString()})((${findElements})(${JSON.stringify(this.query)}), ${arg === undefined ? 'undefined' : JSON.stringify(arg)})`,
+    );
+  }
+
+  count(): Promise<number> {
+    return this.evaluateAll((els) => els.length);
+  }
+
+  getAttribute(name: string): Promise<string | null> {
+    return this.evaluate((el: Element, n) => el.getAttribute(n), name);
+  }
+
+  innerHTML(): Promise<string> {
+    return this.evaluate((el: Element) => el.innerHTML);
+  }
+
+  isVisible(): Promise<boolean> {
+    return this.evaluate((el: Element) => {
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+    });
+  }
+
+  /** The element's rectangle in the viewport. */
+  boundingBox(): Promise<Rect> {
+    return this.evaluate((el: Element) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    });
+  }
+
+  async click(): Promise<void> {
+    const r = await this.boundingBox();
+    await this.page.click(r.x + r.width / 2, r.y + r.height / 2);
+  }
+
+  async tap(): Promise<void> {
+    const r = await this.boundingBox();
+    await this.page.tap(r.x + r.width / 2, r.y + r.height / 2);
+  }
+}
+
+/** One test browser for a file's tests, started before them and closed after them. */
+export function useTestBrowser(viewport?: { width: number; height: number }): () => TestBrowser {
+  let browser: TestBrowser | undefined;
+  beforeAll(async () => {
+    browser = await TestBrowser.launch(viewport);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('the test browser runs only while the tests run');
+    return browser;
+  };
 }
