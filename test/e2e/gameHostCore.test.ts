@@ -4,11 +4,11 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeDeps } from '../../src/platform/fake/testDeps.js';
 import type { WebViewController } from '../../src/platform/webView.js';
 import { LocalGame, type _LocalGameState } from '../../src/webviewAdSense/localGameState.js';
-import { ASSETS, ROOT, useGameBrowser } from '../support/gameBrowser.js';
+import { ROOT, useGameBrowser } from '../support/gameBrowser.js';
 import type { TestPage as Page } from '../support/testBrowser.js';
 
 /** A controller over one page session; like the real adapter, nothing is awaited by the caller. */

@@ -3,7 +3,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LOADER_SCRIPT } from '../../src/webviewAdSense/gameHost/pageLifecycle.js';
 import { ASSETS, ROOT, useGameBrowser } from '../support/gameBrowser.js';
 import type { TestPage as Page } from '../support/testBrowser.js';
