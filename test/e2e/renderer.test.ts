@@ -1,6 +1,6 @@
 // The shell page in real Chromium: what a person sees of each screen, and what the shell tells the host.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { TestPage as Page } from '../support/testBrowser.js';
 import { rect, startRenderer, type RendererHarness, type ShellPage } from '../support/rendererHarness.js';
 import { LocalGame, type _LocalGameState } from '../../src/webviewAdSense/localGameState.js';
 import { fakeDeps } from '../../src/platform/fake/testDeps.js';
@@ -37,7 +37,7 @@ async function withPage<T>(
   try {
     return await use(shell);
   } finally {
-    await shell.context.close();
+    await shell.page.close();
   }
 }
 
@@ -94,7 +94,7 @@ describe('loading screen', () => {
       const frameCount = () => canvas.evaluate((c) => (c as unknown as { rfFrames: number }).rfFrames);
       const framesBefore = await frameCount();
       const before = await pixels();
-      await page.waitForFunction(
+      await page.waitFor(
         (n) =>
           (document.querySelector('canvas.rf-mesh') as unknown as { rfFrames: number }).rfFrames > n + 10,
         framesBefore,
@@ -154,8 +154,8 @@ describe('house interstitial', () => {
       await shell.shot('house-interstitial', { docs: true });
 
       await shell.clearSent();
-      await page.mouse.click(badgeBox.x + badgeBox.width / 2, badgeBox.y + badgeBox.height / 2);
-      await page.mouse.click(20, 580); // the panel around the image reacts to nothing
+      await page.click(badgeBox.x + badgeBox.width / 2, badgeBox.y + badgeBox.height / 2);
+      await page.click(20, 580); // the panel around the image reacts to nothing
       await image.click();
       await button.click();
       const events = (await shell.sent()).filter((m) => m.type === 'event');
@@ -215,7 +215,7 @@ describe('no-network screen', () => {
       const { handlers } = await shell.render(s.build());
       const { page } = shell;
 
-      const scrim = page.locator('.rf-box').filter({ hasNot: page.locator('*') });
+      const scrim = page.locator('.rf-box').leaves();
       const scrimStyles = await scrim.evaluateAll((els) =>
         els.map((el) => getComputedStyle(el).backgroundColor),
       );
@@ -473,8 +473,7 @@ describe('local banner', () => {
   it('sits inside the safe area at the banner alignment, over every other layer, and reports taps', async () => {
     await withPage({ width: 400, height: 800, mobile: true }, async (shell) => {
       const { page } = shell;
-      const cdp = await shell.context.newCDPSession(page);
-      await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+      await page.send('Emulation.setSafeAreaInsetsOverride', {
         insets: { top: 24, bottom: 34, left: 0, right: 0 },
       });
       const s = gameState('mobile');
@@ -505,14 +504,14 @@ describe('back action', () => {
     await withPage({ width: 800, height: 600 }, async (shell) => {
       const s = gameState();
       await shell.render(s.build());
-      const url = shell.page.url();
+      const url = await shell.page.url();
       const html = await shell.page.locator('#rf-root').innerHTML();
-      await shell.page.mouse.click(5, 5);
+      await shell.page.click(5, 5);
       await shell.clearSent();
-      await shell.page.keyboard.press(keys);
-      await shell.page.waitForTimeout(200);
+      await shell.page.press(keys);
+      await new Promise((resolve) => setTimeout(resolve, 200));
       expect(await shell.sent()).toEqual([{ type: 'back' }]);
-      expect(shell.page.url()).toBe(url);
+      expect(await shell.page.url()).toBe(url);
       expect(await shell.page.locator('#rf-root').innerHTML()).toBe(html);
     });
   });
@@ -524,36 +523,38 @@ describe('back action', () => {
     await withPage({ width: 800, height: 600 }, async (shell) => {
       const s = gameState();
       await shell.render(s.build());
-      const url = shell.page.url();
+      const url = await shell.page.url();
       await shell.clearSent();
       const frame = fromView
-        ? shell.page.frames().find((f) => f !== shell.page.mainFrame())!
-        : shell.page.mainFrame();
+        ? (await shell.page.frames()).find((f) => f.frameId !== shell.page.mainFrameId)!
+        : shell.page;
       await frame.evaluate(() => history.back());
-      await shell.page.waitForFunction(() =>
+      await shell.page.waitFor(() =>
         (window as unknown as { __rfSent: { type: string }[] }).__rfSent.some((m) => m.type === 'back'),
       );
-      expect(shell.page.url()).toBe(url);
+      expect(await shell.page.url()).toBe(url);
       expect(await shell.sent()).toEqual([{ type: 'back' }]);
       expect(await shell.page.locator(`iframe[data-view-key="${s.gameViewKey}"]`).count()).toBe(1);
       // The guard is back in place: a second step is refused too.
       await shell.clearSent();
       await shell.page.evaluate(() => history.back());
-      await shell.page.waitForFunction(() =>
+      await shell.page.waitFor(() =>
         (window as unknown as { __rfSent: { type: string }[] }).__rfSent.some((m) => m.type === 'back'),
       );
-      expect(shell.page.url()).toBe(url);
+      expect(await shell.page.url()).toBe(url);
     });
   });
 });
 
 describe('shell page', () => {
   it('loads everything it draws, fonts and images included, from its own origin', async () => {
-    const context = await harness.browser.newContext({ viewport: { width: 800, height: 600 } });
+    const page = await harness.browser.newPage({ width: 800, height: 600 });
     try {
-      const page = await context.newPage();
       const requested: string[] = [];
-      page.on('request', (request) => void requested.push(request.url()));
+      harness.browser.on('Network.requestWillBeSent', ({ request }, sid) => {
+        if (sid === page.sessionId) requested.push(request.url);
+      });
+      await page.send('Network.enable');
       await page.goto(harness.server.url);
       const s = gameState();
       s.gitInterstitialVisible = true;
@@ -565,13 +566,13 @@ describe('shell page', () => {
         );
       await draw(serializeDescription(s.build()).json);
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      await page.waitForLoadState('networkidle');
+      await page.waitFor(() => [...document.images].every((image) => image.complete));
       const origins = new Set(requested.map((url) => new URL(url).origin));
       expect([...origins]).toEqual([new URL(harness.server.url).origin]);
       expect(requested.some((url) => url.includes('/fonts/'))).toBe(true);
       expect(requested.some((url) => url.endsWith('/assets/ads/10422700.jpg'))).toBe(true);
     } finally {
-      await context.close();
+      await page.close();
     }
   });
 

@@ -1,16 +1,13 @@
 // Headless Chromium showing the real shell page, with the host binding stubbed so a test sees exactly what
 // the shell reports. Descriptions come from the real core build or from small fixtures.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ShellServer } from '../../src/platform/node/shellServer.js';
 import { serializeDescription, type SerializedDescription } from '../../src/ui/serialize.js';
 import type { UiNode } from '../../src/ui/description.js';
-import { CHROMIUM, testBrowserFlags } from './testBrowser.js';
-
-export { CHROMIUM };
+import { TestBrowser, type Rect, type TestPage } from './testBrowser.js';
 export const ASSETS = fileURLToPath(new URL('../../assets/', import.meta.url));
 const DOCS = fileURLToPath(new URL('../../docs/', import.meta.url));
 
@@ -18,15 +15,14 @@ export type ShellMessage = { type: string; handler?: string; key?: string };
 
 export interface RendererHarness {
   server: ShellServer;
-  browser: Browser;
+  browser: TestBrowser;
   close(): Promise<void>;
   /** A fresh page on the shell, with the host stub in place and the shell ready. */
   open(options?: { width?: number; height?: number; mobile?: boolean }): Promise<ShellPage>;
 }
 
 export interface ShellPage {
-  page: Page;
-  context: BrowserContext;
+  page: TestPage;
   /** Serialises and draws a description; returns the serialisation (handlers, views). */
   render(node: UiNode): Promise<SerializedDescription>;
   /** Messages the shell sent to the host so far. */
@@ -39,12 +35,14 @@ export interface ShellPage {
 
 export const SHOTS = path.join(tmpdir(), 'rf-renderer-shots');
 
+// Every message the shell sends goes to a list the test reads, instead of to the host.
+const hostStub = `window.__rfSent = []; window.__rfHost = (m) => void window.__rfSent.push(JSON.parse(m));`;
+
 export async function startRenderer(): Promise<RendererHarness> {
   const server = await ShellServer.start({ assetsDir: ASSETS });
-  const args = testBrowserFlags('--hide-scrollbars', '--mute-audio');
-  let browser: Browser;
+  let browser: TestBrowser;
   try {
-    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });
+    browser = await TestBrowser.launch({ width: 800, height: 600 });
   } catch (error) {
     await server.close();
     throw error;
@@ -59,23 +57,13 @@ export async function startRenderer(): Promise<RendererHarness> {
       await server.close();
     },
     async open(options = {}) {
-      const context = await browser.newContext({
-        viewport: { width: options.width ?? 800, height: options.height ?? 600 },
-        ...(options.mobile ? { isMobile: true, hasTouch: true, deviceScaleFactor: 2 } : {}),
-      });
-      const page = await context.newPage();
-      await page.addInitScript(() => {
-        const w = window as unknown as { __rfSent: unknown[]; __rfHost: (m: string) => void };
-        w.__rfSent = [];
-        w.__rfHost = (m: string) => void w.__rfSent.push(JSON.parse(m));
-      });
+      const page = await browser.newPage({ ...options, initScript: hostStub });
       await page.goto(server.url);
-      await page.waitForFunction(() =>
+      await page.waitFor(() =>
         (window as unknown as { __rfSent: { type: string }[] }).__rfSent.some((m) => m.type === 'ready'),
       );
       const shellPage: ShellPage = {
         page,
-        context,
         async render(node) {
           const serialized = serializeDescription(node);
           await page.evaluate(
@@ -90,9 +78,9 @@ export async function startRenderer(): Promise<RendererHarness> {
           page.evaluate(() => void ((window as unknown as { __rfSent: unknown[] }).__rfSent = [])),
         async shot(name, opts = {}) {
           const file = path.join(SHOTS, `${name}.png`);
-          await page.screenshot({ path: file });
+          const png = await page.screenshot(file);
           if (opts.docs && process.env.RF_UPDATE_DOCS === '1')
-            await page.screenshot({ path: path.join(DOCS, `${name}.png`) });
+            writeFileSync(path.join(DOCS, `${name}.png`), png);
           return file;
         },
       };
@@ -102,11 +90,6 @@ export async function startRenderer(): Promise<RendererHarness> {
 }
 
 /** The page rectangle of the first element matching a selector. */
-export async function rect(
-  page: Page,
-  selector: string,
-): Promise<{ x: number; y: number; width: number; height: number }> {
-  const box = await page.locator(selector).first().boundingBox();
-  if (!box) throw new Error(`${selector} is not on screen`);
-  return box;
+export function rect(page: TestPage, selector: string): Promise<Rect> {
+  return page.locator(selector).first().boundingBox();
 }

@@ -449,7 +449,10 @@ export class Locator {
   }
 
   /** Runs a function on the first element (it must exist). */
-  evaluate<R, A = undefined>(fn: (el: never, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
+  evaluate<R, A = undefined, E extends Element = HTMLElement>(
+    fn: (el: E, arg: A) => R | Promise<R>,
+    arg?: A,
+  ): Promise<R> {
     return this.page.evaluate(
       `(async () => { const el = (${findElements})(${JSON.stringify(this.query)})[0];
         if (!el) throw new Error('nothing matches ' + ${JSON.stringify(JSON.stringify(this.query))});
@@ -458,7 +461,10 @@ export class Locator {
   }
 
   /** Runs a function on every element found. */
-  evaluateAll<R, A = undefined>(fn: (els: never[], arg: A) => R | Promise<R>, arg?: A): Promise<R> {
+  evaluateAll<R, A = undefined, E extends Element = HTMLElement>(
+    fn: (els: E[], arg: A) => R | Promise<R>,
+    arg?: A,
+  ): Promise<R> {
     return this.page.evaluate(
       `(${fn.toString()})((${findElements})(${JSON.stringify(this.query)}), ${arg === undefined ? 'undefined' : JSON.stringify(arg)})`,
     );
