@@ -31,9 +31,13 @@ function game(): { s: _LocalGameState; deps: FakeDeps; view: RecordingWebViewCon
 }
 
 /** Clicks what the page shows and runs the handler the shell reports for that click. */
-async function clickThrough(shell: ShellPage, drawn: SerializedDescription, selector: string): Promise<void> {
+async function clickThrough(
+  shell: ShellPage,
+  drawn: SerializedDescription,
+  target: { css: string; hasText?: string },
+): Promise<void> {
   await shell.clearSent();
-  await shell.page.locator(selector).first().click({ timeout: 5000 });
+  await shell.page.locator(target.css, target).first().click();
   const events = (await shell.sent()).filter((m) => m.type === 'event');
   expect(events).toHaveLength(1);
   drawn.handlers.get(events[0]!.handler!)!();
@@ -42,9 +46,9 @@ async function clickThrough(shell: ShellPage, drawn: SerializedDescription, sele
 const badgeText = (shell: ShellPage) =>
   shell.page
     .locator('.rf-box')
-    .filter({ hasText: /^\s+\d+\s+$/ })
-    .last()
-    .textContent({ timeout: 5000 });
+    .evaluateAll(
+      (boxes) => boxes.filter((box) => /^\s+\d+\s+$/.test(box.textContent ?? '')).at(-1)?.textContent,
+    );
 
 describe('house-ad fallback in the shell', () => {
   it('counts 5 to 1 on the badge, then a real click on the close control answers the game', async () => {
@@ -69,13 +73,13 @@ describe('house-ad fallback in the shell', () => {
       await shell.shot('flow-close-control');
       expect(view.scripts).toEqual([]);
 
-      await clickThrough(shell, drawn, 'button:has(svg[data-icon="close"])');
+      await clickThrough(shell, drawn, { css: 'button:has(svg[data-icon="close"])' });
       expect(view.scripts.map((x) => x.trim())).toEqual(['callbacks.adFinished();']);
       await shell.render(s.build());
       expect(await shell.page.locator('img.rf-image').count()).toBe(0);
       await shell.shot('flow-closed');
     } finally {
-      await shell.context.close();
+      await shell.page.close();
     }
   });
 
@@ -86,7 +90,9 @@ describe('house-ad fallback in the shell', () => {
       for (let i = 0; i < 5; i++) {
         s.onGameConsoleMessage('ShowInterstitial_rewarded');
         deps.clock.advance(9000);
-        await clickThrough(shell, await shell.render(s.build()), 'button:has(svg[data-icon="close"])');
+        await clickThrough(shell, await shell.render(s.build()), {
+          css: 'button:has(svg[data-icon="close"])',
+        });
       }
       expect(view.scripts).toHaveLength(5);
       s.onGameConsoleMessage('ShowInterstitial_rewarded');
@@ -94,7 +100,7 @@ describe('house-ad fallback in the shell', () => {
       await expectVisible(shell, 'Unstable Network !');
       await shell.shot('flow-no-network');
 
-      await clickThrough(shell, drawn, 'button:has-text("Try again")');
+      await clickThrough(shell, drawn, { css: 'button', hasText: 'Try again' });
       expect([view.count('reload'), view.scripts.length]).toEqual([1, 5]);
       drawn = await shell.render(s.build());
       expect(await shell.page.getByText('Unstable Network !').count()).toBe(0);
@@ -107,7 +113,7 @@ describe('house-ad fallback in the shell', () => {
       await shell.render(s.build());
       expect(await badgeText(shell)).toBe('   9   ');
     } finally {
-      await shell.context.close();
+      await shell.page.close();
     }
   });
 });

@@ -1,11 +1,11 @@
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Frame } from 'playwright-core';
+import type { TestBrowser, TestFrame as Frame } from '../support/testBrowser.js';
 import { NodeAssetServer } from '../../src/platform/node/localhostServer.js';
 import { AdHost, launchChromium, WebRun } from '../support/webHarness.js';
 
-let browser: Browser;
+let browser: TestBrowser;
 let ads: AdHost;
 
 beforeAll(async () => {
@@ -34,11 +34,11 @@ describe('the game page talks to the core through the bridge', () => {
     try {
       const game = await app.gameFrame();
       expect(await app.record('platformKey')).toBe('isWeb');
-      await app.page.screenshot({ path: shot('loading') });
+      await app.page.screenshot(shot('loading'));
       await log(game, 'game says: successfully downloaded');
       await expect.poll(() => app.record('loadingStatusText')).toBe('Almost there…');
       await expect.poll(() => app.record('loadingVisible'), { timeout: 8000 }).toBe(false);
-      await app.page.screenshot({ path: shot('game') });
+      await app.page.screenshot(shot('game'));
 
       await log(game, 'ShowInterstitial false');
       await expect.poll(() => count(game)).toBe(1);
@@ -103,31 +103,25 @@ describe('only the expected window and origin are heard', () => {
       await expect.poll(() => app.record('loadingVisible'), { timeout: 8000 }).toBe(false);
       await log(game, 'ShowInterstitial_midgame');
       const ad = await app.frameAt(`${ads.origin}/ad/interstitial.html`);
-      await ad.waitForSelector('#close');
+      await ad.waitFor(() => document.querySelector('#close') !== null);
       // The banner comes back over the game while the interstitial shows: a hostile page in the shell.
       await log(game, 'czg_bannerCall');
       const banner = await app.frameAt(`${ads.origin}/ad/banner.html`);
       // Polled by time: an iframe that is not painted runs no animation frames.
-      await banner.waitForFunction(
-        () => typeof (window as unknown as { attack?: unknown }).attack === 'function',
-        null,
-        {
-          polling: 50,
-        },
-      );
+      await banner.waitFor(() => typeof (window as unknown as { attack?: unknown }).attack === 'function');
       await banner.evaluate(() => (window as unknown as { attack: () => void }).attack());
       await app.settle(game);
       await app.settle();
       expect(await app.record('adSenseInterstitialVisible')).toBe(true);
       expect(await count(game)).toBe(0);
       expect(await game.evaluate(() => (window as unknown as { pwned?: boolean }).pwned)).toBeUndefined();
-      await app.page.screenshot({ path: shot('interstitial') });
+      await app.page.screenshot(shot('interstitial'));
 
       await ad.click('#close');
       await expect.poll(() => app.record('adSenseInterstitialVisible')).toBe(false);
       await expect.poll(() => count(game)).toBe(1);
       await expect
-        .poll(() => app.page.frames().some((f) => f.url().includes('/ad/interstitial.html')))
+        .poll(async () => (await app.page.frames()).some((f) => f.href.includes('/ad/interstitial.html')))
         .toBe(false);
     } finally {
       await app.stop();
@@ -145,7 +139,7 @@ describe('only the expected window and origin are heard', () => {
       const elsewhere = `http://localhost:${other.port}/gmz/`;
       await game.evaluate((url) => (location.href = url), elsewhere);
       const moved = await app.frameAt(elsewhere);
-      await moved.waitForLoadState('load');
+      await moved.waitFor(() => document.readyState === 'complete');
       await log(moved, 'successfully downloaded');
       await app.settle(moved);
       await app.settle();
@@ -159,18 +153,12 @@ describe('only the expected window and origin are heard', () => {
   it('a stranger that frames the game can neither script it nor read it', async () => {
     const app = await run({});
     try {
-      const stranger = await app.page.context().newPage();
+      const stranger = await browser.newPage({ width: 800, height: 600 });
       await stranger.goto(
         `${ads.origin}/hostile/frame.html?game=${encodeURIComponent(`${app.gameOrigin}/gmz/`)}`,
       );
-      await stranger.waitForFunction(
-        () => (window as unknown as { attackSent?: boolean }).attackSent === true,
-        null,
-        {
-          polling: 50,
-        },
-      );
-      const framed = stranger.frames().find((f) => f.url().startsWith(app.gameOrigin))!;
+      await stranger.waitFor(() => (window as unknown as { attackSent?: boolean }).attackSent === true);
+      const framed = await stranger.frameAt(app.gameOrigin);
       // The bridge is there, and talks only to the real shell.
       expect(await framed.evaluate(() => document.querySelector('script[data-shell-origin]') !== null)).toBe(
         true,
@@ -181,6 +169,7 @@ describe('only the expected window and origin are heard', () => {
       expect(await stranger.evaluate(() => (window as unknown as { received: unknown[] }).received)).toEqual(
         [],
       );
+      await stranger.close();
     } finally {
       await app.stop();
     }
@@ -199,7 +188,7 @@ describe('the no-network retry', () => {
       // Without ads.json every request falls back; the sixth shows the no-network screen.
       for (let i = 0; i < 6; i += 1) await log(game, 'ShowInterstitial_midgame');
       await expect.poll(() => app.record('noNetworkVisible')).toBe(true);
-      await app.page.getByRole('button', { name: 'Try again' }).click();
+      await app.page.locator('button', { hasText: 'Try again' }).click();
       // A new document without the marker, in which the host has run the loader again.
       const reloaded = () =>
         game
@@ -226,12 +215,12 @@ describe('the game page stays on local pages', () => {
       await game.evaluate((port) => (location.href = `http://127.0.0.1:${port}/gmz/`), app.server.port);
       await app.settle(game);
       await app.settle();
-      expect(game.url()).toBe(`${app.gameOrigin}/gmz/`);
+      expect(await game.url()).toBe(`${app.gameOrigin}/gmz/`);
       expect(await game.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
 
       await game.evaluate(() => (location.href = '/gmz/index.html'));
       const next = await app.frameAt(`${app.gameOrigin}/gmz/index.html`);
-      await next.waitForLoadState('load');
+      await next.waitFor(() => document.readyState === 'complete');
       await log(next, 'ShowInterstitial false');
       await expect.poll(() => count(next)).toBe(1);
     } finally {
@@ -244,7 +233,7 @@ describe('notifications', () => {
   it('the Saturday notification is scheduled in the page; the weekly one is not', async () => {
     const app = await run({});
     try {
-      await app.page.context().grantPermissions(['notifications'], { origin: new URL(app.shellUrl).origin });
+      await app.page.grant('notifications', new URL(app.shellUrl).origin);
       await app.gameFrame();
       const pending = () =>
         app.page.evaluate(() => {
@@ -275,17 +264,16 @@ describe('links', () => {
       // The first three banner calls show nothing; the fourth shows the local banner.
       for (let i = 0; i < 4; i += 1) await log(game, 'czg_bannerCall');
       const image = app.page.locator('img[src*="localAds320x50"]');
-      await image.waitFor();
-      const popup = opens ? app.page.context().waitForEvent('page') : undefined;
+      await app.page.waitFor(() => document.querySelector('img[src*="localAds320x50"]') !== null);
       await image.click();
       await app.settle();
       const opened = await app.page.evaluate(() => (window as unknown as { opened: unknown[] }).opened);
       if (opens) {
         expect(opened).toEqual([[link, '_blank', 'noopener']]);
-        expect((await popup!).url()).toBe(link);
+        await expect.poll(() => app.page.otherPages()).toEqual([link]);
       } else {
         expect(opened).toEqual([]);
-        expect(app.page.context().pages()).toHaveLength(1);
+        expect(await app.page.otherPages()).toEqual([]);
       }
     } finally {
       await app.stop();

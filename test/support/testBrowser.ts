@@ -171,12 +171,13 @@ abstract class Evaluator {
   }
 }
 
-/** One frame of a page, found by the address it shows. */
+/** One frame of a page, found by the address it showed then. */
 export class TestFrame extends Evaluator {
   constructor(
     readonly page: TestPage,
     readonly frameId: string,
-    readonly url: string,
+    /** The address when the frame was found. */
+    readonly href: string,
   ) {
     super();
   }
@@ -187,8 +188,27 @@ export class TestFrame extends Evaluator {
 
   protected async target(): Promise<{ sessionId: string; contextId: number }> {
     const context = this.page.contextOf(this.frameId);
-    if (!context) throw new Error(`the frame at ${this.url} is gone`);
+    if (!context) throw new Error(`the frame at ${this.href} is gone`);
     return context;
+  }
+
+  /** Where the frame's document is now. */
+  url(): Promise<string> {
+    return this.evaluate<string>('location.href');
+  }
+
+  /** A real click, through the page, at the centre of the element inside this frame. */
+  async click(selector: string): Promise<void> {
+    const inner = await this.evaluate((sel) => {
+      const r = document.querySelector(sel)?.getBoundingClientRect();
+      return r && { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    }, selector);
+    if (!inner) throw new Error(`nothing matches ${selector} in ${this.href}`);
+    // The frame's element lies in its parent's document, so its place comes from the page's session.
+    const { backendNodeId } = await this.page.send('DOM.getFrameOwner', { frameId: this.frameId });
+    const { model } = await this.page.send('DOM.getBoxModel', { backendNodeId });
+    const [left, top] = model.content;
+    await this.page.click(left! + inner.x, top! + inner.y);
   }
 }
 
@@ -207,7 +227,7 @@ export class TestPage extends Evaluator {
     readonly browser: TestBrowser,
     readonly sessionId: string,
     readonly targetId: string,
-    private readonly browserContextId: string,
+    readonly browserContextId: string,
   ) {
     super();
     this.sessions.add(sessionId);
@@ -335,7 +355,7 @@ export class TestPage extends Evaluator {
   /** The first frame showing an address that starts with `prefix`, once there is one. */
   async frameAt(prefix: string, ms = 10_000): Promise<TestFrame> {
     for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 25))) {
-      const frame = (await this.frames()).find((f) => f.url.startsWith(prefix));
+      const frame = (await this.frames()).find((f) => f.href.startsWith(prefix));
       if (frame) return frame;
     }
     throw new Error(`no frame shows ${prefix}`);
@@ -410,6 +430,24 @@ export class TestPage extends Evaluator {
     return png;
   }
 
+  /** The addresses of the other pages open in this page's browser context (windows it opened). */
+  async otherPages(): Promise<string[]> {
+    const { targetInfos } = await this.browser.send('Target.getTargets');
+    return targetInfos
+      .filter((t) => t.type === 'page' && t.browserContextId === this.browserContextId)
+      .filter((t) => t.targetId !== this.targetId)
+      .map((t) => t.url);
+  }
+
+  /** Grants the page's browser context a permission for an origin, as a person answering a prompt would. */
+  async grant(permission: 'notifications', origin: string): Promise<void> {
+    await this.browser.send('Browser.grantPermissions', {
+      permissions: [permission],
+      origin,
+      browserContextId: this.browserContextId,
+    });
+  }
+
   /** Closes the page and its browser context. */
   async close(): Promise<void> {
     for (const off of this.off) off();
@@ -448,13 +486,16 @@ export class Locator {
     return new Locator(this.page, { ...this.query, leaf: true });
   }
 
-  /** Runs a function on the first element (it must exist). */
+  /** Runs a function on the first element, once there is one (within 5 s). */
   evaluate<R, A = undefined, E extends Element = HTMLElement>(
     fn: (el: E, arg: A) => R | Promise<R>,
     arg?: A,
   ): Promise<R> {
     return this.page.evaluate(
-      `(async () => { const el = (${findElements})(${JSON.stringify(this.query)})[0];
+      `(async () => {
+        const find = () => (${findElements})(${JSON.stringify(this.query)})[0];
+        let el = find();
+        for (let i = 0; !el && i < 200; i++) el = await new Promise((r) => setTimeout(() => r(find()), 25));
         if (!el) throw new Error('nothing matches ' + ${JSON.stringify(JSON.stringify(this.query))});
         return (${fn.toString()})(el, ${arg === undefined ? 'undefined' : JSON.stringify(arg)}); })()`,
     );

@@ -6,12 +6,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { main, systemClock, type Running } from '../../src/main.js';
 import { NodeAssetServer } from '../../src/platform/node/localhostServer.js';
 import { createWebToolkit } from '../../src/runtimes/web/toolkit.js';
 import { defaultSettings, type Settings } from '../../src/settings.js';
-import { CHROMIUM, testBrowserFlags } from './testBrowser.js';
+import { TestBrowser, type TestFrame, type TestPage } from './testBrowser.js';
 
 const repoAds = fileURLToPath(new URL('../../assets/ads/', import.meta.url));
 
@@ -185,13 +184,14 @@ document.getElementById('g').addEventListener('load', function () {
   }
 }
 
-export function chromiumArgs(): string[] {
-  return testBrowserFlags();
+export function launchChromium(): Promise<TestBrowser> {
+  return TestBrowser.launch({ width: 800, height: 600 });
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM, headless: true, args: chromiumArgs() });
-}
+// Records every window.open the app makes, then lets it through.
+const openRecorder = `window.opened = [];
+const open = window.open.bind(window);
+window.open = (...args) => { window.opened.push(args); return open(...args); };`;
 
 /** One run of the web app: game server, web toolkit, and the shell page open in a fresh browser context. */
 export class WebRun {
@@ -200,10 +200,10 @@ export class WebRun {
     readonly server: NodeAssetServer,
     readonly running: Running,
     readonly shellUrl: string,
-    readonly page: Page,
+    readonly page: TestPage,
   ) {}
 
-  static async start(browser: Browser, ads: AdHost, overrides: Partial<Settings> = {}): Promise<WebRun> {
+  static async start(browser: TestBrowser, ads: AdHost, overrides: Partial<Settings> = {}): Promise<WebRun> {
     const dir = mkdtempSync(path.join(tmpdir(), 'rf-web-e2e-'));
     writeGame(dir);
     const settings: Settings = {
@@ -225,18 +225,7 @@ export class WebRun {
       { server },
     );
     await running.shellShown;
-    const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
-    const page = await context.newPage();
-    // Records every window.open the app makes, then lets it through.
-    await page.addInitScript(() => {
-      const w = window as unknown as { opened: unknown[] };
-      w.opened = [];
-      const open = window.open.bind(window);
-      window.open = (...args: Parameters<typeof window.open>) => {
-        w.opened.push(args);
-        return open(...args);
-      };
-    });
+    const page = await browser.newPage({ width: 800, height: 600, initScript: openRecorder });
     const url = toolkit!.url();
     await page.goto(url);
     return new WebRun(dir, server, running, url, page);
@@ -247,23 +236,14 @@ export class WebRun {
   }
 
   /** The frame that shows a page of `origin`, once there is one. */
-  async frameAt(origin: string): Promise<Frame> {
-    for (let i = 0; i < 200; i += 1) {
-      const frame = this.page.frames().find((f) => f.url().startsWith(origin));
-      if (frame) return frame;
-      await this.page.waitForTimeout(25);
-    }
-    throw new Error(`no frame shows ${origin}`);
+  frameAt(origin: string): Promise<TestFrame> {
+    return this.page.frameAt(origin, 5000);
   }
 
   /** The game frame once the host has seen its page finish (the options script then ran in it). */
-  async gameFrame(): Promise<Frame> {
+  async gameFrame(): Promise<TestFrame> {
     const frame = await this.frameAt(`${this.gameOrigin}/gmz/`);
-    await frame.waitForFunction(
-      () => (window as unknown as { gameFrameLoaded?: boolean }).gameFrameLoaded === true,
-      null,
-      { polling: 50 },
-    );
+    await frame.waitFor(() => (window as unknown as { gameFrameLoaded?: boolean }).gameFrameLoaded === true);
     return frame;
   }
 
@@ -277,13 +257,13 @@ export class WebRun {
   }
 
   /** Runs the page's pending tasks and microtasks, so whatever a message started has happened. */
-  async settle(frame: Frame | Page = this.page): Promise<void> {
+  async settle(frame: TestFrame | TestPage = this.page): Promise<void> {
     await frame.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
   }
 
   async stop(): Promise<void> {
     try {
-      await this.page.context().close();
+      await this.page.close();
     } finally {
       await this.running.stop();
       rmSync(this.dir, { recursive: true, force: true });
