@@ -1,5 +1,7 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { NodeAssetServer } from '../../src/platform/node/localhostServer.js';
 
 /**
  * A tiny stand-in for the shell and a few pages, for testing web views over CDP without the renderer.
@@ -69,34 +71,30 @@ addEventListener('message', (e) => {
 console.log('child ready');
 </script></body></html>`;
 
+/** The pages as files, served by the app's own asset server (files without an extension are HTML). */
 export async function startViewTestPages(): Promise<ViewTestPages> {
-  let port = 0;
-  const server: Server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const html = (body: string) => {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(body);
-    };
-    if (path === '/shell') return html(shellHtml);
-    if (path === '/a' || path === '/b' || path === '/c') return html(linkPage(path.slice(1)));
-    if (path === '/framed') return html(framedPage(`http://127.0.0.1:${port}/child`));
-    if (path === '/child') return html(childPage);
-    if (path === '/script.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript' });
-      return res.end("console.log('from url');");
-    }
-    res.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  port = (server.address() as AddressInfo).port;
+  const root = mkdtempSync(path.join(tmpdir(), 'rf-view-pages-'));
+  const write = (name: string, text: string) => writeFileSync(path.join(root, name), text);
+  const server = new NodeAssetServer({ root, port: 0, log: () => {} });
+  try {
+    await server.listen();
+  } catch (error) {
+    rmSync(root, { recursive: true, force: true });
+    throw error;
+  }
+  const port = server.port;
+  write('shell', shellHtml);
+  for (const name of ['a', 'b', 'c']) write(name, linkPage(name));
+  write('framed', framedPage(`http://127.0.0.1:${port}/child`));
+  write('child', childPage);
+  write('script.js', "console.log('from url');");
   return {
     shellUrl: `http://127.0.0.1:${port}/shell`,
     page: (name) => `http://localhost:${port}/${name}`,
     shellSitePage: (name) => `http://127.0.0.1:${port}/${name}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    async close() {
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+    },
   };
 }
