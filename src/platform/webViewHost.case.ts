@@ -2,7 +2,7 @@
  * The web view contract, written once and run against every host (the in-memory fake and the browser
  * one), so the fake the core's tests rely on cannot drift from what the real views do.
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it as vitestIt } from 'vitest';
 import type { WebViewHost } from './webViewHost.js';
 import {
   webViewSettings,
@@ -103,8 +103,57 @@ async function until(cond: () => boolean, what: string, ms = 8000): Promise<void
   }
 }
 
-export function webViewHostContract(name: string, makeHarness: () => Promise<WebViewHostHarness>): void {
+/**
+ * What a host's platform cannot do at all, by case title (as written, before `%s` is filled in), each with
+ * the reason. Such a case is registered as skipped, its title ending in "(not applicable: reason)", so every
+ * run lists it; a title that names no case fails the run, so a limit cannot outlive its case unseen.
+ */
+export interface ContractLimits {
+  notApplicable?: Readonly<Record<string, string>>;
+}
+
+type CaseBody<A extends unknown[]> = (...args: A) => Promise<void>;
+
+/** `it` and `it.each` that register the cases the platform cannot do as skipped, with the reason. */
+function casesWithin(notApplicable: Readonly<Record<string, string>>, matched: Set<string>) {
+  const reasonFor = (title: string): string | undefined => {
+    const reason = notApplicable[title];
+    if (reason !== undefined) matched.add(title);
+    return reason;
+  };
+  const label = (title: string, reason: string) => `${title} (not applicable: ${reason})`;
+  const one = (title: string, body: CaseBody<[]>): void => {
+    const reason = reasonFor(title);
+    if (reason === undefined) vitestIt(title, body);
+    else vitestIt.skip(label(title, reason), body);
+  };
+  one.each =
+    <T>(table: readonly T[]) =>
+    (title: string, body: CaseBody<T extends readonly unknown[] ? [...T] : [T]>): void => {
+      const reason = reasonFor(title);
+      const run = body as (...args: unknown[]) => Promise<void>;
+      if (reason === undefined) vitestIt.each(table as unknown[])(title, run);
+      else vitestIt.skip.each(table as unknown[])(label(title, reason), run);
+    };
+  return one;
+}
+
+export function webViewHostContract(
+  name: string,
+  makeHarness: () => Promise<WebViewHostHarness>,
+  limits: ContractLimits = {},
+): void {
+  const notApplicable = limits.notApplicable ?? {};
+  const matched = new Set<string>();
+  const it = casesWithin(notApplicable, matched);
   describe(`web view host contract: ${name}`, () => {
+    // Checked once every case is registered.
+    beforeAll(() => {
+      const unknown = Object.keys(notApplicable).filter((title) => !matched.has(title));
+      if (unknown.length > 0) {
+        throw new Error(`no contract case is titled ${unknown.map((t) => `"${t}"`).join(', ')}`);
+      }
+    });
     let h: WebViewHostHarness;
     let v: ViewProbe;
     beforeEach(async () => {

@@ -186,10 +186,13 @@ export class TestFrame extends Evaluator {
     return this.page.browser;
   }
 
+  /** The frame's document context; a frame between two documents gets up to 5 s to show the next. */
   protected async target(): Promise<{ sessionId: string; contextId: number }> {
-    const context = this.page.contextOf(this.frameId);
-    if (!context) throw new Error(`the frame at ${this.href} is gone`);
-    return context;
+    for (const end = Date.now() + 5000; ; await new Promise((r) => setTimeout(r, 20))) {
+      const context = this.page.contextOf(this.frameId);
+      if (context) return context;
+      if (Date.now() > end) throw new Error(`the frame at ${this.href || this.frameId} has no document`);
+    }
   }
 
   /** Where the frame's document is now. */
@@ -359,6 +362,16 @@ export class TestPage extends Evaluator {
       if (frame) return frame;
     }
     throw new Error(`no frame shows ${prefix}`);
+  }
+
+  /** The frame an iframe element of the main document shows. */
+  async frameOf(selector: string): Promise<TestFrame> {
+    const { root } = await this.send('DOM.getDocument', { depth: 0 });
+    const { nodeId } = await this.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    if (!nodeId) throw new Error(`nothing matches ${selector}`);
+    const { node } = await this.send('DOM.describeNode', { nodeId });
+    if (!node.frameId) throw new Error(`${selector} shows no frame`);
+    return new TestFrame(this, node.frameId, '');
   }
 
   get mainFrameId(): string {

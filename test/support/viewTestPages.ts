@@ -47,20 +47,20 @@ window.__rfShell = {
 send({ type: 'ready' });
 </script></body></html>`;
 
-const linkPage = (
+export const linkPage = (
   name: string,
 ) => `<!doctype html><html><head><meta charset="utf-8"><title>${name}</title></head>
 <body style="margin:0"><a id="l" href="#" style="display:block;width:200px;height:100px;background:#ccc">link</a>
 <script>console.log('loaded ${name}');</script></body></html>`;
 
-const framedPage = (
+export const framedPage = (
   childUrl: string,
 ) => `<!doctype html><html><head><meta charset="utf-8"><title>framed</title></head>
 <body style="margin:0"><iframe src="${childUrl}" style="width:100px;height:50px"></iframe>
 <script>console.log('loaded framed');</script></body></html>`;
 
 // The child logs what it is sent and tries the host binding when asked (it must be refused).
-const childPage = `<!doctype html><html><body><script>
+export const childPage = `<!doctype html><html><body><script>
 addEventListener('message', (e) => {
   if (e.data === 'bind') {
     const kind = typeof window.__rfHost;

@@ -1,4 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PageHostRigConfig, RigReport, RigView } from '../../../test/support/pageHostRig.js';
+import { useTestBrowser } from '../../../test/support/testBrowser.js';
+import { childPage, framedPage, linkPage } from '../../../test/support/viewTestPages.js';
+import { bridgeMarkup, gameBridgeScript, injectIntoPage } from '../../runtimes/web/gameBridgeInjection.js';
+import { pageScript } from '../../runtimes/web/pageScript.js';
+import type { WebViewNode } from '../../ui/description.js';
+import { NodeAssetServer } from '../node/localhostServer.js';
+import { webViewHostContract, type WebViewHostHarness } from '../webViewHost.case.js';
 import { MemoryAssetBundle } from '../fake/fakePlatform.js';
 import { webViewSettings, type WebViewCallbacks, type WebViewController } from '../webView.js';
 import { PageWebViewHost } from './pageWebViewHost.js';
@@ -230,4 +242,153 @@ describe('PageWebViewHost', () => {
       goes ? [{ tag: bridgeTag, type: 'navigateAllowed', id: 3 }] : [],
     );
   });
+});
+
+// What a page cannot have of another page (docs/WEB.md, "Limits of the web class").
+const webPageLimits = {
+  notApplicable: {
+    'asks about a new window (%s); no decision opens nothing':
+      "the bridge holds the game frame's own navigations through the Navigation API, which never sees a window the page opens",
+    'reach the view they come from, the cross-site child frame included':
+      'a frame of another origin inside the game page has no bridge the shell may hear',
+  },
+};
+
+// The same contract the fake and the CDP host meet, met by this host in a real page: a test shell page on
+// 127.0.0.1 runs it over real iframes of pages on localhost, which carry the game bridge as the asset server
+// adds it in the web class.
+describe('in real Chromium', () => {
+  const browser = useTestBrowser({ width: 1000, height: 400 });
+  let site: { server: NodeAssetServer; root: string };
+
+  beforeAll(async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'rf-page-host-'));
+    const server = new NodeAssetServer({ root, port: 0, log: () => {} });
+    await server.listen();
+    site = { server, root };
+    const shellOrigin = `http://127.0.0.1:${server.port}`;
+    const write = (name: string, text: string) => writeFileSync(path.join(root, name), text);
+    for (const name of ['a', 'b']) write(`${name}.html`, linkPage(name));
+    write('framed.html', framedPage(`${shellOrigin}/child.html`));
+    write('child.html', childPage);
+    write('script.js', "console.log('from url');");
+    const config: PageHostRigConfig = {
+      bridgedOrigin: `http://localhost:${server.port}`,
+      files: { 'assets/log.js': 'console.log("from file");' },
+    };
+    // Without an extension the shell is not a page the bridge is added to; the server sends it as HTML.
+    write(
+      'shell',
+      `<!doctype html><html><head><meta charset="utf-8"><title></title></head><body style="margin:0">
+<script>window.__rfRigConfig = ${JSON.stringify(config)};</script>
+<script>${await pageScript(fileURLToPath(new URL('../../../test/support/pageHostRig.ts', import.meta.url)))}</script>
+</body></html>`,
+    );
+    const markup = bridgeMarkup(await gameBridgeScript(), shellOrigin);
+    server.htmlInjection = (page) => injectIntoPage(page, markup);
+  });
+
+  afterAll(async () => {
+    await site?.server.close();
+    if (site) rmSync(site.root, { recursive: true, force: true });
+  });
+
+  webViewHostContract(
+    'in-page host of the web class',
+    async (): Promise<WebViewHostHarness> => {
+      const page = await browser().newPage();
+      const drawings = new Map<number, Map<string, WebViewNode>>();
+      const controllers: WebViewController[] = [];
+      const run = (js: string) => void page.evaluate(js).catch(() => undefined);
+      const proxy = (id: number): WebViewController => {
+        const op = (name: string, arg = '') =>
+          run(`__rfRig.op(${id}, ${JSON.stringify(name)}, ${JSON.stringify(arg)})`);
+        return {
+          evaluateScript: (source) => op('evaluateScript', source),
+          injectScriptFile: (file) => op('injectScriptFile', file),
+          injectScriptUrl: (url) => op('injectScriptUrl', url),
+          reload: () => op('reload'),
+          disposeView: () => op('disposeView'),
+        };
+      };
+      const offBinding = page.browser.on('Runtime.bindingCalled', ({ name, payload }, sid) => {
+        if (sid !== page.sessionId || name !== '__rfProbe') return;
+        const m = JSON.parse(payload) as RigReport;
+        const callbacks = drawings.get(m.drawing)?.get(m.key)?.callbacks ?? {};
+        if (m.type === 'viewCreated') controllers[m.controller] = proxy(m.controller);
+        const c = controllers[m.controller]!;
+        switch (m.type) {
+          case 'viewCreated':
+            return callbacks.viewCreated?.(c);
+          case 'navigationRequested':
+            return void Promise.resolve()
+              .then(() => callbacks.navigationRequested?.(c, { url: m.url, headers: m.headers }))
+              .then(
+                (decision) => run(`__rfRig.answer(${m.nav}, ${JSON.stringify(decision ?? 'noDecision')})`),
+                (error: unknown) => run(`__rfRig.fail(${m.nav}, ${JSON.stringify(String(error))})`),
+              );
+          case 'pageStarted':
+            return callbacks.pageStarted?.(c, m.url);
+          case 'pageFinished':
+            return callbacks.pageFinished?.(c, m.url);
+          case 'consoleMessage':
+            return callbacks.consoleMessage?.(c, m.text);
+          case 'progressChanged':
+            return callbacks.progressChanged?.(c, m.value);
+        }
+      });
+      await page.send('Runtime.addBinding', { name: '__rfProbe' });
+      await page.goto(`http://127.0.0.1:${site.server.port}/shell`);
+      let drawing = 0;
+      const show = async (nodes: WebViewNode[]) => {
+        drawings.set(++drawing, new Map(nodes.map((n) => [n.key, n])));
+        const views: RigView[] = nodes.map((n) => ({
+          key: n.key,
+          initialUrl: n.initialUrl,
+          callbacks: Object.keys(n.callbacks),
+        }));
+        await page.evaluate(`__rfRig.show(${JSON.stringify(views)})`);
+      };
+      const inView = (key: string) => page.frameOf(`iframe[data-view-key="${key}"]`);
+      const views = (name: string) => `http://localhost:${site.server.port}/${name}`;
+      return {
+        host: { setViews: (nodes) => void show([...nodes]), close: () => page.close() },
+        pageA: views('a.html'),
+        pageB: views('b.html'),
+        pageFramed: views('framed.html'),
+        scriptUrl: views('script.js'),
+        logAsset: 'assets/log.js',
+        show,
+        navigate: async (key, url) =>
+          void (await (
+            await inView(key)
+          ).evaluate(`setTimeout(() => { location.href = ${JSON.stringify(url)}; }, 0)`)),
+        openWindow: async (key, url, how) => {
+          const frame = await inView(key);
+          const link = `document.getElementById('l')`;
+          await frame.evaluate(
+            how === 'blankLink'
+              ? `${link}.href = ${JSON.stringify(url)}; ${link}.target = '_blank';`
+              : `${link}.onclick = (e) => { e.preventDefault(); window.open(${JSON.stringify(url)}); };`,
+          );
+          await frame.click('#l');
+        },
+        log: async (key, text, where) =>
+          void (await (
+            await inView(key)
+          ).evaluate(
+            where === 'page'
+              ? `console.log(${JSON.stringify(text)})`
+              : `document.querySelector('iframe').contentWindow.postMessage(${JSON.stringify(text)}, '*')`,
+          )),
+        currentUrl: async (key) => (await inView(key)).url(),
+        settle: () => new Promise((resolve) => setTimeout(resolve, 300)),
+        close: async () => {
+          offBinding();
+          await page.close();
+        },
+      };
+    },
+    webPageLimits,
+  );
 });
