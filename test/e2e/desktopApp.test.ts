@@ -21,11 +21,6 @@ afterAll(() => {
   if (shotsDir !== docsDir) rmSync(shotsDir, { recursive: true, force: true });
 });
 
-async function loaded(app: DesktopApp): Promise<void> {
-  await app.gameSays('successfully downloaded');
-  await app.until(() => !app.record().loadingVisible, 'the loading screen to go');
-}
-
 /** Waits until the view shows a page at that path, fully loaded (a new view first holds about:blank). */
 const pageShown = (app: DesktopApp, key: () => string, pathname: string) =>
   app.until(
@@ -127,7 +122,7 @@ describe('desktop app with ads.json (paid ads)', () => {
   let app: DesktopApp;
   beforeAll(async () => {
     app = await startDesktopApp({ scenario: ['fill'] });
-    await loaded(app);
+    await app.uncoverGame();
   }, 30_000);
   afterAll(async () => {
     await app?.stop();

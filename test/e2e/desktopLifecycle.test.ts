@@ -7,7 +7,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type AdSandbox } from '../../src/sandbox/adSandbox.js';
-import { makeTestBundle, processesMentioning, startDesktopApp } from '../support/desktopHarness.js';
+import {
+  makeTestBundle,
+  processesMentioning,
+  readTrace,
+  startDesktopApp,
+} from '../support/desktopHarness.js';
 
 const bin = fileURLToPath(new URL('../../bin/rumbleforge.js', import.meta.url));
 
@@ -178,15 +183,11 @@ describe('the trace file', () => {
     const file = path.join(bundle, 'trace.jsonl');
     const app = await startDesktopApp({ scenario: ['nofill'], trace: file });
     try {
-      await app.gameSays('successfully downloaded');
-      await app.until(() => !app.record().loadingVisible, 'the game');
+      await app.uncoverGame();
     } finally {
       await app.stop();
     }
-    const events = readFileSync(file, 'utf8')
-      .trim()
-      .split('\n')
-      .map((l) => JSON.parse(l) as { type: string; view?: string; token?: string });
+    const events = readTrace<{ type: string; view?: string; token?: string }>(file);
     expect(events).toContainEqual(
       expect.objectContaining({ type: 'console', view: 'game', token: 'successfully downloaded' }),
     );
@@ -275,8 +276,7 @@ describe('the mobile class as a phone preview', () => {
       expect(app.record().isLandscape).toBe(true);
 
       // A finger closes the house interstitial on the phone.
-      await app.gameSays('successfully downloaded');
-      await app.until(() => !app.record().loadingVisible, 'the game');
+      await app.uncoverGame();
       await app.gameSays('ShowInterstitial_midgame');
       await app.until(() => app.record().closeButtonVisible, 'the close control', 12_000);
       await app.screenshot(path.join(bundle, 'phone.png'));

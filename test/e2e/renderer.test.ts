@@ -23,10 +23,14 @@ afterAll(async () => {
   await harness?.close();
 });
 
-function gameState(platform: PlatformClass = 'desktop'): _LocalGameState {
+/** A fresh record of the platform class, with the fields a screen needs set on top of the defaults. */
+function gameState(
+  platform: PlatformClass = 'desktop',
+  fields: Partial<_LocalGameState> = {},
+): _LocalGameState {
   const s = new LocalGame().createState(fakeDeps({ platform }));
   s.initSettings();
-  return s;
+  return Object.assign(s, fields);
 }
 
 async function withPage<T>(
@@ -115,10 +119,11 @@ describe('loading screen', () => {
 describe('house interstitial', () => {
   it('draws the image, the ABeeZee button and the countdown badge, and reports image and button presses', async () => {
     await withPage({ width: 800, height: 600 }, async (shell) => {
-      const s = gameState();
-      s.loadingVisible = false;
-      s.gitInterstitialVisible = true;
-      s.countdownSeconds = 5;
+      const s = gameState('desktop', {
+        loadingVisible: false,
+        gitInterstitialVisible: true,
+        countdownSeconds: 5,
+      });
       const { handlers } = await shell.render(s.build());
       const { page } = shell;
 
@@ -177,10 +182,11 @@ describe('house interstitial', () => {
 
   it('swaps the badge for the close control, whose press closes the overlay through its handler', async () => {
     await withPage({ width: 800, height: 600 }, async (shell) => {
-      const s = gameState();
-      s.loadingVisible = false;
-      s.gitInterstitialVisible = true;
-      s.closeButtonVisible = true;
+      const s = gameState('desktop', {
+        loadingVisible: false,
+        gitInterstitialVisible: true,
+        closeButtonVisible: true,
+      });
       const { handlers } = await shell.render(s.build());
       const { page } = shell;
       const close = page.locator('button:has(svg[data-icon="close"])');
@@ -209,9 +215,7 @@ describe('house interstitial', () => {
 describe('no-network screen', () => {
   it('covers the screen with the dark scrim, shows the wi-fi-off icon and retries from the raised button', async () => {
     await withPage({ width: 800, height: 600 }, async (shell) => {
-      const s = gameState();
-      s.loadingVisible = false;
-      s.noNetworkVisible = true;
+      const s = gameState('desktop', { loadingVisible: false, noNetworkVisible: true });
       const { handlers } = await shell.render(s.build());
       const { page } = shell;
 
@@ -247,8 +251,7 @@ describe('no-network screen', () => {
 
   it('lies over the loading screen, which shows faintly through it', async () => {
     await withPage({ width: 800, height: 600 }, async (shell) => {
-      const s = gameState();
-      s.noNetworkVisible = true;
+      const s = gameState('desktop', { noNetworkVisible: true });
       await shell.render(s.build());
       const order = await shell.page.evaluate(() => {
         const layers = [...document.querySelectorAll('.rf-stack > .rf-layer')];
@@ -340,14 +343,15 @@ describe('web views', () => {
     ['bottomRight', 480, 510],
   ])('places the banner box at %s', async (alignment, x, y) => {
     await withPage({ width: 800, height: 600 }, async (shell) => {
-      const s = gameState();
-      s.loadingVisible = false;
-      s.adSenseBannerVisible = true;
-      s.bannerAlignment = alignment;
-      s.bannerWidth = 300;
-      s.bannerHeight = 250;
-      s.sbWidth = 320;
-      s.sbHeight = 90;
+      const s = gameState('desktop', {
+        loadingVisible: false,
+        adSenseBannerVisible: true,
+        bannerAlignment: alignment,
+        bannerWidth: 300,
+        bannerHeight: 250,
+        sbWidth: 320,
+        sbHeight: 90,
+      });
       await shell.render(s.build());
       expect(await rect(shell.page, `iframe[data-view-key="${s.bannerViewKey}"]`)).toEqual({
         x,
@@ -366,10 +370,11 @@ describe('web views', () => {
 
   it('draws the leaderboard strip full width under the game region', async () => {
     await withPage({ width: 800, height: 600 }, async (shell) => {
-      const s = gameState();
-      s.loadingVisible = false;
-      s.leaderBoardVisible = true;
-      s.leaderBoardHeight = 90;
+      const s = gameState('desktop', {
+        loadingVisible: false,
+        leaderBoardVisible: true,
+        leaderBoardHeight: 90,
+      });
       await shell.render(s.build());
       expect(await rect(shell.page, `iframe[data-view-key="${s.leaderBoardViewKey}"]`)).toEqual({
         x: 0,
@@ -476,9 +481,7 @@ describe('local banner', () => {
       await page.send('Emulation.setSafeAreaInsetsOverride', {
         insets: { top: 24, bottom: 34, left: 0, right: 0 },
       });
-      const s = gameState('mobile');
-      s.localBannerVisible = true;
-      s.bannerAlignment = 'bottomCenter';
+      const s = gameState('mobile', { localBannerVisible: true, bannerAlignment: 'bottomCenter' });
       const { handlers } = await shell.render(s.build());
       const banner = page.locator('img.rf-image');
       const box = (await banner.boundingBox())!;
@@ -556,9 +559,7 @@ describe('shell page', () => {
       });
       await page.send('Network.enable');
       await page.goto(harness.server.url);
-      const s = gameState();
-      s.gitInterstitialVisible = true;
-      s.localBannerVisible = true;
+      const s = gameState('desktop', { gitInterstitialVisible: true, localBannerVisible: true });
       const draw = (json: string) =>
         page.evaluate(
           (j) => (window as unknown as { __rfShell: { render(j: string): void } }).__rfShell.render(j),

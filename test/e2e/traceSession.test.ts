@@ -1,11 +1,11 @@
 // One short session of the real desktop app with a trace file: the game loads, asks for an ad mid-game,
 // gets the house interstitial (the sandbox has no ads.json), and a person closes it. The file must read as
 // exactly those decisions, in that order.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startDesktopApp } from '../support/desktopHarness.js';
+import { readTrace, startDesktopApp } from '../support/desktopHarness.js';
 
 type Event = Record<string, unknown> & { time: string; type: string };
 
@@ -26,8 +26,7 @@ describe('the trace of a session', () => {
     const file = path.join(dir, 'session.jsonl');
     const app = await startDesktopApp({ scenario: ['nofill'], trace: file });
     try {
-      await app.gameSays('successfully downloaded');
-      await app.until(() => !app.record().loadingVisible, 'the game uncovered');
+      await app.uncoverGame();
       await app.gameSays('ShowInterstitial_midgame');
       await app.until(() => app.record().closeButtonVisible, 'the close control', 12_000);
       await app.screenshot(path.join(dir, 'house-interstitial.png'));
@@ -37,10 +36,7 @@ describe('the trace of a session', () => {
       await app.stop();
     }
 
-    const events = readFileSync(file, 'utf8')
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line) as Event);
+    const events = readTrace<Event>(file);
     // Every line is one event with its time, in the order written.
     const times = events.map((e) => Date.parse(e.time));
     expect(times.every((t, i) => Number.isFinite(t) && (i === 0 || t >= times[i - 1]!))).toBe(true);

@@ -66,6 +66,8 @@ export interface DesktopApp {
   host(): CdpWebViewHost;
   /** The game page writes a console message, as the game itself would. */
   gameSays(text: string): Promise<void>;
+  /** The game says it has loaded, and the loading screen goes. */
+  uncoverGame(): Promise<void>;
   /** Runs an expression in the shell page and answers its value. */
   shell<T = unknown>(expression: string): Promise<T>;
   /** The text a person reads in the window. */
@@ -141,6 +143,17 @@ export async function startDesktopApp(
     await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
     await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
   };
+  const gameSays = async (text: string) => {
+    // The game's own page, not the blank document its frame holds before the game is loaded into it.
+    await until(
+      () =>
+        host()
+          .evaluateInView(record().gameViewKey, "location.href !== 'about:blank'")
+          .then(Boolean, () => false),
+      'the game page',
+    );
+    await host().evaluateInView(record().gameViewKey, `console.log(${JSON.stringify(text)})`);
+  };
   return {
     running,
     toolkit: tk,
@@ -149,16 +162,10 @@ export async function startDesktopApp(
     bundle,
     record,
     host,
-    async gameSays(text) {
-      // The game's own page, not the blank document its frame holds before the game is loaded into it.
-      await until(
-        () =>
-          host()
-            .evaluateInView(record().gameViewKey, "location.href !== 'about:blank'")
-            .then(Boolean, () => false),
-        'the game page',
-      );
-      await host().evaluateInView(record().gameViewKey, `console.log(${JSON.stringify(text)})`);
+    gameSays,
+    async uncoverGame() {
+      await gameSays('successfully downloaded');
+      await until(() => !record().loadingVisible, 'the loading screen to go');
     },
     shell,
     shellText: () => shell<string>('document.body.innerText'),
@@ -206,6 +213,14 @@ export async function startDesktopApp(
 }
 
 export { processesMentioning };
+
+/** The events of a trace file, one JSON line each, in the order written. */
+export function readTrace<T>(file: string): T[] {
+  return readFileSync(file, 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as T);
+}
 
 /** The TCP ports the given processes listen on. */
 export function listeningPorts(pids: number[]): number[] {
