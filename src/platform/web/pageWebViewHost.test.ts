@@ -8,7 +8,7 @@ import { useTestBrowser } from '../../../test/support/testBrowser.js';
 import { childPage, framedPage, linkPage } from '../../../test/support/viewTestPages.js';
 import { bridgeMarkup, gameBridgeScript, injectIntoPage } from '../../runtimes/web/gameBridgeInjection.js';
 import { pageScript } from '../../runtimes/web/pageScript.js';
-import type { WebViewNode } from '../../ui/description.js';
+import type { WebViewNode } from '../webView.js';
 import { NodeAssetServer } from '../node/localhostServer.js';
 import { webViewHostContract, type WebViewHostHarness } from '../webViewHost.case.js';
 import { MemoryAssetBundle } from '../fake/fakePlatform.js';
