@@ -1,0 +1,66 @@
+/** Memory of a process and its descendants, read from /proc (Linux). */
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+
+function parentOf(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name may hold spaces and parentheses; the fields after the last ")" are plain.
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+/** `root` and every live process below it. */
+export function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
+    const parent = parentOf(pid);
+    if (parent === undefined) continue;
+    children.set(parent, [...(children.get(parent) ?? []), pid]);
+  }
+  const out: number[] = [];
+  for (const queue = [root]; queue.length > 0;) {
+    const pid = queue.shift() as number;
+    out.push(pid);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return out;
+}
+
+function kbField(text: string, field: string): number {
+  return Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? NaN);
+}
+
+/** Proportional set size of each process of the tree, in MB (processes that ended meanwhile are left out). */
+export function treePss(root: number): { totalMb: number; processes: number } {
+  let kb = 0;
+  let processes = 0;
+  for (const pid of processTree(root)) {
+    try {
+      kb += kbField(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'), 'Pss');
+      processes += 1;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return { totalMb: kb / 1024, processes };
+}
+
+/** Resident set size now, and its peak since start or the last reset, in MB. */
+export function rss(pid: number): { nowMb: number; peakMb: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return { nowMb: kbField(status, 'VmRSS') / 1024, peakMb: kbField(status, 'VmHWM') / 1024 };
+}
+
+/** Resets the peak resident size, so one phase can be measured; false where the kernel refuses. */
+export function resetPeakRss(pid: number): boolean {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    return true;
+  } catch {
+    return false;
+  }
+}
