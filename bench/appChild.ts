@@ -23,8 +23,14 @@ const SETTLE_MS = 30_000;
 /** The whole run's bound: a hang anywhere ends the process instead of the benchmark. */
 const deadlineMs = { startup: 60_000, bridge: 180_000, memory: 120_000 }[mode];
 
+/** Writes one line; resolves once it is handed to the pipe, so an exit right after loses nothing. */
 const emit = (event: string, fields: Record<string, unknown> = {}) =>
-  process.stdout.write(`${JSON.stringify({ event, at: performance.now(), ...fields })}\n`);
+  new Promise<void>((resolve) => {
+    const line = JSON.stringify({ event, at: performance.now(), ...fields }, (_, v: unknown) =>
+      typeof v === 'number' ? Math.round(v * 1000) / 1000 : v,
+    );
+    process.stdout.write(`${line}\n`, () => resolve());
+  });
 
 let running: Running | undefined;
 let stopping: Promise<void> | undefined;
@@ -91,7 +97,7 @@ async function run(): Promise<void> {
   marks['shell first frame'] = performance.now();
   await within(loaded, 20_000, 'the game page load');
   marks['game page loaded'] = performance.now();
-  emit('gameLoaded');
+  void emit('gameLoaded');
 
   const inspect = toolkit!.inspect();
   const host = inspect.host!;
@@ -117,11 +123,11 @@ async function run(): Promise<void> {
 
   if (mode === 'memory') {
     await new Promise((r) => setTimeout(r, SETTLE_MS));
-    emit('settled', { hostPid: process.pid, browserPid: inspect.browser!.pid });
+    void emit('settled', { hostPid: process.pid, browserPid: inspect.browser!.pid });
     // The parent reads the process tree's memory, then closes stdin.
     await new Promise<void>((resolve) => createInterface({ input: process.stdin }).once('close', resolve));
     await stop();
-    emit('result', { marks });
+    await emit('result', { marks });
     return;
   }
 
@@ -165,7 +171,7 @@ async function run(): Promise<void> {
       echoes.push(performance.now() - t);
     }
   }
-  emit('trips', { p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99) });
+  void emit('trips', { p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99) });
 
   let burst: { sent: number[]; got: number[]; complete: boolean } | undefined;
   let echoBurst: number[] = [];
@@ -199,7 +205,7 @@ async function run(): Promise<void> {
 
   await stop();
   const timeline = Object.fromEntries(inspect.timeline.map(({ step, at }) => [step, at]));
-  emit('result', {
+  await emit('result', {
     marks,
     timeline,
     latencies,
