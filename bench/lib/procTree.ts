@@ -34,19 +34,37 @@ function kbField(text: string, field: string): number {
   return Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? NaN);
 }
 
-/** Proportional set size of each process of the tree, in MB (processes that ended meanwhile are left out). */
-export function treePss(root: number): { totalMb: number; processes: number } {
+/** What a process is: Chromium's `--type`, else its command name. */
+function kindOf(pid: number): string {
+  const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  const type = /--type=([a-z-]+)/.exec(cmdline)?.[1];
+  return type ?? readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+}
+
+/**
+ * Proportional set size of the tree, in MB, in all and by kind of process (processes that ended
+ * meanwhile are left out).
+ */
+export function treePss(root: number): {
+  totalMb: number;
+  processes: number;
+  byKind: Record<string, number>;
+} {
   let kb = 0;
   let processes = 0;
+  const byKind: Record<string, number> = {};
   for (const pid of processTree(root)) {
     try {
-      kb += kbField(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'), 'Pss');
+      const pss = kbField(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'), 'Pss');
+      const kind = kindOf(pid);
+      byKind[kind] = Math.round(((byKind[kind] ?? 0) + pss / 1024) * 10) / 10;
+      kb += pss;
       processes += 1;
     } catch {
       // ended meanwhile
     }
   }
-  return { totalMb: kb / 1024, processes };
+  return { totalMb: kb / 1024, processes, byKind };
 }
 
 /** Resident set size now, and its peak since start or the last reset, in MB. */
