@@ -56,6 +56,7 @@ export function targetText(t: Target, unit: string): string {
 
 export function num(n: number | undefined): string {
   if (n === undefined || !Number.isFinite(n)) return '—';
+  if (Number.isInteger(n)) return String(n);
   const abs = Math.abs(n);
   return abs >= 100 ? n.toFixed(0) : abs >= 10 ? n.toFixed(1) : n.toFixed(2);
 }
