@@ -1,6 +1,6 @@
 /**
  * One measured desktop app in a fresh process, started the way `rumbleforge start` starts it (headless,
- * a free port, ad documents and analytics pointed at a loopback host that has none):
+ * a free port, no analytics, the ad documents pointed at a loopback host that has none):
  * `node --import tsx bench/appChild.ts startup|bridge|memory CONFIG_ORIGIN [TRIPS]`.
  * Writes JSON lines on stdout as it goes (the parent times them on arrival); the last is the result. Every
  * wait has a time-out that ends the process with a message on stderr and exit code 1.
@@ -50,7 +50,6 @@ const settings = {
   port: 0,
   headless: true,
   adConfigBaseUrl: `${configOrigin}/`,
-  analyticsTagScriptUrl: `${configOrigin}/tag.js`,
 };
 const marks: Record<string, number> = {};
 let toolkit: DesktopToolkit | undefined;

@@ -132,8 +132,6 @@ const app = spawn(
     '0',
     '--ad-config-base-url',
     `${config.origin}/`,
-    '--analytics-tag-script-url',
-    `${config.origin}/tag.js`,
   ],
   { stdio: ['ignore', 'pipe', 'pipe'] },
 );

@@ -105,7 +105,7 @@ http {
 }
 
 /**
- * A loopback host that answers 404 to everything: the app's ad documents and analytics tag point here, so
+ * A loopback host that answers 404 to everything: the app's ad documents point here, so
  * a measured run has no ads to fetch and never leaves the machine.
  */
 export async function startNotFoundHost(): Promise<{ origin: string; close(): Promise<void> }> {
