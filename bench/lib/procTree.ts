@@ -1,31 +1,24 @@
 /** Memory of a process and its descendants, read from /proc (Linux). */
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 
-function parentOf(pid: number): number | undefined {
+/** The direct children of a process: the kernel lists them per thread (a thread may have forked). */
+function childrenOf(pid: number): number[] {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name may hold spaces and parentheses; the fields after the last ")" are plain.
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    return readdirSync(`/proc/${pid}/task`).flatMap((tid) =>
+      readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8').split(' ').filter(Boolean).map(Number),
+    );
   } catch {
-    return undefined;
+    return []; // ended meanwhile
   }
 }
 
 /** `root` and every live process below it. */
 export function processTree(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const pid = Number(name);
-    const parent = parentOf(pid);
-    if (parent === undefined) continue;
-    children.set(parent, [...(children.get(parent) ?? []), pid]);
-  }
   const out: number[] = [];
   for (const queue = [root]; queue.length > 0;) {
     const pid = queue.shift() as number;
     out.push(pid);
-    queue.push(...(children.get(pid) ?? []));
+    queue.push(...childrenOf(pid));
   }
   return out;
 }
