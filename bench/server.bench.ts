@@ -1,21 +1,31 @@
 /**
- * Asset server throughput against references, in one run: Debian's nginx (one worker) and sirv from npm,
- * each on its own loopback port, on the same fixture bundle. Prints requests/s and MB/s at 1 and 64
- * connections, our ratio to each reference, and our peak RSS. Run alone with `npx tsx bench/server.bench.ts`;
- * BENCH_SECONDS sets the length of each measurement (default 3).
+ * The asset server against references in the same run: Debian's nginx (one worker, `sendfile on`) and
+ * sirv from npm, each on its own loopback port, on the same fixture beside a copy of the bundled game.
+ * Measures, with wrk: throughput at 1 and 64 connections; peak RSS at 64 connections on a file above the
+ * in-memory limit; the cost of a storm of changes to the served file. Then the first byte of a cold 20 MB
+ * file, and bare Chromium (the app's flags) loading the whole game, cold and warm. BENCH_SECONDS sets the
+ * length of each throughput measurement (default 2).
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { Figures, median, num } from './lib/figures.js';
+import { PipeBrowser } from './lib/pipeBrowser.js';
+import { resetPeakRss, rss } from './lib/procTree.js';
+import { startNginx, stopChild, type Nginx } from './lib/servers.js';
 
-const nginxBinary = '/usr/sbin/nginx';
 const wrkBinary = '/usr/bin/wrk';
-const seconds = Number(process.env.BENCH_SECONDS ?? 3);
+const seconds = Number(process.env.BENCH_SECONDS ?? 2);
 const connectionCounts = [1, 64] as const;
+const MB = 1024 * 1024;
+/** Files up to this size are held in memory by the server; the large-file figure uses one above it. */
+const inMemoryLimit = 32 * MB;
+const COLD_FILES = 3;
+const GAME_LOADS = 10;
+const STORM_PER_SECOND = 1000;
 
 interface Target {
   name: string;
@@ -24,47 +34,27 @@ interface Target {
 }
 
 const targets: Target[] = [
-  { name: 'index (1.5 KB)', path: '/gmz/', bytes: 1536 },
-  { name: 'script 1 KB', path: '/Build/small.js', bytes: 1024 },
-  { name: 'script 30 KB', path: '/Build/medium.js', bytes: 30 * 1024 },
-  { name: 'image 500 KB', path: '/ads/image.png', bytes: 500 * 1024 },
-  { name: 'wasm 20 MB', path: '/Build/game.wasm', bytes: 20 * 1024 * 1024 },
+  { name: 'index (1.5 KB)', path: '/fixture/', bytes: 1536 },
+  { name: 'script 1 KB', path: '/fixture/small.js', bytes: 1024 },
+  { name: 'script 30 KB', path: '/fixture/medium.js', bytes: 30 * 1024 },
+  { name: 'image 500 KB', path: '/fixture/image.png', bytes: 500 * 1024 },
+  { name: 'wasm 20 MB', path: '/fixture/game.wasm', bytes: 20 * MB },
 ];
+const large = { name: 'file 64 MB', path: '/fixture/large.bin', bytes: 64 * MB };
+const stormTarget = targets[2] as Target;
 
-function makeFixture(root: string): void {
-  const files: Record<string, number> = {
-    'gmz/index.html': 1536,
-    'Build/small.js': 1024,
-    'Build/medium.js': 30 * 1024,
-    'ads/image.png': 500 * 1024,
-    'Build/game.wasm': 20 * 1024 * 1024,
-  };
+/** The bundled game, and beside it the fixture files (random bytes, so nothing compresses them). */
+function makeRoot(root: string): void {
+  cpSync(path.join(import.meta.dirname, '..', 'assets'), root, { recursive: true });
+  const files: Record<string, number> = { 'fixture/index.html': 1536, 'fixture/large.bin': large.bytes };
+  for (const t of targets.slice(1)) files[t.path.slice(1)] = t.bytes;
+  for (let i = 0; i < COLD_FILES; i++) {
+    for (const server of ['ours', 'nginx']) files[`fixture/cold-${server}-${i}.wasm`] = 20 * MB;
+  }
   for (const [name, size] of Object.entries(files)) {
     mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
     writeFileSync(path.join(root, name), randomBytes(size));
   }
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-async function waitForPort(port: number, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    const ok = await new Promise<boolean>((resolve) => {
-      const s = net.connect(port, '127.0.0.1');
-      s.on('connect', () => (s.destroy(), resolve(true)));
-      s.on('error', () => resolve(false));
-    });
-    if (ok) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`nothing listens on ${port}`);
 }
 
 interface Running {
@@ -74,21 +64,11 @@ interface Running {
   stop(): Promise<void>;
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
 async function startNodeServer(kind: 'ours' | 'sirv', root: string): Promise<Running> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(import.meta.dirname, 'serveChild.ts'), kind, root],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+    { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
@@ -101,42 +81,7 @@ async function startNodeServer(kind: 'ours' | 'sirv', root: string): Promise<Run
   return { name: kind, port, pid: child.pid as number, stop: () => stopChild(child) };
 }
 
-async function startNginx(root: string, work: string): Promise<Running | undefined> {
-  if (!existsSync(nginxBinary)) return undefined;
-  const port = await freePort();
-  const mimeTypes = existsSync('/etc/nginx/mime.types') ? 'include /etc/nginx/mime.types;' : '';
-  const conf = path.join(work, 'nginx.conf');
-  writeFileSync(
-    conf,
-    `${process.getuid?.() === 0 ? 'user root;' : ''}
-worker_processes 1;
-daemon off;
-pid ${work}/nginx.pid;
-error_log ${work}/error.log warn;
-events { worker_connections 1024; }
-http {
-  ${mimeTypes}
-  access_log off;
-  sendfile on;
-  tcp_nopush on;
-  keepalive_requests 1000000;
-  client_body_temp_path ${work}/body;
-  proxy_temp_path ${work}/proxy;
-  fastcgi_temp_path ${work}/fastcgi;
-  uwsgi_temp_path ${work}/uwsgi;
-  scgi_temp_path ${work}/scgi;
-  server {
-    listen 127.0.0.1:${port};
-    root ${root};
-    index index.html;
-  }
-}
-`,
-  );
-  const child = spawn(nginxBinary, ['-p', work, '-c', conf], { stdio: ['ignore', 'ignore', 'inherit'] });
-  await waitForPort(port, child);
-  return { name: 'nginx', port, pid: child.pid as number, stop: () => stopChild(child) };
-}
+const fromNginx = (n: Nginx): Running => ({ name: 'nginx', port: n.port, pid: n.pid, stop: () => n.stop() });
 
 interface Measurement {
   requestsPerSecond: number;
@@ -145,113 +90,110 @@ interface Measurement {
 }
 
 function parseRate(text: string, unit: string): number {
-  const factor: Record<string, number> = {
-    B: 1 / 1e6,
-    KB: 1024 / 1e6,
-    MB: (1024 * 1024) / 1e6,
-    GB: 1024 ** 3 / 1e6,
-  };
+  const factor: Record<string, number> = { B: 1 / 1e6, KB: 1024 / 1e6, MB: MB / 1e6, GB: 1024 ** 3 / 1e6 };
   return Number(text) * (factor[unit] ?? 1);
 }
 
-async function load(url: string, connections: number, durationSeconds: number): Promise<Measurement> {
-  if (existsSync(wrkBinary)) {
-    const threads = Math.min(connections, 4);
-    const result = spawnSync(wrkBinary, [`-t${threads}`, `-c${connections}`, `-d${durationSeconds}s`, url], {
-      encoding: 'utf8',
+/** wrk in a child process, so a measurement never waits on this process's event loop. */
+function load(url: string, connections: number, durationSeconds: number): Promise<Measurement> {
+  const threads = Math.min(connections, 4);
+  return new Promise((resolve, reject) => {
+    const child = spawn(wrkBinary, [`-t${threads}`, `-c${connections}`, `-d${durationSeconds}s`, url]);
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    child.once('exit', () => {
+      const rps = /Requests\/sec:\s+([\d.]+)/.exec(out);
+      const transfer = /Transfer\/sec:\s+([\d.]+)([KMG]?B)/.exec(out);
+      const non2xx = /Non-2xx or 3xx responses:\s+(\d+)/.exec(out);
+      const socketErrors = /Socket errors:.*?(\d+).*?(\d+).*?(\d+).*?(\d+)/.exec(out);
+      if (!rps || !transfer) return reject(new Error(`wrk gave no figures: ${out}`));
+      resolve({
+        requestsPerSecond: Number(rps[1]),
+        megabytesPerSecond: parseRate(transfer[1] as string, transfer[2] as string),
+        errors:
+          Number(non2xx?.[1] ?? 0) +
+          (socketErrors ? socketErrors.slice(1).reduce((a, b) => a + Number(b), 0) : 0),
+      });
     });
-    const rps = /Requests\/sec:\s+([\d.]+)/.exec(result.stdout);
-    const transfer = /Transfer\/sec:\s+([\d.]+)([KMG]?B)/.exec(result.stdout);
-    const non2xx = /Non-2xx or 3xx responses:\s+(\d+)/.exec(result.stdout);
-    const socketErrors = /Socket errors:.*?(\d+).*?(\d+).*?(\d+).*?(\d+)/.exec(result.stdout);
-    if (!rps || !transfer) throw new Error(`wrk gave no figures: ${result.stdout}${result.stderr}`);
-    const errors =
-      Number(non2xx?.[1] ?? 0) +
-      (socketErrors ? socketErrors.slice(1).reduce((a, b) => a + Number(b), 0) : 0);
-    return {
-      requestsPerSecond: Number(rps[1]),
-      megabytesPerSecond: parseRate(transfer[1] as string, transfer[2] as string),
-      errors,
-    };
-  }
-  type Autocannon = (options: { url: string; connections: number; duration: number }) => Promise<{
-    requests: { average: number };
-    throughput: { average: number };
-    errors: number;
-    non2xx: number;
-  }>;
-  // Loaded only where wrk is missing; it ships no types of its own.
-  const autocannonModule = 'autocannon';
-  const { default: autocannon } = (await import(autocannonModule)) as { default: Autocannon };
-  const result = await autocannon({ url, connections, duration: durationSeconds });
-  return {
-    requestsPerSecond: result.requests.average,
-    megabytesPerSecond: result.throughput.average / 1e6,
-    errors: result.errors + result.non2xx,
-  };
+  });
 }
 
-/** Peak resident memory of a process, in MB; the peak can be reset to measure one phase. */
-function peakRssMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
+/** Milliseconds from sending a request on an open connection to the first byte of the answer. */
+function firstByte(port: number, urlPath: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let sent = 0;
+    socket.once('connect', () => {
+      sent = performance.now();
+      socket.write(`GET ${urlPath} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+    });
+    socket.once('data', () => {
+      resolve(performance.now() - sent);
+      socket.destroy();
+    });
+    socket.once('error', reject);
+  });
 }
 
-function resetPeakRss(pid: number): boolean {
+/**
+ * Rewrites the start of `file` in place `perSecond` times a second for `ms`, in its own process (the size
+ * stays, so every answer stays whole). Resolves with the number of changes made.
+ */
+function changeStorm(
+  file: string,
+  perSecond: number,
+  ms: number,
+): { done: Promise<number>; child: ChildProcess } {
+  const script = `
+    const fs = require('node:fs');
+    const fd = fs.openSync(${JSON.stringify(file)}, 'r+');
+    const start = Date.now();
+    let n = 0;
+    const tick = setInterval(() => {
+      const due = Math.floor(((Date.now() - start) * ${perSecond}) / 1000);
+      for (; n < due; n++) fs.writeSync(fd, String(n % 10), 0);
+      if (Date.now() - start >= ${ms}) { clearInterval(tick); fs.closeSync(fd); console.log(n); }
+    }, 2);`;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  return { child, done: new Promise((resolve) => child.once('exit', () => resolve(Number(out.trim())))) };
+}
+
+/** The whole game in a page: its document, then its options and frame script as the host's loader adds them. */
+const loadGame = `new Promise((done, failed) => {
+  window.gameframeJs = 'bench'; // the page's own fallback loader stays out
+  const add = (src) => new Promise((ok, ko) => {
+    const s = document.createElement('script');
+    s.src = src; s.onload = ok; s.onerror = () => ko(new Error('could not load ' + src));
+    document.head.appendChild(s);
+  });
+  add('options.js').then(() => add('../Build/static/js/bundle.js')).then(() => done(performance.now()), failed);
+})`;
+
+async function gameLoads(browser: PipeBrowser, origin: string): Promise<{ cold: number; warm: number }> {
+  const page = await browser.newPage();
   try {
-    writeFileSync(`/proc/${pid}/clear_refs`, '5');
-    return true;
-  } catch {
-    return false;
+    const once = async () => {
+      await browser.load(page.sessionId, `${origin}/gmz/`);
+      return (await browser.evaluate(page.sessionId, loadGame)) as number;
+    };
+    const cold = await once();
+    return { cold, warm: await once() };
+  } finally {
+    await browser.closeContext(page.browserContextId);
   }
 }
+
+const fmt = (n: number | undefined, digits = 0) =>
+  n === undefined || Number.isNaN(n) ? '—' : n.toFixed(digits);
 
 interface Row {
   target: string;
   connections: number;
   results: Record<string, Measurement>;
 }
-
-export async function runServerBench(): Promise<{ rows: Row[]; peakRssMb: number; peakRssLargeMb: number }> {
-  const work = mkdtempSync(path.join(tmpdir(), 'rf-bench-'));
-  chmodSync(work, 0o755);
-  const root = path.join(work, 'assets');
-  makeFixture(root);
-  const servers: Running[] = [];
-  try {
-    servers.push(await startNodeServer('ours', root));
-    servers.push(await startNodeServer('sirv', root));
-    const nginx = await startNginx(root, work);
-    if (nginx) servers.push(nginx);
-    else process.stdout.write(`note: ${nginxBinary} not found; the nginx reference is skipped\n`);
-    if (!existsSync(wrkBinary)) process.stdout.write('note: wrk not found; using autocannon\n');
-    const ours = servers[0] as Running;
-    const rows: Row[] = [];
-    let peakRssLargeMb = NaN;
-    for (const target of targets) {
-      for (const connections of connectionCounts) {
-        const results: Record<string, Measurement> = {};
-        for (const server of servers) {
-          const url = `http://127.0.0.1:${server.port}${target.path}`;
-          await load(url, connections, 1); // warm caches and connections
-          const large = server === ours && connections === 64 && target.bytes > 10e6;
-          if (large && !resetPeakRss(server.pid)) process.stdout.write('note: cannot reset peak RSS\n');
-          results[server.name] = await load(url, connections, seconds);
-          if (large) peakRssLargeMb = peakRssMb(server.pid);
-        }
-        rows.push({ target: target.name, connections, results });
-        process.stdout.write(formatRow(rows[rows.length - 1] as Row));
-      }
-    }
-    return { rows, peakRssMb: peakRssMb(ours.pid), peakRssLargeMb };
-  } finally {
-    for (const server of servers) await server.stop();
-    rmSync(work, { recursive: true, force: true });
-  }
-}
-
-const fmt = (n: number | undefined, digits = 0) =>
-  n === undefined || Number.isNaN(n) ? '—' : n.toFixed(digits);
 
 function formatRow(row: Row): string {
   const ours = row.results.ours as Measurement;
@@ -269,39 +211,156 @@ function formatRow(row: Row): string {
   return `${parts.join(' | ')}\n`;
 }
 
-export async function main(): Promise<number> {
-  process.stdout.write(`asset server benchmark, ${seconds} s per measurement\n`);
-  const { rows, peakRssMb: peak, peakRssLargeMb } = await runServerBench();
+if (!existsSync(wrkBinary)) {
+  process.stderr.write(`${wrkBinary} not found: install Debian's wrk to run this benchmark\n`);
+  process.exit(1);
+}
+process.stdout.write(`asset server benchmark, ${seconds} s per throughput figure\n`);
+const work = mkdtempSync(path.join(tmpdir(), 'rf-bench-'));
+chmodSync(work, 0o755);
+const root = path.join(work, 'assets');
+makeRoot(root);
+const servers: Running[] = [];
+const figures = new Figures('server');
+const rows: Row[] = [];
+try {
+  servers.push(await startNodeServer('ours', root));
+  servers.push(await startNodeServer('sirv', root));
+  const nginxRunning = await startNginx(root);
+  const nginx = nginxRunning ? fromNginx(nginxRunning) : undefined;
+  if (nginx) servers.push(nginx);
+  else process.stdout.write('note: nginx not found; the nginx reference is skipped\n');
+  const ours = servers[0] as Running;
+  const url = (server: Running, p: string) => `http://127.0.0.1:${server.port}${p}`;
+
+  // The first byte of a cold file: each file is asked for once, before anything else has read it.
+  const cold = { ours: [] as number[], nginx: [] as number[] };
+  for (let i = 0; i < COLD_FILES; i++) {
+    cold.ours.push(await firstByte(ours.port, `/fixture/cold-ours-${i}.wasm`));
+    if (nginx) cold.nginx.push(await firstByte(nginx.port, `/fixture/cold-nginx-${i}.wasm`));
+  }
+
+  for (const target of targets) {
+    for (const connections of connectionCounts) {
+      const results: Record<string, Measurement> = {};
+      for (const server of servers) {
+        await load(url(server, target.path), connections, 1); // warm caches and connections
+        results[server.name] = await load(url(server, target.path), connections, seconds);
+      }
+      rows.push({ target: target.name, connections, results });
+      process.stdout.write(formatRow(rows.at(-1) as Row));
+    }
+  }
+
+  // Memory while 64 connections read a file too large to be held.
+  if (!resetPeakRss(ours.pid))
+    process.stdout.write('note: cannot reset the peak RSS; it covers the whole run\n');
+  const largeRun = await load(url(ours, large.path), 64, seconds);
+  const largePeak = rss(ours.pid).peakMb;
   process.stdout.write(
-    `\npeak RSS of our server: ${fmt(peak)} MB overall, ${fmt(peakRssLargeMb)} MB at 64 connections on the 20 MB file\n`,
+    `${large.name} c=64: ours ${fmt(largeRun.requestsPerSecond)} req/s ${fmt(largeRun.megabytesPerSecond, 1)} MB/s, peak RSS ${fmt(largePeak)} MB\n`,
   );
+
+  // The same file, quiet and then changed a thousand times a second on disk.
+  const stormUrl = url(ours, stormTarget.path);
+  await load(stormUrl, 64, 1);
+  const quiet = await load(stormUrl, 64, seconds);
+  const storm = changeStorm(path.join(root, stormTarget.path), STORM_PER_SECOND, seconds * 1000 + 500);
+  const stormy = await load(stormUrl, 64, seconds);
+  const changes = await storm.done;
   process.stdout.write(
-    '\n| file | conns | ours req/s | ours MB/s | ×nginx | ×sirv |\n|---|---|---|---|---|---|\n',
+    `${stormTarget.name} c=64: quiet ${fmt(quiet.requestsPerSecond)} req/s, with ${changes} changes in ${seconds + 0.5} s ${fmt(stormy.requestsPerSecond)} req/s (${stormy.errors} errors)\n`,
+  );
+
+  // Bare Chromium loading the whole game, each time in a fresh context (cold), then again in it (warm).
+  const game = {
+    ours: { cold: [] as number[], warm: [] as number[] },
+    nginx: { cold: [] as number[], warm: [] as number[] },
+  };
+  if (nginx) {
+    const browser = await PipeBrowser.launch();
+    try {
+      for (let i = 0; i < GAME_LOADS; i++) {
+        for (const server of [ours, nginx]) {
+          const r = await gameLoads(browser, `http://127.0.0.1:${server.port}`);
+          game[server.name as 'ours' | 'nginx'].cold.push(r.cold);
+          game[server.name as 'ours' | 'nginx'].warm.push(r.warm);
+        }
+      }
+    } finally {
+      await browser.close();
+    }
+  }
+  process.stdout.write('\n');
+
+  const rps = (row: Row | undefined, name: string) => row?.results[name]?.requestsPerSecond ?? NaN;
+  for (const row of rows.filter((r) => r.connections === 64 && !r.target.startsWith('wasm'))) {
+    figures.add({
+      name: `server: ${row.target}, 64 connections`,
+      value: rps(row, 'ours'),
+      unit: 'req/s',
+      ...(nginx ? { reference: { name: 'nginx', value: rps(row, 'nginx') } } : {}),
+      target: { kind: 'ratioAtLeast', limit: 0.6 },
+    });
+  }
+  figures.add({
+    name: 'server: first byte of a cold 20 MB file',
+    value: median(cold.ours),
+    unit: 'ms',
+    ...(nginx ? { reference: { name: 'nginx', value: median(cold.nginx) } } : {}),
+    target: { kind: 'atMost', limit: 3 },
+    note: `median of ${COLD_FILES} files, each in the page cache but new to the server`,
+  });
+  figures.add({
+    name: `server: peak RSS, 64 conns on a ${large.bytes / MB} MB file`,
+    value: largePeak,
+    unit: 'MB',
+    target: { kind: 'atMost', limit: 150 },
+    note: `the in-memory limit is ${inMemoryLimit / MB} MB`,
+  });
+  figures.add({
+    name: `server: ${stormTarget.name} under ${STORM_PER_SECOND} changes/s`,
+    value: stormy.requestsPerSecond,
+    unit: 'req/s',
+    reference: { name: 'quiet', value: quiet.requestsPerSecond },
+    target: { kind: 'ratioAtLeast', limit: 0.7 },
+    note: `${changes} changes made`,
+  });
+  if (nginx) {
+    for (const state of ['cold', 'warm'] as const) {
+      figures.add({
+        name: `server: Chromium loads the whole game, ${state}`,
+        value: median(game.ours[state]),
+        unit: 'ms',
+        reference: { name: 'from nginx', value: median(game.nginx[state]) },
+        target: { kind: 'ratioAtMost', limit: 1.05 },
+        note: `median of ${GAME_LOADS}`,
+      });
+    }
+  }
+  process.stdout.write(
+    `\n| file | conns | ours req/s | ours MB/s | ×nginx | ×sirv |\n|---|---|---|---|---|---|\n`,
   );
   for (const row of rows) {
-    const ours = row.results.ours as Measurement;
-    const ratio = (ref: string) => {
-      const r = row.results[ref];
-      return r ? fmt(ours.requestsPerSecond / r.requestsPerSecond, 2) : '—';
-    };
+    const o = row.results.ours as Measurement;
+    const ratio = (ref: string) => (row.results[ref] ? fmt(o.requestsPerSecond / rps(row, ref), 2) : '—');
     process.stdout.write(
-      `| ${row.target} | ${row.connections} | ${fmt(ours.requestsPerSecond)} | ${fmt(ours.megabytesPerSecond, 1)} | ${ratio('nginx')} | ${ratio('sirv')} |\n`,
+      `| ${row.target} | ${row.connections} | ${fmt(o.requestsPerSecond)} | ${fmt(o.megabytesPerSecond, 1)} | ${ratio('nginx')} | ${ratio('sirv')} |\n`,
     );
   }
-  mkdirSync('.bench', { recursive: true });
-  writeFileSync(
-    '.bench/server.json',
-    JSON.stringify({ seconds, rows, peakRssMb: peak, peakRssLargeMb }, null, 2),
-  );
-  return 0;
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().then(
-    (code) => process.exit(code),
-    (error: unknown) => {
-      process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-      process.exit(1);
-    },
-  );
+  figures.save({
+    seconds,
+    rows,
+    cold,
+    largePeak,
+    quiet,
+    stormy,
+    changes,
+    game,
+    peakRssMb: rss(ours.pid).peakMb,
+  });
+  process.stdout.write(`peak RSS of our server over the run: ${num(rss(ours.pid).peakMb)} MB\n`);
+} finally {
+  for (const server of servers) await server.stop();
+  rmSync(work, { recursive: true, force: true });
 }

@@ -1,53 +1,85 @@
 /**
- * Desktop start-up and bridge latency, each start in a fresh process: the time from `main` to the shell's
- * first frame and to the bundled game's page load, the toolkit's own steps, and the round trip from a
- * console token in the game to the host's reply in the page (p50, p99). Prints, never fails on numbers.
+ * Desktop start-up, each start in a fresh process: process start → the game page's load, less the one
+ * second the shell waits, against bare Chromium (the app's own flags) loading the same game from nginx,
+ * started the same number of times in the same run. Also checks the start-up order (the shell's first
+ * frame at least a second after the toolkit is ready) and that console-token trips, begun once the game's
+ * frame script has run, all come back. Every start is bounded; one that fails or hangs fails the benchmark.
  */
-import { spawnSync } from 'node:child_process';
 import path from 'node:path';
+import { startApp, type AppLine } from './lib/appRun.js';
+import { Figures, median, num, quantile } from './lib/figures.js';
+import { PipeBrowser } from './lib/pipeBrowser.js';
+import { startNginx, startNotFoundHost } from './lib/servers.js';
 
-const RUNS = 5;
-const TRIPS = 300;
-const child = path.join(import.meta.dirname, 'startupChild.ts');
+const RUNS = Number(process.env.BENCH_STARTS ?? 5);
+const SHELL_DELAY_MS = 1000;
+const assets = path.join(import.meta.dirname, '..', 'assets');
 
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
-};
-
-const runs: Array<{ marks: Record<string, number>; latencies: number[] }> = [];
-for (let i = 0; i < RUNS; i++) {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', child, String(i === 0 ? TRIPS : 20)], {
-    encoding: 'utf8',
-    timeout: 120_000,
-  });
-  const line = result.stdout.trim().split('\n').at(-1) ?? '';
-  if (result.status !== 0 || !line.startsWith('{')) {
-    process.stderr.write(`start ${i + 1} failed (${result.status ?? result.signal}): ${result.stderr}\n`);
-    process.exit(1);
+async function bareStart(url: string): Promise<number> {
+  const browser = await PipeBrowser.launch();
+  try {
+    await browser.load(await browser.windowPage(), url);
+    return performance.now() - browser.spawnedAt;
+  } finally {
+    await browser.close();
   }
-  runs.push(JSON.parse(line));
 }
 
-console.log(`start-up, ${RUNS} fresh processes (ms after main was called unless noted; median [min–max])`);
-for (const step of Object.keys(runs[0]!.marks)) {
-  const xs = runs.map((r) => r.marks[step] ?? NaN);
-  console.log(
-    `  ${step.padEnd(34)} ${quantile(xs, 0.5).toFixed(0).padStart(6)}  [${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}]`,
+const config = await startNotFoundHost();
+const nginx = await startNginx(assets);
+const figures = new Figures('startup');
+const app: Array<{ loaded: number; marks: Record<string, number>; latencies: number[] }> = [];
+const bare: number[] = [];
+try {
+  if (!nginx)
+    process.stdout.write('note: nginx not found; bare Chromium loads from the app-less reference skipped\n');
+  for (let i = 0; i < RUNS; i++) {
+    const run = startApp('startup', config.origin, 90_000);
+    const lines = await run.done;
+    const loaded = lines.find((l) => l.event === 'gameLoaded') as AppLine;
+    const result = lines.find((l) => l.event === 'result') as AppLine;
+    app.push({
+      loaded: loaded.sinceSpawn,
+      marks: result.marks as Record<string, number>,
+      latencies: result.latencies as number[],
+    });
+    if (nginx) bare.push(await bareStart(`${nginx.origin}/gmz/`));
+    process.stdout.write(
+      `start ${i + 1}/${RUNS}: app ${num(loaded.sinceSpawn)} ms to the game's load` +
+        `${nginx ? `, bare Chromium ${num(bare.at(-1))} ms` : ''}; ${app.at(-1)!.latencies.length} trips all answered\n`,
+    );
+  }
+} finally {
+  await nginx?.stop();
+  await config.close();
+}
+
+process.stdout.write(`\nthe app's own steps (ms since its process started; median of ${RUNS})\n`);
+for (const step of Object.keys(app[0]!.marks)) {
+  process.stdout.write(
+    `  ${step.padEnd(22)} ${num(median(app.map((r) => r.marks[step] ?? NaN))).padStart(7)}\n`,
   );
 }
-const shell = quantile(
-  runs.map((r) => r.marks['shell first frame']!),
-  0.5,
+const trips = app.flatMap((r) => r.latencies);
+process.stdout.write(
+  `  token → reply, ${trips.length} trips: p50 ${num(quantile(trips, 0.5))} ms, p99 ${num(quantile(trips, 0.99))} ms\n\n`,
 );
-const game = quantile(
-  runs.map((r) => r.marks['game page loaded']! - r.marks['shell first frame']!),
-  0.5,
-);
-console.log(
-  `  target: shell first frame ≤ 1150 ms → ${shell.toFixed(0)} ms; game loaded ≤ 300 ms after it → ${game.toFixed(0)} ms`,
-);
-const all = runs.flatMap((r) => r.latencies);
-console.log(
-  `token → reply round trip, ${all.length} trips: p50 ${quantile(all, 0.5).toFixed(2)} ms, p99 ${quantile(all, 0.99).toFixed(2)} ms, max ${Math.max(...all).toFixed(2)} ms`,
-);
+
+figures.add({
+  name: 'start-up: process → game loaded, − 1 s',
+  value: median(app.map((r) => r.loaded)) - SHELL_DELAY_MS,
+  unit: 'ms',
+  ...(nginx ? { reference: { name: 'bare Chromium from nginx', value: median(bare) } } : {}),
+  target: { kind: 'ratioAtMost', limit: 1.3 },
+  note: `median of ${RUNS} fresh processes each`,
+});
+figures.add({
+  name: 'start-up order: toolkit ready → first frame',
+  value: Math.min(
+    ...app.map((r) => (r.marks['shell first frame'] ?? NaN) - (r.marks['toolkit ready'] ?? NaN)),
+  ),
+  unit: 'ms',
+  target: { kind: 'atLeast', limit: SHELL_DELAY_MS },
+  note: `the least of ${RUNS}`,
+});
+figures.save({ app, bare });
