@@ -1,5 +1,6 @@
 // Draws the two house-ad images on a canvas in headless Chromium and writes them as JPEG files.
-// Run: npx tsx scripts/renderAdImages.ts   (writes assets/ads/10422700.jpg and localAds320x50.jpg)
+// Run: npx tsx scripts/renderAdImages.ts   (writes assets/ads/10422700.jpg and localAds320x50.jpg, and the
+// app's own copies in src/platform/node/houseAdImageData.ts, shown when a bundle lacks its images)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -94,8 +95,24 @@ function render(width: number, height: number, draw: string): Buffer {
   }
 }
 
+const embedded: string[] = [];
 for (const img of IMAGES) {
   const out = join(ROOT, 'assets', 'ads', img.file);
-  writeFileSync(out, render(img.width, img.height, img.draw));
+  const jpeg = render(img.width, img.height, img.draw);
+  writeFileSync(out, jpeg);
   console.log(`wrote ${out}`);
+  embedded.push(`  '${img.file}':\n    '${jpeg.toString('base64')}',`);
 }
+// Source, not a file beside it: the compiled app carries its modules wherever it is installed.
+const data = join(ROOT, 'src', 'platform', 'node', 'houseAdImageData.ts');
+writeFileSync(
+  data,
+  [
+    '// Written by scripts/renderAdImages.ts: the same images as assets/ads/, base64. Do not edit.',
+    'export const houseAdImageData: Readonly<Record<string, string>> = {',
+    ...embedded,
+    '};',
+    '',
+  ].join('\n'),
+);
+console.log(`wrote ${data}`);

@@ -1,5 +1,6 @@
 import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { looksLikeImage } from '../platform/node/houseAdImages.js';
 
 /** One piece of the game bundle: what it is, and what is wrong with it (undefined when it is fine). */
 export interface BundleCheck {
@@ -7,6 +8,8 @@ export interface BundleCheck {
   file: string;
   /** What is wrong and what to do, in one line; undefined when the piece is in order. */
   problem: string | undefined;
+  /** True when the app does without it: a missing house-ad image is replaced by the app's own. */
+  optional: boolean;
 }
 
 const GUIDE = 'see docs/GAME.md';
@@ -45,14 +48,6 @@ const LOADER_GLOBAL = /\bCrazygames\b/;
 const LOAD_MEMBER = /\bload\b\s*[:=(]/;
 const HTML_START = /^(\s|<!--[\s\S]*?-->)*<(!doctype\s+html|html|head|body|meta|title|script|canvas)\b/i;
 
-// The browser goes by an image's bytes, not its name, so any of these shows under the .jpg name.
-const IMAGE_SIGNATURES: readonly (readonly (number | undefined)[])[] = [
-  [0xff, 0xd8, 0xff],
-  [0x89, 0x50, 0x4e, 0x47],
-  [0x47, 0x49, 0x46, 0x38],
-  [0x52, 0x49, 0x46, 0x46, undefined, undefined, undefined, undefined, 0x57, 0x45, 0x42, 0x50],
-];
-
 function imageProblem(file: string): string | undefined {
   const first = head(file, 1);
   if ('missing' in first) return first.missing;
@@ -63,8 +58,7 @@ function imageProblem(file: string): string | undefined {
   } finally {
     closeSync(fd);
   }
-  const known = IMAGE_SIGNATURES.some((sig) => sig.every((b, i) => b === undefined || bytes[i] === b));
-  return known ? undefined : 'is not an image (JPEG, PNG, GIF or WebP)';
+  return looksLikeImage(bytes) ? undefined : 'is not an image (JPEG, PNG, GIF or WebP)';
 }
 
 /**
@@ -74,8 +68,8 @@ function imageProblem(file: string): string | undefined {
 export function checkGameBundle(assets: string): BundleCheck[] {
   const at = (...parts: string[]) => path.join(assets, ...parts);
   const checks: BundleCheck[] = [];
-  const add = (what: string, file: string, problem: string | undefined) =>
-    checks.push({ what, file, problem });
+  const add = (what: string, file: string, problem: string | undefined, optional = false) =>
+    checks.push({ what, file, problem, optional });
 
   const page = at('gmz', 'index.html');
   const pageText = head(page);
@@ -117,20 +111,34 @@ export function checkGameBundle(assets: string): BundleCheck[] {
 
   for (const [what, name, use] of [
     ['house interstitial image', '10422700.jpg', 'the house interstitial'],
-    ['local banner image', 'localAds320x50.jpg', 'the local banner (350 × 50)'],
+    ['local banner image', 'localAds320x50.jpg', 'the local banner'],
   ] as const) {
     const file = at('ads', name);
     const problem = imageProblem(file);
     add(
       what,
       file,
-      problem && `${file} ${problem}: ${use} shows a broken image; add a JPEG image there (${GUIDE})`,
+      problem && `${file} ${problem}: ${use} shows the app's own image; put yours there (${GUIDE})`,
+      true,
     );
   }
   return checks;
 }
 
-/** The one-line warnings `start` prints for a bundle that breaks the contract. */
+/**
+ * The warnings `start` prints for a bundle that breaks the contract: one line per missing piece, and one
+ * line in all for house-ad images the app stands in for.
+ */
 export function gameBundleWarnings(assets: string): string[] {
-  return checkGameBundle(assets).flatMap((c) => (c.problem ? [`warning: ${c.problem}`] : []));
+  const checks = checkGameBundle(assets).filter((c) => c.problem);
+  const lines = checks.filter((c) => !c.optional).map((c) => `warning: ${c.problem}`);
+  const images = checks.filter((c) => c.optional);
+  if (images.length > 0) {
+    const dir = path.dirname(images[0]!.file);
+    const which = images.map((c) => `${path.basename(c.file)} ${imageProblem(c.file) ?? 'is unreadable'}`);
+    lines.push(
+      `warning: the house ads show the app's own images (in ${dir}: ${which.join(', ')}); put yours there (${GUIDE})`,
+    );
+  }
+  return lines;
 }

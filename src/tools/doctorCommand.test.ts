@@ -257,18 +257,6 @@ describe('the game bundle contract', () => {
       /does not define the global Crazygames/,
     ],
     ['an empty frame', write('Build/static/js/bundle.js', ''), 'game frame', /bundle\.js is empty/],
-    [
-      'no house interstitial image',
-      remove('ads/10422700.jpg'),
-      'house interstitial image',
-      /10422700\.jpg is missing: the house interstitial shows a broken image/,
-    ],
-    [
-      'a banner image that is text',
-      write('ads/localAds320x50.jpg', 'not an image'),
-      'local banner image',
-      /is not an image/,
-    ],
   ])('%s: fails with what is wrong and what to do', async (_name, change, what, expected) => {
     const assets = bundleWith(change);
     const checks = await diagnose(loadSettings({ flags: { assets } }), goodMachine());
@@ -276,6 +264,27 @@ describe('the game bundle contract', () => {
     expect(bad.map((c) => `${c.status} ${c.what}`)).toEqual([`fail ${what}`]);
     expect(bad[0]!.detail).toMatch(expected);
     expect(bad[0]!.detail).toMatch(/docs\/GAME\.md/);
+  });
+
+  it.each([
+    [
+      'no house interstitial image',
+      remove('ads/10422700.jpg'),
+      'house interstitial image',
+      /10422700\.jpg is missing: the house interstitial shows the app's own image; put yours there/,
+    ],
+    [
+      'a banner image that is text',
+      write('ads/localAds320x50.jpg', 'not an image'),
+      'local banner image',
+      /localAds320x50\.jpg is not an image .*: the local banner shows the app's own image/,
+    ],
+  ])('%s: warns, since the app shows its own image', async (_name, change, what, expected) => {
+    const assets = bundleWith(change);
+    const checks = await diagnose(loadSettings({ flags: { assets } }), goodMachine());
+    const bad = checks.filter((c) => c.status !== 'ok');
+    expect(bad.map((c) => `${c.status} ${c.what}`)).toEqual([`warn ${what}`]);
+    expect(bad[0]!.detail).toMatch(expected);
   });
 
   it('start prints the same problems, one line each, before it starts', async () => {
@@ -317,7 +326,11 @@ describe('the game bundle contract', () => {
       .join('')
       .split('\n')
       .filter((l) => l.includes('warning:'));
-    expect(doctorLines).toHaveLength(3);
-    expect(warnings).toEqual(doctorLines);
+    // The missing options file, then one line for both house-ad images.
+    expect(doctorLines).toHaveLength(1);
+    expect(warnings).toEqual([
+      ...doctorLines,
+      `rumbleforge: warning: the house ads show the app's own images (in ${join(assets, 'ads')}: 10422700.jpg is missing, localAds320x50.jpg is missing); put yours there (see docs/GAME.md)`,
+    ]);
   });
 });

@@ -106,7 +106,7 @@ export async function diagnose(loaded: LoadedSettings, probes: DoctorProbes): Pr
     checks.push(
       piece.problem === undefined
         ? { status: 'ok', what: piece.what, detail: piece.file }
-        : { status: 'fail', what: piece.what, detail: piece.problem },
+        : { status: piece.optional ? 'warn' : 'fail', what: piece.what, detail: piece.problem },
     );
   }
 

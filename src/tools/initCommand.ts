@@ -1,12 +1,10 @@
-import { copyFileSync, cpSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { UsageError, type CommandRun } from '../cli.js';
+import { houseAdImageFiles, ownHouseAdImage } from '../platform/node/houseAdImages.js';
 
 const templateDir = fileURLToPath(new URL('./initTemplate/', import.meta.url));
-// The house-ad images are binary and the same as the project's; they are copied, not kept twice.
-const projectAds = fileURLToPath(new URL('../../assets/ads/', import.meta.url));
-const HOUSE_AD_IMAGES = ['10422700.jpg', 'localAds320x50.jpg'];
 
 /** Why `init` will not write into a directory, or undefined when it may. */
 function refusal(dir: string): string | undefined {
@@ -31,8 +29,8 @@ export function writeStarterBundle(dir: string): string[] {
   mkdirSync(dir, { recursive: true });
   cpSync(templateDir, dir, { recursive: true, errorOnExist: true, force: false });
   mkdirSync(path.join(dir, 'ads'), { recursive: true });
-  for (const image of HOUSE_AD_IMAGES)
-    copyFileSync(path.join(projectAds, image), path.join(dir, 'ads', image));
+  // The app's own house-ad images, which it carries wherever it is installed.
+  for (const image of houseAdImageFiles) writeFileSync(path.join(dir, 'ads', image), ownHouseAdImage(image)!);
   return listFiles(dir);
 }
 

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
+import { houseAdImageOr } from './houseAdImages.js';
 
 export interface ShellServerOptions {
   /** The asset bundle directory (the folder the bundle paths "assets/…" point into); ad images lie in `ads/`. */
@@ -186,7 +187,9 @@ async function handle(req: IncomingMessage, res: ServerResponse, site: Site): Pr
     return;
   }
   if (pathname.startsWith('/assets/ads/')) {
-    const image = await readAdImage(adsDir, pathname.slice('/assets/ads/'.length));
+    const name = pathname.slice('/assets/ads/'.length);
+    // A bundle without its own house-ad images gets the app's.
+    const image = houseAdImageOr(name, await readAdImage(adsDir, name));
     if (image) {
       send(res, 200, image.type, image.body);
       return;
