@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { parseSettingsFlags, runCli } from './cli.js';
 import { debugError } from './platform/debugError.js';
@@ -76,6 +77,91 @@ describe('runCli', () => {
     await runCli(['--bogus'], coloured.io);
     expect(plain.err[0]).toMatch(/^rumbleforge: /);
     expect(coloured.err[0]).toContain('\u001b[31m');
+  });
+});
+
+describe('help and near misses, the same for every command', () => {
+  const named = ['start', 'serve', 'sandbox', 'init', 'validate', 'doctor', 'notifications'];
+
+  it.each(named)('"help %s" and "%s --help" show its own usage with an example', async (name) => {
+    const viaHelp = memoryIo();
+    const viaFlag = memoryIo();
+    expect(await runCli(['help', name], viaHelp.io)).toBe(0);
+    expect(await runCli([name, '--help'], viaFlag.io)).toBe(0);
+    const text = viaHelp.out.join('');
+    expect(text).toBe(viaFlag.out.join(''));
+    expect(text).toMatch(new RegExp(`^Usage: rumbleforge ${name}\\b`));
+    expect(text).toMatch(
+      new RegExp(`\\nExamples?( \\(.*\\))?:\\n  rumbleforge ${name === 'start' ? '' : name}`),
+    );
+  });
+
+  it('"help" alone is the general help', async () => {
+    const a = memoryIo();
+    const b = memoryIo();
+    await runCli(['help'], a.io);
+    await runCli(['--help'], b.io);
+    expect(a.out.join('')).toBe(b.out.join(''));
+    expect(a.out.join('')).toContain('rumbleforge help COMMAND');
+  });
+
+  it.each<[string[], string]>([
+    [['--prot', '1'], 'unknown option --prot (did you mean --port?); see "rumbleforge help"'],
+    [
+      ['start', '--headles'],
+      'unknown option --headles (did you mean --headless?); see "rumbleforge help start"',
+    ],
+    [
+      ['serve', '--asets', 'x'],
+      'unknown option --asets (did you mean --assets?); see "rumbleforge help serve"',
+    ],
+    [['sandbox', '--prot=1'], 'unknown option --prot (did you mean --port?); see "rumbleforge help sandbox"'],
+    [['validate', '--jsno'], 'unknown option --jsno (did you mean --json?); see "rumbleforge help validate"'],
+    [
+      ['notifications', '--week', '2'],
+      'unknown option --week (did you mean --weeks?); see "rumbleforge help notifications"',
+    ],
+    [
+      ['doctor', '--platfrom', 'web'],
+      'unknown option --platfrom (did you mean --platform?); see "rumbleforge help doctor"',
+    ],
+    [['init', '--hepl'], 'unknown option --hepl (did you mean --help?); see "rumbleforge help init"'],
+    [['statr'], 'unknown command "statr" (did you mean "start"?); see "rumbleforge help"'],
+    [['help', 'sandbx'], 'unknown command "sandbx" (did you mean "sandbox"?); see "rumbleforge help help"'],
+    [
+      ['xyzzy'],
+      'unknown command "xyzzy" (commands: start, serve, sandbox, init, validate, doctor, notifications, help)',
+    ],
+  ])('%j: one line with the nearest name, exit 2', async (argv, message) => {
+    const { io, err } = memoryIo();
+    expect(await runCli(argv, io)).toBe(2);
+    expect(err).toHaveLength(1);
+    expect(err[0]).toContain(`rumbleforge: ${message}`);
+  });
+
+  it('warns of an unknown RUMBLEFORGE_ variable, with the nearest known one', async () => {
+    const { io, out, err, stop } = memoryIo({
+      RUMBLEFORGE_PROT: '9000',
+      RUMBLEFORGE_ZEBRA: '1',
+      RUMBLEFORGE_PORT: '0',
+    });
+    const done = runCli(['serve', '--assets', bundle()], io);
+    await vi.waitFor(() => expect(out.length).toBe(1));
+    stop();
+    expect(await done).toBe(0);
+    expect(err.filter((l) => l.includes('warning:'))).toEqual([
+      'rumbleforge: warning: unknown environment variable RUMBLEFORGE_PROT is ignored (did you mean RUMBLEFORGE_PORT?)\n',
+      'rumbleforge: warning: unknown environment variable RUMBLEFORGE_ZEBRA is ignored\n',
+    ]);
+  });
+
+  it('says in words why a settings file cannot be read', async () => {
+    const { io, err } = memoryIo();
+    expect(await runCli(['serve', '--settings', 'missing.json'], io)).toBe(2);
+    expect(err.join('')).toContain(
+      `cannot read ${path.join(bundle(), 'missing.json')}: no such file or directory`,
+    );
+    expect(err.join('')).not.toContain('ENOENT');
   });
 });
 

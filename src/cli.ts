@@ -9,7 +9,9 @@ import {
   SettingsError,
   type SettingName,
   type Settings,
+  unknownEnvironmentWarnings,
 } from './settings.js';
+import { didYouMean } from './wording.js';
 
 /** What a command may touch of the outside world; tests pass a recording one. */
 export interface CliIo {
@@ -29,6 +31,17 @@ export type CommandRun = (argv: string[], io: CliIo) => Promise<number>;
 /** A bad command line: reported as one line naming the option, exit code 2. */
 export class UsageError extends Error {
   override readonly name = 'UsageError';
+}
+
+/** The one wording of an unknown option, with the nearest known one when it is a near miss. */
+export function unknownOption(arg: string, known: readonly string[]): UsageError {
+  const flag = arg.includes('=') ? arg.slice(0, arg.indexOf('=')) : arg;
+  return new UsageError(`unknown option ${flag}${didYouMean(flag, known)}`);
+}
+
+/** The one wording of an option given without its value. */
+export function missingValue(flag: string): UsageError {
+  return new UsageError(`option ${flag} needs a value`);
 }
 
 interface CommandEntry {
@@ -63,6 +76,7 @@ export const commands: Record<string, CommandEntry> = {
     summary: 'inspect the re-engagement notifications',
     load: () => import('./tools/notificationsCommand.js').then((m) => m.run),
   },
+  help: { summary: 'show the options of a command, with an example', load: async () => runHelp },
 };
 
 function version(): string {
@@ -98,6 +112,25 @@ function usage(command?: 'start' | 'serve'): string {
       'Options:',
       ...optionLines(serveSettings),
       '',
+      'Example:',
+      '  rumbleforge serve --assets my-game --port 9000    then open http://localhost:9000/gmz/',
+      '',
+    ].join('\n');
+  }
+  if (command === 'start') {
+    return [
+      'Usage: rumbleforge start [options]',
+      '',
+      'Runs the app: serves the game bundle on 127.0.0.1 and shows it full screen with its ads (from the',
+      'local ad sandbox unless --ad-config-base-url is set). Ends when the window closes, or on Ctrl+C.',
+      '',
+      'Options (flags win over env vars, which win over the settings file):',
+      ...optionLines(startSettings),
+      '',
+      'Examples:',
+      '  rumbleforge start --assets my-game                  your game, with the local ad sandbox',
+      '  rumbleforge start --platform mobile --port 0        the phone preview, on any free port',
+      '',
     ].join('\n');
   }
   const width = Math.max(...Object.keys(commands).map((c) => c.length)) + 2;
@@ -112,9 +145,31 @@ function usage(command?: 'start' | 'serve'): string {
     'Options of start (flags win over env vars, which win over the settings file):',
     ...optionLines(startSettings),
     '',
-    'Run "rumbleforge <command> --help" for the options of a command.',
+    'Examples:',
+    '  rumbleforge                                         the app with the bundled game, offline',
+    '  rumbleforge help sandbox                            the options of one command',
+    '',
+    'Run "rumbleforge help COMMAND" (or "rumbleforge COMMAND --help") for the options of a command.',
     '',
   ].join('\n');
+}
+
+/** `help [COMMAND]`: the general help, or that command's own. */
+const runHelp: CommandRun = async (argv, io) => {
+  const [name, ...rest] = argv;
+  if (rest.length > 0) throw new UsageError(`unexpected argument "${rest[0]}"`);
+  if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
+    io.stdout(usage());
+    return 0;
+  }
+  if (!Object.hasOwn(commands, name)) throw unknownCommand(name);
+  return (await (commands[name] as CommandEntry).load())(['--help'], io);
+};
+
+function unknownCommand(name: string): UsageError {
+  const known = Object.keys(commands);
+  const hint = didYouMean(name, known, true) || ` (commands: ${known.join(', ')})`;
+  return new UsageError(`unknown command "${name}"${hint}`);
 }
 
 export interface ParsedFlags {
@@ -131,6 +186,7 @@ export interface ParsedFlags {
 export function parseSettingsFlags(argv: readonly string[], allowed: readonly SettingName[]): ParsedFlags {
   const byFlag = new Map(allowed.map((name) => [settingDefinition(name).flag, settingDefinition(name)]));
   const out: ParsedFlags = { flags: {}, settingsFile: undefined, help: false, version: false };
+  const knownFlags = [...byFlag.keys(), '--settings', '--help', '--version'];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
     if (arg === '-h' || arg === '--help') {
@@ -141,19 +197,23 @@ export function parseSettingsFlags(argv: readonly string[], allowed: readonly Se
       out.version = true;
       continue;
     }
-    if (!arg.startsWith('--')) throw new UsageError(`unexpected argument "${arg}"`);
+    if (!arg.startsWith('--')) {
+      throw arg.startsWith('-')
+        ? unknownOption(arg, knownFlags)
+        : new UsageError(`unexpected argument "${arg}"`);
+    }
     const eq = arg.indexOf('=');
     const flag = eq < 0 ? arg : arg.slice(0, eq);
     let value: string | undefined = eq < 0 ? undefined : arg.slice(eq + 1);
     const d = flag === '--settings' ? undefined : byFlag.get(flag);
-    if (flag !== '--settings' && !d) throw new UsageError(`unknown option ${flag}`);
+    if (flag !== '--settings' && !d) throw unknownOption(flag, knownFlags);
     if (d?.kind === 'bool') {
       out.flags[d.name] = value ?? true;
       continue;
     }
     if (value === undefined) {
       const next = argv[i + 1];
-      if (next === undefined || next.startsWith('--')) throw new UsageError(`option ${flag} needs a value`);
+      if (next === undefined || next.startsWith('--')) throw missingValue(flag);
       value = next;
       i++;
     }
@@ -174,6 +234,7 @@ function settingsFrom(argv: readonly string[], allowed: readonly SettingName[], 
     ),
   );
   const loaded = loadSettings({ flags: parsed.flags, env, settingsFile: parsed.settingsFile, cwd: io.cwd });
+  for (const line of unknownEnvironmentWarnings(io.env)) report(io, false, line);
   return { parsed, settings: loaded.settings };
 }
 
@@ -224,11 +285,12 @@ const runStart: CommandRun = async (argv, io) => {
   // Without a configuration host the ads come from the local sandbox, started beside the app.
   const sandbox =
     settings.adConfigBaseUrl === ''
-      ? await (await import('./tools/sandboxCommand.js')).startAdSandbox(io)
+      ? await (await import('./tools/sandboxCommand.js')).startAdSandbox()
       : undefined;
   if (sandbox) settings = { ...settings, adConfigBaseUrl: sandbox.baseUrl };
   try {
     const running = await main(settings, factory);
+    io.stderr(`rumbleforge: ${startLine(settings, running.app.game.gameUrl, sandbox !== undefined)}\n`);
     const failed = running.shellShown.then(
       () => new Promise<number>(() => undefined),
       (error: unknown) => {
@@ -243,6 +305,26 @@ const runStart: CommandRun = async (argv, io) => {
     await sandbox?.close();
   }
 };
+
+/** The one line `start` prints: what it runs, where, and how to stop it. */
+function startLine(settings: Settings, gameUrl: string, sandboxed: boolean): string {
+  const where =
+    settings.platform === 'web'
+      ? settings.noOpen
+        ? 'for your browser at the address below'
+        : 'in your browser (the address follows)'
+      : settings.headless
+        ? 'in headless Chromium'
+        : settings.platform === 'mobile'
+          ? 'in a phone preview window'
+          : 'in a window';
+  const ads = sandboxed
+    ? `ads from the local sandbox at ${settings.adConfigBaseUrl} (--ad-config-base-url URL for a real host)`
+    : `ads from ${settings.adConfigBaseUrl}`;
+  const stop =
+    settings.platform === 'web' || settings.headless ? 'press Ctrl+C' : 'close the window or press Ctrl+C';
+  return `showing the game from ${settings.assets} at ${gameUrl} ${where}, ${ads}; ${stop} to stop`;
+}
 
 function report(io: CliIo, debug: boolean, error: unknown): void {
   const prefix = io.color ? '\u001b[31mrumbleforge:\u001b[0m' : 'rumbleforge:';
@@ -295,9 +377,7 @@ async function dispatch(argv: readonly string[], io: CliIo): Promise<number> {
   // Errors the adapters survive on purpose are shown only when asked for.
   if (debug) setDebugErrorWriter((line) => io.stderr(`${line}\n`));
   try {
-    if (!named && first !== undefined && !first.startsWith('-')) {
-      throw new UsageError(`unknown command "${first}" (commands: ${Object.keys(commands).join(', ')})`);
-    }
+    if (!named && first !== undefined && !first.startsWith('-')) throw unknownCommand(first);
     if (!named && (first === '--help' || first === '-h')) {
       io.stdout(usage());
       return 0;
@@ -310,7 +390,8 @@ async function dispatch(argv: readonly string[], io: CliIo): Promise<number> {
     return await run(rest, io);
   } catch (error) {
     if (error instanceof UsageError) {
-      report(io, false, new UsageError(`${error.message} (see "rumbleforge ${name} --help")`));
+      const help = named ? `rumbleforge help ${name}` : 'rumbleforge help';
+      report(io, false, new UsageError(`${error.message}; see "${help}"`));
       return 2;
     }
     if (error instanceof SettingsError) {

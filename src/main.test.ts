@@ -159,7 +159,7 @@ describe('failureSentence', () => {
     [
       'another code',
       listenError('EADDRNOTAVAIL', new Error('listen EADDRNOTAVAIL')),
-      /:8080: EADDRNOTAVAIL: listen EADDRNOTAVAIL\. Free/,
+      /:8080: that address is not one of this machine\. Free/,
     ],
     [
       'no answer',

@@ -13,6 +13,7 @@ import type { MainAppShell, Toolkit, ToolkitFactory } from './runtimes/toolkit.j
 import { gameSettingsFrom, type Settings } from './settings.js';
 import { mainAppSettings } from './ui/appShell.js';
 import { LocalGame } from './webviewAdSense/localGameState.js';
+import { codeWords, errorWords } from './wording.js';
 
 export type { MainAppShell, Toolkit, ToolkitFactory } from './runtimes/toolkit.js';
 /** The start-up's default clock, also what end-to-end harnesses hand a runtime. */
@@ -98,16 +99,11 @@ export function failureSentence(error: unknown): string {
         ? `port ${port} on ${host} is already in use`
         : code === 'EACCES'
           ? `no permission to listen on port ${port}`
-          : causeText(error.cause, code);
+          : (codeWords(code) ?? errorWords(error.cause));
     return (
       `the asset server cannot listen on ${host}:${port}: ${why}. ` +
       'Free the port, or pass another one with --port N (or RUMBLEFORGE_PORT).'
     );
   }
-  return error instanceof Error ? error.message : String(error);
-}
-
-function causeText(cause: unknown, code: string | undefined): string {
-  const text = cause instanceof Error ? cause.message : String(cause);
-  return code ? `${code}: ${text}` : text;
+  return errorWords(error, true);
 }

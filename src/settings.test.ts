@@ -146,7 +146,13 @@ describe('loadSettings', () => {
   it.each([
     ['broken JSON', '{"port": 1', '--settings', /not valid JSON/],
     ['an array', '[1]', '--settings', /JSON object/],
-    ['an unknown key', '{"prot": 1}', 'prot', /unknown setting "prot"/],
+    ['an unknown key', '{"prot": 1}', 'prot', /unknown setting "prot" \(did you mean "port"\?\)/],
+    [
+      'an unknown key far from any',
+      '{"zebra": 1}',
+      'zebra',
+      /unknown setting "zebra" \(known: publisherLink, /,
+    ],
     ['a wrong type', '{"port": "8080x"}', 'port', /port in .*whole number/],
     ['a boolean as text', '{"headless": 3}', 'headless', /true or false/],
   ])('refuses a settings file with %s', (_what, content, setting, message) => {

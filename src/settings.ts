@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { GameSettings } from './platform/deps.js';
 import type { PlatformClass } from './platform/platformClass.js';
+import { didYouMean, errorWords, nearest } from './wording.js';
 
 /** The one validated settings object of a run. */
 export interface Settings {
@@ -273,8 +274,9 @@ export function loadSettings(input: SettingsInput = {}): LoadedSettings {
     for (const [key, value] of Object.entries(values)) {
       const d = byName.get(key as SettingName);
       if (!d) {
-        const known = settingDefinitions.map((x) => x.name).join(', ');
-        throw new SettingsError(key, `${file}: unknown setting "${key}" (known: ${known})`);
+        const names = settingDefinitions.map((x) => x.name);
+        const hint = didYouMean(key, names, true) || ` (known: ${names.join(', ')})`;
+        throw new SettingsError(key, `${file}: unknown setting "${key}"${hint}`);
       }
       if (value === null && (d.kind === 'command' || d.kind === 'file' || d.kind === 'int')) continue;
       assign(d, key, `${key} in ${file}`, value, 'file', path.dirname(file));
@@ -290,6 +292,29 @@ export function loadSettings(input: SettingsInput = {}): LoadedSettings {
   }
   checkAnalyticsPair(settings, sources);
   return { settings, sources, file };
+}
+
+/** The environment variables the app reads: one per setting, and the settings file. */
+export const knownEnvironmentVariables: readonly string[] = [
+  'RUMBLEFORGE_SETTINGS',
+  ...settingDefinitions.map((d) => d.env),
+];
+
+/**
+ * One warning for each `RUMBLEFORGE_*` variable the app does not read (a misspelt one would otherwise be
+ * ignored without a word), with the nearest known name.
+ */
+export function unknownEnvironmentWarnings(env: Readonly<Record<string, string | undefined>>): string[] {
+  const prefix = 'RUMBLEFORGE_';
+  const known = knownEnvironmentVariables.map((k) => k.slice(prefix.length));
+  return Object.keys(env)
+    .filter((key) => key.startsWith(prefix) && !knownEnvironmentVariables.includes(key))
+    .sort()
+    .map((key) => {
+      // Compared without the common prefix, which would make every name look near.
+      const near = nearest(key.slice(prefix.length), known);
+      return `warning: unknown environment variable ${key} is ignored${near ? ` (did you mean ${prefix}${near}?)` : ''}`;
+    });
 }
 
 /** Analytics is on only with both its settings; one alone is a half-made configuration, refused by name. */
@@ -318,7 +343,7 @@ function readSettingsFile(file: string): Record<string, unknown> {
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
-    throw new SettingsError('--settings', `--settings: cannot read ${file}: ${(error as Error).message}`);
+    throw new SettingsError('--settings', `--settings: cannot read ${file}: ${errorWords(error)}`);
   }
   let parsed: unknown;
   try {

@@ -12,7 +12,9 @@ import {
   settingDefinitions,
   type LoadedSettings,
   type SettingName,
+  unknownEnvironmentWarnings,
 } from '../settings.js';
+import { errorWords } from '../wording.js';
 
 /** One line of the report. `fail` is something the app needs; `warn` something it can run without. */
 export interface Check {
@@ -102,6 +104,10 @@ export async function diagnose(loaded: LoadedSettings, probes: DoctorProbes): Pr
     detail: `${probes.nodeVersion}${major >= MIN_NODE ? '' : ` — version ${MIN_NODE} or newer is needed`}`,
   });
 
+  for (const line of unknownEnvironmentWarnings(probes.env)) {
+    checks.push({ status: 'warn', what: 'environment', detail: line.replace(/^warning: /, '') });
+  }
+
   for (const piece of checkGameBundle(settings.assets)) {
     checks.push(
       piece.problem === undefined
@@ -138,7 +144,7 @@ export async function diagnose(loaded: LoadedSettings, probes: DoctorProbes): Pr
       checks.push({
         status: needsChromium ? 'fail' : 'warn',
         what: 'Chromium',
-        detail: `${chromium} does not start: ${(e as Error).message.split('\n')[0]}`,
+        detail: `${chromium} does not start: ${errorWords(e).split('\n')[0]}`,
       });
     }
   }
@@ -257,7 +263,10 @@ function usage(): string {
     'Checks Node.js, the game bundle (docs/GAME.md), analytics, Chromium, the port, the display and the',
     'notification service, and shows the settings in effect with where each came from. Exit 1 when',
     'something required is missing.',
-    'It takes the same options as start (see "rumbleforge --help"), so it checks the run they describe.',
+    'It takes the same options as start (see "rumbleforge help start"), so it checks the run they describe.',
+    '',
+    'Example:',
+    '  rumbleforge doctor --assets my-game --platform mobile',
     '',
   ].join('\n');
 }

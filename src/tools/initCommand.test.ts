@@ -81,7 +81,7 @@ describe('rumbleforge init', () => {
   ])('exits 2 for %s', async (_name, args) => {
     const t = io();
     expect(await runCli(['init', ...args], t.io)).toBe(2);
-    expect(t.err()).toMatch(/see "rumbleforge init --help"/);
+    expect(t.err()).toMatch(/see "rumbleforge help init"/);
   });
 
   it('writes an ad-host pair that validate passes', async () => {

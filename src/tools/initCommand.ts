@@ -1,7 +1,7 @@
 import { cpSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { UsageError, type CommandRun } from '../cli.js';
+import { unknownOption, UsageError, type CommandRun } from '../cli.js';
 import { houseAdImageFiles, ownHouseAdImage } from '../platform/node/houseAdImages.js';
 
 const templateDir = fileURLToPath(new URL('./initTemplate/', import.meta.url));
@@ -53,6 +53,9 @@ function usage(): string {
     'Options:',
     '  -h, --help   show this help',
     '',
+    'Example:',
+    '  rumbleforge init my-game && rumbleforge start --assets my-game',
+    '',
   ].join('\n');
 }
 
@@ -63,7 +66,7 @@ export const run: CommandRun = async (argv, io) => {
     return 0;
   }
   const option = argv.find((a) => a.startsWith('-'));
-  if (option) throw new UsageError(`unknown option ${option}`);
+  if (option) throw unknownOption(option, ['--help']);
   if (argv.length !== 1) throw new UsageError('give one directory to write the game bundle into');
   const dir = path.resolve(io.cwd, argv[0]!);
   const files = writeStarterBundle(dir);

@@ -41,11 +41,12 @@ describe('rumbleforge notifications', () => {
   });
 
   it.each([
-    ['a bad date', ['--now', 'next saturday'], '--now needs an ISO 8601 date-time'],
-    ['a day that does not exist', ['--now', '2026-02-30T12:00:00Z'], 'not "2026-02-30T12:00:00Z"'],
-    ['a missing date', ['--now'], '--now needs a date-time'],
-    ['too many weeks', ['--weeks=53'], '--weeks needs a whole number from 1 to 52, not "53"'],
-    ['an unknown option', ['--zone', 'UTC'], 'unknown option "--zone"'],
+    ['a bad date', ['--now', 'next saturday'], '--now: expected an ISO 8601 date-time'],
+    ['a day that does not exist', ['--now', '2026-02-30T12:00:00Z'], 'got "2026-02-30T12:00:00Z"'],
+    ['a missing date', ['--now'], 'option --now needs a value'],
+    ['too many weeks', ['--weeks=53'], '--weeks: expected a whole number from 1 to 52, got "53"'],
+    ['an unknown option', ['--zone', 'UTC'], 'unknown option --zone;'],
+    ['a stray argument', ['soon'], 'unexpected argument "soon"'],
   ])('refuses %s with exit code 2 and one line', async (_what, args, message) => {
     const { io, stdout: out, stderr: err } = recordingIo();
     expect(await runCli(['notifications', ...args], io)).toBe(2);

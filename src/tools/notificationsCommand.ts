@@ -1,4 +1,4 @@
-import { UsageError, type CommandRun } from '../cli.js';
+import { missingValue, unknownOption, UsageError, type CommandRun } from '../cli.js';
 import type { Clock } from '../platform/clock.js';
 import type { NotificationPlatform } from '../platform/notifications.js';
 import { platformInfo } from '../platform/platformClass.js';
@@ -25,6 +25,9 @@ function usage(): string {
     '                    (no zone means UTC; default: now)',
     `  --weeks N         how many fire times to list per schedule, 1 to 52 (default ${DEFAULT_WEEKS})`,
     '  -h, --help        show this help',
+    '',
+    'Example:',
+    '  rumbleforge notifications --now 2026-12-19T17:30:00Z --weeks 2',
     '',
   ].join('\n');
 }
@@ -118,16 +121,15 @@ export function parseNow(text: string): Date {
   const [y, m, d] = text.slice(0, 10).split('-').map(Number) as [number, number, number];
   const realDay = m >= 1 && m <= 12 && d >= 1 && d <= new Date(Date.UTC(y, m, 0)).getUTCDate();
   if (!Number.isFinite(ms) || !realDay) {
-    throw new UsageError(`--now needs an ISO 8601 date-time such as 2026-12-19T17:30:00Z, not "${text}"`);
+    throw new UsageError(`--now: expected an ISO 8601 date-time such as 2026-12-19T17:30:00Z, got "${text}"`);
   }
   return new Date(ms);
 }
 
 function parseWeeks(text: string | undefined): number {
-  if (text === undefined || !/^\d{1,2}$/.test(text) || Number(text) < 1 || Number(text) > 52) {
-    throw new UsageError(
-      `--weeks needs a whole number from 1 to 52${text === undefined ? '' : `, not "${text}"`}`,
-    );
+  if (text === undefined) throw missingValue('--weeks');
+  if (!/^\d{1,2}$/.test(text) || Number(text) < 1 || Number(text) > 52) {
+    throw new UsageError(`--weeks: expected a whole number from 1 to 52, got "${text}"`);
   }
   return Number(text);
 }
@@ -147,12 +149,14 @@ export const run: CommandRun = async (argv, io) => {
       return 0;
     } else if (name === '--now') {
       const value = inline ?? argv[++i];
-      if (value === undefined) throw new UsageError('--now needs a date-time');
+      if (value === undefined) throw missingValue('--now');
       now = parseNow(value);
     } else if (name === '--weeks') {
       weeks = parseWeeks(inline ?? argv[++i]);
     } else {
-      throw new UsageError(`unknown option "${arg}"`);
+      throw arg.startsWith('-')
+        ? unknownOption(arg, ['--now', '--weeks', '--help'])
+        : new UsageError(`unexpected argument "${arg}"`);
     }
   }
   io.stdout(formatPlan(planNotifications(now, weeks)));

@@ -20,10 +20,11 @@ describe('rumbleforge sandbox', () => {
   });
 
   it.each([
-    [['--port', 'x'], /--port needs a whole number/],
-    [['--port', '70000'], /--port needs a whole number/],
-    [['--port'], /--port needs a whole number/],
-    [['--nope'], /unknown option --nope/],
+    [['--port', 'x'], /--port: expected a whole number from 0 to 65535, got "x"/],
+    [['--port', '70000'], /--port: expected a whole number/],
+    [['--port'], /option --port needs a value/],
+    [['--nope'], /unknown option --nope$/],
+    [['--prot', '1'], /unknown option --prot \(did you mean --port\?\)/],
     [['extra'], /unexpected argument "extra"/],
   ])('refuses %j', async (argv, message) => {
     const failure = run(argv, io().io);
@@ -31,12 +32,10 @@ describe('rumbleforge sandbox', () => {
     await expect(failure).rejects.toThrow(message);
   });
 
-  it('runs beside the app when no configuration host is set, and says how to use a real one', async () => {
-    const t = io();
-    const sandbox = await startAdSandbox(t.io);
+  it('runs beside the app when no configuration host is set', async () => {
+    const sandbox = await startAdSandbox();
     try {
       expect((await fetch(`${sandbox.baseUrl}ads.json`)).status).toBe(200);
-      expect(t.stderr()).toContain(`${sandbox.baseUrl} (set --ad-config-base-url URL for a real host)`);
     } finally {
       await sandbox.close();
     }

@@ -1,4 +1,4 @@
-import { UsageError, type CliIo, type CommandRun } from '../cli.js';
+import { missingValue, unknownOption, UsageError, type CommandRun } from '../cli.js';
 import { startSandbox, type AdSandbox } from '../sandbox/adSandbox.js';
 import { SCENARIO_HELP } from '../sandbox/scenarios.js';
 
@@ -17,14 +17,17 @@ function usage(): string {
     'Scenarios: put words in front of the file name, e.g. http://127.0.0.1:PORT/slow-2000/cap-3/',
     ...SCENARIO_HELP.map(([w, m]) => `  ${w.padEnd(width)}${m}`),
     '',
+    'Example (the house ads: no ads.json, so every ad falls back to them):',
+    '  rumbleforge sandbox --port 8090',
+    '  rumbleforge start --ad-config-base-url http://127.0.0.1:8090/nofill/',
+    '',
   ].join('\n');
 }
 
 function parsePort(text: string | undefined): number {
-  if (text === undefined || !/^\d{1,5}$/.test(text) || Number(text) > 65535) {
-    throw new UsageError(
-      `--port needs a whole number from 0 to 65535${text === undefined ? '' : `, not "${text}"`}`,
-    );
+  if (text === undefined) throw missingValue('--port');
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new UsageError(`--port: expected a whole number from 0 to 65535, got "${text}"`);
   }
   return Number(text);
 }
@@ -39,7 +42,8 @@ export const run: CommandRun = async (argv, io) => {
       return 0;
     } else if (arg === '--port') port = parsePort(argv[++i]);
     else if (arg.startsWith('--port=')) port = parsePort(arg.slice('--port='.length));
-    else throw new UsageError(arg.startsWith('-') ? `unknown option ${arg}` : `unexpected argument "${arg}"`);
+    else if (arg.startsWith('-')) throw unknownOption(arg, ['--port', '--help']);
+    else throw new UsageError(`unexpected argument "${arg}"`);
   }
   const sandbox = await startSandbox({ port, log: (line) => io.stderr(`${line}\n`) });
   io.stdout(`${sandbox.baseUrl}\n`);
@@ -55,10 +59,6 @@ export const run: CommandRun = async (argv, io) => {
 };
 
 /** The sandbox that `start` runs beside the app when no configuration host is set. */
-export async function startAdSandbox(io: CliIo): Promise<AdSandbox> {
-  const sandbox = await startSandbox();
-  io.stderr(
-    `rumbleforge: ads from the local sandbox at ${sandbox.baseUrl} (set --ad-config-base-url URL for a real host)\n`,
-  );
-  return sandbox;
+export function startAdSandbox(): Promise<AdSandbox> {
+  return startSandbox();
 }

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UsageError } from '../cli.js';
 import { startSandbox, type AdSandbox } from '../sandbox/adSandbox.js';
@@ -235,11 +236,22 @@ describe('rumbleforge validate', () => {
     });
   });
 
+  it('says in words why a host cannot be reached, never a system error code', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((r) => closed.close(r));
+    const t = io(dir);
+    expect(await run([`http://127.0.0.1:${port}/`], t.io)).toBe(1);
+    expect(t.stdout()).toContain('the request fails: nothing is listening there (connection refused)');
+    expect(t.stdout()).not.toMatch(/E[A-Z]{4,}/);
+  });
+
   it.each([
     [['only-one.json'], /give the ads document and the power document/],
-    [['missing.json', 'bad.json'], /cannot read missing\.json: ENOENT/],
-    [['--schema', 'nope'], /--schema takes ads or adsPower/],
-    [['--platform', 'tv', 'a', 'b'], /--platform takes mobile, desktop or web/],
+    [['missing.json', 'bad.json'], /^cannot read missing\.json: no such file or directory$/],
+    [['--schema', 'nope'], /--schema: expected ads or adsPower, got "nope"/],
+    [['--platform', 'tv', 'a', 'b'], /--platform: expected mobile, desktop or web, got "tv"/],
     [['--frobnicate'], /unknown option --frobnicate/],
   ])('refuses %j', async (argv, message) => {
     const failure = run(argv, io(dir).io);

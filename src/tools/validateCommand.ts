@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { UsageError, type CliIo, type CommandRun } from '../cli.js';
+import { missingValue, unknownOption, UsageError, type CliIo, type CommandRun } from '../cli.js';
+import { errorWords } from '../wording.js';
 import {
   AD_ENTRY_MEMBERS,
   AD_SECTIONS,
@@ -269,12 +270,11 @@ async function readSource(source: string, io: CliIo): Promise<Fetched> {
       }
       return { status: reply.status };
     } catch (e) {
-      const cause = (e as { cause?: { code?: string } }).cause?.code;
       return {
         failure:
           (e as Error).name === 'TimeoutError'
             ? `no reply within ${FETCH_TIMEOUT_MS / 1000} s`
-            : (cause ?? (e as Error).message),
+            : errorWords(e),
       };
     }
   }
@@ -282,9 +282,7 @@ async function readSource(source: string, io: CliIo): Promise<Fetched> {
   try {
     return { text: await readFile(file, 'utf8') };
   } catch (e) {
-    throw new UsageError(
-      `cannot read ${source}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`,
-    );
+    throw new UsageError(`cannot read ${source}: ${errorWords(e)}`);
   }
 }
 
@@ -310,6 +308,10 @@ function usage(): string {
     '  --schema DOC       print the JSON Schema of ads or adsPower and exit',
     '  -h, --help         show this help',
     '',
+    'Examples:',
+    '  rumbleforge validate ads.json adsPower.json --platform mobile',
+    '  rumbleforge validate https://ads.example.com/rumbleforge/',
+    '',
   ].join('\n');
 }
 
@@ -322,7 +324,7 @@ export const run: CommandRun = async (argv, io) => {
     const arg = argv[i] as string;
     const value = () => {
       const v = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : argv[++i];
-      if (v === undefined || v === '') throw new UsageError(`option ${arg.split('=')[0]} needs a value`);
+      if (v === undefined || v === '') throw missingValue(arg.split('=')[0]!);
       return v;
     };
     if (arg === '-h' || arg === '--help') {
@@ -332,16 +334,16 @@ export const run: CommandRun = async (argv, io) => {
     else if (arg === '--schema' || arg.startsWith('--schema=')) {
       const which = value().replace(/\.json$/, '');
       if (which !== 'ads' && which !== 'adsPower')
-        throw new UsageError(`--schema takes ads or adsPower, not "${which}"`);
+        throw new UsageError(`--schema: expected ads or adsPower, got "${which}"`);
       io.stdout(`${JSON.stringify(which === 'ads' ? adsSchema() : powerSchema(), null, 2)}\n`);
       return 0;
     } else if (arg === '--platform' || arg.startsWith('--platform=')) {
       const v = value();
       if (v !== 'mobile' && v !== 'desktop' && v !== 'web') {
-        throw new UsageError(`--platform takes mobile, desktop or web, not "${v}"`);
+        throw new UsageError(`--platform: expected mobile, desktop or web, got "${v}"`);
       }
       platform = v;
-    } else if (arg.startsWith('-')) throw new UsageError(`unknown option ${arg}`);
+    } else if (arg.startsWith('-')) throw unknownOption(arg, ['--platform', '--json', '--schema', '--help']);
     else sources.push(arg);
   }
   if (sources.length === 1 && /^https?:\/\/.*\/$/i.test(sources[0]!)) {

@@ -1,6 +1,9 @@
 import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const bin = fileURLToPath(new URL('../../bin/rumbleforge.js', import.meta.url));
 
@@ -35,5 +38,71 @@ describe('rumbleforge start --platform web', () => {
       child.kill('SIGINT');
     }
     expect(await exited).toBe(0);
+  });
+});
+
+/** Runs `start --platform web` with the given options until `done` says what it waited for is there. */
+async function startWeb(
+  args: string[],
+  done: (out: { stdout: string; stderr: string }) => boolean,
+): Promise<{ stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, [bin, 'start', '--platform', 'web', '--port', '0', ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, NO_COLOR: '1' },
+  });
+  const seen = { stdout: '', stderr: '' };
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const check = () => done(seen) && resolve();
+      child.stdout.setEncoding('utf8').on('data', (t: string) => ((seen.stdout += t), check()));
+      child.stderr.setEncoding('utf8').on('data', (t: string) => ((seen.stderr += t), check()));
+      const timer = setInterval(check, 100);
+      void exited.then(
+        (code) => (clearInterval(timer), reject(new Error(`exited (${code}): ${seen.stderr}`))),
+      );
+    });
+  } finally {
+    child.kill('SIGINT');
+  }
+  expect(await exited).toBe(0);
+  return seen;
+}
+
+describe('rumbleforge start --platform web --opener', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'rf-opener-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('hands the app address to the given opener, and says in one line what runs and how to stop it', async () => {
+    const opener = path.join(dir, 'opener.sh');
+    const record = path.join(dir, 'opened.txt');
+    writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$@" > "${record}"\n`);
+    chmodSync(opener, 0o755);
+    const seen = await startWeb(
+      ['--opener', opener],
+      () => existsSync(record) && readFileSync(record, 'utf8') !== '',
+    );
+    const url = seen.stdout.split('\n').find((l) => /^http:\/\/127\.0\.0\.1:\d+\/$/.test(l));
+    expect(readFileSync(record, 'utf8')).toBe(`${url}\n`);
+    const lines = seen.stderr
+      .split('\n')
+      .filter((l) => l.startsWith('rumbleforge: ') && !l.includes('warning:'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      /^rumbleforge: showing the game from .*assets at http:\/\/localhost:\d+\/gmz\/ in your browser \(the address follows\), ads from the local sandbox at http:\/\/127\.0\.0\.1:\d+\/ \(--ad-config-base-url URL for a real host\); press Ctrl\+C to stop$/,
+    );
+  });
+
+  it('says so when the opener cannot be started', async () => {
+    const missing = path.join(dir, 'no-such-opener');
+    const seen = await startWeb(['--opener', missing], (s) => s.stderr.includes('cannot open'));
+    expect(seen.stderr).toMatch(
+      new RegExp(
+        `cannot open http://127\\.0\\.0\\.1:\\d+/ with ${missing}: no such file or directory; open it in a browser yourself`,
+      ),
+    );
   });
 });

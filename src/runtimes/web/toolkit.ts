@@ -17,6 +17,7 @@ import type { Settings } from '../../settings.js';
 import { bridgeMarkup, gameBridgeScript, injectIntoPage } from './gameBridgeInjection.js';
 import { pageScript } from './pageScript.js';
 import { configPath, type WebPageConfig } from './webApp.js';
+import { errorWords } from '../../wording.js';
 
 const webEntry = fileURLToPath(new URL('./webEntry.ts', import.meta.url));
 const scriptPath = '/web/app.js';
@@ -29,19 +30,28 @@ export function webAppScript(): Promise<string> {
   return pageScript(webEntry);
 }
 
-/** Hands an address to the system's browser; only http and https addresses are ever handed on. */
-export function openInBrowser(url: string, platform: NodeJS.Platform = process.platform): void {
+/**
+ * Hands an address to the configured opener (the `opener` setting) or the system's browser; only http and
+ * https addresses are ever handed on. `onError` hears of an opener that cannot be started.
+ */
+export function openInBrowser(
+  url: string,
+  platform: NodeJS.Platform = process.platform,
+  opener?: string,
+  onError: (error: Error, command: string) => void = () => undefined,
+): void {
   const protocol = new URL(url).protocol;
   if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`refusing to open ${url}`);
-  const [command, args] =
-    platform === 'darwin'
+  const [command, args] = opener
+    ? [opener, [url]]
+    : platform === 'darwin'
       ? ['open', [url]]
       : platform === 'win32'
         ? ['explorer.exe', [url]]
         : ['xdg-open', [url]];
   // No shell: the address is one argument, never parsed as a command line.
   const child = spawn(command, args, { stdio: 'ignore', detached: true });
-  child.on('error', () => undefined);
+  child.on('error', (error) => onError(error, command));
   child.unref();
 }
 
@@ -60,7 +70,14 @@ export function createWebToolkit(
   options: WebToolkitOptions = {},
 ): Toolkit & { url(): string } {
   const out = options.out ?? ((line) => void process.stdout.write(`${line}\n`));
-  const open = options.open ?? openInBrowser;
+  const open =
+    options.open ??
+    ((url: string) =>
+      openInBrowser(url, process.platform, settings.opener, (error, command) =>
+        process.stderr.write(
+          `rumbleforge: cannot open ${url} with ${command}: ${errorWords(error)}; open it in a browser yourself\n`,
+        ),
+      ));
   const bundle = new NodeAssetBundle(settings.assets);
   let shell: ShellServer | undefined;
   let server: NodeAssetServer | undefined;

@@ -1,0 +1,120 @@
+/**
+ * The words the command line uses for the same kinds of mistake everywhere: a near miss gets the nearest
+ * known name, and a system error code becomes what it means.
+ */
+
+/** Edits (insertions, deletions, substitutions, swaps of neighbours) between two words. */
+function distance(a: string, b: string): number {
+  const rows = Array.from({ length: a.length + 1 }, (_, i) => [i, ...new Array<number>(b.length).fill(0)]);
+  for (let j = 1; j <= b.length; j++) rows[0]![j] = j;
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      let best = Math.min(rows[i - 1]![j]! + 1, rows[i]![j - 1]! + 1, rows[i - 1]![j - 1]! + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) {
+        best = Math.min(best, rows[i - 2]![j - 2]! + 1);
+      }
+      rows[i]![j] = best;
+    }
+  }
+  return rows[a.length]![b.length]!;
+}
+
+/**
+ * The known name nearest to what was typed, or undefined when none is near: at most a third of the
+ * word's letters off (at least one), or the only name that starts with it.
+ */
+export function nearest(typed: string, known: readonly string[]): string | undefined {
+  const bare = (s: string) => s.replace(/^-+/, '').toLowerCase();
+  const word = bare(typed);
+  if (word === '') return undefined;
+  let best: string | undefined;
+  let bestDistance = Infinity;
+  for (const candidate of known) {
+    const d = distance(word, bare(candidate));
+    if (d < bestDistance) [best, bestDistance] = [candidate, d];
+  }
+  if (best !== undefined && bestDistance <= Math.max(1, Math.floor(word.length / 3))) return best;
+  const starting = known.filter((k) => word.length >= 3 && bare(k).startsWith(word));
+  return starting.length === 1 ? starting[0] : undefined;
+}
+
+/** " (did you mean X?)" for the nearest known name, or "" when none is near. */
+export function didYouMean(typed: string, known: readonly string[], quote = false): string {
+  const found = nearest(typed, known);
+  if (found === undefined) return '';
+  return ` (did you mean ${quote ? `"${found}"` : found}?)`;
+}
+
+// What the codes of failed file, network and process calls mean, in the words a user reads.
+const CODE_WORDS: Readonly<Record<string, string>> = {
+  ENOENT: 'no such file or directory',
+  EACCES: 'permission denied',
+  EPERM: 'operation not permitted',
+  EISDIR: 'it is a directory',
+  ENOTDIR: 'a part of the path is not a directory',
+  EEXIST: 'it already exists',
+  ENOSPC: 'the disk is full',
+  EROFS: 'the file system is read-only',
+  EMFILE: 'too many open files',
+  ELOOP: 'too many symbolic links',
+  ECONNREFUSED: 'nothing is listening there (connection refused)',
+  ECONNRESET: 'the connection was dropped',
+  EPIPE: 'the connection was dropped',
+  ETIMEDOUT: 'no answer in time',
+  ENOTFOUND: 'the host name is not known',
+  EAI_AGAIN: 'the host name could not be looked up (is the network up?)',
+  EHOSTUNREACH: 'the host cannot be reached',
+  ENETUNREACH: 'the network cannot be reached',
+  EADDRINUSE: 'the port is already in use',
+  EADDRNOTAVAIL: 'that address is not one of this machine',
+  UND_ERR_CONNECT_TIMEOUT: 'no answer in time',
+  UND_ERR_SOCKET: 'the connection was dropped',
+  CERT_HAS_EXPIRED: "the server's certificate has expired",
+  DEPTH_ZERO_SELF_SIGNED_CERT: "the server's certificate is not trusted (self-signed)",
+  SELF_SIGNED_CERT_IN_CHAIN: "the server's certificate is not trusted (self-signed)",
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: "the server's certificate cannot be verified",
+  ERR_TLS_CERT_ALTNAME_INVALID: "the server's certificate is for another name",
+};
+
+/** What a system error code means, or undefined for a code without words here. */
+export function codeWords(code: string | undefined): string | undefined {
+  return code !== undefined && Object.hasOwn(CODE_WORDS, code) ? CODE_WORDS[code] : undefined;
+}
+
+/** The error in the chain (the error, then its causes) that carries a known code. */
+function coded(
+  error: unknown,
+): { code: string; path?: unknown; address?: unknown; port?: unknown } | undefined {
+  for (let e = error, depth = 0; e && typeof e === 'object' && depth < 4; depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && Object.hasOwn(CODE_WORDS, code)) return e as { code: string };
+    e = (e as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+/**
+ * What went wrong, in words: a known system error code (on the error or its cause, as `fetch` reports)
+ * becomes its meaning, after the file or address it concerns when `withPlace`; any other error says its
+ * own message.
+ */
+export function errorWords(error: unknown, withPlace = false): string {
+  const found = coded(error);
+  if (found) {
+    const words = CODE_WORDS[found.code]!;
+    const place =
+      typeof found.path === 'string'
+        ? found.path
+        : typeof found.address === 'string'
+          ? `${found.address}${typeof found.port === 'number' ? `:${found.port}` : ''}`
+          : undefined;
+    return withPlace && place ? `${place}: ${words}` : words;
+  }
+  // fetch says only "fetch failed"; what failed is in its cause.
+  if (error instanceof TypeError && error.message === 'fetch failed' && error.cause instanceof Error) {
+    return error.cause.message;
+  }
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
