@@ -151,6 +151,8 @@ describe('desktop app with ads.json (paid ads)', () => {
     await app.until(() => app.record().adSenseInterstitialVisible, 'the AdSense interstitial');
     const key = app.record().interstitialViewKey;
     await pageShown(app, () => key, '/ads/interstitial.html');
+    await painted(app.shell);
+    await app.screenshot(keepShots('desktop-interstitial.png'));
     // The ad page shares the shell's site; whatever it sends through the binding is refused.
     const gameKey = app.record().gameViewKey;
     await app
