@@ -1,0 +1,224 @@
+// No game or ad frame can take the app page to another address, on either class: a `target="_top"` link
+// clicked for real in the game or in an ad leaves the app page where it is, with its state. In the web class
+// the game's top link goes through the game view's rule instead (off the local host held, on it followed
+// in the game's own frame).
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { frameSandbox } from '../../src/ui/renderer/frameSandbox.js';
+import { startDesktopApp, type DesktopApp } from './desktopHarness.js';
+import { AdHost, launchChromium, WebRun } from './webHarness.js';
+
+const shot = (name: string) => path.join(tmpdir(), `rf-frame-sandbox-${name}.png`);
+
+/** A large link at the top left of the page, so a click at its centre cannot miss. */
+const addTopLink = (id: string, href: string) => `(() => {
+  const a = document.createElement('a');
+  a.id = ${JSON.stringify(id)};
+  a.href = ${JSON.stringify(href)};
+  a.target = '_top';
+  // Counts the clicks that reach the link, so a test knows its click landed.
+  a.addEventListener('click', () => (window.linkClicks = (window.linkClicks || 0) + 1));
+  a.textContent = 'leave';
+  a.style.cssText = 'position:fixed;left:0;top:0;width:160px;height:60px;display:block;background:#f0f;z-index:99999';
+  document.body.appendChild(a);
+})()`;
+
+describe('web class', () => {
+  let browser: Browser;
+  let ads: AdHost;
+  beforeAll(async () => {
+    [browser, ads] = await Promise.all([launchChromium(), AdHost.start()]);
+  });
+  afterAll(async () => {
+    await Promise.all([browser?.close(), ads?.close()]);
+  });
+
+  /** A real mouse click (Input.dispatchMouseEvent) at the centre of an element in a frame. */
+  async function realClick(app: WebRun, frame: Frame, selector: string): Promise<void> {
+    const box = await (await frame.waitForSelector(selector)).boundingBox();
+    if (!box) throw new Error(`${selector} is not shown`);
+    const cdp = await app.page.context().newCDPSession(app.page);
+    const at = {
+      x: box.x + box.width / 2,
+      y: box.y + box.height / 2,
+      button: 'left' as const,
+      clickCount: 1,
+    };
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
+    await cdp.detach();
+  }
+
+  async function uncoveredGame(app: WebRun): Promise<Frame> {
+    const game = await app.gameFrame();
+    await game.evaluate(() => console.log('successfully downloaded'));
+    await expect.poll(() => app.record('loadingVisible'), { timeout: 8000 }).toBe(false);
+    await app.page.evaluate(() => ((window as unknown as { appMarker: number }).appMarker = 1));
+    return game;
+  }
+
+  const appPageIntact = async (app: WebRun) => {
+    expect(app.page.url()).toBe(app.shellUrl);
+    expect(await app.page.evaluate(() => (window as unknown as { appMarker?: number }).appMarker)).toBe(1);
+  };
+
+  it('every frame carries the sandbox, without any top navigation', async () => {
+    ads.power = { banner: true };
+    const app = await WebRun.start(browser, ads);
+    try {
+      const game = await uncoveredGame(app);
+      await game.evaluate(() => console.log('czg_bannerCall'));
+      await app.frameAt(`${ads.origin}/ad/banner.html`);
+      const sandboxes = await app.page.$$eval('iframe', (frames) =>
+        frames.map((f) => f.getAttribute('sandbox')),
+      );
+      expect(sandboxes.length).toBeGreaterThanOrEqual(2);
+      expect(new Set(sandboxes)).toEqual(new Set([frameSandbox]));
+      expect(frameSandbox).not.toMatch(/allow-top-navigation/);
+      // What the game needs of its frame: its own origin's storage and files.
+      expect(
+        await game.evaluate(async () => {
+          localStorage.setItem('rf-test', 'kept');
+          const options = await fetch('/gmz/options.js');
+          return [localStorage.getItem('rf-test'), options.ok, window.origin];
+        }),
+      ).toEqual(['kept', true, app.gameOrigin]);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it("the game's top link goes through the game view's rule; the app page stays", async () => {
+    ads.power = {};
+    const app = await WebRun.start(browser, ads);
+    try {
+      const game = await uncoveredGame(app);
+      await game.evaluate(() => ((window as unknown as { gameMarker: number }).gameMarker = 1));
+      await game.evaluate(addTopLink('away', `${ads.origin}/publisher.html`));
+      await realClick(app, game, '#away');
+      await app.settle(game);
+      await app.settle();
+      await app.page.screenshot({ path: shot('web-game-away') });
+      expect(await game.evaluate(() => (window as unknown as { linkClicks?: number }).linkClicks)).toBe(1);
+      await appPageIntact(app);
+      expect(game.url()).toBe(`${app.gameOrigin}/gmz/`);
+      expect(await game.evaluate(() => (window as unknown as { gameMarker?: number }).gameMarker)).toBe(1);
+
+      await game.evaluate(addTopLink('local', '/gmz/inner.html'));
+      await realClick(app, game, '#local');
+      const inner = await app.frameAt(`${app.gameOrigin}/gmz/inner.html`);
+      await inner.waitForLoadState('load');
+      await appPageIntact(app);
+      expect(await app.record('loadingVisible')).toBe(false);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it("an ad's top link does not replace the app page, and the ad stays", async () => {
+    ads.power = { interstitial: true, caping: 0 };
+    const app = await WebRun.start(browser, ads);
+    try {
+      const game = await uncoveredGame(app);
+      await expect.poll(() => app.record('adsLoaded')).toBe(true);
+      await game.evaluate(() => console.log('ShowInterstitial_midgame'));
+      const ad = await app.frameAt(`${ads.origin}/ad/interstitial.html`);
+      await ad.waitForSelector('#close');
+      await ad.evaluate(addTopLink('away', `${ads.origin}/publisher.html`));
+      await realClick(app, ad, '#away');
+      await app.settle(ad);
+      await app.settle();
+      await app.page.screenshot({ path: shot('web-ad-away') });
+      expect(await ad.evaluate(() => (window as unknown as { linkClicks?: number }).linkClicks)).toBe(1);
+      await appPageIntact(app);
+      expect(await app.record('adSenseInterstitialVisible')).toBe(true);
+      // An ad still opens its click-out in a window of its own (popups stay allowed, and leave the sandbox).
+      await ad.evaluate(() => {
+        const b = document.createElement('button');
+        b.id = 'out';
+        b.textContent = 'visit';
+        b.style.cssText = 'position:fixed;left:0;top:80px;width:160px;height:60px;z-index:99999';
+        b.onclick = () => window.open('/publisher.html', '_blank');
+        document.body.appendChild(b);
+      });
+      const popup = app.page.context().waitForEvent('page');
+      await realClick(app, ad, '#out');
+      const opened = await popup;
+      await opened.waitForLoadState('load');
+      expect(opened.url()).toBe(`${ads.origin}/publisher.html`);
+      // Not sandboxed: an ordinary page may move its own top-level window.
+      expect(
+        await opened.evaluate(() =>
+          (window as unknown as { top: Window }).top === window ? 'top' : 'framed',
+        ),
+      ).toBe('top');
+      await opened.close();
+      await appPageIntact(app);
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
+describe('desktop class', () => {
+  let app: DesktopApp;
+  beforeAll(async () => {
+    app = await startDesktopApp({ scenario: ['fill'] });
+    await app.gameSays('successfully downloaded');
+    await app.until(() => !app.record().loadingVisible, 'the loading screen to go');
+    await app.shell('window.appMarker = 1');
+  }, 30_000);
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  const shellIntact = async () => {
+    expect(await app.shell('window.appMarker')).toBe(1);
+    expect(await app.shell('location.href')).toBe(app.toolkit.inspect().shellUrl);
+  };
+
+  it('the frames carry the sandbox', async () => {
+    expect(
+      await app.shell(`[...document.querySelectorAll('iframe')].map((f) => f.getAttribute('sandbox'))`),
+    ).toEqual([frameSandbox]);
+  });
+
+  it("the game's top link leaves the shell and the game where they are", async () => {
+    const key = app.record().gameViewKey;
+    await app.host().evaluateInView(key, 'window.gameMarker = 1');
+    await app.host().evaluateInView(key, addTopLink('away', `${app.sandbox.origin}/landing/advertiser.html`));
+    await app.clickInView(key, '#away');
+    await new Promise((r) => setTimeout(r, 500));
+    await app.screenshot(shot('desktop-game-away'));
+    expect(await app.host().evaluateInView(key, 'window.linkClicks')).toBe(1);
+    await shellIntact();
+    expect(await app.host().evaluateInView(key, 'window.gameMarker')).toBe(1);
+  });
+
+  it("an ad's top link leaves the shell where it is, and the ad stays", async () => {
+    await app.gameSays('ShowInterstitial_midgame');
+    await app.until(() => app.record().adSenseInterstitialVisible, 'the AdSense interstitial');
+    const key = app.record().interstitialViewKey;
+    await app.until(
+      () =>
+        app
+          .host()
+          .evaluateInView(
+            key,
+            'location.pathname.endsWith("/interstitial.html") && document.readyState === "complete"',
+          )
+          .then(Boolean, () => false),
+      'the interstitial page',
+    );
+    await app.host().evaluateInView(key, addTopLink('away', `${app.sandbox.origin}/landing/advertiser.html`));
+    await app.clickInView(key, '#away');
+    await new Promise((r) => setTimeout(r, 500));
+    await app.screenshot(shot('desktop-ad-away'));
+    expect(await app.host().evaluateInView(key, 'window.linkClicks')).toBe(1);
+    await shellIntact();
+    expect(app.record().adSenseInterstitialVisible).toBe(true);
+  });
+});
