@@ -41,11 +41,11 @@ describe('rumbleforge notifications', () => {
   });
 
   it('keeps years below 100 as they are', async () => {
-    const { io, out } = recordingIo();
+    const { io, stdout } = recordingIo();
     expect(await runCli(['notifications', '--now', '0050-06-15T12:00:00Z', '--weeks', '1'], io)).toBe(0);
-    expect(out()).toContain('Scheduled at Wed 0050-06-15 12:00:00 UTC');
-    expect(out()).toContain('  19:19  Sat 0050-06-18 19:19\n');
-    expect(out()).not.toMatch(/19[0-9]{2}-/);
+    expect(stdout()).toContain('Scheduled at Wed 0050-06-15 12:00:00 UTC');
+    expect(stdout()).toContain('  19:19  Sat 0050-06-18 19:19\n');
+    expect(stdout()).not.toMatch(/19[0-9]{2}-/);
   });
 
   it.each([

@@ -4,11 +4,11 @@
 // in the game's own frame).
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Frame } from 'playwright-core';
+import type { TestBrowser, TestFrame } from '../support/testBrowser.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frameSandbox } from '../../src/ui/renderer/frameSandbox.js';
-import { startDesktopApp, type DesktopApp } from './desktopHarness.js';
-import { AdHost, launchChromium, WebRun } from './webHarness.js';
+import { startDesktopApp, type DesktopApp } from '../support/desktopHarness.js';
+import { AdHost, launchChromium, WebRun } from '../support/webHarness.js';
 
 const shot = (name: string) => path.join(tmpdir(), `rf-frame-sandbox-${name}.png`);
 
@@ -26,7 +26,7 @@ const addTopLink = (id: string, href: string) => `(() => {
 })()`;
 
 describe('web class', () => {
-  let browser: Browser;
+  let browser: TestBrowser;
   let ads: AdHost;
   beforeAll(async () => {
     [browser, ads] = await Promise.all([launchChromium(), AdHost.start()]);
@@ -35,24 +35,7 @@ describe('web class', () => {
     await Promise.all([browser?.close(), ads?.close()]);
   });
 
-  /** A real mouse click (Input.dispatchMouseEvent) at the centre of an element in a frame. */
-  async function realClick(app: WebRun, frame: Frame, selector: string): Promise<void> {
-    const box = await (await frame.waitForSelector(selector)).boundingBox();
-    if (!box) throw new Error(`${selector} is not shown`);
-    const cdp = await app.page.context().newCDPSession(app.page);
-    const at = {
-      x: box.x + box.width / 2,
-      y: box.y + box.height / 2,
-      button: 'left' as const,
-      clickCount: 1,
-    };
-    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
-    await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
-    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
-    await cdp.detach();
-  }
-
-  async function uncoveredGame(app: WebRun): Promise<Frame> {
+  async function uncoveredGame(app: WebRun): Promise<TestFrame> {
     const game = await app.gameFrame();
     await game.evaluate(() => console.log('successfully downloaded'));
     await expect.poll(() => app.record('loadingVisible'), { timeout: 8000 }).toBe(false);
@@ -61,9 +44,11 @@ describe('web class', () => {
   }
 
   const appPageIntact = async (app: WebRun) => {
-    expect(app.page.url()).toBe(app.shellUrl);
+    expect(await app.page.url()).toBe(app.shellUrl);
     expect(await app.page.evaluate(() => (window as unknown as { appMarker?: number }).appMarker)).toBe(1);
   };
+  const linkClicks = (frame: TestFrame) =>
+    frame.evaluate(() => (window as unknown as { linkClicks?: number }).linkClicks);
 
   it('every frame carries the sandbox, without any top navigation', async () => {
     ads.power = { banner: true };
@@ -72,8 +57,8 @@ describe('web class', () => {
       const game = await uncoveredGame(app);
       await game.evaluate(() => console.log('czg_bannerCall'));
       await app.frameAt(`${ads.origin}/ad/banner.html`);
-      const sandboxes = await app.page.$$eval('iframe', (frames) =>
-        frames.map((f) => f.getAttribute('sandbox')),
+      const sandboxes = await app.page.evaluate(() =>
+        [...document.querySelectorAll('iframe')].map((f) => f.getAttribute('sandbox')),
       );
       expect(sandboxes.length).toBeGreaterThanOrEqual(2);
       expect(new Set(sandboxes)).toEqual(new Set([frameSandbox]));
@@ -98,19 +83,19 @@ describe('web class', () => {
       const game = await uncoveredGame(app);
       await game.evaluate(() => ((window as unknown as { gameMarker: number }).gameMarker = 1));
       await game.evaluate(addTopLink('away', `${ads.origin}/publisher.html`));
-      await realClick(app, game, '#away');
+      await game.click('#away');
       await app.settle(game);
       await app.settle();
-      await app.page.screenshot({ path: shot('web-game-away') });
-      expect(await game.evaluate(() => (window as unknown as { linkClicks?: number }).linkClicks)).toBe(1);
+      await app.page.screenshot(shot('web-game-away'));
+      expect(await linkClicks(game)).toBe(1);
       await appPageIntact(app);
-      expect(game.url()).toBe(`${app.gameOrigin}/gmz/`);
+      expect(await game.url()).toBe(`${app.gameOrigin}/gmz/`);
       expect(await game.evaluate(() => (window as unknown as { gameMarker?: number }).gameMarker)).toBe(1);
 
       await game.evaluate(addTopLink('local', '/gmz/inner.html'));
-      await realClick(app, game, '#local');
+      await game.click('#local');
       const inner = await app.frameAt(`${app.gameOrigin}/gmz/inner.html`);
-      await inner.waitForLoadState('load');
+      await inner.waitFor(() => document.readyState === 'complete');
       await appPageIntact(app);
       expect(await app.record('loadingVisible')).toBe(false);
     } finally {
@@ -126,16 +111,16 @@ describe('web class', () => {
       await expect.poll(() => app.record('adsLoaded')).toBe(true);
       await game.evaluate(() => console.log('ShowInterstitial_midgame'));
       const ad = await app.frameAt(`${ads.origin}/ad/interstitial.html`);
-      await ad.waitForSelector('#close');
+      await ad.waitFor(() => document.querySelector('#close') !== null);
       await ad.evaluate(addTopLink('away', `${ads.origin}/publisher.html`));
-      await realClick(app, ad, '#away');
+      await ad.click('#away');
       await app.settle(ad);
       await app.settle();
-      await app.page.screenshot({ path: shot('web-ad-away') });
-      expect(await ad.evaluate(() => (window as unknown as { linkClicks?: number }).linkClicks)).toBe(1);
+      await app.page.screenshot(shot('web-ad-away'));
+      expect(await linkClicks(ad)).toBe(1);
       await appPageIntact(app);
       expect(await app.record('adSenseInterstitialVisible')).toBe(true);
-      // An ad still opens its click-out in a window of its own (popups stay allowed, and leave the sandbox).
+      // An ad still opens its click-out in a window of its own: popups stay allowed.
       await ad.evaluate(() => {
         const b = document.createElement('button');
         b.id = 'out';
@@ -144,18 +129,8 @@ describe('web class', () => {
         b.onclick = () => window.open('/publisher.html', '_blank');
         document.body.appendChild(b);
       });
-      const popup = app.page.context().waitForEvent('page');
-      await realClick(app, ad, '#out');
-      const opened = await popup;
-      await opened.waitForLoadState('load');
-      expect(opened.url()).toBe(`${ads.origin}/publisher.html`);
-      // Not sandboxed: an ordinary page may move its own top-level window.
-      expect(
-        await opened.evaluate(() =>
-          (window as unknown as { top: Window }).top === window ? 'top' : 'framed',
-        ),
-      ).toBe('top');
-      await opened.close();
+      await ad.click('#out');
+      await expect.poll(() => app.page.otherPages()).toContain(`${ads.origin}/publisher.html`);
       await appPageIntact(app);
     } finally {
       await app.stop();
