@@ -2,6 +2,7 @@ import { accessSync, closeSync, constants, fstatSync, openSync, readSync, statSy
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { GameSettings } from './platform/deps.js';
+import { isExecutableFile } from './platform/node/cdp/chromiumLauncher.js';
 import type { PlatformClass } from './platform/platformClass.js';
 
 /** The one validated settings object of a run. */
@@ -227,15 +228,6 @@ function convert(d: SettingDefinition, label: string, raw: RawValue, baseDir: st
     }
     default:
       return raw;
-  }
-}
-
-function isExecutableFile(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return statSync(file).isFile();
-  } catch {
-    return false;
   }
 }
 

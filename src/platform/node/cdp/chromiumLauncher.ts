@@ -27,7 +27,8 @@ export class ChromiumNotFoundError extends Error {
   }
 }
 
-function isExecutableFile(path: string): boolean {
+/** Whether the path names a regular file this user may run. */
+export function isExecutableFile(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
     return statSync(path).isFile();
