@@ -61,6 +61,18 @@ describe('runCli', () => {
     ['a stray argument', ['start', 'now'], /unexpected argument "now"/],
     ['an unknown command', ['launch'], /unknown command "launch"/],
     ['a start-only option on serve', ['serve', '--headless'], /unknown option --headless/],
+    // Checked before the sandbox or the browser start, so nothing else is printed.
+    [
+      'a trace file in a missing directory',
+      ['--trace', '/nonexistent/dir/t.jsonl'],
+      /^rumbleforge: --trace: directory/,
+    ],
+    [
+      'a settings file that never ends',
+      ['--settings', '/dev/zero'],
+      /--settings: \/dev\/zero is not a regular file/,
+    ],
+    ['an opener that is no program', ['--opener', '/dev/null'], /--opener: \/dev\/null is not an executable/],
   ])('%s: one line on stderr naming it, exit 2', async (_what, argv, message, env = {}) => {
     const { io, out, err } = memoryIo(env);
     expect(await runCli(argv, io)).toBe(2);

@@ -21,7 +21,7 @@ export interface CliIo {
   cwd: string;
   /** False when NO_COLOR is set or stderr is no terminal. */
   color: boolean;
-  /** Aborted on SIGINT or SIGTERM: long-running commands stop cleanly and return. */
+  /** Aborted on SIGINT, SIGTERM or SIGHUP: long-running commands stop cleanly and return. */
   signal: AbortSignal;
 }
 
@@ -245,7 +245,7 @@ function aborted(signal: AbortSignal): Promise<void> {
   });
 }
 
-/** `serve`: the asset server alone, until SIGINT or SIGTERM. */
+/** `serve`: the asset server alone, until SIGINT, SIGTERM or SIGHUP. */
 const runServe: CommandRun = async (argv, io) => {
   const { parsed, settings } = settingsFrom(argv, serveSettings, io);
   if (parsed.help || !settings) {
@@ -270,7 +270,7 @@ async function toolkitFor(settings: Settings): Promise<ToolkitFactory> {
   return (await import('./runtimes/desktop/toolkit.js')).createDesktopToolkit;
 }
 
-/** `start`: the app. Ends when its window closes (exit code from the toolkit) or on SIGINT/SIGTERM (0). */
+/** `start`: the app. Ends when its window closes (exit code from the toolkit) or on SIGINT/SIGTERM/SIGHUP (0). */
 const runStart: CommandRun = async (argv, io) => {
   const { parsed, settings: loaded } = settingsFrom(argv, startSettings, io);
   if (parsed.help || !loaded) {
@@ -335,8 +335,9 @@ function report(io: CliIo, debug: boolean, error: unknown): void {
 function processIo(): { io: CliIo; dispose(): void } {
   const controller = new AbortController();
   const stop = () => controller.abort();
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  // A closed terminal (SIGHUP) ends the run like Ctrl+C, with the same clean-up.
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+  for (const signal of signals) process.once(signal, stop);
   return {
     io: {
       stdout: (text) => void process.stdout.write(text),
@@ -347,8 +348,7 @@ function processIo(): { io: CliIo; dispose(): void } {
       signal: controller.signal,
     },
     dispose() {
-      process.off('SIGINT', stop);
-      process.off('SIGTERM', stop);
+      for (const signal of signals) process.off(signal, stop);
     },
   };
 }

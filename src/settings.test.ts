@@ -1,8 +1,14 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultSettings, gameSettingsFrom, loadSettings, SettingsError } from './settings.js';
+import {
+  defaultSettings,
+  gameSettingsFrom,
+  loadSettings,
+  SETTINGS_FILE_MAX_BYTES,
+  SettingsError,
+} from './settings.js';
 
 let dir: string;
 const file = (name: string, content: unknown) => {
@@ -174,6 +180,53 @@ describe('loadSettings', () => {
       'https://tag.example/gtag.js?id=G-1',
       'G-1',
     ]);
+  });
+
+  it.each([
+    ['a character device that never ends', () => '/dev/zero', /\/dev\/zero is not a regular file/],
+    ['a directory', () => dir, /is not a regular file/],
+    [
+      'a file over the size bound',
+      () => file('huge.json', `{"seed": 1${' '.repeat(SETTINGS_FILE_MAX_BYTES)}}`),
+      /larger than 1024 KiB/,
+    ],
+  ])('refuses as a settings file %s, before reading it', (_what, name, message) => {
+    expect(() => loadSettings({ settingsFile: name() })).toThrow(message);
+    expect(() => loadSettings({ settingsFile: name() })).toThrow(
+      expect.objectContaining({ setting: '--settings' }),
+    );
+  });
+
+  it.each([
+    [
+      'in a directory that does not exist',
+      '/nonexistent/dir/t.jsonl',
+      /directory \/nonexistent\/dir does not exist/,
+    ],
+    ['under a file, as if it were a directory', 'layers.json/t.jsonl', /layers\.json is not a directory/],
+    ['that is a directory', 'bundle', /bundle is a directory/],
+  ])('refuses a trace file %s, naming the setting', (_what, trace, message) => {
+    file('layers.json', {});
+    expect(() => loadSettings({ flags: { trace }, cwd: dir })).toThrow(message);
+    expect(() => loadSettings({ flags: { trace }, cwd: dir })).toThrow(
+      expect.objectContaining({ setting: '--trace' }),
+    );
+  });
+
+  it('checks the opener when the settings are read: an executable file, by path or on PATH', () => {
+    const script = path.join(dir, 'open-link');
+    writeFileSync(script, '#!/bin/sh\n');
+    chmodSync(script, 0o755);
+    const plain = file('not-executable', 'x');
+    expect(loadSettings({ flags: { opener: script } }).settings.opener).toBe(script);
+    expect(loadSettings({ flags: { opener: 'sh' } }).settings.opener).toBe('sh');
+    expect(() => loadSettings({ flags: { opener: plain } })).toThrow(
+      /^--opener: .*not-executable is not an executable file$/,
+    );
+    expect(() => loadSettings({ env: { RUMBLEFORGE_OPENER: 'no-such-opener-here' } })).toThrow(
+      /^RUMBLEFORGE_OPENER: "no-such-opener-here" on PATH is not an executable file$/,
+    );
+    expect(() => loadSettings({ flags: { opener: dir } })).toThrow(/is not an executable file/);
   });
 
   it('accepts port 0 and an empty ad base', () => {

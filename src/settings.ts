@@ -1,7 +1,8 @@
-import { readFileSync, statSync } from 'node:fs';
+import { accessSync, closeSync, constants, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { GameSettings } from './platform/deps.js';
+import { isExecutableFile } from './platform/node/cdp/chromiumLauncher.js';
 import type { PlatformClass } from './platform/platformClass.js';
 import { didYouMean, errorWords, nearest } from './wording.js';
 
@@ -67,6 +68,7 @@ type Kind =
   | 'dir'
   | 'port'
   | 'command'
+  | 'program'
   | 'file'
   | 'bool'
   | 'int';
@@ -122,7 +124,7 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   def('assets', 'dir', 'DIR', 'the asset bundle directory'),
   def('port', 'port', 'N', 'the local asset server port (0 = any free port)'),
   def('chromium', 'command', 'PATH', 'the Chromium executable (default: search PATH)'),
-  def('opener', 'command', 'COMMAND', 'the program external links are handed to (default: xdg-open)'),
+  def('opener', 'program', 'COMMAND', 'the program external links are handed to (default: xdg-open)'),
   def('headless', 'bool', undefined, 'run Chromium without a window'),
   def('trace', 'file', 'FILE', 'write a JSON Lines trace of decisions to FILE'),
   def('seed', 'int', 'N', 'seed the random choices'),
@@ -216,14 +218,57 @@ function convert(d: SettingDefinition, label: string, raw: RawValue, baseDir: st
     }
     case 'file':
       if (raw === '') throw new SettingsError(label, `${label}: must not be empty`);
-      return path.resolve(baseDir, raw);
+      return checkWritableFile(label, path.resolve(baseDir, raw));
     case 'command':
+    case 'program': {
       if (raw === '') throw new SettingsError(label, `${label}: must not be empty`);
-      // A bare command name (e.g. "chromium") is searched on PATH later; paths are made absolute here.
-      return raw.includes('/') || raw.includes(path.sep) ? path.resolve(baseDir, raw) : raw;
+      // A bare command name (e.g. "chromium") is searched on PATH; paths are made absolute here.
+      const command = raw.includes('/') || raw.includes(path.sep) ? path.resolve(baseDir, raw) : raw;
+      if (d.kind === 'program') checkProgram(label, command);
+      return command;
+    }
     default:
       return raw;
   }
+}
+
+/** A program handed work later (a click-out) is checked now, so a typo fails the start, not the first click. */
+function checkProgram(label: string, command: string): void {
+  const found = path.isAbsolute(command)
+    ? isExecutableFile(command)
+    : (process.env.PATH ?? '')
+        .split(path.delimiter)
+        .filter(Boolean)
+        .some((dir) => isExecutableFile(path.join(dir, command)));
+  if (!found) {
+    const where = path.isAbsolute(command) ? command : `"${command}" on PATH`;
+    throw new SettingsError(label, `${label}: ${where} is not an executable file`);
+  }
+}
+
+/** A file written during the run: its directory must exist and take writes, and it must not be a directory. */
+function checkWritableFile(label: string, file: string): string {
+  const dir = path.dirname(file);
+  let dirStat;
+  try {
+    dirStat = statSync(dir);
+  } catch {
+    throw new SettingsError(label, `${label}: directory ${dir} does not exist`);
+  }
+  if (!dirStat.isDirectory()) throw new SettingsError(label, `${label}: ${dir} is not a directory`);
+  let existing;
+  try {
+    existing = statSync(file);
+  } catch {
+    existing = undefined;
+  }
+  if (existing?.isDirectory()) throw new SettingsError(label, `${label}: ${file} is a directory`);
+  try {
+    accessSync(existing ? file : dir, constants.W_OK);
+  } catch {
+    throw new SettingsError(label, `${label}: ${existing ? file : dir} cannot be written`);
+  }
+  return file;
 }
 
 export interface SettingsInput {
@@ -338,13 +383,49 @@ function checkAnalyticsPair(settings: Settings, sources: Record<SettingName, Set
   );
 }
 
-function readSettingsFile(file: string): Record<string, unknown> {
-  let text: string;
+/** Far above any real settings file; a larger one is a mistake (or a device that never ends). */
+export const SETTINGS_FILE_MAX_BYTES = 1024 * 1024;
+
+/**
+ * Reads a settings file that is a regular file of bounded size. Opened without blocking and checked on the
+ * open descriptor, so a FIFO does not hang the start and a file swapped in between is not read.
+ */
+function readSettingsText(file: string): string {
+  const refuse = (why: string) => new SettingsError('--settings', `--settings: ${file} ${why}`);
+  let fd: number;
   try {
-    text = readFileSync(file, 'utf8');
+    fd = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch (error) {
     throw new SettingsError('--settings', `--settings: cannot read ${file}: ${errorWords(error)}`);
   }
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw refuse('is not a regular file');
+    if (stat.size > SETTINGS_FILE_MAX_BYTES) {
+      throw refuse(`is larger than ${SETTINGS_FILE_MAX_BYTES / 1024} KiB`);
+    }
+    // One byte more than allowed tells a file that grew since the check.
+    const buffer = Buffer.alloc(SETTINGS_FILE_MAX_BYTES + 1);
+    let length = 0;
+    for (
+      let n;
+      length < buffer.length && (n = readSync(fd, buffer, length, buffer.length - length, null)) > 0;
+    ) {
+      length += n;
+    }
+    if (length > SETTINGS_FILE_MAX_BYTES)
+      throw refuse(`is larger than ${SETTINGS_FILE_MAX_BYTES / 1024} KiB`);
+    return buffer.toString('utf8', 0, length);
+  } catch (error) {
+    if (error instanceof SettingsError) throw error;
+    throw new SettingsError('--settings', `--settings: cannot read ${file}: ${(error as Error).message}`);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function readSettingsFile(file: string): Record<string, unknown> {
+  const text = readSettingsText(file);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

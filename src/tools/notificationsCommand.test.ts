@@ -40,6 +40,14 @@ describe('rumbleforge notifications', () => {
     expect(out()).toContain('🎁 Daily rewards  /  Get your daily rewards.');
   });
 
+  it('keeps years below 100 as they are', async () => {
+    const { io, stdout } = recordingIo();
+    expect(await runCli(['notifications', '--now', '0050-06-15T12:00:00Z', '--weeks', '1'], io)).toBe(0);
+    expect(stdout()).toContain('Scheduled at Wed 0050-06-15 12:00:00 UTC');
+    expect(stdout()).toContain('  19:19  Sat 0050-06-18 19:19\n');
+    expect(stdout()).not.toMatch(/19[0-9]{2}-/);
+  });
+
   it.each([
     ['a bad date', ['--now', 'next saturday'], '--now: expected an ISO 8601 date-time'],
     ['a day that does not exist', ['--now', '2026-02-30T12:00:00Z'], 'got "2026-02-30T12:00:00Z"'],
@@ -60,6 +68,7 @@ describe('rumbleforge notifications', () => {
     ['without a zone, as UTC', '2026-12-19T17:30', '2026-12-19T17:30:00.000Z'],
     ['a date alone, as UTC midnight', '2026-12-19', '2026-12-19T00:00:00.000Z'],
     ['with an offset', '2026-12-19T18:30:00+01:00', '2026-12-19T17:30:00.000Z'],
+    ['on 29 February of the year 0, a leap year (1900 was not)', '0000-02-29', '0000-02-29T00:00:00.000Z'],
   ])('reads --now %s', (_what, text, iso) => {
     expect(parseNow(text).toISOString()).toBe(iso);
   });

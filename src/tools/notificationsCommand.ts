@@ -99,7 +99,7 @@ export function formatPlan(plan: NotificationPlan): string {
 }
 
 function stamp(d: Date, withSeconds = false): string {
-  const date = `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+  const date = `${String(d.getUTCFullYear()).padStart(4, '0')}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
   const secs = withSeconds || d.getUTCSeconds() !== 0 ? `:${pad(d.getUTCSeconds())}` : '';
   return `${WEEKDAYS[d.getUTCDay()]} ${date} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}${secs}`;
 }
@@ -119,7 +119,9 @@ export function parseNow(text: string): Date {
       : NaN;
   // Date.parse rolls 2026-02-30 over into March; a date that does not exist is refused instead.
   const [y, m, d] = text.slice(0, 10).split('-').map(Number) as [number, number, number];
-  const realDay = m >= 1 && m <= 12 && d >= 1 && d <= new Date(Date.UTC(y, m, 0)).getUTCDate();
+  const lastDay = new Date(0);
+  lastDay.setUTCFullYear(y, m, 0); // Date.UTC would read the years 0 to 99 as 1900 to 1999
+  const realDay = m >= 1 && m <= 12 && d >= 1 && d <= lastDay.getUTCDate();
   if (!Number.isFinite(ms) || !realDay) {
     throw new UsageError(`--now: expected an ISO 8601 date-time such as 2026-12-19T17:30:00Z, got "${text}"`);
   }

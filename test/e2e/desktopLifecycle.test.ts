@@ -1,4 +1,4 @@
-// How the desktop app ends: the window closed, SIGINT or SIGTERM end it with 0 and leave no Chromium process
+// How the desktop app ends: the window closed, SIGINT, SIGTERM or SIGHUP end it with 0 and leave no Chromium process
 // and no profile behind; Chromium dying on its own ends it with a message and a non-zero code. And the
 // mobile class as a phone preview.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -128,21 +128,63 @@ async function chromiumOf(cli: Cli): Promise<{ pid: number; profile: string }> {
   }, 'Chromium to start');
 }
 
+/** Live processes of a process group (Chromium runs in its own, led by the browser process). */
+function groupMembers(pgid: number): number[] {
+  return readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((pid) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        return Number(group) === pgid && state !== 'Z';
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
 describe('ending the app', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)(
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
     '%s stops Chromium and the server, exits 0 and leaves nothing behind',
     async (signal) => {
       const cli = startCli();
       const chromium = await chromiumOf(cli);
       // The whole app is running when the signal comes: window, shell, core and the game page.
       await cli.gameLoaded();
+      expect(groupMembers(chromium.pid).length).toBeGreaterThan(1);
       cli.child.kill(signal);
       expect(await cli.exit).toBe(0);
+      expect(groupMembers(chromium.pid)).toEqual([]);
       expect(processesMentioning(chromium.profile)).toEqual([]);
       expect(existsSync(chromium.profile)).toBe(false);
     },
     30_000,
   );
+
+  it('the next start removes the profile a killed run left behind', async () => {
+    const killed = startCli();
+    const left = await chromiumOf(killed);
+    await killed.gameLoaded();
+    // No handler runs on SIGKILL; Chromium quits when its pipe closes, and its profile stays.
+    killed.child.kill('SIGKILL');
+    await killed.exit;
+    await until(
+      () => (groupMembers(left.pid).length === 0 ? true : undefined),
+      'the orphaned Chromium to quit',
+    );
+    expect(existsSync(left.profile)).toBe(true);
+
+    const next = startCli();
+    try {
+      const own = await chromiumOf(next);
+      expect(existsSync(left.profile)).toBe(false);
+      expect(existsSync(own.profile)).toBe(true);
+    } finally {
+      next.child.kill('SIGTERM');
+    }
+    expect(await next.exit).toBe(0);
+  }, 40_000);
 
   it('Chromium dying on its own ends the app with a message and a non-zero code', async () => {
     const cli = startCli();

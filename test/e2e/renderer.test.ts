@@ -519,19 +519,29 @@ describe('back action', () => {
     });
   });
 
-  it.each([
-    ['the shell', false],
-    ['a web view page', true],
-  ])('undoes a history step back asked for by %s and reports it', async (_who, fromView) => {
+  it("a web view page cannot step the shell back: its frame's sandbox refuses it", async () => {
     await withPage({ width: 800, height: 600 }, async (shell) => {
       const s = gameState();
       await shell.render(s.build());
       const url = await shell.page.url();
       await shell.clearSent();
-      const frame = fromView
-        ? (await shell.page.frames()).find((f) => f.frameId !== shell.page.mainFrameId)!
-        : shell.page;
-      await frame.evaluate(() => history.back());
+      const view = (await shell.page.frames()).find((f) => f.frameId !== shell.page.mainFrameId)!;
+      await view.evaluate(() => history.back());
+      // The shell's step back would land at once (a popstate), so a moment shows it did not come.
+      await shell.page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+      expect(await shell.page.url()).toBe(url);
+      expect(await shell.sent()).toEqual([]);
+      expect(await shell.page.locator(`iframe[data-view-key="${s.gameViewKey}"]`).count()).toBe(1);
+    });
+  });
+
+  it('undoes a history step back asked for by the shell and reports it', async () => {
+    await withPage({ width: 800, height: 600 }, async (shell) => {
+      const s = gameState();
+      await shell.render(s.build());
+      const url = await shell.page.url();
+      await shell.clearSent();
+      await shell.page.evaluate(() => history.back());
       await shell.page.waitFor(() =>
         (window as unknown as { __rfSent: { type: string }[] }).__rfSent.some((m) => m.type === 'back'),
       );

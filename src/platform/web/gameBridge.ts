@@ -97,6 +97,32 @@ function holdNavigations(win: Window, ask: (id: number, url: string) => void): (
   };
 }
 
+/**
+ * In an app the game page is the top of its web view, so a link to `_top` or `_parent` goes to the game view
+ * itself. Here those names mean the app page, which the frame's sandbox refuses; the link is followed in the
+ * game's own frame instead, so the held navigation asks the game view's rule like any other. Links with a
+ * modifier key (a new tab or window) are left to the browser.
+ */
+function keepTopLinksInFrame(win: Window): void {
+  const leavesFrame = (target: string | null | undefined) => /^_(top|parent)$/i.test((target ?? '').trim());
+  const baseTarget = () => win.document.querySelector('base[target]')?.getAttribute('target');
+  win.addEventListener('click', (e) => {
+    if (e.defaultPrevented || e.button !== 0 || e.ctrlKey || e.metaKey || e.shiftKey || e.altKey) return;
+    const link = (e.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
+    if (!link || !leavesFrame(link.getAttribute('target') ?? baseTarget())) return;
+    e.preventDefault();
+    win.location.assign(link.href);
+  });
+  win.addEventListener('submit', (e) => {
+    const form = e.target as HTMLFormElement;
+    const submitter = (e as SubmitEvent).submitter as HTMLButtonElement | null;
+    const target = submitter?.getAttribute('formtarget') ?? form.getAttribute('target') ?? baseTarget();
+    if (!leavesFrame(target)) return;
+    if (submitter?.hasAttribute('formtarget')) submitter.setAttribute('formtarget', '_self');
+    form.setAttribute('target', '_self');
+  });
+}
+
 function sameOriginRelay(win: Window): Relay | undefined {
   try {
     const parent = win.parent as unknown as Record<string, unknown>;
@@ -127,6 +153,7 @@ export function installGameBridge(win: Window, shellOrigin: string): void {
   const proceed = holdNavigations(win, (id, url) =>
     post({ tag: bridgeTag, type: 'navigate', id, url, referer: win.location.href }),
   );
+  keepTopLinksInFrame(win);
 
   win.addEventListener('message', (event: MessageEvent) => {
     if (event.source !== win.parent || event.origin !== shellOrigin) return;

@@ -32,7 +32,9 @@ export const notificationDetails: NotificationDetails = {
 
 /** The next h:h:00 UTC at or after `now`: today's when it is not yet past, else tomorrow's. */
 export function nextInstanceOfHour(now: Date, hour: number): Date {
-  const today = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate(), hour, hour, 0, 0);
+  // UTC days are all DAY_MS long; Date.UTC would read the years 0 to 99 as 1900 to 1999.
+  const midnight = now.getTime() - (((now.getTime() % DAY_MS) + DAY_MS) % DAY_MS);
+  const today = midnight + hour * 3_600_000 + hour * 60_000;
   return new Date(today < now.getTime() ? today + DAY_MS : today);
 }
 

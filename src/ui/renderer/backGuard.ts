@@ -1,7 +1,7 @@
 /**
  * Refuses the back action: Escape, Alt+Left, the browser-back key and the mouse back button are swallowed,
- * and a history step back (the browser's, or one a web view page asks for) is undone at once. Each refusal
- * is reported once through `onBack`.
+ * and a history step back of the shell (the browser's own) is undone at once. Each refusal is reported once
+ * through `onBack`. A web view page cannot step the shell back: its frame's sandbox refuses it.
  */
 export function installBackGuard(onBack: () => void): void {
   let lastKeyBack = -Infinity;

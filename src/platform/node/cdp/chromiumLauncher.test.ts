@@ -1,9 +1,30 @@
 import { processesMentioning } from '../../../../test/support/testBrowser.js';
-import { chmodSync, existsSync, mkdtempSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ChromiumNotFoundError, ChromiumProcess, chromiumArgs, findChromium } from './chromiumLauncher.js';
+import {
+  ChromiumNotFoundError,
+  ChromiumProcess,
+  chromiumArgs,
+  findChromium,
+  OWNER_FILE,
+  PROFILE_PREFIX,
+  processStamp,
+  removeStaleProfiles,
+  type ProcessStamp,
+} from './chromiumLauncher.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'rf-launcher-test-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -133,5 +154,54 @@ describe('a real Chromium', () => {
     expect(exit.signal).toBe('SIGKILL');
     expect(browser.isClosing).toBe(false);
     expect(existsSync(browser.profileDir)).toBe(false);
+  });
+});
+
+describe('profiles a killed run left behind', () => {
+  const parent = join(scratch, 'tmp');
+  const boot = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+  const self = processStamp(process.pid)!;
+
+  /** The stamp of a process that has ended. */
+  function deadStamp(): ProcessStamp {
+    const child = spawnSync('sh', ['-c', 'cat /proc/$$/stat'], { encoding: 'utf8' });
+    const fields = child.stdout.slice(child.stdout.lastIndexOf(')') + 2).split(' ');
+    return { pid: Number(child.stdout.split(' ')[0]), startTicks: Number(fields[19]) };
+  }
+
+  function profile(name: string, owner: object | undefined): string {
+    const dir = join(parent, name);
+    mkdirSync(join(dir, 'Default'), { recursive: true });
+    if (owner) writeFileSync(join(dir, OWNER_FILE), JSON.stringify(owner));
+    return dir;
+  }
+
+  it('removes only our own profiles whose host and browser are provably gone', () => {
+    mkdirSync(parent, { recursive: true });
+    const dead = deadStamp();
+    const reused = { pid: process.pid, startTicks: self.startTicks - 1 };
+    const target = profile('elsewhere', { bootId: boot, host: dead });
+    symlinkSync(target, join(parent, `${PROFILE_PREFIX}link`));
+    const cases: [string, object | undefined, boolean][] = [
+      ['host gone', { bootId: boot, host: dead }, true],
+      ['host and browser gone', { bootId: boot, host: dead, browser: deadStamp() }, true],
+      ['its pid now taken by another process', { bootId: boot, host: reused }, true],
+      ['from an earlier boot', { bootId: 'another-boot', host: self }, true],
+      ['host alive', { bootId: boot, host: self }, false],
+      ['browser alive', { bootId: boot, host: dead, browser: self }, false],
+      ['no owner file (not ours, or still being made)', undefined, false],
+      ['an owner file that makes no sense', { bootId: boot, host: { pid: 'x' } }, false],
+    ];
+    const dirs = cases.map(([, owner], i) => profile(`${PROFILE_PREFIX}${i}`, owner));
+    const foreign = profile('someone-else-chromium-1', { bootId: boot, host: dead });
+
+    const removed = removeStaleProfiles(parent);
+
+    expect(cases.map(([what], i) => [what, existsSync(dirs[i] as string)])).toEqual(
+      cases.map(([what, , stale]) => [what, !stale]),
+    );
+    expect(removed.sort()).toEqual(dirs.filter((_, i) => cases[i]?.[2]).sort());
+    // Another prefix, and a link of our prefix, are never followed or removed.
+    expect([existsSync(foreign), existsSync(join(target, 'Default'))]).toEqual([true, true]);
   });
 });

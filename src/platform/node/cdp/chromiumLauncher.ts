@@ -1,5 +1,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -16,7 +27,8 @@ export class ChromiumNotFoundError extends Error {
   }
 }
 
-function isExecutableFile(path: string): boolean {
+/** Whether the path names a regular file this user may run. */
+export function isExecutableFile(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
     return statSync(path).isFile();
@@ -99,6 +111,133 @@ export function chromiumArgs(profileDir: string, options: ChromiumLaunchOptions,
 }
 
 const liveProfiles = new Set<string>();
+
+/** The prefix of every profile directory this launcher makes in the temporary directory. */
+export const PROFILE_PREFIX = 'rumbleforge-chromium-';
+/** The file in each profile that says which processes own it. */
+export const OWNER_FILE = 'rumbleforge-owner.json';
+
+/** A process, named so that a later process under the same pid is told apart. */
+export interface ProcessStamp {
+  pid: number;
+  /** Clock ticks after boot at which it started (/proc/PID/stat field 22). */
+  startTicks: number;
+}
+
+/** What the owner file holds: the host, the browser once started, and the boot they ran in. */
+export interface ProfileOwner {
+  bootId: string;
+  host: ProcessStamp;
+  browser?: ProcessStamp;
+}
+
+function bootId(): string | undefined {
+  try {
+    return readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The start time of a live process, or undefined when there is none under that pid (or no /proc). A zombie
+ * counts as none: it has ended, and an orphan's zombie may never be reaped where PID 1 does not reap.
+ */
+export function processStamp(pid: number): ProcessStamp | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (fields[0] === 'Z' || fields[0] === 'X') return undefined;
+    const startTicks = Number(fields[19]);
+    return Number.isSafeInteger(startTicks) ? { pid, startTicks } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function writeOwner(dir: string, owner: ProfileOwner): void {
+  // Written whole under another name and then renamed, so a sweeper never reads half a file.
+  const temp = join(dir, `${OWNER_FILE}.tmp`);
+  writeFileSync(temp, JSON.stringify(owner), { mode: 0o600 });
+  renameSync(temp, join(dir, OWNER_FILE));
+}
+
+function readOwner(dir: string): ProfileOwner | undefined {
+  try {
+    const file = join(dir, OWNER_FILE);
+    if (!lstatSync(file).isFile()) return undefined;
+    const owner = JSON.parse(readFileSync(file, 'utf8')) as Partial<ProfileOwner>;
+    const stamp = (s: unknown): s is ProcessStamp =>
+      typeof s === 'object' &&
+      s !== null &&
+      Number.isSafeInteger((s as ProcessStamp).pid) &&
+      Number.isSafeInteger((s as ProcessStamp).startTicks);
+    if (typeof owner.bootId !== 'string' || !stamp(owner.host)) return undefined;
+    if (owner.browser !== undefined && !stamp(owner.browser)) return undefined;
+    return owner as ProfileOwner;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether the process is provably gone: from another boot, or no process under its pid started at its
+ * start time. A pid taken again by another process counts as gone; without /proc nothing is provable.
+ */
+function provablyGone(stamp: ProcessStamp, recordedBoot: string, currentBoot: string): boolean {
+  if (recordedBoot !== currentBoot) return true;
+  if (!existsDir('/proc/self')) return false;
+  const now = processStamp(stamp.pid);
+  return now === undefined || now.startTicks !== stamp.startTicks;
+}
+
+function existsDir(dir: string): boolean {
+  try {
+    return statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Removes the profiles a killed or crashed run left in `parent`, and only those: a directory of our prefix,
+ * not a link, owned by this user, whose owner file names a host and a browser that are both provably gone
+ * (and no process left in the browser's group). Anything without a readable owner file is left alone: it
+ * is not ours, or its launch is still writing the file. Returns the directories removed.
+ */
+export function removeStaleProfiles(parent = tmpdir()): string[] {
+  const currentBoot = bootId();
+  if (currentBoot === undefined) return [];
+  let names: string[];
+  try {
+    names = readdirSync(parent).filter((n) => n.startsWith(PROFILE_PREFIX));
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const dir = join(parent, name);
+    if (liveProfiles.has(dir)) continue;
+    try {
+      const stat = lstatSync(dir);
+      if (!stat.isDirectory() || stat.uid !== process.getuid?.()) continue;
+    } catch {
+      continue;
+    }
+    const owner = readOwner(dir);
+    if (!owner) continue;
+    const gone = (s: ProcessStamp | undefined) =>
+      s === undefined || provablyGone(s, owner.bootId, currentBoot);
+    if (!gone(owner.host) || !gone(owner.browser)) continue;
+    // The browser's helpers run in its group; one still writing there keeps the profile for now.
+    if (owner.browser && owner.bootId === currentBoot && groupAlive(owner.browser.pid)) continue;
+    removeDir(dir);
+    if (!existsDir(dir)) removed.push(dir);
+  }
+  return removed;
+}
+
+let staleSwept = false;
 
 /** How long the helpers of a dead browser get to die after the kill, before the profile goes anyway. */
 const helpersGoneMs = 5000;
@@ -190,8 +329,16 @@ export class ChromiumProcess {
 
   static async launch(options: ChromiumLaunchOptions = {}): Promise<ChromiumProcess> {
     const executable = findChromium(options.executable);
-    const profileDir = mkdtempSync(join(tmpdir(), 'rumbleforge-chromium-'));
+    if (!staleSwept) {
+      staleSwept = true;
+      removeStaleProfiles();
+    }
+    const profileDir = mkdtempSync(join(tmpdir(), PROFILE_PREFIX));
     liveProfiles.add(profileDir);
+    const boot = bootId();
+    const host = processStamp(process.pid);
+    // Without /proc no owner can be proved gone, so no owner file is written and nothing is swept.
+    if (boot && host) writeOwner(profileDir, { bootId: boot, host });
     const isRoot = process.getuid?.() === 0;
     // Its own process group: Ctrl-C in a terminal reaches the host, which closes Chromium in order. Chromium
     // still ends with the host, since it quits when its debugging pipe closes.
@@ -199,6 +346,14 @@ export class ChromiumProcess {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       detached: true,
     });
+    const browserStamp = child.pid === undefined ? undefined : processStamp(child.pid);
+    if (boot && host && browserStamp) {
+      try {
+        writeOwner(profileDir, { bootId: boot, host, browser: browserStamp });
+      } catch {
+        // the host's own stamp is enough to keep the profile while this run lives
+      }
+    }
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const browser = new ChromiumProcess(child, connection, profileDir, executable);
     const spawnFailed = new Promise<never>((_, reject) => {

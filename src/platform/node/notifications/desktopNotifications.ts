@@ -228,7 +228,10 @@ export class DesktopNotifications implements NotificationPlatform {
 
   private clicked(serverId: number): void {
     if (!this.payloadByServerId.has(serverId)) return;
-    this.onTap?.(this.payloadByServerId.get(serverId));
+    const payload = this.payloadByServerId.get(serverId);
+    // One tap per notification shown, however often the service repeats the click.
+    this.payloadByServerId.delete(serverId);
+    this.onTap?.(payload);
   }
 
   private closed(serverId: number): void {
@@ -239,8 +242,19 @@ export class DesktopNotifications implements NotificationPlatform {
   private warnOnce(problem: string): void {
     if (this.warned) return;
     this.warned = true;
-    this.warn(`rumbleforge: desktop notifications are not shown: ${problem}`);
+    this.warn(`rumbleforge: desktop notifications are not shown: ${shortened(problem)}`);
   }
+}
+
+/** The most of a service's error text that goes into the one warning line. */
+export const PROBLEM_TEXT_MAX = 300;
+
+/** A service's error text as one line of bounded length: its own texts can be any size and hold anything. */
+export function shortened(text: string, max = PROBLEM_TEXT_MAX): string {
+  // eslint-disable-next-line no-control-regex
+  const line = text.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+  const chars = [...line];
+  return chars.length <= max ? line : `${chars.slice(0, max - 1).join('')}… (${chars.length} characters)`;
 }
 
 /** Critical for the most urgent requests (importance max or priority high), low for the quiet ones. */
@@ -273,7 +287,7 @@ export interface CreateDesktopNotificationsOptions {
 export function createDesktopNotifications(options: CreateDesktopNotificationsOptions): DesktopNotifications {
   return new DesktopNotifications({
     clock: options.clock,
-    sink: new FreedesktopNotifier({ env: options.env }),
+    sink: new FreedesktopNotifier({ env: options.env, clock: options.clock }),
     appIcon: options.appIcon,
     warn: options.warn,
   });

@@ -1,6 +1,8 @@
 import { createRequire } from 'node:module';
 import { createConnection } from 'node:net';
 import type { Duplex } from 'node:stream';
+import type { Clock } from '../../clock.js';
+import { systemClock } from '../../common/timerClock.js';
 import { BusAddressError, sessionBusSocket } from './sessionBusSocket.js';
 
 /** One notification as the desktop shows it. */
@@ -33,6 +35,11 @@ export interface NotificationSink {
 /** The desktop has no notification service that can be reached; the text says what is missing. */
 export class NotificationServiceUnavailable extends Error {
   override name = 'NotificationServiceUnavailable';
+}
+
+/** The bus or the service took a request and did not answer it in time. */
+export class NotificationServiceTimeout extends NotificationServiceUnavailable {
+  override name = 'NotificationServiceTimeout';
 }
 
 const SERVICE = 'org.freedesktop.Notifications';
@@ -97,7 +104,14 @@ export interface FreedesktopNotifierOptions {
   appName?: string;
   /** Environment that holds the session bus address (tests point it at their own bus). */
   env?: NodeJS.ProcessEnv;
+  /** Times each request to the bus and the service; tests pass a virtual clock. */
+  clock?: Clock;
+  /** How long a request may go unanswered before it fails (default 5 s). */
+  requestTimeoutMs?: number;
 }
+
+/** Long enough for a service the bus has to start first, short enough that a hung one is noticed. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 5000;
 
 /**
  * Delivers notifications through the freedesktop notification interface on the session D-Bus.
@@ -106,6 +120,8 @@ export interface FreedesktopNotifierOptions {
 export class FreedesktopNotifier implements NotificationSink {
   private readonly appName: string;
   private readonly env: NodeJS.ProcessEnv;
+  private readonly clock: Clock;
+  private readonly timeoutMs: number;
   private session: Promise<Session> | undefined;
   private serviceOwner: string | undefined;
   private onClick: (serverId: number) => void = () => {};
@@ -114,6 +130,46 @@ export class FreedesktopNotifier implements NotificationSink {
   constructor(options: FreedesktopNotifierOptions = {}) {
     this.appName = options.appName ?? 'Rumbleforge';
     this.env = options.env ?? process.env;
+    this.clock = options.clock ?? systemClock;
+    this.timeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  }
+
+  /**
+   * Fails `work` when it is not done within the time-out. A server that does not answer may hold the
+   * connection in any state, so the connection is dropped and the next request starts afresh.
+   */
+  private deadline<T>(work: Promise<T>, what: string, bus?: DbusBus): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = this.clock.setTimeout(() => {
+        if (bus) {
+          this.dropSession(bus);
+          bus.connection.end();
+        }
+        reject(
+          new NotificationServiceTimeout(
+            `the notification service did not answer ${what} within ${this.timeoutMs / 1000} s`,
+          ),
+        );
+      }, this.timeoutMs);
+      work.then(
+        (value) => {
+          timer.cancel();
+          resolve(value);
+        },
+        (err: unknown) => {
+          timer.cancel();
+          reject(err as Error);
+        },
+      );
+    });
+  }
+
+  private call(bus: DbusBus, member: string, signature: string, body: unknown[]): Promise<Answer> {
+    return this.deadline(call(bus, member, signature, body), member, bus);
+  }
+
+  private callBus(bus: DbusBus, member: string, signature: string, body: unknown[]): Promise<Answer> {
+    return this.deadline(callBus(bus, member, signature, body), member, bus);
   }
 
   listen(onClick: (serverId: number) => void, onClosed: (serverId: number) => void): void {
@@ -136,7 +192,7 @@ export class FreedesktopNotifier implements NotificationSink {
     for (const [key, value] of Object.entries(notice.hints)) hints.push([key, ['s', value]]);
     // A server that reads markup in the body would otherwise eat "<" and "&" from plain text.
     const body = markup ? escapeMarkup(notice.body) : notice.body;
-    const answer = await call(bus, 'Notify', 'susssasa{sv}i', [
+    const answer = await this.call(bus, 'Notify', 'susssasa{sv}i', [
       this.appName,
       notice.replaces >>> 0,
       notice.icon,
@@ -186,7 +242,7 @@ export class FreedesktopNotifier implements NotificationSink {
       const err = new NotificationServiceUnavailable(why);
       for (const fail of [...pending]) fail(err);
     };
-    await new Promise<void>((resolve, reject) => {
+    const connected = new Promise<void>((resolve, reject) => {
       bus.connection.on('connect', resolve);
       bus.connection.on('error', (err) => {
         reject(new NotificationServiceUnavailable(`cannot reach the session bus: ${err.message}`));
@@ -194,6 +250,13 @@ export class FreedesktopNotifier implements NotificationSink {
       });
       bus.connection.on('end', () => lost('the session bus closed the connection'));
     });
+    try {
+      await this.deadline(connected, 'the connection');
+    } catch (err) {
+      bus.connection.end();
+      stream.destroy();
+      throw err;
+    }
     bus.connection.on('message', (msg) => this.onMessage(msg));
     try {
       return await this.meetService(bus);
@@ -206,17 +269,17 @@ export class FreedesktopNotifier implements NotificationSink {
 
   private async meetService(bus: DbusBus): Promise<Session> {
     const where = `type='signal',sender='${SERVICE}',interface='${SERVICE}',path='${OBJECT}'`;
-    await callBus(bus, 'AddMatch', 's', [where]);
-    const owner = await callBus(bus, 'GetNameOwner', 's', [SERVICE]).catch(async (err: unknown) => {
+    await this.callBus(bus, 'AddMatch', 's', [where]);
+    const owner = await this.callBus(bus, 'GetNameOwner', 's', [SERVICE]).catch(async (err: unknown) => {
       // Not running yet: ask the bus to start it, as a Notify call would.
-      if (err instanceof NotificationServiceUnavailable) {
-        await callBus(bus, 'StartServiceByName', 'su', [SERVICE, 0]);
-        return callBus(bus, 'GetNameOwner', 's', [SERVICE]);
+      if (err instanceof NotificationServiceUnavailable && !(err instanceof NotificationServiceTimeout)) {
+        await this.callBus(bus, 'StartServiceByName', 'su', [SERVICE, 0]);
+        return this.callBus(bus, 'GetNameOwner', 's', [SERVICE]);
       }
       throw err;
     });
     this.serviceOwner = String(owner.values[0]);
-    const [caps] = (await call(bus, 'GetCapabilities', '', [])).values;
+    const [caps] = (await this.call(bus, 'GetCapabilities', '', [])).values;
     const markup = Array.isArray(caps) && caps.includes('body-markup');
     return { bus, markup };
   }

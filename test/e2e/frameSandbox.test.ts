@@ -1,0 +1,199 @@
+// No game or ad frame can take the app page to another address, on either class: a `target="_top"` link
+// clicked for real in the game or in an ad leaves the app page where it is, with its state. In the web class
+// the game's top link goes through the game view's rule instead (off the local host held, on it followed
+// in the game's own frame).
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { TestBrowser, TestFrame } from '../support/testBrowser.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { frameSandbox } from '../../src/ui/renderer/frameSandbox.js';
+import { startDesktopApp, type DesktopApp } from '../support/desktopHarness.js';
+import { AdHost, launchChromium, WebRun } from '../support/webHarness.js';
+
+const shot = (name: string) => path.join(tmpdir(), `rf-frame-sandbox-${name}.png`);
+
+/** A large link at the top left of the page, so a click at its centre cannot miss. */
+const addTopLink = (id: string, href: string) => `(() => {
+  const a = document.createElement('a');
+  a.id = ${JSON.stringify(id)};
+  a.href = ${JSON.stringify(href)};
+  a.target = '_top';
+  // Counts the clicks that reach the link, so a test knows its click landed.
+  a.addEventListener('click', () => (window.linkClicks = (window.linkClicks || 0) + 1));
+  a.textContent = 'leave';
+  a.style.cssText = 'position:fixed;left:0;top:0;width:160px;height:60px;display:block;background:#f0f;z-index:99999';
+  document.body.appendChild(a);
+})()`;
+
+describe('web class', () => {
+  let browser: TestBrowser;
+  let ads: AdHost;
+  beforeAll(async () => {
+    [browser, ads] = await Promise.all([launchChromium(), AdHost.start()]);
+  });
+  afterAll(async () => {
+    await Promise.all([browser?.close(), ads?.close()]);
+  });
+
+  async function uncoveredGame(app: WebRun): Promise<TestFrame> {
+    const game = await app.gameFrame();
+    await game.evaluate(() => console.log('successfully downloaded'));
+    await expect.poll(() => app.record('loadingVisible'), { timeout: 8000 }).toBe(false);
+    await app.page.evaluate(() => ((window as unknown as { appMarker: number }).appMarker = 1));
+    return game;
+  }
+
+  const appPageIntact = async (app: WebRun) => {
+    expect(await app.page.url()).toBe(app.shellUrl);
+    expect(await app.page.evaluate(() => (window as unknown as { appMarker?: number }).appMarker)).toBe(1);
+  };
+  const linkClicks = (frame: TestFrame) =>
+    frame.evaluate(() => (window as unknown as { linkClicks?: number }).linkClicks);
+
+  it('every frame carries the sandbox, without any top navigation', async () => {
+    ads.power = { banner: true };
+    const app = await WebRun.start(browser, ads);
+    try {
+      const game = await uncoveredGame(app);
+      await game.evaluate(() => console.log('czg_bannerCall'));
+      await app.frameAt(`${ads.origin}/ad/banner.html`);
+      const sandboxes = await app.page.evaluate(() =>
+        [...document.querySelectorAll('iframe')].map((f) => f.getAttribute('sandbox')),
+      );
+      expect(sandboxes.length).toBeGreaterThanOrEqual(2);
+      expect(new Set(sandboxes)).toEqual(new Set([frameSandbox]));
+      expect(frameSandbox).not.toMatch(/allow-top-navigation/);
+      // What the game needs of its frame: its own origin's storage and files.
+      expect(
+        await game.evaluate(async () => {
+          localStorage.setItem('rf-test', 'kept');
+          const options = await fetch('/gmz/options.js');
+          return [localStorage.getItem('rf-test'), options.ok, window.origin];
+        }),
+      ).toEqual(['kept', true, app.gameOrigin]);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it("the game's top link goes through the game view's rule; the app page stays", async () => {
+    ads.power = {};
+    const app = await WebRun.start(browser, ads);
+    try {
+      const game = await uncoveredGame(app);
+      await game.evaluate(() => ((window as unknown as { gameMarker: number }).gameMarker = 1));
+      await game.evaluate(addTopLink('away', `${ads.origin}/publisher.html`));
+      await game.click('#away');
+      await app.settle(game);
+      await app.settle();
+      await app.page.screenshot(shot('web-game-away'));
+      expect(await linkClicks(game)).toBe(1);
+      await appPageIntact(app);
+      expect(await game.url()).toBe(`${app.gameOrigin}/gmz/`);
+      expect(await game.evaluate(() => (window as unknown as { gameMarker?: number }).gameMarker)).toBe(1);
+
+      await game.evaluate(addTopLink('local', '/gmz/inner.html'));
+      await game.click('#local');
+      const inner = await app.frameAt(`${app.gameOrigin}/gmz/inner.html`);
+      await inner.waitFor(() => document.readyState === 'complete');
+      await appPageIntact(app);
+      expect(await app.record('loadingVisible')).toBe(false);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it("an ad's top link does not replace the app page, and the ad stays", async () => {
+    ads.power = { interstitial: true, caping: 0 };
+    const app = await WebRun.start(browser, ads);
+    try {
+      const game = await uncoveredGame(app);
+      await expect.poll(() => app.record('adsLoaded')).toBe(true);
+      await game.evaluate(() => console.log('ShowInterstitial_midgame'));
+      const ad = await app.frameAt(`${ads.origin}/ad/interstitial.html`);
+      await ad.waitFor(() => document.querySelector('#close') !== null);
+      await ad.evaluate(addTopLink('away', `${ads.origin}/publisher.html`));
+      await ad.click('#away');
+      await app.settle(ad);
+      await app.settle();
+      await app.page.screenshot(shot('web-ad-away'));
+      expect(await linkClicks(ad)).toBe(1);
+      await appPageIntact(app);
+      expect(await app.record('adSenseInterstitialVisible')).toBe(true);
+      // An ad still opens its click-out in a window of its own: popups stay allowed.
+      await ad.evaluate(() => {
+        const b = document.createElement('button');
+        b.id = 'out';
+        b.textContent = 'visit';
+        b.style.cssText = 'position:fixed;left:0;top:80px;width:160px;height:60px;z-index:99999';
+        b.onclick = () => window.open('/publisher.html', '_blank');
+        document.body.appendChild(b);
+      });
+      await ad.click('#out');
+      await expect.poll(() => app.page.otherPages()).toContain(`${ads.origin}/publisher.html`);
+      await appPageIntact(app);
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
+describe('desktop class', () => {
+  let app: DesktopApp;
+  beforeAll(async () => {
+    app = await startDesktopApp({ scenario: ['fill'] });
+    await app.gameSays('successfully downloaded');
+    await app.until(() => !app.record().loadingVisible, 'the loading screen to go');
+    await app.shell('window.appMarker = 1');
+  }, 30_000);
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  const shellIntact = async () => {
+    expect(await app.shell('window.appMarker')).toBe(1);
+    expect(await app.shell('location.href')).toBe(app.toolkit.inspect().shellUrl);
+  };
+
+  it('the frames carry the sandbox', async () => {
+    expect(
+      await app.shell(`[...document.querySelectorAll('iframe')].map((f) => f.getAttribute('sandbox'))`),
+    ).toEqual([frameSandbox]);
+  });
+
+  it("the game's top link leaves the shell and the game where they are", async () => {
+    const key = app.record().gameViewKey;
+    await app.host().evaluateInView(key, 'window.gameMarker = 1');
+    await app.host().evaluateInView(key, addTopLink('away', `${app.sandbox.origin}/landing/advertiser.html`));
+    await app.clickInView(key, '#away');
+    await new Promise((r) => setTimeout(r, 500));
+    await app.screenshot(shot('desktop-game-away'));
+    expect(await app.host().evaluateInView(key, 'window.linkClicks')).toBe(1);
+    await shellIntact();
+    expect(await app.host().evaluateInView(key, 'window.gameMarker')).toBe(1);
+  });
+
+  it("an ad's top link leaves the shell where it is, and the ad stays", async () => {
+    await app.gameSays('ShowInterstitial_midgame');
+    await app.until(() => app.record().adSenseInterstitialVisible, 'the AdSense interstitial');
+    const key = app.record().interstitialViewKey;
+    await app.until(
+      () =>
+        app
+          .host()
+          .evaluateInView(
+            key,
+            'location.pathname.endsWith("/interstitial.html") && document.readyState === "complete"',
+          )
+          .then(Boolean, () => false),
+      'the interstitial page',
+    );
+    await app.host().evaluateInView(key, addTopLink('away', `${app.sandbox.origin}/landing/advertiser.html`));
+    await app.clickInView(key, '#away');
+    await new Promise((r) => setTimeout(r, 500));
+    await app.screenshot(shot('desktop-ad-away'));
+    expect(await app.host().evaluateInView(key, 'window.linkClicks')).toBe(1);
+    await shellIntact();
+    expect(app.record().adSenseInterstitialVisible).toBe(true);
+  });
+});
