@@ -96,13 +96,22 @@ describe('rumbleforge start --platform web --opener', () => {
     );
   });
 
-  it('says so when the opener cannot be started', async () => {
+  it('refuses a missing opener before anything starts, naming the setting', async () => {
     const missing = path.join(dir, 'no-such-opener');
-    const seen = await startWeb(['--opener', missing], (s) => s.stderr.includes('cannot open'));
-    expect(seen.stderr).toMatch(
-      new RegExp(
-        `cannot open http://127\\.0\\.0\\.1:\\d+/ with ${missing}: no such file or directory; open it in a browser yourself`,
-      ),
+    const child = spawn(
+      process.execPath,
+      [bin, 'start', '--platform', 'web', '--port', '0', '--opener', missing],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, NO_COLOR: '1' },
+      },
     );
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (t: string) => (out += t));
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (t: string) => (stderr += t));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+    expect({ code, out }).toEqual({ code: 2, out: '' });
+    expect(stderr.trim()).toBe(`rumbleforge: --opener: ${missing} is not an executable file`);
   });
 });
