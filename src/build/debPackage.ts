@@ -218,7 +218,7 @@ Description: ${settings.appName.replace(/[\r\n]/g, ' ')} (game)
       `packing ${path.basename(deb)} with dpkg-deb (compressing ${(installedKb / 1024).toFixed(0)} MB)`,
     );
     try {
-      await run('dpkg-deb', ['--root-owner-group', '-Zxz', '-z6', '--build', root, deb], {
+      await run('dpkg-deb', ['--root-owner-group', '-Zxz', '-z3', '--build', root, deb], {
         maxBuffer: 8 << 20,
       });
     } catch (error) {

@@ -82,6 +82,15 @@ function kb(bytes: number | undefined): string {
 export function sizeReport(title: string, files: readonly WrittenFile[]): string {
   const rows = [...files].sort((a, b) => b.bytes - a.bytes);
   const width = Math.max(4, ...rows.map((r) => r.path.length));
+  const total = rows.reduce((n, r) => n + r.bytes, 0);
+  if (!rows.some((r) => r.gzip !== undefined || r.brotli !== undefined)) {
+    return `${[
+      title,
+      ...rows.map((r) => `  ${r.path.padEnd(width)}  ${kb(r.bytes).padStart(12)}`),
+      `  ${'total'.padEnd(width)}  ${kb(total).padStart(12)}`,
+      `  ${rows.length} entries`,
+    ].join('\n')}\n`;
+  }
   const lines = [
     title,
     `  ${'file'.padEnd(width)}  ${'size'.padStart(10)}  ${'gzip'.padStart(10)}  ${'brotli'.padStart(10)}`,
@@ -91,7 +100,6 @@ export function sizeReport(title: string, files: readonly WrittenFile[]): string
       `  ${r.path.padEnd(width)}  ${kb(r.bytes).padStart(10)}  ${kb(r.gzip).padStart(10)}  ${kb(r.brotli).padStart(10)}`,
     );
   }
-  const total = rows.reduce((n, r) => n + r.bytes, 0);
   // Source maps are fetched only by developer tools, and a browser takes one of each font's two formats.
   const wire = rows
     .filter((r) => !r.path.endsWith('.map') && !r.path.endsWith('.woff'))
