@@ -6,7 +6,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { bundleScript, pageBundle } from './pageBundles.js';
+import { bundleScript, pageBundle } from '../platform/node/pageBundles.js';
 import { injectIntoPage } from '../runtimes/web/gameBridgeInjection.js';
 import { configMetaName } from '../runtimes/web/pageConfig.js';
 import type { WebPageConfig } from '../runtimes/web/webApp.js';

@@ -51,6 +51,8 @@ describe('rumbleforge build --platform mobile: the installable phone app', () =>
       `${adOrigin}/config/`,
       '--analytics-tag-script-url',
       `${adOrigin}/analytics.js?id=G-TEST`,
+      '--analytics-measurement-id',
+      'G-TEST',
     ]);
     expect(built.code, built.stderr).toBe(0);
     nginx = await Nginx.start(work.dir, site, ads, ports);

@@ -43,6 +43,8 @@ describe('rumbleforge build --platform web, served by nginx', () => {
       `${adOrigin}/config/`,
       '--analytics-tag-script-url',
       `${adOrigin}/analytics.js?id=G-TEST`,
+      '--analytics-measurement-id',
+      'G-TEST',
     ]);
     expect(built.code, built.stderr).toBe(0);
     buildOutput = built.stdout;

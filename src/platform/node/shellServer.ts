@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { realpath, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { pageBundle } from '../../build/pageBundles.js';
+import { pageBundle } from './pageBundles.js';
 
 export interface ShellServerOptions {
   /** The asset bundle directory (the folder the bundle paths "assets/…" point into); ad images lie in `ads/`. */

@@ -1,4 +1,4 @@
-import { bundleScript } from '../../build/pageBundles.js';
+import { bundleScript } from '../../platform/node/pageBundles.js';
 
 /**
  * A classic-script bundle by name ("app", "gameBridge"): read from `dist/web/` in a compiled run, built
