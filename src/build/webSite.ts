@@ -7,6 +7,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { bundleScript, pageBundle } from '../platform/node/pageBundles.js';
+import { fontPreloads } from '../platform/node/shellServer.js';
 import { injectIntoPage } from '../runtimes/web/gameBridgeInjection.js';
 import { configMetaName } from '../runtimes/web/pageConfig.js';
 import type { WebPageConfig } from '../runtimes/web/webApp.js';
@@ -60,9 +61,7 @@ function appPage(settings: Settings, target: SiteTarget, fonts: readonly string[
 <script>if ('serviceWorker' in navigator) navigator.serviceWorker.register('sw.js');</script>
 `
       : '';
-  const preloads = fonts.map(
-    (f) => `<link rel="preload" href="${f}" as="font" type="font/woff2" crossorigin>\n`,
-  );
+  const preloads = fontPreloads(fonts);
   return `<!doctype html>
 <html lang="en-US">
 <head>

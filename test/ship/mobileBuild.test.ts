@@ -3,8 +3,8 @@ import path from 'node:path';
 import { chromium, devices, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, testBrowserFlags } from '../e2e/testBrowser.js';
-import { bin, run, scratch } from './shipHelpers.js';
-import { Nginx, writeAdHost, writeTestGame } from './staticHosts.js';
+import { scratch } from './shipHelpers.js';
+import { buildStatic, Nginx, writeAdHost, writeTestGame } from './staticHosts.js';
 
 async function gameFrame(page: Page): Promise<Frame> {
   for (let i = 0; i < 200; i++) {
@@ -36,24 +36,7 @@ describe('rumbleforge build --platform mobile: the installable phone app', () =>
     const adOrigin = `http://127.0.0.1:${ports[1]}`;
     // The power document is there, ads.json is not: paid interstitials cannot be had.
     writeAdHost(ads, adOrigin, { interstitial: true, caping: 0, adsJson: false });
-    const built = await run(process.execPath, [
-      bin,
-      'build',
-      '--platform',
-      'mobile',
-      '--out',
-      site,
-      '--assets',
-      game,
-      '--app-name',
-      'Forge Test',
-      '--ad-config-base-url',
-      `${adOrigin}/config/`,
-      '--analytics-tag-script-url',
-      `${adOrigin}/analytics.js?id=G-TEST`,
-      '--analytics-measurement-id',
-      'G-TEST',
-    ]);
+    const built = await buildStatic('mobile', site, game, adOrigin, ['--app-name', 'Forge Test']);
     expect(built.code, built.stderr).toBe(0);
     nginx = await Nginx.start(work.dir, site, ads, ports);
   }, 60_000);

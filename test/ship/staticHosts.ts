@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { freePort, projectRoot, stop } from './shipHelpers.js';
+import { bin, freePort, projectRoot, run, stop, type RunResult } from './shipHelpers.js';
 
 export const bridgeTag = 'rumbleforge-bridge';
 
@@ -169,4 +169,31 @@ http {
   async stop(): Promise<void> {
     await stop(this.child, 'SIGQUIT');
   }
+}
+
+/** `rumbleforge build` of a static target from the test game, against the ad host at `adOrigin`. */
+export function buildStatic(
+  target: 'web' | 'mobile',
+  out: string,
+  game: string,
+  adOrigin: string,
+  extra: string[] = [],
+): Promise<RunResult> {
+  return run(process.execPath, [
+    bin,
+    'build',
+    '--platform',
+    target,
+    '--out',
+    out,
+    '--assets',
+    game,
+    '--ad-config-base-url',
+    `${adOrigin}/config/`,
+    '--analytics-tag-script-url',
+    `${adOrigin}/analytics.js?id=G-TEST`,
+    '--analytics-measurement-id',
+    'G-TEST',
+    ...extra,
+  ]);
 }

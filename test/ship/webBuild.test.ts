@@ -4,8 +4,8 @@ import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, testBrowserFlags } from '../e2e/testBrowser.js';
-import { bin, run, scratch } from './shipHelpers.js';
-import { Nginx, writeAdHost, writeTestGame } from './staticHosts.js';
+import { scratch } from './shipHelpers.js';
+import { buildStatic, Nginx, writeAdHost, writeTestGame } from './staticHosts.js';
 
 async function frameWhere(page: Page, test: (f: Frame) => boolean, what: string): Promise<Frame> {
   for (let i = 0; i < 200; i++) {
@@ -30,22 +30,7 @@ describe('rumbleforge build --platform web, served by nginx', () => {
     const ports = await Nginx.ports();
     const adOrigin = `http://127.0.0.1:${ports[1]}`;
     writeAdHost(ads, adOrigin, { interstitial: true, caping: 0, adsJson: true });
-    const built = await run(process.execPath, [
-      bin,
-      'build',
-      '--platform',
-      'web',
-      '--out',
-      site,
-      '--assets',
-      game,
-      '--ad-config-base-url',
-      `${adOrigin}/config/`,
-      '--analytics-tag-script-url',
-      `${adOrigin}/analytics.js?id=G-TEST`,
-      '--analytics-measurement-id',
-      'G-TEST',
-    ]);
+    const built = await buildStatic('web', site, game, adOrigin);
     expect(built.code, built.stderr).toBe(0);
     buildOutput = built.stdout;
     mkdirSync(ads, { recursive: true });

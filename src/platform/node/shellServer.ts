@@ -49,12 +49,14 @@ const IMAGE_TYPES: Record<string, string> = {
 
 const SAFE_FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
+/** Font preloads, so the first screen's text swaps to its typeface at once rather than after the styles load. */
+export function fontPreloads(fonts: readonly string[]): string[] {
+  return fonts.map((href) => `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin>\n`);
+}
+
 /** The shell page; `headHtml` goes before the shell's script, `fonts` are fetched early. */
 export function shellHtml(headHtml = '', fonts: readonly string[] = []): string {
-  // Preloaded so the first screen's text swaps to its typeface at once rather than after the styles load.
-  const preloads = fonts.map(
-    (href) => `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin>\n`,
-  );
+  const preloads = fontPreloads(fonts);
   return `<!doctype html>
 <html lang="en-US">
 <head>
