@@ -144,3 +144,26 @@ export async function bundleScript(name: string): Promise<string> {
   if (!file) throw new Error(`the ${name} bundle has no script`);
   return Buffer.from(file).toString('utf8');
 }
+
+const entryScripts = new Map<string, Promise<string>>();
+
+/**
+ * Any entry file as one classic script with the shipped scripts' options, built in memory once per
+ * process (test pages); never in a compiled run, which has no sources.
+ */
+export function entryScript(entryFile: string): Promise<string> {
+  let code = entryScripts.get(entryFile);
+  if (!code) {
+    code = import('esbuild')
+      .then(({ build }) =>
+        build({
+          ...optionsFor({ name: 'entry', entry: entryFile, kind: 'script', sourcemap: false }, prebuiltDir),
+          write: false,
+        }),
+      )
+      .then((result) => result.outputFiles?.find((f) => f.path.endsWith('.js'))?.text ?? '');
+    code.catch(() => entryScripts.delete(entryFile));
+    entryScripts.set(entryFile, code);
+  }
+  return code;
+}
