@@ -105,7 +105,7 @@ export const layers = [
     bans: [core, runtimes, startUp, nodeBuiltins, nodeAdapters],
   },
   { name: 'runtimes', files: ['src/runtimes/**'], bans: [entryPoints] },
-  { name: 'start-up and commands', files: ['src/*.ts', 'src/tools/**'], bans: [] },
+  { name: 'start-up and commands', files: ['src/*.ts', 'src/tools/**', 'src/build/**'], bans: [] },
 ];
 
 const restrict = (bans) => ({ 'no-restricted-imports': ['error', { patterns: bans }] });

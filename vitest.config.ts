@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // The compiled app, for the tests that start the command as a user does.
+    globalSetup: ['scripts/vitestBuild.mjs'],
     include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'bin/**/*.test.ts'],
     // Real-Chromium tests start browsers and servers; give them room, keep unit tests fast.
     testTimeout: 30_000,

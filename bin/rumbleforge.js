@@ -1,7 +1,12 @@
 #!/usr/bin/env node
-// Runs the TypeScript sources directly, so there is no build step between an edit and a run.
-import { register } from 'tsx/esm/api';
+// Runs the compiled app (dist/, made by `npm run build`, which `npm ci` runs): plain JavaScript, no
+// compiler or bundler at run time.
+import { existsSync } from 'node:fs';
 
-register();
-const { runCli } = await import('../src/cli.ts');
+const entry = new URL('../dist/cli.js', import.meta.url);
+if (!existsSync(entry)) {
+  process.stderr.write('rumbleforge: the app is not built yet; run "npm run build" in its folder\n');
+  process.exit(1);
+}
+const { runCli } = await import(entry.href);
 process.exitCode = await runCli(process.argv.slice(2));

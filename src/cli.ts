@@ -3,6 +3,7 @@ import { failureSentence, main, type ToolkitFactory } from './main.js';
 import { setDebugErrorWriter } from './platform/debugError.js';
 import { NodeAssetServer } from './platform/node/localhostServer.js';
 import {
+  buildSettingNames,
   loadSettings,
   settingDefinition,
   settingDefinitions,
@@ -77,6 +78,10 @@ export const commands: Record<string, CommandEntry> = {
     load: () => import('./tools/notificationsCommand.js').then((m) => m.run),
   },
   help: { summary: 'show the options of a command, with an example', load: async () => runHelp },
+  build: {
+    summary: 'build what a publisher ships: --platform web|mobile|desktop --out DIR',
+    load: () => import('./build/buildCommand.js').then((m) => m.run),
+  },
 };
 
 function version(): string {
@@ -86,10 +91,12 @@ function version(): string {
   return pkg.version;
 }
 
-const startSettings: readonly SettingName[] = settingDefinitions.map((d) => d.name);
+const startSettings: readonly SettingName[] = settingDefinitions
+  .map((d) => d.name)
+  .filter((name) => !buildSettingNames.includes(name));
 const serveSettings: readonly SettingName[] = ['assets', 'port', 'debug'];
 
-function optionLines(names: readonly SettingName[]): string[] {
+export function optionLines(names: readonly SettingName[]): string[] {
   const rows: [string, string][] = [
     ['--settings FILE', 'read settings from a JSON file (keys are setting names)  [RUMBLEFORGE_SETTINGS]'],
   ];
@@ -224,7 +231,7 @@ export function parseSettingsFlags(argv: readonly string[], allowed: readonly Se
 }
 
 /** Flags, then env vars and the settings file, into one validated object. */
-function settingsFrom(argv: readonly string[], allowed: readonly SettingName[], io: CliIo) {
+export function settingsFrom(argv: readonly string[], allowed: readonly SettingName[], io: CliIo) {
   const parsed = parseSettingsFlags(argv, allowed);
   if (parsed.help || parsed.version) return { parsed, settings: undefined };
   const env = Object.fromEntries(

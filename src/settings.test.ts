@@ -9,6 +9,7 @@ import {
   SETTINGS_FILE_MAX_BYTES,
   SettingsError,
 } from './settings.js';
+import { encodePng } from './build/png.js';
 
 let dir: string;
 const file = (name: string, content: unknown) => {
@@ -245,5 +246,49 @@ describe('gameSettingsFrom', () => {
       analyticsMeasurementId: '',
       gameUrl: 'http://localhost:41234/gmz/',
     });
+  });
+});
+
+describe('build settings', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'rf-build-settings-'));
+  const png = (w: number, h: number): string => {
+    const file = path.join(dir, `icon-${w}x${h}.png`);
+    writeFileSync(file, encodePng({ width: w, height: h, data: new Uint8Array(w * h * 4) }));
+    return file;
+  };
+  const notPng = path.join(dir, 'icon.txt');
+  writeFileSync(notPng, 'not an image at all, but long enough to have a header');
+
+  it.each([
+    ['an empty name', 'RUMBLEFORGE_APP_NAME', '  ', /1 to 60 printable/],
+    ['a name with a line break', 'RUMBLEFORGE_APP_NAME', 'a\nb', /1 to 60 printable/],
+    ['a version with letters', 'RUMBLEFORGE_APP_VERSION', '1.0-beta', /digits and dots/],
+    ['an icon that is no PNG', 'RUMBLEFORGE_APP_ICON', notPng, /is not a PNG file/],
+    ['a small icon', 'RUMBLEFORGE_APP_ICON', png(256, 256), /at least 512/],
+    ['a wide icon', 'RUMBLEFORGE_APP_ICON', png(600, 512), /must be square/],
+    ['a missing icon', 'RUMBLEFORGE_APP_ICON', path.join(dir, 'none.png'), /cannot read/],
+  ])('refuses %s, naming the setting', (_what, env, value, message) => {
+    expect(() => loadSettings({ env: { [env]: value } })).toThrow(message);
+    try {
+      loadSettings({ env: { [env]: value } });
+    } catch (error) {
+      expect((error as SettingsError).setting).toBe(env);
+    }
+  });
+
+  it('takes a square PNG of 512 and more, a plain name and a dotted version', () => {
+    const { settings, sources } = loadSettings({
+      env: {
+        RUMBLEFORGE_APP_ICON: png(512, 512),
+        RUMBLEFORGE_APP_NAME: ' Ore Rush ',
+        RUMBLEFORGE_APP_VERSION: '2.0.1',
+      },
+    });
+    expect([settings.appName, settings.appVersion, sources.appIcon]).toEqual(['Ore Rush', '2.0.1', 'env']);
+  });
+
+  it('defaults to the project icon, which is a valid one', () => {
+    const { settings } = loadSettings({ env: { RUMBLEFORGE_APP_ICON: defaultSettings.appIcon } });
+    expect(settings.appIcon).toBe(defaultSettings.appIcon);
   });
 });

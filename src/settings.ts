@@ -1,4 +1,13 @@
-import { accessSync, closeSync, constants, fstatSync, openSync, readSync, statSync } from 'node:fs';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  fstatSync,
+  openSync,
+  readFileSync,
+  readSync,
+  statSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { GameSettings } from './platform/deps.js';
@@ -34,6 +43,12 @@ export interface Settings {
   debug: boolean;
   /** The web class does not open a browser by itself. */
   noOpen: boolean;
+  /** A build's application name (window title, launcher, home-screen label, package). */
+  appName: string;
+  /** A build's icon: one square PNG, scaled to the sizes each target needs. */
+  appIcon: string;
+  /** A build's version (of the package and the web app's cache). */
+  appVersion: string;
 }
 
 export type SettingName = keyof Settings;
@@ -71,7 +86,10 @@ type Kind =
   | 'program'
   | 'file'
   | 'bool'
-  | 'int';
+  | 'int'
+  | 'name'
+  | 'png'
+  | 'version';
 
 /** One setting: its name, how it is written as a flag and an env var, and how its value is checked. */
 export interface SettingDefinition {
@@ -85,6 +103,10 @@ export interface SettingDefinition {
 }
 
 const projectAssets = fileURLToPath(new URL('../assets/', import.meta.url));
+const projectIcon = fileURLToPath(new URL('../packaging/icon.png', import.meta.url));
+const projectVersion = (
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
 
 export const defaultSettings: Readonly<Settings> = Object.freeze({
   publisherLink: 'https://rumbleforge.example/',
@@ -102,6 +124,9 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   seed: undefined,
   debug: false,
   noOpen: false,
+  appName: 'Rumbleforge',
+  appIcon: projectIcon,
+  appVersion: projectVersion,
 });
 
 function def(name: SettingName, kind: Kind, valueName: string | undefined, help: string): SettingDefinition {
@@ -130,7 +155,13 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   def('seed', 'int', 'N', 'seed the random choices'),
   def('debug', 'bool', undefined, 'print stack traces with errors'),
   def('noOpen', 'bool', undefined, 'web class: do not open a browser'),
+  def('appName', 'name', 'NAME', 'build: the application name'),
+  def('appIcon', 'png', 'FILE', 'build: the application icon, one square PNG (at least 512 × 512)'),
+  def('appVersion', 'version', 'VERSION', 'build: the application version (digits and dots, e.g. 1.2.0)'),
 ];
+
+/** Settings only a build reads; `start` and the others do not take them. */
+export const buildSettingNames: readonly SettingName[] = ['appName', 'appIcon', 'appVersion'];
 
 const byName = new Map(settingDefinitions.map((d) => [d.name, d]));
 
@@ -219,6 +250,38 @@ function convert(d: SettingDefinition, label: string, raw: RawValue, baseDir: st
     case 'file':
       if (raw === '') throw new SettingsError(label, `${label}: must not be empty`);
       return checkWritableFile(label, path.resolve(baseDir, raw));
+    case 'name':
+      // It becomes a window title, a menu entry and a package description: one printable line.
+      if (raw.trim() === '' || raw.length > 60 || [...raw].some((c) => c < ' ' || c === '\u007f')) {
+        throw new SettingsError(label, `${label}: must be one line of 1 to 60 printable characters`);
+      }
+      return raw.trim();
+    case 'version':
+      if (!/^\d{1,9}(\.\d{1,9}){0,3}$/.test(raw)) {
+        throw new SettingsError(label, `${label}: "${raw}" must be digits and dots, such as 1.2.0`);
+      }
+      return raw;
+    case 'png': {
+      const file = path.resolve(baseDir, raw);
+      let head: Buffer;
+      try {
+        head = readFileSync(file).subarray(0, 24);
+      } catch {
+        throw new SettingsError(label, `${label}: cannot read ${file}`);
+      }
+      if (head.length < 24 || head.readUInt32BE(0) !== 0x89504e47) {
+        throw new SettingsError(label, `${label}: ${file} is not a PNG file`);
+      }
+      const width = head.readUInt32BE(16);
+      const height = head.readUInt32BE(20);
+      if (width !== height || width < 512) {
+        throw new SettingsError(
+          label,
+          `${label}: ${file} is ${width} × ${height}; an icon must be square and at least 512 × 512`,
+        );
+      }
+      return file;
+    }
     case 'command':
     case 'program': {
       if (raw === '') throw new SettingsError(label, `${label}: must not be empty`);

@@ -57,8 +57,9 @@ describe('ShellServer', () => {
     expect(css).toContain('font-family:ABeeZee');
     expect(fonts.length).toBeGreaterThan(0);
     for (const font of fonts) {
-      expect(font).toMatch(/^\/fonts\//);
-      const res = await get(font);
+      // Relative to the styles, so the same bundle serves a static build under any folder.
+      expect(font).toMatch(/^\.\/fonts\//);
+      const res = await get(new URL(font, 'http://x/shell.css').pathname);
       expect(res.status, font).toBe(200);
       expect(res.headers.get('content-type')).toMatch(/^font\/woff2?$/);
     }

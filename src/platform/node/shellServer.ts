@@ -5,11 +5,10 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { realpath, readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { build } from 'esbuild';
 import { houseAdImageOr } from './houseAdImages.js';
+import { pageBundle } from './pageBundles.js';
 
 export interface ShellServerOptions {
   /** The asset bundle directory (the folder the bundle paths "assets/…" point into); ad images lie in `ads/`. */
@@ -31,12 +30,10 @@ interface BuiltFile {
   body: Uint8Array;
 }
 
-const ENTRY = fileURLToPath(new URL('../../ui/renderer/main.tsx', import.meta.url));
-const OUT_DIR = path.join(path.dirname(ENTRY), '.shell-out');
-
 const BUILT_TYPES: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
   '.woff2': 'font/woff2',
   '.woff': 'font/woff',
 };
@@ -53,12 +50,14 @@ const IMAGE_TYPES: Record<string, string> = {
 
 const SAFE_FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
+/** Font preloads, so the first screen's text swaps to its typeface at once rather than after the styles load. */
+export function fontPreloads(fonts: readonly string[]): string[] {
+  return fonts.map((href) => `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin>\n`);
+}
+
 /** The shell page; `headHtml` goes before the shell's script, `fonts` are fetched early. */
 export function shellHtml(headHtml = '', fonts: readonly string[] = []): string {
-  // Preloaded so the first screen's text swaps to its typeface at once rather than after the styles load.
-  const preloads = fonts.map(
-    (href) => `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin>\n`,
-  );
+  const preloads = fontPreloads(fonts);
   return `<!doctype html>
 <html lang="en-US">
 <head>
@@ -75,40 +74,27 @@ ${headHtml}<script type="module" src="/shell.js"></script>
 
 let bundle: Promise<Map<string, BuiltFile>> | undefined;
 
-/** Builds the shell bundle in memory, once per process; later calls share the first build. */
+/**
+ * The shell bundle by URL path, once per process: prebuilt by `npm run build` in a compiled run, built in
+ * memory in a run from the sources. A failure is not kept, so the next call tries again.
+ */
 export function shellBundle(): Promise<Map<string, BuiltFile>> {
-  bundle ??= buildBundle().catch((error: unknown) => {
-    bundle = undefined;
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(`The shell page could not be built from ${ENTRY}: ${reason}`, { cause: error });
-  });
+  bundle ??= pageBundle('shell').then(
+    (built) => {
+      const files = new Map<string, BuiltFile>();
+      for (const [name, body] of built) {
+        const type = BUILT_TYPES[path.extname(name)];
+        if (type) files.set(`/${name}`, { type, body });
+      }
+      return files;
+    },
+    (error: unknown) => {
+      bundle = undefined;
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`The shell page could not be built: ${reason}`, { cause: error });
+    },
+  );
   return bundle;
-}
-
-async function buildBundle(): Promise<Map<string, BuiltFile>> {
-  const result = await build({
-    entryPoints: { shell: ENTRY },
-    bundle: true,
-    write: false,
-    outdir: OUT_DIR,
-    format: 'esm',
-    target: 'chrome110',
-    minify: true,
-    jsx: 'automatic',
-    jsxImportSource: 'preact',
-    loader: { '.woff2': 'file', '.woff': 'file' },
-    assetNames: 'fonts/[name]-[hash]',
-    publicPath: '/',
-    legalComments: 'none',
-    logLevel: 'silent',
-  });
-  const files = new Map<string, BuiltFile>();
-  for (const file of result.outputFiles) {
-    const urlPath = '/' + path.relative(OUT_DIR, file.path).split(path.sep).join('/');
-    const type = BUILT_TYPES[path.extname(file.path)];
-    if (type) files.set(urlPath, { type, body: file.contents });
-  }
-  return files;
 }
 
 /** The shell page's HTTP server on 127.0.0.1 at an ephemeral port. */

@@ -1,11 +1,8 @@
-import { fileURLToPath } from 'node:url';
 import { pageScript } from './pageScript.js';
-
-const bridgeEntry = fileURLToPath(new URL('../../platform/web/gameBridgeEntry.ts', import.meta.url));
 
 /** The game-page bridge as one small classic script. */
 export async function gameBridgeScript(): Promise<string> {
-  const code = await pageScript(bridgeEntry);
+  const code = await pageScript('gameBridge');
   // Inlined into a page, so it must not end its own script element.
   if (/<\/script/i.test(code)) throw new Error('the game bridge cannot be inlined: it holds "</script"');
   return code;

@@ -1,26 +1,12 @@
-import { build } from 'esbuild';
-
-const built = new Map<string, Promise<string>>();
+import { bundleScript, bundleSpecs, entryScript } from '../../platform/node/pageBundles.js';
 
 /**
- * The bundle of `entry` as one classic script for a page, built once per process and entry; a failed
- * build is not kept, so the next call tries again.
+ * A classic-script bundle by name ("app", "gameBridge"): read from `dist/web/` in a compiled run, built
+ * once per process from the sources otherwise; a failed build is not kept, so the next call tries again.
+ * Given the path of another entry file instead (a test page), that file is bundled the same way.
  */
-export function pageScript(entry: string): Promise<string> {
-  let code = built.get(entry);
-  if (!code) {
-    code = build({
-      entryPoints: [entry],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      target: 'chrome110',
-      minify: true,
-      legalComments: 'none',
-      logLevel: 'silent',
-    }).then((result) => result.outputFiles[0]?.text ?? '');
-    code.catch(() => built.delete(entry));
-    built.set(entry, code);
-  }
-  return code;
+export function pageScript(nameOrEntry: string): Promise<string> {
+  return bundleSpecs.some((s) => s.name === nameOrEntry)
+    ? bundleScript(nameOrEntry)
+    : entryScript(nameOrEntry);
 }

@@ -4,7 +4,6 @@
  */
 import { spawn } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { fileURLToPath } from 'node:url';
 import type { MainAppShell, Toolkit } from '../toolkit.js';
 import {
   localhostServer,
@@ -19,7 +18,6 @@ import { pageScript } from './pageScript.js';
 import { configPath, type WebPageConfig } from './webApp.js';
 import { errorWords } from '../../wording.js';
 
-const webEntry = fileURLToPath(new URL('./webEntry.ts', import.meta.url));
 const scriptPath = '/web/app.js';
 const bundlePrefix = '/web/bundle/';
 const tracePath = '/web/trace';
@@ -27,7 +25,7 @@ const maxTraceBody = 1 << 20;
 
 /** The page side of the web class (core, adapters, host) as one classic script. */
 export function webAppScript(): Promise<string> {
-  return pageScript(webEntry);
+  return pageScript('app');
 }
 
 /**

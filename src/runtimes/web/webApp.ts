@@ -15,7 +15,12 @@ import { LocalGame, type _LocalGameState } from '../../webviewAdSense/localGameS
 import { WebFrameScheduler } from '../../platform/web/webFrames.js';
 import { FetchHttpClient } from '../../platform/common/fetchHttpClient.js';
 import { WebLinkOpener } from '../../platform/web/webLinkOpener.js';
-import { WebNotifications } from '../../platform/web/webNotifications.js';
+import { pageNotificationApi, WebNotifications } from '../../platform/web/webNotifications.js';
+import {
+  livePageScreen,
+  PageSystemChrome,
+  serviceWorkerNotificationApi,
+} from '../../platform/web/mobilePage.js';
 import { WebSystemChrome } from '../../platform/web/webSystemChrome.js';
 import { FetchAssetBundle } from '../../platform/web/fetchAssetBundle.js';
 import { PageWebViewHost } from '../../platform/web/pageWebViewHost.js';
@@ -31,6 +36,10 @@ export interface WebPageConfig {
   seed?: number;
   /** Where trace events are posted, when tracing is on. */
   traceUrl?: string;
+  /** The platform class; the installable app is the mobile class. Default "web". */
+  platform?: 'web' | 'mobile';
+  /** Sandbox tokens of the game frame, when the game lies on the page's own origin (a static build). */
+  gameSandbox?: string;
 }
 
 export const configPath = '/web/config.json';
@@ -75,14 +84,18 @@ export class WebApp {
     const clock = new TimerClock();
     const trace = config.traceUrl ? postingTrace(config.traceUrl) : undefined;
     const assets = new FetchAssetBundle(config.bundleBaseUrl);
-    this.notifications = new WebNotifications(clock);
+    const mobile = config.platform === 'mobile';
+    this.notifications = new WebNotifications(
+      clock,
+      mobile ? serviceWorkerNotificationApi(page.navigator) : pageNotificationApi,
+    );
     this.deps = {
-      platform: platformInfo('web'),
+      platform: platformInfo(mobile ? 'mobile' : 'web'),
       clock,
       frames: new WebFrameScheduler(() => this.draw()),
       http: new FetchHttpClient(),
       random: config.seed === undefined ? new CryptoRandom() : new SeededRandom(config.seed),
-      systemChrome: new WebSystemChrome(),
+      systemChrome: mobile ? new PageSystemChrome(livePageScreen(page)) : new WebSystemChrome(),
       assets,
       links: new WebLinkOpener(),
       notifications: this.notifications,
@@ -92,6 +105,7 @@ export class WebApp {
     this.host = new PageWebViewHost({
       window: page,
       bridgedOrigin: config.gameOrigin,
+      ...(config.gameSandbox === undefined ? {} : { bridgedSandbox: config.gameSandbox }),
       assets,
       ...(trace ? { trace } : {}),
       shell: {

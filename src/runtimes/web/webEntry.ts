@@ -1,3 +1,4 @@
+import { configMetaName, resolvePageConfig } from './pageConfig.js';
 import { configPath, WebApp, type ShellApi, type WebPageConfig } from './webApp.js';
 
 declare global {
@@ -13,12 +14,18 @@ declare global {
 const early: string[] = [];
 window.__rfHost = (json) => void early.push(json);
 
-fetch(configPath)
+const configUrl = new URL(
+  document.querySelector<HTMLMetaElement>(`meta[name="${configMetaName}"]`)?.content ?? configPath,
+  window.location.href,
+).href;
+
+fetch(configUrl)
   .then((response) => {
     if (!response.ok) throw new Error(`the app's configuration is missing (${response.status})`);
     return response.json() as Promise<WebPageConfig>;
   })
-  .then((config) => {
+  .then((given) => {
+    const config = resolvePageConfig(given, configUrl);
     const app = new WebApp(config, window, () => window.__rfShell);
     window.__rfWebApp = app;
     window.__rfHost = (json) => app.onShellMessage(json);

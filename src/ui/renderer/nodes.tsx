@@ -316,7 +316,8 @@ function Placed({
 
 /** The page address of a bundle path: only the ad images are served to the shell. */
 export function assetUrl(asset: string): string {
-  return '/' + asset.split('/').map(encodeURIComponent).join('/');
+  // Relative to the page, so a static build works under any folder of its host.
+  return asset.split('/').map(encodeURIComponent).join('/');
 }
 
 class MeshGradient extends Component<{

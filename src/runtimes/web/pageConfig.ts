@@ -1,0 +1,20 @@
+import type { WebPageConfig } from './webApp.js';
+
+/** Where the page finds its configuration: a `<meta name="rumbleforge-config">` of a static build, if any. */
+export const configMetaName = 'rumbleforge-config';
+
+/**
+ * A configuration whose addresses may be relative (a static build knows no host): each is resolved against
+ * the configuration's own address, and a missing game origin is the resolved game page's.
+ */
+export function resolvePageConfig(config: WebPageConfig, configUrl: string): WebPageConfig {
+  const resolve = (url: string): string => new URL(url, configUrl).href;
+  const gameUrl = resolve(config.settings.gameUrl);
+  return {
+    ...config,
+    settings: { ...config.settings, gameUrl },
+    gameOrigin: config.gameOrigin ? new URL(config.gameOrigin).origin : new URL(gameUrl).origin,
+    bundleBaseUrl: resolve(config.bundleBaseUrl),
+    ...(config.traceUrl ? { traceUrl: resolve(config.traceUrl) } : {}),
+  };
+}

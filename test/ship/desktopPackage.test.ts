@@ -1,0 +1,165 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bin, freePort, run, scratch } from './shipHelpers.js';
+import { writeAdHost, writeTestGame } from './staticHosts.js';
+
+/** Installing a package needs root: as root, or through sudo without a password. */
+function privilege(): string[] | undefined {
+  if (process.getuid?.() === 0) return [];
+  try {
+    execFileSync('sudo', ['-n', 'true'], { stdio: 'ignore' });
+    return ['sudo', '-n'];
+  } catch {
+    return undefined;
+  }
+}
+
+const asRoot = privilege();
+const hasDpkg = existsSync('/usr/bin/dpkg-deb') && existsSync('/usr/bin/dpkg');
+const reason = !hasDpkg ? 'no dpkg on this machine' : 'installing a package needs root or passwordless sudo';
+
+function root(command: string, args: string[]) {
+  const [first, ...rest] = [...(asRoot ?? []), command, ...args];
+  return run(first as string, rest, { timeoutMs: 180_000 });
+}
+
+/** A static ad host on loopback for the installed app. */
+async function serveStatic(dir: string, port: number): Promise<Server> {
+  const server = createServer((req, res) => {
+    const file = path.join(dir, path.normalize(decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/')));
+    if (!file.startsWith(dir) || !existsSync(file) || !file.includes('.')) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': file.endsWith('.json') ? 'application/json' : 'text/html' });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return server;
+}
+
+describe.skipIf(!asRoot || !hasDpkg)(`the desktop package, installed as a player would (${reason})`, () => {
+  const work = scratch('deb');
+  const pkg = `rf-ship-test-${process.pid}`;
+  let adHost: Server;
+  let deb = '';
+  let installed = false;
+
+  beforeAll(async () => {
+    const game = path.join(work.dir, 'game');
+    writeTestGame(game);
+    const port = await freePort();
+    const ads = path.join(work.dir, 'ads');
+    // Under the cap: the first request is answered at once.
+    writeAdHost(ads, `http://127.0.0.1:${port}`, { interstitial: false, caping: 3, adsJson: true });
+    adHost = await serveStatic(ads, port);
+    const out = path.join(work.dir, 'out');
+    const built = await run(
+      process.execPath,
+      [
+        bin,
+        'build',
+        '--platform',
+        'desktop',
+        '--out',
+        out,
+        '--assets',
+        game,
+        '--app-name',
+        pkg,
+        '--app-version',
+        '1.2.3',
+      ],
+      { env: { RUMBLEFORGE_AD_CONFIG_BASE_URL: `http://127.0.0.1:${port}/config/` }, timeoutMs: 180_000 },
+    );
+    expect(built.code, built.stderr).toBe(0);
+    expect(built.stdout).toMatch(/total\s+[\d.]+ KB/);
+    deb = path.join(out, readdirSync(out).find((f) => f.endsWith('.deb')) ?? '');
+  }, 200_000);
+
+  afterAll(async () => {
+    if (installed) await root('dpkg', ['-r', pkg]);
+    await new Promise((resolve) => adHost?.close(resolve));
+    work.remove();
+  });
+
+  it('installs with dpkg -i, plays with its own Node, and dpkg -r removes every file it installed', async () => {
+    const info = await run('dpkg-deb', ['-f', deb, 'Package', 'Version', 'Depends']);
+    expect(info.stdout).toContain(`Package: ${pkg}`);
+    expect(info.stdout).toContain('Version: 1.2.3');
+    expect(info.stdout).toMatch(/Depends: .*chromium/);
+
+    const install = await root('dpkg', ['-i', deb]);
+    expect(install.code, install.stderr).toBe(0);
+    installed = true;
+    const listed = (await run('dpkg', ['-L', pkg])).stdout.split('\n').filter(Boolean);
+    const files = listed.filter((p) => existsSync(p) && !statIsDir(p));
+    expect(files).toEqual(
+      expect.arrayContaining([
+        `/usr/bin/${pkg}`,
+        `/usr/share/applications/${pkg}.desktop`,
+        `/usr/share/icons/hicolor/256x256/apps/${pkg}.png`,
+        `/usr/lib/${pkg}/node`,
+      ]),
+    );
+    expect(readFileSync(`/usr/share/applications/${pkg}.desktop`, 'utf8')).toContain(`Exec=${pkg}`);
+
+    // No Node on PATH at all: the launcher uses the one it carries.
+    const version = await run(`/usr/bin/${pkg}`, ['--version'], { env: { PATH: '/nonexistent' } });
+    expect(version.stdout.trim(), version.stderr).toMatch(/^\d+\.\d+\.\d+$/);
+
+    const trace = path.join(work.dir, 'trace.jsonl');
+    const display = process.env.DISPLAY;
+    const [command, args] = display
+      ? [`/usr/bin/${pkg}`, ['--port', '0', '--trace', trace]]
+      : [
+          'xvfb-run',
+          ['-a', '-s', '-screen 0 1280x800x24', `/usr/bin/${pkg}`, '--port', '0', '--trace', trace],
+        ];
+    const app = spawn(command, args as string[], { stdio: 'ignore', detached: !display });
+    try {
+      const events = await waitForTrace(trace, (list) =>
+        list.some((e) => e.type === 'console' && e.token === 'gameplayStart'),
+      );
+      expect(events.some((e) => e.type === 'adFinished' && e.why === 'underCap' && e.sent === true)).toBe(
+        true,
+      );
+    } finally {
+      const gone = new Promise((resolve) => app.once('exit', resolve));
+      if (display) app.kill('SIGTERM');
+      else process.kill(-(app.pid as number), 'SIGTERM');
+      await gone;
+    }
+
+    const remove = await root('dpkg', ['-r', pkg]);
+    expect(remove.code, remove.stderr).toBe(0);
+    installed = false;
+    expect(files.filter((f) => existsSync(f))).toEqual([]);
+    expect(existsSync(`/usr/lib/${pkg}`)).toBe(false);
+  }, 120_000);
+});
+
+function statIsDir(p: string): boolean {
+  return statSync(p).isDirectory();
+}
+
+async function waitForTrace(
+  file: string,
+  done: (events: Record<string, unknown>[]) => boolean,
+): Promise<Record<string, unknown>[]> {
+  let events: Record<string, unknown>[] = [];
+  for (let i = 0; i < 300; i++) {
+    if (existsSync(file)) {
+      events = readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as Record<string, unknown>);
+      if (done(events)) return events;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`the trace never showed the reply: ${JSON.stringify(events.map((e) => e.type))}`);
+}
