@@ -142,7 +142,7 @@ describe('help and near misses, the same for every command', () => {
     [['help', 'sandbx'], 'unknown command "sandbx" (did you mean "sandbox"?); see "rumbleforge help help"'],
     [
       ['xyzzy'],
-      'unknown command "xyzzy" (commands: start, serve, sandbox, init, validate, doctor, notifications, help)',
+      'unknown command "xyzzy" (commands: start, serve, sandbox, init, validate, doctor, notifications, build, help)',
     ],
   ])('%j: one line with the nearest name, exit 2', async (argv, message) => {
     const { io, err } = memoryIo();

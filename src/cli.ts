@@ -77,11 +77,11 @@ export const commands: Record<string, CommandEntry> = {
     summary: 'inspect the re-engagement notifications',
     load: () => import('./tools/notificationsCommand.js').then((m) => m.run),
   },
-  help: { summary: 'show the options of a command, with an example', load: async () => runHelp },
   build: {
     summary: 'build what a publisher ships: --platform web|mobile|desktop --out DIR',
     load: () => import('./build/buildCommand.js').then((m) => m.run),
   },
+  help: { summary: 'show the options of a command, with an example', load: async () => runHelp },
 };
 
 function version(): string {
