@@ -24,7 +24,7 @@ describe('a bundle without its house-ad images', () => {
 
   const image = (src: string) =>
     app.shell<{ naturalWidth: number; naturalHeight: number; width: number } | null>(
-      `(() => { const i = document.querySelector('img[src="${src}"]');
+      `(() => { const i = document.querySelector('img[src$="${src}"]');
         return i && i.complete ? { naturalWidth: i.naturalWidth, naturalHeight: i.naturalHeight, width: i.width } : null; })()`,
     );
 
@@ -37,10 +37,10 @@ describe('a bundle without its house-ad images', () => {
       () => app.record().gitInterstitialVisible && app.record().localBannerVisible,
       'both house ads',
     );
-    await app.until(async () => (await image('/assets/ads/10422700.jpg')) !== null, 'the interstitial image');
-    await app.until(async () => (await image('/assets/ads/localAds320x50.jpg')) !== null, 'the banner image');
-    expect(await image('/assets/ads/10422700.jpg')).toMatchObject({ naturalWidth: 300, naturalHeight: 250 });
-    expect(await image('/assets/ads/localAds320x50.jpg')).toMatchObject({
+    await app.until(async () => (await image('assets/ads/10422700.jpg')) !== null, 'the interstitial image');
+    await app.until(async () => (await image('assets/ads/localAds320x50.jpg')) !== null, 'the banner image');
+    expect(await image('assets/ads/10422700.jpg')).toMatchObject({ naturalWidth: 300, naturalHeight: 250 });
+    expect(await image('assets/ads/localAds320x50.jpg')).toMatchObject({
       naturalWidth: 320,
       naturalHeight: 50,
     });
