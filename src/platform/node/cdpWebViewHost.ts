@@ -72,6 +72,8 @@ export class CdpWebViewHost implements WebViewHost {
   private closed = false;
   private mounting: Promise<void> = Promise.resolve();
   private reloadingShell = false;
+  /** The view that was last given the keyboard (undefined: the shell keeps it). */
+  private focusedKey: string | undefined;
 
   private constructor(
     private readonly connection: CdpConnection,
@@ -165,6 +167,19 @@ export class CdpWebViewHost implements WebViewHost {
       if (next.has(key)) view.node = next.get(key)!;
       else this.removeView(key);
     }
+  }
+
+  /**
+   * Gives the keyboard to a view's page, or with undefined back to the shell. Asked after every drawing;
+   * only a change is passed on, so a click the user made into another frame stands until the screen
+   * changes who should have the keys.
+   */
+  focusView(key: string | undefined): void {
+    if (key === this.focusedKey) return;
+    this.focusedKey = key;
+    this.evaluateInShell(`window.__rfShell.focusView(${JSON.stringify(key ?? null)})`).catch(
+      tolerate(`web view "${key ?? ''}": focus`),
+    );
   }
 
   async close(): Promise<void> {

@@ -23,6 +23,7 @@ import type { Settings } from '../../settings.js';
 import type { Handler } from '../../ui/description.js';
 import { serializeDescription } from '../../ui/serialize.js';
 import type { _LocalGameState } from '../../webviewAdSense/localGameState.js';
+import { keyboardFocus } from '../keyboardFocus.js';
 import { NodeFrameScheduler } from './nodeFrameScheduler.js';
 import { PhonePreview } from './phonePreview.js';
 import { StoppableClock } from './stoppableClock.js';
@@ -129,6 +130,7 @@ export function createDesktopToolkit(
     host
       .evaluateInShell(`window.__rfShell.render(${JSON.stringify(json)})`)
       .catch((error: unknown) => closing || report(`the shell could not draw: ${String(error)}`));
+    host.focusView(keyboardFocus(record));
   }
 
   function onShellMessage(message: ShellMessage): void {

@@ -19,6 +19,7 @@ import { WebNotifications } from '../../platform/web/webNotifications.js';
 import { WebSystemChrome } from '../../platform/web/webSystemChrome.js';
 import { FetchAssetBundle } from '../../platform/web/fetchAssetBundle.js';
 import { PageWebViewHost } from '../../platform/web/pageWebViewHost.js';
+import { keyboardFocus } from '../keyboardFocus.js';
 
 /** What the Node side tells the page, as JSON at `configPath`. */
 export interface WebPageConfig {
@@ -39,6 +40,7 @@ export const configPath = '/web/config.json';
 export interface ShellApi {
   render(json: string): void;
   navigateView(key: string, url: string): void;
+  focusView(key: string | null): void;
 }
 
 function postingTrace(url: string): TraceSink {
@@ -99,6 +101,7 @@ export class WebApp {
           page.document.querySelector<HTMLIFrameElement>(`iframe[data-view-key="${CSS.escape(key)}"]`) ??
           undefined,
         navigateView: (key, url) => this.shell()?.navigateView(key, url),
+        focusView: (key) => this.shell()?.focusView(key ?? null),
       },
     });
   }
@@ -152,5 +155,6 @@ export class WebApp {
     this.handlers = [handlers, this.handlers[0]];
     this.host.setViews(views.values());
     shell.render(json);
+    this.host.focusView(keyboardFocus(this.state));
   }
 }
