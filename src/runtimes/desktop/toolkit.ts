@@ -212,6 +212,7 @@ export function createDesktopToolkit(
         onShellMessage,
         onShellClosed: () => void shutdown(0),
         report,
+        ...(isMobile ? { frameSetup: PhonePreview.emulateTouch } : {}),
       });
       if (isMobile) {
         preview = new PhonePreview(chromium.connection, host.shellSession, host.shellTarget, report);
