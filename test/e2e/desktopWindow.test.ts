@@ -15,7 +15,7 @@ import { RecordingNotifications } from '../../src/platform/fake/fakePlatform.js'
 import { bootPage, createDesktopToolkit, type DesktopToolkit } from '../../src/runtimes/desktop/toolkit.js';
 import { fills } from '../../src/runtimes/desktop/windowFit.js';
 import { defaultSettings, type Settings } from '../../src/settings.js';
-import { makeTestBundle } from './desktopHarness.js';
+import { makeTestBundle } from '../support/desktopHarness.js';
 
 const screen = { width: 1280, height: 800 };
 const shots = mkdtempSync(path.join(tmpdir(), 'rf-window-shots-'));

@@ -1,7 +1,7 @@
 // Who has the keyboard, as a player meets it: real keys through the window's input, no click into the game
 // first. The game records every key it hears.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDesktopApp, type DesktopApp } from './desktopHarness.js';
+import { startDesktopApp, type DesktopApp } from '../support/desktopHarness.js';
 
 const keyCodes: Record<string, number> = { Enter: 13, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39 };
 

@@ -1,7 +1,7 @@
 // The phone preview as a game's feature detection sees it: every frame, cross-site ones included, finds a
 // touch screen, so a game that looks for touch chooses its touch controls.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDesktopApp, type DesktopApp } from './desktopHarness.js';
+import { startDesktopApp, type DesktopApp } from '../support/desktopHarness.js';
 
 const touchSeen = `({ maxTouchPoints: navigator.maxTouchPoints, ontouchstart: 'ontouchstart' in window })`;
 

@@ -15,8 +15,8 @@ export interface BrowserViewSpec {
 export interface PageViewShell {
   frameOf(key: string): HTMLIFrameElement | undefined;
   navigateView(key: string, url: string): void;
-  /** Gives the keyboard to a view's frame, or with undefined back to the shell page. */
-  focusView(key: string | undefined): void;
+  /** Gives the keyboard to a view's frame, or with undefined back to the shell page; absent: keys stay put. */
+  focusView?(key: string | undefined): void;
 }
 
 /** The window the frames post to; a parameter so one host can be tested per page. */
@@ -202,7 +202,7 @@ export class PageWebViewHost {
   focusView(key: string | undefined): void {
     if (key === this.focusedKey) return;
     this.focusedKey = key;
-    this.shell.focusView(key);
+    this.shell.focusView?.(key);
   }
 
   viewUnmounted(key: string): void {
