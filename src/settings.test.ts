@@ -137,6 +137,27 @@ describe('loadSettings', () => {
     ['a missing assets directory', { flags: { assets: '/no/such/dir' } }, '--assets', /does not exist/],
     ['a bad boolean', { env: { RUMBLEFORGE_HEADLESS: 'maybe' } }, 'RUMBLEFORGE_HEADLESS', /true or false/],
     ['an empty chromium path', { flags: { chromium: '' } }, '--chromium', /empty/],
+    ['a window size that is no size', { flags: { window: '1280' } }, '--window', /WIDTHxHEIGHT/],
+    [
+      'a window size with a unit',
+      { env: { RUMBLEFORGE_WINDOW: '1280x800px' } },
+      'RUMBLEFORGE_WINDOW',
+      /WIDTHxHEIGHT/,
+    ],
+    ['a window too small to use', { flags: { window: '100x100' } }, '--window', /outside 320x240/],
+    ['a window larger than any screen', { flags: { window: '99999x800' } }, '--window', /outside/],
+    [
+      'a sized window that is also full screen',
+      { flags: { window: '800x600', fullscreen: true } },
+      '--fullscreen',
+      /full-screen window has no size of its own; drop --window or --fullscreen/,
+    ],
+    [
+      'a flag size over a full screen from the environment',
+      { flags: { window: '800x600' }, env: { RUMBLEFORGE_FULLSCREEN: '1' } },
+      '--window',
+      /drop RUMBLEFORGE_FULLSCREEN or --window/,
+    ],
   ])('refuses %s, naming the setting', (_what, input, setting, message) => {
     let error: unknown;
     try {
@@ -166,6 +187,20 @@ describe('loadSettings', () => {
     const settingsFile = file(`bad-${setting}.json`, content);
     expect(() => loadSettings({ settingsFile })).toThrow(message);
     expect(() => loadSettings({ settingsFile })).toThrow(expect.objectContaining({ setting }));
+  });
+
+  it.each([
+    ['a flag', () => ({ flags: { window: '1024x768' } })],
+    ['the environment', () => ({ env: { RUMBLEFORGE_WINDOW: ' 1024x768 ' } })],
+    ['a settings file', () => ({ settingsFile: file('window.json', { window: '1024x768' }) })],
+  ])('reads a window size from %s', (_what, input) => {
+    expect(loadSettings(input()).settings.window).toEqual({ width: 1024, height: 768 });
+  });
+
+  it('opens maximised unless told otherwise; null in a settings file keeps that', () => {
+    expect(loadSettings().settings).toMatchObject({ window: undefined, fullscreen: false });
+    const settingsFile = file('nowindow.json', { window: null, fullscreen: true });
+    expect(loadSettings({ settingsFile }).settings).toMatchObject({ window: undefined, fullscreen: true });
   });
 
   it('refuses a settings file that cannot be read', () => {

@@ -49,6 +49,16 @@ export interface Settings {
   appIcon: string;
   /** A build's version (of the package and the web app's cache). */
   appVersion: string;
+  /** The desktop window's size; unset means maximised on its screen. */
+  window: WindowSize | undefined;
+  /** The desktop window fills its screen with nothing around it. */
+  fullscreen: boolean;
+}
+
+/** A window's size in logical pixels. */
+export interface WindowSize {
+  width: number;
+  height: number;
 }
 
 export type SettingName = keyof Settings;
@@ -89,7 +99,8 @@ type Kind =
   | 'int'
   | 'name'
   | 'png'
-  | 'version';
+  | 'version'
+  | 'windowSize';
 
 /** One setting: its name, how it is written as a flag and an env var, and how its value is checked. */
 export interface SettingDefinition {
@@ -127,6 +138,8 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   appName: 'Rumbleforge',
   appIcon: projectIcon,
   appVersion: projectVersion,
+  window: undefined,
+  fullscreen: false,
 });
 
 function def(name: SettingName, kind: Kind, valueName: string | undefined, help: string): SettingDefinition {
@@ -158,10 +171,15 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   def('appName', 'name', 'NAME', 'build: the application name'),
   def('appIcon', 'png', 'FILE', 'build: the application icon, one square PNG (at least 512 × 512)'),
   def('appVersion', 'version', 'VERSION', 'build: the application version (digits and dots, e.g. 1.2.0)'),
+  def('window', 'windowSize', 'WxH', 'desktop: a window of this size (default: maximised)'),
+  def('fullscreen', 'bool', undefined, 'desktop: full screen, without window borders'),
 ];
 
 /** Settings only a build reads; `start` and the others do not take them. */
 export const buildSettingNames: readonly SettingName[] = ['appName', 'appIcon', 'appVersion'];
+
+/** Sizes a window may have: from a small phone-sized one up to what any screen holds. */
+export const windowSizeRange = { min: { width: 320, height: 240 }, max: 16384 } as const;
 
 const byName = new Map(settingDefinitions.map((d) => [d.name, d]));
 
@@ -282,6 +300,20 @@ function convert(d: SettingDefinition, label: string, raw: RawValue, baseDir: st
       }
       return file;
     }
+    case 'windowSize': {
+      const m = /^(\d{1,5})x(\d{1,5})$/.exec(raw.trim());
+      if (!m)
+        throw new SettingsError(label, `${label}: expected WIDTHxHEIGHT such as 1280x800, got "${raw}"`);
+      const size = { width: Number(m[1]), height: Number(m[2]) };
+      const { min, max } = windowSizeRange;
+      if (size.width < min.width || size.height < min.height || size.width > max || size.height > max) {
+        throw new SettingsError(
+          label,
+          `${label}: ${raw} is outside ${min.width}x${min.height} to ${max}x${max}`,
+        );
+      }
+      return size;
+    }
     case 'command':
     case 'program': {
       if (raw === '') throw new SettingsError(label, `${label}: must not be empty`);
@@ -386,7 +418,11 @@ export function loadSettings(input: SettingsInput = {}): LoadedSettings {
         const hint = didYouMean(key, names, true) || ` (known: ${names.join(', ')})`;
         throw new SettingsError(key, `${file}: unknown setting "${key}"${hint}`);
       }
-      if (value === null && (d.kind === 'command' || d.kind === 'file' || d.kind === 'int')) continue;
+      if (
+        value === null &&
+        (d.kind === 'command' || d.kind === 'file' || d.kind === 'int' || d.kind === 'windowSize')
+      )
+        continue;
       assign(d, key, `${key} in ${file}`, value, 'file', path.dirname(file));
     }
   }
@@ -399,6 +435,7 @@ export function loadSettings(input: SettingsInput = {}): LoadedSettings {
     if (value !== undefined) assign(d, d.flag, d.flag, value, 'flag', cwd);
   }
   checkAnalyticsPair(settings, sources);
+  checkWindowChoice(settings, sources);
   return { settings, sources, file };
 }
 
@@ -423,6 +460,27 @@ export function unknownEnvironmentWarnings(env: Readonly<Record<string, string |
       const near = nearest(key.slice(prefix.length), known);
       return `warning: unknown environment variable ${key} is ignored${near ? ` (did you mean ${prefix}${near}?)` : ''}`;
     });
+}
+
+/** Where the user wrote a setting, as they would recognise it. */
+function whereGiven(name: SettingName, sources: Record<SettingName, SettingSource>): string {
+  const d = settingDefinition(name);
+  return sources[name] === 'flag' ? d.flag : sources[name] === 'env' ? d.env : name;
+}
+
+/** A window of a given size and a full-screen one exclude each other; the stronger source is named. */
+function checkWindowChoice(settings: Settings, sources: Record<SettingName, SettingSource>): void {
+  if (!settings.fullscreen || !settings.window) return;
+  const rank: SettingSource[] = ['default', 'file', 'env', 'flag'];
+  const [named, other] =
+    rank.indexOf(sources.fullscreen) >= rank.indexOf(sources.window)
+      ? (['fullscreen', 'window'] as const)
+      : (['window', 'fullscreen'] as const);
+  const where = whereGiven(named, sources);
+  throw new SettingsError(
+    where,
+    `${where}: a full-screen window has no size of its own; drop ${whereGiven(other, sources)} or ${where}`,
+  );
 }
 
 /** Analytics is on only with both its settings; one alone is a half-made configuration, refused by name. */

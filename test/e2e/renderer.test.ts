@@ -587,15 +587,21 @@ describe('shell page', () => {
     }
   });
 
-  it('has the locale, an empty title and the home background before anything is drawn', async () => {
+  it("has the locale, the app's name and icon, and the loading colour until the first screen, then the home background", async () => {
     await withPage({ width: 800, height: 600 }, async (shell) => {
       const { page } = shell;
       expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
-      expect(await page.title()).toBe('');
-      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
-        'rgb(18, 14, 49)',
-      );
+      expect(await page.title()).toBe('Rumbleforge');
+      expect(
+        await page.evaluate(() =>
+          document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href.slice(0, 19),
+        ),
+      ).toBe('data:image/svg+xml,');
+      const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      expect(await background()).toBe('rgb(74, 9, 128)');
       expect((await shell.sent())[0]).toEqual({ type: 'ready' });
+      await shell.render(gameState().build());
+      expect(await background()).toBe('rgb(18, 14, 49)');
     });
   });
 });

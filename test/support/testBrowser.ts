@@ -124,7 +124,7 @@ const findElements = `(q) => {
     const t = norm(el.textContent);
     return q.exact ? t === norm(q.text) : t.toLowerCase().includes(norm(q.text).toLowerCase());
   };
-  let found = [...document.querySelectorAll(q.css || '*')].filter((el) => !['SCRIPT', 'STYLE', 'HEAD', 'HTML'].includes(el.tagName));
+  let found = [...document.querySelectorAll(q.css || '*')].filter((el) => !['SCRIPT', 'STYLE', 'HEAD', 'TITLE', 'HTML'].includes(el.tagName));
   if (q.text !== undefined) found = found.filter((el) => textMatches(el) && ![...el.children].some(textMatches));
   if (q.hasText !== undefined) found = found.filter((el) => (el.textContent || '').includes(q.hasText));
   if (q.leaf) found = found.filter((el) => el.children.length === 0);

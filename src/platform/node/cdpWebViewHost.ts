@@ -26,6 +26,13 @@ export interface CdpWebViewHostOptions {
   onShellClosed?: () => void;
   /** Faults the host survives (a crashed frame, an unreadable script asset). Written to stderr by default. */
   report?: (line: string) => void;
+  /**
+   * Set-up the shell and every frame target get before their pages run (the phone preview's touch
+   * emulation): a cross-site frame has its own session, which the shell's emulation does not reach.
+   * A session that detaches takes such emulation off the other frames too, so it is then applied again
+   * to every session still attached.
+   */
+  frameSetup?: (session: CdpSession) => Promise<unknown>;
 }
 
 export const hostBindingName = '__rfHost';
@@ -72,6 +79,10 @@ export class CdpWebViewHost implements WebViewHost {
   private closed = false;
   private mounting: Promise<void> = Promise.resolve();
   private reloadingShell = false;
+  /** Sessions that got `frameSetup`, while they are attached. */
+  private readonly setUpSessions = new Set<CdpSession>();
+  /** The view that was last given the keyboard (undefined: the shell keeps it). */
+  private focusedKey: string | undefined;
 
   private constructor(
     private readonly connection: CdpConnection,
@@ -165,6 +176,19 @@ export class CdpWebViewHost implements WebViewHost {
       if (next.has(key)) view.node = next.get(key)!;
       else this.removeView(key);
     }
+  }
+
+  /**
+   * Gives the keyboard to a view's page, or with undefined back to the shell. Asked after every drawing;
+   * only a change is passed on, so a click the user made into another frame stands until the screen
+   * changes who should have the keys.
+   */
+  focusView(key: string | undefined): void {
+    if (key === this.focusedKey) return;
+    this.focusedKey = key;
+    this.evaluateInShell(`window.__rfShell.focusView(${JSON.stringify(key ?? null)})`).catch(
+      tolerate(`web view "${key ?? ''}": focus`),
+    );
   }
 
   async close(): Promise<void> {
@@ -310,6 +334,16 @@ export class CdpWebViewHost implements WebViewHost {
       session.send('Page.getFrameTree').then(({ frameTree }) => this.frames.recordTree(frameTree)),
     ];
     if (isShell) steps.push(session.send('Runtime.addBinding', { name: hostBindingName }));
+    const setup = this.options.frameSetup;
+    if (setup) {
+      steps.push(setup(session));
+      this.setUpSessions.add(session);
+      session.onDetached(() => {
+        this.setUpSessions.delete(session);
+        if (this.closed) return;
+        for (const other of this.setUpSessions) setup(other).catch(tolerate('session: set-up again'));
+      });
+    }
     const results = await Promise.allSettled(steps);
     await session.send('Runtime.runIfWaitingForDebugger').catch(tolerate('session: resume'));
     const failed = results.find((r) => r.status === 'rejected');

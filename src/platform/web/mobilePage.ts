@@ -112,6 +112,7 @@ export function serviceWorkerNotificationApi(nav: Navigator): WebNotificationApi
   return {
     permission: pageNotificationApi.permission,
     requestPermission: pageNotificationApi.requestPermission,
+    afterUserGesture: pageNotificationApi.afterUserGesture,
     show(title, options, onClick) {
       const worker = nav.serviceWorker;
       if (!worker) {

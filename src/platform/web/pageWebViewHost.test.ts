@@ -67,6 +67,7 @@ function setup(files: Record<string, string> = {}) {
         events.push(`navigate ${key}`);
         navigated.push([key, url]);
       },
+      focusView: (key) => events.push(`focus ${key ?? 'shell'}`),
     },
     bridgedOrigin: gameOrigin,
     assets,

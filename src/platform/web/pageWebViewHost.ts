@@ -15,6 +15,8 @@ export interface BrowserViewSpec {
 export interface PageViewShell {
   frameOf(key: string): HTMLIFrameElement | undefined;
   navigateView(key: string, url: string): void;
+  /** Gives the keyboard to a view's frame, or with undefined back to the shell page; absent: keys stay put. */
+  focusView?(key: string | undefined): void;
 }
 
 /** The window the frames post to; a parameter so one host can be tested per page. */
@@ -159,6 +161,8 @@ export class PageWebViewHost {
   private specs = new Map<string, BrowserViewSpec>();
   private readonly views = new Map<string, MountedView>();
   private readonly listener = (event: MessageEvent): void => this.onMessage(event);
+  /** The view that was last given the keyboard (undefined: the shell page keeps it). */
+  private focusedKey: string | undefined;
 
   constructor(private readonly options: PageWebViewHostOptions) {
     this.assets = options.assets;
@@ -205,6 +209,16 @@ export class PageWebViewHost {
     iframe.addEventListener('load', view.onLoad);
     spec.callbacks.viewCreated?.(view.controller);
     this.shell.navigateView(key, spec.initialUrl);
+  }
+
+  /**
+   * Gives the keyboard to a view, or with undefined back to the shell page. Asked after every drawing; only
+   * a change is passed on, so a click the user made into another frame stands until the screen changes.
+   */
+  focusView(key: string | undefined): void {
+    if (key === this.focusedKey) return;
+    this.focusedKey = key;
+    this.shell.focusView?.(key);
   }
 
   viewUnmounted(key: string): void {

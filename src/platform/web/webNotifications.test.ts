@@ -16,6 +16,7 @@ const details: NotificationDetails = {
 function fakeApi(permission = 'granted') {
   const shown: Array<{ title: string; at: string; click: () => void }> = [];
   const state = { permission, asked: 0 };
+  const gestures: Array<() => void> = [];
   const clockRef: { clock?: FakeClock } = {};
   const api: WebNotificationApi = {
     permission: () => state.permission,
@@ -24,8 +25,11 @@ function fakeApi(permission = 'granted') {
       return state.permission;
     },
     show: (title, _options, click) => shown.push({ title, at: clockRef.clock!.now().toISOString(), click }),
+    afterUserGesture: (run) => gestures.push(run),
   };
-  return { api, shown, state, clockRef };
+  // The page API runs each waiting callback once, at the first gesture.
+  const gesture = () => gestures.splice(0).forEach((run) => run());
+  return { api, shown, state, clockRef, gesture };
 }
 
 function setup(permission = 'granted', start = '2026-12-19T12:00:00Z') {
@@ -120,14 +124,20 @@ describe('WebNotifications', () => {
     expect(taps).toEqual(['p']);
   });
 
-  it('asks the user once when the first notification is scheduled, if nobody asked before', async () => {
-    const { notifications, state } = setup('default');
+  it('regression: asks at the first user gesture, once, not while the page loads and schedules', async () => {
+    const { notifications, state, gesture } = setup('default');
     await notifications.scheduleNotification(saturday('2026-12-20T10:00:00Z'));
     await notifications.scheduleNotification(saturday('2026-12-21T10:00:00Z', 1));
+    expect(state.asked).toBe(0);
+    gesture();
+    gesture();
     expect(state.asked).toBe(1);
-    const granted = setup('granted');
-    await granted.notifications.scheduleNotification(saturday('2026-12-20T10:00:00Z'));
-    expect(granted.state.asked).toBe(0);
+  });
+
+  it.each([['granted'], ['denied']])('a browser that already answered (%s) is not asked', (answer) => {
+    const { state, gesture } = setup(answer);
+    gesture();
+    expect(state.asked).toBe(0);
   });
 
   it('answers false when the browser has no notifications', async () => {
@@ -135,6 +145,7 @@ describe('WebNotifications', () => {
       permission: () => undefined,
       requestPermission: async () => 'granted',
       show: () => {},
+      afterUserGesture: () => {},
     });
     expect(await notifications.requestPermission()).toBe(false);
   });

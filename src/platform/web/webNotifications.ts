@@ -8,7 +8,14 @@ export interface WebNotificationApi {
   requestPermission(): Promise<string>;
   /** Shows one notification; `onClick` runs when the user clicks it. */
   show(title: string, options: { body: string; tag: string }, onClick: () => void): void;
+  /** Runs `run` once, at the first user gesture (a press, click, tap or key) anywhere in the app's page. */
+  afterUserGesture(run: () => void): void;
 }
+
+/** Events that give a page user activation; checked against it, so Escape and the like do not count. */
+const gestureEvents = ['pointerdown', 'pointerup', 'keydown', 'touchend'] as const;
+/** How often a gesture inside the app's frames is looked for; it lasts seconds, so this is ample. */
+const framesGesturePollMs = 250;
 
 export const pageNotificationApi: WebNotificationApi = {
   permission: () => (typeof Notification === 'undefined' ? undefined : Notification.permission),
@@ -20,6 +27,20 @@ export const pageNotificationApi: WebNotificationApi = {
       globalThis.focus?.();
       onClick();
     };
+  },
+  afterUserGesture(run) {
+    const activation = (globalThis.navigator as Navigator | undefined)?.userActivation;
+    let done = false;
+    const fire = () => {
+      if (done || (activation && !activation.isActive)) return;
+      done = true;
+      for (const type of gestureEvents) globalThis.removeEventListener(type, fire, true);
+      clearInterval(poll);
+      run();
+    };
+    for (const type of gestureEvents) globalThis.addEventListener(type, fire, true);
+    // A click or key inside the game's frame is no event of this page, but it activates this page too.
+    const poll = activation ? setInterval(fire, framesGesturePollMs) : undefined;
   },
 };
 
@@ -43,12 +64,18 @@ interface Schedule {
 export class WebNotifications implements NotificationPlatform {
   private readonly schedules = new Map<number, Schedule>();
   private onTap: (payload: string | undefined) => void = () => {};
-  private asked = false;
 
   constructor(
     private readonly clock: Clock,
     private readonly api: WebNotificationApi = pageNotificationApi,
-  ) {}
+  ) {
+    // A page shows nothing until the user has allowed it. Asking while the page loads would pop a prompt
+    // at someone who has not touched the app yet (and browsers hide such prompts): ask at their first
+    // gesture, once, unless the browser already has an answer.
+    api.afterUserGesture(() => {
+      if (api.permission() === 'default') api.requestPermission().catch(() => undefined);
+    });
+  }
 
   async requestPermission(): Promise<boolean> {
     if (this.api.permission() === undefined) return false;
@@ -83,11 +110,6 @@ export class WebNotifications implements NotificationPlatform {
   }
 
   private set(id: number, schedule: Omit<Schedule, 'timer'>): void {
-    // A page shows nothing until the user has allowed it, and not every class asks first: ask once here.
-    if (!this.asked && this.api.permission() === 'default') {
-      this.asked = true;
-      this.api.requestPermission().catch(() => undefined);
-    }
     this.schedules.get(id)?.timer?.cancel();
     const entry: Schedule = { ...schedule, timer: undefined };
     this.schedules.set(id, entry);

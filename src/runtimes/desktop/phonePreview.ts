@@ -8,6 +8,7 @@ export const phone = {
   deviceScaleFactor: 3,
   statusBar: 47,
   navigationBar: 34,
+  maxTouchPoints: 5,
 } as const;
 
 const landscape = new Set<DeviceOrientation>(['landscapeLeft', 'landscapeRight']);
@@ -40,10 +41,22 @@ export class PhonePreview implements SystemChrome {
     return this.isLandscape ? 'landscape' : 'portrait';
   }
 
+  /**
+   * A phone's touch screen for one page or frame session, so that feature detection (`maxTouchPoints`,
+   * `ontouchstart`) finds touch. The web view host applies it to the shell and to every frame session
+   * (a cross-site frame needs it on its own).
+   */
+  static emulateTouch(this: void, session: CdpSession): Promise<unknown> {
+    return session.send('Emulation.setTouchEmulationEnabled', {
+      enabled: true,
+      maxTouchPoints: phone.maxTouchPoints,
+    });
+  }
+
   /** Turns the emulation on (called once the shell session exists). */
   start(): Promise<void> {
     return this.enqueue(async () => {
-      await this.shell.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+      await PhonePreview.emulateTouch(this.shell);
       await this.shell.send('Emulation.setEmitTouchEventsForMouse', {
         enabled: true,
         configuration: 'mobile',

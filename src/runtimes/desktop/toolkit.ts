@@ -23,16 +23,25 @@ import type { Settings } from '../../settings.js';
 import type { Handler } from '../../ui/description.js';
 import { serializeDescription } from '../../ui/serialize.js';
 import type { _LocalGameState } from '../../webviewAdSense/localGameState.js';
+import { keyboardFocus } from '../keyboardFocus.js';
 import { NodeFrameScheduler } from './nodeFrameScheduler.js';
 import { PhonePreview } from './phonePreview.js';
 import { StoppableClock } from './stoppableClock.js';
+import { fitWindow, screenArea, type WindowState } from './windowFit.js';
+import { appIconUrl, appName, firstFrameColour } from '../../ui/renderer/appIdentity.js';
 
-/** The desktop window's size; the mobile class uses the phone's. */
+/** The window's size without a screen (headless), unless one is set; the mobile class uses the phone's. */
 export const desktopWindow = { width: 1280, height: 800 } as const;
 
-// The window starts on an empty page so the host can attach before the shell loads.
-const bootPage =
-  'data:text/html,<html><head><title></title></head><body style="background:%23120e31"></body></html>';
+// The window starts on an empty page so the host can attach before the shell loads. It already has the
+// app's name, icon and the loading screen's colour, so the window never shows an address, white or a
+// default icon.
+export const bootPage =
+  'data:text/html,' +
+  encodeURIComponent(
+    `<!doctype html><html><head><title>${appName}</title><link rel="icon" href="${appIconUrl}">` +
+      `</head><body style="margin:0;background:${firstFrameColour}"></body></html>`,
+  );
 const shellReadyMs = 15_000;
 
 /** How long the pipe of a browser that has exited may take to reach its end. */
@@ -102,6 +111,7 @@ export function createDesktopToolkit(
   let shellReady: () => void = () => {};
   const shellLoaded = new Promise<void>((resolve) => (shellReady = resolve));
   let closing: Promise<void> | undefined;
+  let windowFitted: Promise<void> = Promise.resolve();
   let finish: (code: number) => void = () => {};
   const finished = new Promise<number>((resolve) => (finish = resolve));
 
@@ -129,6 +139,7 @@ export function createDesktopToolkit(
     host
       .evaluateInShell(`window.__rfShell.render(${JSON.stringify(json)})`)
       .catch((error: unknown) => closing || report(`the shell could not draw: ${String(error)}`));
+    host.focusView(keyboardFocus(record));
   }
 
   function onShellMessage(message: ShellMessage): void {
@@ -172,7 +183,12 @@ export function createDesktopToolkit(
   return {
     async ready() {
       process.on('unhandledRejection', onUnhandled);
-      const windowSize = isMobile ? PhonePreview.windowSize() : desktopWindow;
+      // A window of a chosen size, the phone, or (with a screen) maximised or full screen on it.
+      const windowSize = isMobile
+        ? PhonePreview.windowSize()
+        : (settings.window ?? (settings.headless ? desktopWindow : undefined));
+      const windowState: WindowState | undefined =
+        windowSize || settings.headless ? undefined : settings.fullscreen ? 'fullscreen' : 'maximized';
       // Both start at once; each is kept as soon as it is up, so a failure of the other still stops it.
       const starting = await Promise.allSettled([
         ShellServer.start({ assetsDir: settings.assets }).then((s) => {
@@ -183,7 +199,7 @@ export function createDesktopToolkit(
           ...(settings.chromium ? { executable: settings.chromium } : {}),
           headless: settings.headless,
           appUrl: bootPage,
-          windowSize,
+          ...(windowSize ? { windowSize } : { windowState }),
         }).then((b) => {
           browser = b;
           mark('chromium up');
@@ -210,11 +226,21 @@ export function createDesktopToolkit(
         onShellMessage,
         onShellClosed: () => void shutdown(0),
         report,
+        ...(isMobile ? { frameSetup: PhonePreview.emulateTouch } : {}),
       });
       if (isMobile) {
         preview = new PhonePreview(chromium.connection, host.shellSession, host.shellTarget, report);
         await preview.start();
       }
+      // The window is fitted to its screen while the shell loads and waits; the screen is read on the boot page.
+      const shellTarget = host.shellTarget;
+      windowFitted = windowState
+        ? screenArea(host.shellSession, windowState)
+            .then((area) => fitWindow(chromium.connection, shellTarget, windowState, area))
+            .catch((error: unknown) =>
+              report(`the window could not be fitted to its screen: ${String(error)}`),
+            )
+        : Promise.resolve();
       await host.loadShell(server.url);
       let timer: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([
@@ -231,6 +257,8 @@ export function createDesktopToolkit(
 
     async showShell(app: MainAppShell) {
       if (!host || !browser) throw new Error('the desktop toolkit is not ready');
+      // The first frame is drawn in the window as it will stay.
+      await windowFitted;
       trace = openTrace(settings.trace, {
         clock: systemClock,
         onError: (error) => report(`trace file: ${error.message}`),

@@ -24,6 +24,7 @@ import {
 import { WebSystemChrome } from '../../platform/web/webSystemChrome.js';
 import { FetchAssetBundle } from '../../platform/web/fetchAssetBundle.js';
 import { PageWebViewHost } from '../../platform/web/pageWebViewHost.js';
+import { keyboardFocus } from '../keyboardFocus.js';
 
 /** What the Node side tells the page, as JSON at `configPath`. */
 export interface WebPageConfig {
@@ -48,6 +49,7 @@ export const configPath = '/web/config.json';
 export interface ShellApi {
   render(json: string): void;
   navigateView(key: string, url: string): void;
+  focusView(key: string | null): void;
 }
 
 function postingTrace(url: string): TraceSink {
@@ -113,6 +115,7 @@ export class WebApp {
           page.document.querySelector<HTMLIFrameElement>(`iframe[data-view-key="${CSS.escape(key)}"]`) ??
           undefined,
         navigateView: (key, url) => this.shell()?.navigateView(key, url),
+        focusView: (key) => this.shell()?.focusView(key ?? null),
       },
     });
   }
@@ -166,5 +169,6 @@ export class WebApp {
     this.handlers = [handlers, this.handlers[0]];
     this.host.setViews(views.values());
     shell.render(json);
+    this.host.focusView(keyboardFocus(this.state));
   }
 }

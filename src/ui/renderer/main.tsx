@@ -13,6 +13,7 @@ import type { WireNode } from '../serialize.js';
 import { sendToHost } from './hostBridge.js';
 import { Node, fillsHeight, fillsWidth, reportViewChanges, views } from './nodes.js';
 import { installBackGuard } from './backGuard.js';
+import { appIconUrl, appName } from './appIdentity.js';
 
 /** What the host calls in this page (through `Runtime.evaluate`). */
 export interface ShellApi {
@@ -24,14 +25,24 @@ export interface ShellApi {
    * view was navigated.
    */
   navigateView(key: string, url: string): boolean;
+  /**
+   * Gives the keyboard to a web view's page, or, with null, takes it back to the shell (a screen of the
+   * shell's own covers the views). A page only hears keys while its frame has the focus.
+   */
+  focusView(key: string | null): void;
 }
 
 // Set through a cast rather than a global declaration: other page scripts declare the same name.
 const shellWindow = window as unknown as { __rfShell?: ShellApi };
 
 document.documentElement.lang = mainAppSettings.supportedLocales[0] ?? 'en-US';
-document.title = mainAppSettings.title;
-document.body.style.backgroundColor = mainAppSettings.homeBackground;
+document.title = appName;
+document.head.append(
+  Object.assign(document.createElement('link'), { rel: 'icon', type: 'image/svg+xml', href: appIconUrl }),
+);
+// Until the first screen is drawn the page keeps the loading screen's colour (the style sheet's), so the
+// window never shows the home background or white before the loading screen.
+let drawn = false;
 
 const root = document.createElement('div');
 root.id = 'rf-root';
@@ -55,6 +66,10 @@ shellWindow.__rfShell = {
       minHeight: '0px',
     };
     render(<Node node={node} style={style} />, root);
+    if (!drawn) {
+      drawn = true;
+      document.body.style.backgroundColor = mainAppSettings.homeBackground;
+    }
     reportViewChanges();
   },
   navigateView(key: string, url: string): boolean {
@@ -62,6 +77,15 @@ shellWindow.__rfShell = {
     if (!frame || !isNavigableUrl(url)) return false;
     frame.src = url;
     return true;
+  },
+  focusView(key: string | null): void {
+    const frame = key === null ? undefined : views.get(key);
+    if (frame) {
+      frame.focus();
+      return;
+    }
+    const active = document.activeElement;
+    if (active instanceof HTMLIFrameElement) active.blur();
   },
 };
 

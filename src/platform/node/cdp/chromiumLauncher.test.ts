@@ -104,6 +104,21 @@ describe('the command line', () => {
     expect(args.includes('--test-type')).toBe(root);
     expect(args.includes('--headless=new')).toBe(headless);
   });
+
+  it.each([
+    ['maximised', { windowState: 'maximized' as const }, ['--start-maximized']],
+    ['full screen', { windowState: 'fullscreen' as const }, ['--start-fullscreen']],
+    ['a size', { windowSize: { width: 800, height: 600 } }, ['--window-size=800,600']],
+    // A size is a window of that size, never also maximised.
+    [
+      'a size and a state',
+      { windowSize: { width: 800, height: 600 }, windowState: 'maximized' as const },
+      ['--window-size=800,600'],
+    ],
+  ])('the window opens %s', (_what, options, expected) => {
+    const args = chromiumArgs('/tmp/profile', options, false);
+    expect(args.filter((a) => /^--(start-|window-size)/.test(a))).toEqual(expected);
+  });
 });
 
 describe('a real Chromium', () => {

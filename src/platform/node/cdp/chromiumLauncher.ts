@@ -74,6 +74,8 @@ export interface ChromiumLaunchOptions {
   /** The app window's first page; a blank data page by default, so the host can attach before the shell loads. */
   appUrl?: string;
   windowSize?: { width: number; height: number };
+  /** How the window opens when no size is given: maximised or full screen on the screen it starts on. */
+  windowState?: 'maximized' | 'fullscreen';
   /** Extra flags (tests add none; the link opener's windows use the same launcher). */
   extraArgs?: readonly string[];
 }
@@ -106,6 +108,8 @@ export function chromiumArgs(profileDir: string, options: ChromiumLaunchOptions,
   if (isRoot) args.push('--no-sandbox', '--test-type');
   if (options.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
   if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+  else if (options.windowState === 'maximized') args.push('--start-maximized');
+  else if (options.windowState === 'fullscreen') args.push('--start-fullscreen');
   args.push(...(options.extraArgs ?? []));
   return args;
 }
