@@ -22,3 +22,26 @@ export class HttpStatusError extends Error {
     this.name = 'HttpStatusError';
   }
 }
+
+/**
+ * The most a reply body may hold. The ad documents are a few KB; reading stops past this, so an endless or
+ * huge body costs at most this much.
+ */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+/** Raised by HTTP clients for a body that cannot be had as text: too large, or not UTF-8. */
+export class HttpBodyError extends Error {
+  constructor(
+    readonly url: string,
+    readonly reason: 'tooLarge' | 'notText',
+    /** The body's size in bytes when known (its declared length, or a file's size); else undefined. */
+    readonly bytes?: number,
+  ) {
+    super(
+      reason === 'tooLarge'
+        ? `the body of ${url} is larger than ${MAX_BODY_BYTES} bytes${bytes === undefined ? '' : ` (${bytes} bytes)`}`
+        : `the body of ${url} is not UTF-8 text`,
+    );
+    this.name = 'HttpBodyError';
+  }
+}

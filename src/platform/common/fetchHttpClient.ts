@@ -1,8 +1,76 @@
-import { HttpStatusError, type HttpClient, type HttpResponse } from '../http.js';
+import {
+  HttpBodyError,
+  HttpStatusError,
+  MAX_BODY_BYTES,
+  type HttpClient,
+  type HttpResponse,
+} from '../http.js';
 
 export type FetchFunction = (url: string) => Promise<Response>;
 
-/** GET by `fetch` with default options; a reply outside 200–299 rejects with `HttpStatusError`. */
+/**
+ * Reads a body as UTF-8 text, at most `limit` bytes: a larger body is cancelled as soon as it is known to be
+ * larger (by its declared length, or by reading past the limit) and rejects with `HttpBodyError`. A leading
+ * byte-order mark is dropped and a body that is not UTF-8 rejects. The one reader of the ad documents, for
+ * the app and for `validate` alike.
+ */
+export async function readBodyText(
+  body: ReadableStream<Uint8Array> | null,
+  source: string,
+  options: { declaredBytes?: number; limit?: number } = {},
+): Promise<string> {
+  const limit = options.limit ?? MAX_BODY_BYTES;
+  if (options.declaredBytes !== undefined && options.declaredBytes > limit) {
+    await body?.cancel().catch(() => {});
+    throw new HttpBodyError(source, 'tooLarge', options.declaredBytes);
+  }
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  if (body) {
+    const reader = body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > limit) {
+        await reader.cancel().catch(() => {});
+        throw new HttpBodyError(source, 'tooLarge', options.declaredBytes);
+      }
+      chunks.push(value);
+    }
+  }
+  return decodeBodyText(joinChunks(chunks, total), source);
+}
+
+function joinChunks(chunks: readonly Uint8Array[], total: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0]!;
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}
+
+/** Bytes as UTF-8 text, without a leading byte-order mark; anything that is not UTF-8 rejects. */
+export function decodeBodyText(bytes: Uint8Array, source: string): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new HttpBodyError(source, 'notText');
+  }
+}
+
+function declaredLength(response: Response): number | undefined {
+  const text = response.headers.get('content-length');
+  return text !== null && /^\d+$/.test(text) ? Number(text) : undefined;
+}
+
+/**
+ * GET by `fetch` with default options; a reply outside 200–299 rejects with `HttpStatusError`, a body too
+ * large or not text with `HttpBodyError`.
+ */
 export class FetchHttpClient implements HttpClient {
   constructor(private readonly fetchFn: FetchFunction = (url) => globalThis.fetch(url)) {}
 
@@ -13,6 +81,12 @@ export class FetchHttpClient implements HttpClient {
       await response.body?.cancel().catch(() => {});
       throw new HttpStatusError(url, response.status);
     }
-    return { status: response.status, body: await response.text() };
+    const declared = declaredLength(response);
+    const body = await readBodyText(
+      response.body,
+      url,
+      declared === undefined ? {} : { declaredBytes: declared },
+    );
+    return { status: response.status, body };
   }
 }

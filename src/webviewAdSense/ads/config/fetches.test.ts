@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { FetchHttpClient } from '../../../platform/common/fetchHttpClient.js';
 import { settleMicrotasks } from '../../../platform/fake/fakeHttp.js';
+import { MAX_BODY_BYTES } from '../../../platform/http.js';
 import { ScriptedRandom } from '../../../platform/fake/scriptedRandom.js';
 import { fakeDeps, testSettings } from '../../../platform/fake/testDeps.js';
 import type { PlatformClass } from '../../../platform/platformClass.js';
@@ -126,9 +128,10 @@ describe('fetchAds', () => {
       leaderBoardLaunchModeName: 'externalApplication',
       leaderBoardLaunchMode: 'externalApplication',
     });
-    // Three separately decoded copies: a change to one cannot reach another selection.
-    expect(s.interstitialAdsConfig).not.toBe(s.bannerAdsConfig);
-    expect(s.bannerAdsConfig).not.toBe(s.leaderBoardAdsConfig);
+    // Decoded once and frozen: the three copies are one value that no selection can change for another.
+    expect(s.bannerAdsConfig).toBe(s.interstitialAdsConfig);
+    expect(s.leaderBoardAdsConfig).toBe(s.interstitialAdsConfig);
+    expect(Object.isFrozen((s.bannerAdsConfig as Record<string, Json>).bannersAds)).toBe(true);
   });
 
   it('draws each index from the random source over the list length', async () => {
@@ -438,6 +441,37 @@ describe('fetchPower', () => {
   });
 });
 
+describe('a document larger than the body limit', () => {
+  // A good document padded with one ignored string member, read by the app's own HTTP client.
+  const padded = (doc: Json, bytes: number) => {
+    const t = JSON.stringify(doc);
+    return `{"padding":"${'x'.repeat(bytes - t.length - 13)}",${t.slice(1)}`;
+  };
+  function serving(bodies: Map<string, string>) {
+    const deps = fakeDeps();
+    const http = new FetchHttpClient((url) => Promise.resolve(new Response(bodies.get(url) ?? null)));
+    return new LocalGame().createState({ ...deps, http });
+  }
+
+  it.each([
+    { size: 5_000_000, adsLoaded: false, caping: 7 },
+    { size: MAX_BODY_BYTES, adsLoaded: true, caping: 3 },
+  ])('of $size bytes: adsLoaded $adsLoaded, caping $caping', async ({ size, adsLoaded, caping }) => {
+    const bodies = new Map([
+      [ADS_URL, JSON.stringify(adsDoc('v1'))],
+      [POWER_URL, JSON.stringify(powerDoc(powerSettings('v1')))],
+    ]);
+    const s = serving(bodies);
+    await Promise.all([s.fetchAds(), s.fetchPower()]);
+    bodies.set(ADS_URL, padded(adsDoc('v2'), size));
+    bodies.set(POWER_URL, padded(powerDoc(powerSettings('v2')), size));
+    await Promise.all([s.fetchAds(), s.fetchPower()]);
+    expect({ adsLoaded: s.adsLoaded, caping: s.caping }).toEqual({ adsLoaded, caping });
+    // A refused body changes nothing else: the entries of the last good document stay.
+    expect(s.bannerUrl).toBe(`https://ads.example/b/isMobile/${adsLoaded ? 'v2' : 'v1'}`);
+  });
+});
+
 describe('checkBannerState and arrival order', () => {
   it('asks for the power document first, then the ads document', () => {
     const { s, http } = setup();
@@ -511,9 +545,9 @@ describe('document problems, as a validate tool lists them', () => {
     expect(traces[0]?.path).toBe(problems[0]?.path);
   });
 
-  it('refuses a document whose member names repeat with different values', () => {
-    expect(listPowerProblems('{"PowerSwitch": 1, "PowerSwitch": 2}', 'Rumbleforge')).toEqual([
-      { path: '$', problem: expect.stringContaining('Duplicate key') },
+  it('reads a repeated member name as its last value', () => {
+    expect(listPowerProblems('{"PowerSwitch": {}, "PowerSwitch": 2}', 'Rumbleforge')).toEqual([
+      { path: '$.PowerSwitch', problem: 'expected object, found number 2' },
     ]);
   });
 });

@@ -72,7 +72,7 @@ async function fetchDocument(
 }
 
 /**
- * Fetches the ads document, keeps three separately decoded copies and chooses one entry per form. A reply
+ * Fetches the ads document, decodes it once into the three copies and chooses one entry per form. A reply
  * other than 200 within 200–299 changes nothing; any other failure leaves what was stored before it and
  * sets `adsLoaded` false.
  */
@@ -83,10 +83,11 @@ export function fetchAds(s: GameRecord): Promise<void> {
     (reply) => {
       if (reply.status !== 200) return 'ignored';
       // Nothing here awaits, so no other handler sees a half-applied fetch as loaded.
-      // Three separate copies: each selection reads only its own.
-      s.interstitialAdsConfig = decodeOrThrow(reply.body);
-      s.bannerAdsConfig = decodeOrThrow(reply.body);
-      s.leaderBoardAdsConfig = decodeOrThrow(reply.body);
+      // Decoded once: the value is frozen, so the three copies cannot differ and need not cost three decodes.
+      const doc = decodeOrThrow(reply.body);
+      s.interstitialAdsConfig = doc;
+      s.bannerAdsConfig = doc;
+      s.leaderBoardAdsConfig = doc;
       s.setState(() => {
         s.adsLoaded = true;
       });

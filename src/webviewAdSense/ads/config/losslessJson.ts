@@ -1,6 +1,6 @@
 // Lossless JSON reading: decoding that keeps every number's written form, and reads of a member at a path
 // with its kind checked. Knows nothing of the ad documents; imports only the JSON decoder.
-import { isLosslessNumber, parse } from 'lossless-json';
+import { isLosslessNumber, LosslessNumber } from 'lossless-json';
 
 /** The JSON kinds a member can be required to have. An integer is a number written without fraction or exponent. */
 export type JsonKind = 'string' | 'boolean' | 'integer' | 'object' | 'array';
@@ -62,17 +62,211 @@ export function parsePath(path: string): PathStep[] {
   return steps;
 }
 
+/** Deeper nesting than this is refused: the documents are a few levels deep, and the reader recurses. */
+export const MAX_JSON_DEPTH = 64;
+
+/** At most this many repeated member names are named; the rest are only counted. */
+export const MAX_NAMED_REPEATS = 100;
+
+/** Member names given more than once in one object; the last value counts, as in common decoders. */
+export interface RepeatedNames {
+  /** JSONPaths of the repeated members, in document order, at most `MAX_NAMED_REPEATS`. */
+  paths: string[];
+  /** How many repetitions there were in all. */
+  count: number;
+}
+
+export type Decoded =
+  { ok: true; value: unknown; repeated: RepeatedNames } | { ok: false; problem: ConfigProblem };
+
 /**
- * Decodes JSON text keeping every number's written form, so `3.0` and `3e0` can be told from `3`.
- * Duplicate member names with different values are refused: which one counts would be a guess.
+ * Decodes JSON text keeping every number's written form, so `3.0` and `3e0` can be told from `3`. One pass,
+ * linear in the text; every object and array is frozen, so one decoded value can serve every reader. A
+ * repeated member name keeps its last value and is reported in `repeated`.
  */
-export function decodeJson(
-  text: string,
-): { ok: true; value: unknown } | { ok: false; problem: ConfigProblem } {
+export function decodeJson(text: string): Decoded {
   try {
-    return { ok: true, value: parse(text) };
+    const reader = new JsonReader(text);
+    return { ok: true, value: reader.document(), repeated: reader.repeated };
   } catch (e) {
-    return { ok: false, problem: { path: '$', problem: `not valid JSON: ${(e as Error).message}` } };
+    if (!(e instanceof JsonSyntaxError)) throw e;
+    return { ok: false, problem: { path: '$', problem: `not valid JSON: ${e.message}` } };
+  }
+}
+
+class JsonSyntaxError extends Error {}
+
+const ESCAPES: Readonly<Record<string, string>> = {
+  '"': '"',
+  '\\': '\\',
+  '/': '/',
+  b: '\b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+};
+
+const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
+/** A run of string characters that need no attention: not a quote, backslash or control character. */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what a JSON string may not hold raw
+const PLAIN_RUN = /[^"\\\u0000-\u001f]+/y;
+
+/** A recursive-descent JSON reader over one text; each character is looked at a bounded number of times. */
+class JsonReader {
+  readonly repeated: RepeatedNames = { paths: [], count: 0 };
+  private i = 0;
+  /** The path to the value being read, for naming repeated members. */
+  private readonly path: PathStep[] = [];
+
+  constructor(private readonly text: string) {}
+
+  document(): unknown {
+    const value = this.value();
+    this.space();
+    if (this.i < this.text.length) this.fail('unexpected text after the document');
+    return value;
+  }
+
+  private fail(what: string): never {
+    const at = this.i < this.text.length ? `at position ${this.i}` : 'at the end of the text';
+    throw new JsonSyntaxError(`${what} ${at}`);
+  }
+
+  private space(): void {
+    const t = this.text;
+    let c = t.charCodeAt(this.i);
+    while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = t.charCodeAt(++this.i);
+  }
+
+  private value(): unknown {
+    this.space();
+    const c = this.text[this.i];
+    if (c === '{') return this.object();
+    if (c === '[') return this.array();
+    if (c === '"') return this.string();
+    if (c === 't') return this.word('true', true);
+    if (c === 'f') return this.word('false', false);
+    if (c === 'n') return this.word('null', null);
+    if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) return this.number();
+    return this.fail(c === undefined ? 'a value expected' : `unexpected ${JSON.stringify(c)}`);
+  }
+
+  private word<T>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.i)) this.fail('unexpected word');
+    this.i += word.length;
+    return value;
+  }
+
+  private number(): LosslessNumber {
+    NUMBER.lastIndex = this.i;
+    const m = NUMBER.exec(this.text);
+    if (!m) return this.fail('malformed number');
+    this.i += m[0].length;
+    const next = this.text[this.i];
+    if (next !== undefined && /[0-9.eE+-]/.test(next)) this.fail('malformed number');
+    return Object.freeze(new LosslessNumber(m[0]));
+  }
+
+  private string(): string {
+    const t = this.text;
+    this.i++; // the opening quote
+    const parts: string[] = [];
+    for (;;) {
+      PLAIN_RUN.lastIndex = this.i;
+      const run = PLAIN_RUN.exec(t);
+      if (run) {
+        parts.push(run[0]);
+        this.i += run[0].length;
+      }
+      const c = t[this.i];
+      if (c === '"') break;
+      if (c === undefined) this.fail('unterminated string');
+      if (c !== '\\') this.fail('control character in a string');
+      const e = t[this.i + 1];
+      if (e === 'u') {
+        const hex = t.slice(this.i + 2, this.i + 6);
+        if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail('malformed \\u escape');
+        parts.push(String.fromCharCode(parseInt(hex, 16)));
+        this.i += 6;
+      } else {
+        const ch = e !== undefined && Object.hasOwn(ESCAPES, e) ? ESCAPES[e] : undefined;
+        if (ch === undefined) this.fail('malformed escape');
+        parts.push(ch);
+        this.i += 2;
+      }
+    }
+    this.i++; // the closing quote
+    // One join, so a long string is one flat string, never a chain of pieces.
+    return parts.length === 1 ? parts[0]! : parts.join('');
+  }
+
+  private nested<T>(read: () => T): T {
+    if (this.path.length >= MAX_JSON_DEPTH) this.fail(`nested deeper than ${MAX_JSON_DEPTH} levels`);
+    return read();
+  }
+
+  private object(): Readonly<Record<string, unknown>> {
+    return this.nested(() => {
+      this.i++;
+      const object: Record<string, unknown> = {};
+      this.space();
+      if (this.text[this.i] === '}') {
+        this.i++;
+        return Object.freeze(object);
+      }
+      for (;;) {
+        this.space();
+        if (this.text[this.i] !== '"') this.fail('a member name expected');
+        const name = this.string();
+        this.space();
+        if (this.text[this.i] !== ':') this.fail("':' expected");
+        this.i++;
+        this.path.push(name);
+        const value = this.value();
+        this.path.pop();
+        if (Object.prototype.hasOwnProperty.call(object, name)) this.noteRepeat(name);
+        // Own data property even for "__proto__", which plain assignment would turn into a prototype change.
+        Object.defineProperty(object, name, { value, enumerable: true, configurable: true, writable: true });
+        this.space();
+        const c = this.text[this.i++];
+        if (c === '}') return Object.freeze(object);
+        if (c !== ',') {
+          this.i--;
+          this.fail("',' or '}' expected");
+        }
+      }
+    });
+  }
+
+  private array(): readonly unknown[] {
+    return this.nested(() => {
+      this.i++;
+      const array: unknown[] = [];
+      this.space();
+      if (this.text[this.i] === ']') {
+        this.i++;
+        return Object.freeze(array);
+      }
+      for (;;) {
+        this.path.push(array.length);
+        array.push(this.value());
+        this.path.pop();
+        this.space();
+        const c = this.text[this.i++];
+        if (c === ']') return Object.freeze(array);
+        if (c !== ',') {
+          this.i--;
+          this.fail("',' or ']' expected");
+        }
+      }
+    });
+  }
+
+  private noteRepeat(name: string): void {
+    this.repeated.count++;
+    if (this.repeated.paths.length < MAX_NAMED_REPEATS)
+      this.repeated.paths.push(formatPath([...this.path, name]));
   }
 }
 

@@ -1,0 +1,112 @@
+import fc from 'fast-check';
+import { isLosslessNumber } from 'lossless-json';
+import { describe, expect, it } from 'vitest';
+import { decodeJson, MAX_JSON_DEPTH, MAX_NAMED_REPEATS, readPath } from './losslessJson.js';
+
+/** The decoded value with every number as the number it writes, for comparing with `JSON.parse`. */
+function plain(value: unknown): unknown {
+  if (isLosslessNumber(value)) return Number(value.value);
+  if (Array.isArray(value)) return value.map(plain);
+  if (value !== null && typeof value === 'object')
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plain(v)]));
+  return value;
+}
+
+describe('decodeJson', () => {
+  it('agrees with JSON.parse on any JSON text, and with its refusals on damaged text', () => {
+    fc.assert(
+      fc.property(fc.json({ maxDepth: 6 }), fc.nat(), fc.string({ maxLength: 2 }), (text, at, junk) => {
+        const decoded = decodeJson(text);
+        expect(decoded.ok).toBe(true);
+        if (decoded.ok) expect(plain(decoded.value)).toEqual(JSON.parse(text));
+        const i = at % (text.length + 1);
+        const damaged = text.slice(0, i) + junk + text.slice(i);
+        let parsed = true;
+        try {
+          JSON.parse(damaged);
+        } catch {
+          parsed = false;
+        }
+        expect(decodeJson(damaged).ok).toBe(parsed);
+      }),
+      { seed: 11, numRuns: 2000 },
+    );
+  });
+
+  it.each([
+    [
+      'keeps the written form of numbers',
+      '[3.0, 3e0, -0, 9007199254740993]',
+      ['3.0', '3e0', '-0', '9007199254740993'],
+    ],
+    [
+      'reads escapes and surrogate pairs',
+      '"a\\"\\\\\\/\\b\\f\\n\\r\\t\\u00e9\\ud83d\\ude00"',
+      'a"\\/\b\f\n\r\té😀',
+    ],
+    ['keeps "__proto__" as a plain member', '{"__proto__": {"x": 1}}', { ['__proto__']: { x: '1' } }],
+  ])('%s', (_name, text, expected) => {
+    const decoded = decodeJson(text);
+    expect(decoded.ok).toBe(true);
+    const numbersAsText = (v: unknown): unknown =>
+      isLosslessNumber(v)
+        ? v.value
+        : Array.isArray(v)
+          ? v.map(numbersAsText)
+          : v !== null && typeof v === 'object'
+            ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, numbersAsText(x)]))
+            : v;
+    if (decoded.ok) expect(numbersAsText(decoded.value)).toEqual(expected);
+    if (decoded.ok && typeof expected === 'object' && !Array.isArray(expected))
+      expect(Object.getPrototypeOf(decoded.value)).toBe(Object.prototype);
+  });
+
+  it.each([
+    ['a byte-order mark (the body reader drops it before decoding)', '\uFEFF{}', /unexpected/],
+    ['a trailing comma', '{"a":1,}', /member name expected/],
+    ['a leading zero', '[01]', /malformed number/],
+    ['a raw line break in a string', '"a\nb"', /control character/],
+    ['an unknown escape', '"\\x"', /malformed escape/],
+    ['text after the document', '{} {}', /after the document/],
+    ['nothing', '', /a value expected at the end/],
+    [
+      'nesting past the limit',
+      '['.repeat(MAX_JSON_DEPTH + 1) + ']'.repeat(MAX_JSON_DEPTH + 1),
+      /nested deeper/,
+    ],
+  ])('refuses %s', (_name, text, message) => {
+    const decoded = decodeJson(text);
+    expect(decoded.ok).toBe(false);
+    if (!decoded.ok)
+      expect(decoded.problem).toMatchObject({ path: '$', problem: expect.stringMatching(message) });
+  });
+
+  it('takes nesting up to the limit', () => {
+    const depth = MAX_JSON_DEPTH;
+    expect(decodeJson('['.repeat(depth) + ']'.repeat(depth)).ok).toBe(true);
+  });
+
+  it('keeps the last value of a repeated member name and names where it repeats', () => {
+    const decoded = decodeJson('{"caping":1,"a":[{"x":1,"x":{"y":2}}],"caping":2,"caping":3}');
+    expect(decoded.ok).toBe(true);
+    if (!decoded.ok) return;
+    expect(readPath(decoded.value, ['caping'], 'integer')).toEqual({ ok: true, value: 3 });
+    expect(readPath(decoded.value, ['a', 0, 'x', 'y'], 'integer')).toEqual({ ok: true, value: 2 });
+    expect(decoded.repeated).toEqual({ paths: ['$.a[0].x', '$.caping', '$.caping'], count: 3 });
+  });
+
+  it(`names at most ${MAX_NAMED_REPEATS} repetitions and counts the rest`, () => {
+    const text = `{${Array.from({ length: 500 }, () => '"a":1').join(',')}}`;
+    const decoded = decodeJson(text);
+    expect(decoded.ok && decoded.repeated.paths.length).toBe(MAX_NAMED_REPEATS);
+    expect(decoded.ok && decoded.repeated.count).toBe(499);
+  });
+
+  it('freezes what it decodes, so one value can serve every reader', () => {
+    const decoded = decodeJson('{"a":[{"b":1}]}');
+    const value = decoded.ok ? (decoded.value as { a: Array<{ b: unknown }> }) : undefined;
+    expect(Object.isFrozen(value)).toBe(true);
+    expect(Object.isFrozen(value!.a)).toBe(true);
+    expect(Object.isFrozen(value!.a[0])).toBe(true);
+  });
+});
