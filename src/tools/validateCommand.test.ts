@@ -1,4 +1,6 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type AddressInfo } from 'node:net';
@@ -6,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UsageError } from '../cli.js';
 import { startSandbox, type AdSandbox } from '../sandbox/adSandbox.js';
 import { adsReply, defaultScenario, powerReply } from '../sandbox/scenarios.js';
-import { run, validateDocuments, type Finding } from './validateCommand.js';
+import { MAX_BODY_BYTES } from '../platform/http.js';
+import { MAX_LISTED_FINDINGS, run, validateDocuments, type Finding } from './validateCommand.js';
 import { recordingIo } from '../../test/support/recordingIo.js';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -257,5 +260,129 @@ describe('rumbleforge validate', () => {
     const failure = run(argv, io(dir).io);
     await expect(failure).rejects.toBeInstanceOf(UsageError);
     await expect(failure).rejects.toThrow(message);
+  });
+});
+
+describe('validate reads as the app reads', () => {
+  const BOM = '\uFEFF';
+  const padded = (doc: Json, bytes: number) => {
+    const t = JSON.stringify(doc);
+    return `{"padding":"${'x'.repeat(bytes - t.length - 13)}",${t.slice(1)}`;
+  };
+  const bodies = new Map<string, string | Buffer>();
+  let server: Server;
+  let base: string;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'rf-validate-reader-'));
+    server = createHttpServer((req, res) => {
+      const body = bodies.get(req.url ?? '');
+      // An unknown path is a body that starts and never ends.
+      if (body === undefined) {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"interstitialAds": ');
+      } else {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+        res.end(body);
+      }
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    bodies.set('/power.json', JSON.stringify(goodPower()));
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((done) => server.close(done));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The document as a file and as a URL; validate must say the same of both. */
+  async function both(name: string, body: string | Buffer) {
+    writeFileSync(join(dir, name), body);
+    bodies.set(`/${name}`, body);
+    const results = [];
+    for (const source of [name, `${base}/${name}`]) {
+      const t = io(dir);
+      const code = await run([source, `${base}/power.json`, '--json'], t.io);
+      results.push({ code, findings: (JSON.parse(t.stdout()) as { findings: Finding[] }).findings });
+    }
+    expect(results[1]).toEqual(results[0]);
+    return results[0]!;
+  }
+
+  it('accepts a byte-order mark from a file as from a URL (regression: a file with one was an error)', async () => {
+    expect(await both('bom.json', BOM + JSON.stringify(goodAds()))).toEqual({ code: 0, findings: [] });
+  });
+
+  it.each([
+    [
+      'larger than 1 MiB',
+      () => padded(goodAds(), 5 * MAX_BODY_BYTES),
+      /the document is 5242880 bytes, more than the 1048576 bytes \(1 MiB\) the app reads/,
+    ],
+    [
+      'not UTF-8',
+      () => Buffer.concat([Buffer.from('{"a":"'), Buffer.from([0xff]), Buffer.from('"}')]),
+      /not UTF-8 text/,
+    ],
+  ])('a document %s is a failed fetch, with its size', async (_name, body, problem) => {
+    const { code, findings } = await both(`doc-${_name.length}.json`, body());
+    expect(code).toBe(1);
+    expect(findings).toEqual([
+      expect.objectContaining({
+        severity: 'error',
+        path: '$',
+        problem: expect.stringMatching(problem),
+        effect: expect.stringMatching(/adsLoaded becomes false/),
+      }),
+    ]);
+  });
+
+  it('a document just under the limit is read', async () => {
+    expect((await both('big.json', padded(goodAds(), MAX_BODY_BYTES))).code).toBe(0);
+  });
+
+  it('warns about a repeated member name with its JSON path, and the last value counts', async () => {
+    const power = JSON.stringify(goodPower()).replace('"caping":0', '"caping":"x","caping":1');
+    const findings = validateDocuments(text(goodAds()), { text: power });
+    expect(findings).toEqual([
+      expect.objectContaining({
+        severity: 'warning',
+        document: 'adsPower.json',
+        path: '$.PowerSwitch.Rumbleforge.settings.caping',
+        problem: 'member name given 2 times',
+        effect: expect.stringMatching(/last value/),
+      }),
+    ]);
+  });
+
+  it(`lists at most ${MAX_LISTED_FINDINGS} errors of a document, then says there are more`, () => {
+    const doc = goodAds();
+    doc.bannersAds.isMobile = Array.from({ length: 5000 }, () => ({}));
+    const findings = validateDocuments(text(doc), text(goodPower()));
+    expect(findings).toHaveLength(MAX_LISTED_FINDINGS + 1);
+    expect(findings.at(-1)).toMatchObject({ severity: 'error', problem: 'more errors after these' });
+  });
+
+  it.each([
+    ['a URL whose body never ends', () => `${base}/never-ends.json`],
+    [
+      'a named pipe nobody writes to',
+      () => {
+        const fifo = join(dir, 'fifo.json');
+        execFileSync('mkfifo', [fifo]);
+        return fifo;
+      },
+    ],
+  ])('%s ends within the time-out, exit 1, with a clear message', async (_name, source) => {
+    const path = source();
+    const t = io(dir);
+    const code = await run([path, `${base}/power.json`, '--timeout', '0.3'], t.io);
+    expect(code).toBe(1);
+    expect(t.stdout()).toContain(`${path}: error: $: the request fails: no complete document within 0.3 s`);
+    if (!path.startsWith('http')) {
+      // Let the blocked open of the pipe complete, so no reader thread stays behind.
+      closeSync(openSync(path, constants.O_RDWR | constants.O_NONBLOCK));
+    }
   });
 });

@@ -1,6 +1,10 @@
-import { readFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { Readable } from 'node:stream';
 import { missingValue, unknownOption, UsageError, type CliIo, type CommandRun } from '../cli.js';
+import { FetchHttpClient, readBodyText } from '../platform/common/fetchHttpClient.js';
+import { HttpBodyError, HttpStatusError, MAX_BODY_BYTES } from '../platform/http.js';
 import { errorWords } from '../wording.js';
 import {
   AD_ENTRY_MEMBERS,
@@ -34,6 +38,7 @@ import {
   readPath,
   type ConfigProblem,
   type PathStep,
+  type RepeatedNames,
 } from '../webviewAdSense/ads/config/losslessJson.js';
 
 type Document = 'ads.json' | 'adsPower.json';
@@ -201,6 +206,53 @@ function unavailable(document: Document, fetched: Exclude<Fetched, { text: strin
   };
 }
 
+/** At most this many errors, and as many warnings, are listed per document; one more line counts the rest. */
+export const MAX_LISTED_FINDINGS = 100;
+
+function repeatWarnings(document: Document, repeated: RepeatedNames): Finding[] {
+  const times = new Map<string, number>();
+  for (const path of repeated.paths) times.set(path, (times.get(path) ?? 1) + 1);
+  const out: Finding[] = [...times].map(([path, n]) => ({
+    document,
+    path,
+    problem: `member name given ${n} times`,
+    effect: 'the app uses the last value, as common JSON decoders do',
+    severity: 'warning',
+  }));
+  const unnamed = repeated.count - repeated.paths.length;
+  if (unnamed > 0) {
+    out.push({
+      document,
+      path: '$',
+      problem: `${unnamed} more repeated member names`,
+      effect: 'the app uses the last value of each',
+      severity: 'warning',
+    });
+  }
+  return out;
+}
+
+/** The first `MAX_LISTED_FINDINGS` of a kind, and one line saying that there are more. */
+function capped(
+  document: Document,
+  findings: Finding[],
+  severity: Finding['severity'],
+  more: boolean,
+): Finding[] {
+  const listed = findings.filter((f) => f.severity === severity);
+  if (listed.length <= MAX_LISTED_FINDINGS && !more) return listed;
+  return [
+    ...listed.slice(0, MAX_LISTED_FINDINGS),
+    {
+      document,
+      severity,
+      path: '$',
+      problem: `more ${severity}s after these`,
+      effect: `only the first ${MAX_LISTED_FINDINGS} are listed; fix these and run validate again`,
+    },
+  ];
+}
+
 /**
  * Every finding for the two documents, errors (what makes the app's fetch fail) and warnings. `platform`
  * limits the ads checks to the lists that class reads (its own and, for the first fetch, isMobile).
@@ -210,42 +262,48 @@ export function validateDocuments(
   power: Fetched,
   options: { platform?: 'mobile' | 'desktop' | 'web' } = {},
 ): Finding[] {
-  const findings: Finding[] = [];
   const key = options.platform
     ? (`is${options.platform[0]!.toUpperCase()}${options.platform.slice(1)}` as PlatformKey)
     : undefined;
   const keys: readonly PlatformKey[] = key ? [...new Set<PlatformKey>(['isMobile', key])] : PLATFORM_KEYS;
+  return [...adsFindings(ads, key, keys), ...powerFindings(power)];
+}
 
-  if ('text' in ads) {
-    let problems: ConfigProblem[] = listAdsProblems(ads.text, keys);
-    // The leaderboard choice reads the class's own list from the first fetch on.
-    if (key && key !== 'isMobile')
-      problems = problems.filter((p) => !p.path.startsWith('$.leaderBoardAds.isMobile'));
-    for (const p of problems) {
-      findings.push({ document: ADS_FILE, ...p, effect: adsEffect(parsePath(p.path)), severity: 'error' });
-    }
-    const decoded = decodeJson(ads.text);
-    if (decoded.ok) findings.push(...adsWarnings(decoded.value, keys));
-  } else {
-    findings.push(unavailable(ADS_FILE, ads));
+function adsFindings(ads: Fetched, key: PlatformKey | undefined, keys: readonly PlatformKey[]): Finding[] {
+  if (!('text' in ads)) return [unavailable(ADS_FILE, ads)];
+  const findings: Finding[] = [];
+  let problems: ConfigProblem[] = listAdsProblems(ads.text, keys, MAX_LISTED_FINDINGS);
+  const more = problems.length > MAX_LISTED_FINDINGS;
+  // The leaderboard choice reads the class's own list from the first fetch on.
+  if (key && key !== 'isMobile')
+    problems = problems.filter((p) => !p.path.startsWith('$.leaderBoardAds.isMobile'));
+  for (const p of problems) {
+    findings.push({ document: ADS_FILE, ...p, effect: adsEffect(parsePath(p.path)), severity: 'error' });
   }
+  const decoded = decodeJson(ads.text);
+  if (decoded.ok) {
+    findings.push(...repeatWarnings(ADS_FILE, decoded.repeated), ...adsWarnings(decoded.value, keys));
+  }
+  return [...capped(ADS_FILE, findings, 'error', more), ...capped(ADS_FILE, findings, 'warning', false)];
+}
 
-  if ('text' in power) {
-    const base = powerSettingsPath(GAME_TITLE);
-    const problems = listPowerProblems(power.text, GAME_TITLE);
-    problems.forEach((p, i) => {
-      const effect = powerEffect(parsePath(p.path), base);
-      findings.push({
-        document: POWER_FILE,
-        ...p,
-        effect: i === 0 ? effect : `once the problems above are fixed: ${effect}`,
-        severity: 'error',
-      });
+function powerFindings(power: Fetched): Finding[] {
+  if (!('text' in power)) return [unavailable(POWER_FILE, power)];
+  const findings: Finding[] = [];
+  const base = powerSettingsPath(GAME_TITLE);
+  const problems = listPowerProblems(power.text, GAME_TITLE);
+  problems.forEach((p, i) => {
+    const effect = powerEffect(parsePath(p.path), base);
+    findings.push({
+      document: POWER_FILE,
+      ...p,
+      effect: i === 0 ? effect : `once the problems above are fixed: ${effect}`,
+      severity: 'error',
     });
-    const decoded = decodeJson(power.text);
-    if (decoded.ok) findings.push(...powerWarnings(decoded.value, base));
-  } else {
-    findings.push(unavailable(POWER_FILE, power));
+  });
+  const decoded = decodeJson(power.text);
+  if (decoded.ok) {
+    findings.push(...repeatWarnings(POWER_FILE, decoded.repeated), ...powerWarnings(decoded.value, base));
   }
   return findings;
 }
@@ -254,35 +312,85 @@ export function validateDocuments(
 // The command
 // ---------------------------------------------------------------------------------------------------------
 
-const FETCH_TIMEOUT_MS = 15_000;
+/** How long validate waits for each whole document, reply and body together. */
+export const FETCH_TIMEOUT_MS = 15_000;
 
-async function readSource(source: string, io: CliIo): Promise<Fetched> {
-  if (/^https?:\/\//i.test(source)) {
-    try {
-      const reply = await fetch(source, {
-        signal: AbortSignal.any([io.signal, AbortSignal.timeout(FETCH_TIMEOUT_MS)]),
-      });
-      const text = await reply.text();
-      if (reply.status === 200) return { text };
-      // The app uses the body of any 2xx reply to adsPower.json; only ads.json insists on 200.
-      if (reply.status >= 200 && reply.status <= 299 && /adsPower\.json$/.test(new URL(source).pathname)) {
-        return { text };
-      }
-      return { status: reply.status };
-    } catch (e) {
-      return {
-        failure:
-          (e as Error).name === 'TimeoutError'
-            ? `no reply within ${FETCH_TIMEOUT_MS / 1000} s`
-            : errorWords(e),
-      };
-    }
-  }
-  const file = resolve(io.cwd, source);
+/** A failure of the shared body reader, in the words a publisher needs. */
+function bodyFailure(e: HttpBodyError): string {
+  if (e.reason === 'notText') return 'the body is not UTF-8 text';
+  const limit = `the ${MAX_BODY_BYTES} bytes (1 MiB) the app reads`;
+  return e.bytes === undefined
+    ? `the document is larger than ${limit} (reading stopped there)`
+    : `the document is ${e.bytes} bytes, more than ${limit}`;
+}
+
+/**
+ * Reads one document with the app's own HTTP client and body reader, so a URL and a file are judged as the
+ * app judges the reply: the same size limit, the same byte-order mark and UTF-8 rules, the same statuses.
+ * Everything ends within `timeoutMs`, whatever the other side does.
+ */
+export async function readSource(
+  source: string,
+  io: CliIo,
+  timeoutMs: number = FETCH_TIMEOUT_MS,
+): Promise<Fetched> {
+  const deadline = AbortSignal.timeout(timeoutMs);
+  const signal = AbortSignal.any([io.signal, deadline]);
+  const stopped = (): Fetched => ({
+    failure: deadline.aborted
+      ? `no complete document within ${timeoutMs / 1000} s`
+      : 'interrupted before the document was read',
+  });
   try {
-    return { text: await readFile(file, 'utf8') };
+    if (/^https?:\/\//i.test(source)) {
+      const client = new FetchHttpClient((url) => fetch(url, { signal }));
+      const reply = await client.get(source);
+      if (reply.status === 200) return { text: reply.body };
+      // The app uses the body of any 2xx reply to adsPower.json; only ads.json insists on 200.
+      if (/adsPower\.json$/.test(new URL(source).pathname)) return { text: reply.body };
+      return { status: reply.status };
+    }
+    return { text: await readFileSource(resolve(io.cwd, source), source, signal) };
+  } catch (e) {
+    if (e instanceof UsageError) throw e;
+    if (e instanceof HttpStatusError) return { status: e.status };
+    if (e instanceof HttpBodyError) return { failure: bodyFailure(e) };
+    if (signal.aborted) return stopped();
+    return { failure: errorWords(e) };
+  }
+}
+
+/**
+ * A file through the same body reader as a reply. A regular file's size is known before reading; a pipe or
+ * device is read like a body that may never end, until the limit or the signal.
+ */
+async function readFileSource(file: string, source: string, signal: AbortSignal): Promise<string> {
+  let info;
+  try {
+    info = await stat(file);
   } catch (e) {
     throw new UsageError(`cannot read ${source}: ${errorWords(e)}`);
+  }
+  if (info.isDirectory()) throw new UsageError(`cannot read ${source}: it is a directory`);
+  if (info.isFile() && info.size > MAX_BODY_BYTES) throw new HttpBodyError(source, 'tooLarge', info.size);
+  const stream = createReadStream(file);
+  const body = Readable.toWeb(stream) as ReadableStream<Uint8Array>;
+  let stop = (): void => {};
+  const abandoned = new Promise<never>((_resolve, reject) => {
+    stop = () => reject(signal.reason as Error);
+    if (signal.aborted) stop();
+    else signal.addEventListener('abort', stop, { once: true });
+  });
+  abandoned.catch(() => {});
+  try {
+    return await Promise.race([readBodyText(body, source), abandoned]);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code && !signal.aborted) throw new UsageError(`cannot read ${source}: ${errorWords(e)}`);
+    throw e;
+  } finally {
+    signal.removeEventListener('abort', stop);
+    stream.destroy();
   }
 }
 
@@ -300,11 +408,13 @@ function usage(): string {
     '       rumbleforge validate --schema ads|adsPower             (print a JSON Schema for editors)',
     '',
     'Reads both documents the way the app does and lists every problem with its JSON path and what the',
-    'app will do about it. Exit 0 when the documents are good, 1 when there is any problem.',
+    "app will do about it, with the app's own reader (at most 1 MiB, UTF-8, a byte-order mark allowed).",
+    'Exit 0 when the documents are good, 1 when there is any problem.',
     '',
     'Options:',
     '  --platform CLASS   check only the lists that CLASS reads: mobile, desktop or web (default: all)',
     '  --json             print the findings as JSON',
+    `  --timeout SECONDS  how long to wait for each document (default ${FETCH_TIMEOUT_MS / 1000})`,
     '  --schema DOC       print the JSON Schema of ads or adsPower and exit',
     '  -h, --help         show this help',
     '',
@@ -320,6 +430,7 @@ export const run: CommandRun = async (argv, io) => {
   const sources: string[] = [];
   let platform: 'mobile' | 'desktop' | 'web' | undefined;
   let json = false;
+  let timeoutMs = FETCH_TIMEOUT_MS;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
     const value = () => {
@@ -343,7 +454,14 @@ export const run: CommandRun = async (argv, io) => {
         throw new UsageError(`--platform: expected mobile, desktop or web, got "${v}"`);
       }
       platform = v;
-    } else if (arg.startsWith('-')) throw unknownOption(arg, ['--platform', '--json', '--schema', '--help']);
+    } else if (arg === '--timeout' || arg.startsWith('--timeout=')) {
+      const v = value();
+      const seconds = Number(v);
+      if (!/^\d+(\.\d+)?$/.test(v) || seconds <= 0 || seconds > 3600)
+        throw new UsageError(`--timeout: expected seconds from 0 to 3600, got "${v}"`);
+      timeoutMs = seconds * 1000;
+    } else if (arg.startsWith('-'))
+      throw unknownOption(arg, ['--platform', '--json', '--schema', '--timeout', '--help']);
     else sources.push(arg);
   }
   if (sources.length === 1 && /^https?:\/\/.*\/$/i.test(sources[0]!)) {
@@ -352,7 +470,7 @@ export const run: CommandRun = async (argv, io) => {
   }
   if (sources.length !== 2)
     throw new UsageError('give the ads document and the power document (files or URLs)');
-  const [ads, power] = await Promise.all(sources.map((s) => readSource(s, io)));
+  const [ads, power] = await Promise.all(sources.map((s) => readSource(s, io, timeoutMs)));
   if (looksLike(ads!, 'PowerSwitch') && looksLike(power!, 'interstitialAds')) {
     io.stderr(
       'rumbleforge validate: the first document looks like adsPower.json and the second like ads.json; are they swapped?\n',

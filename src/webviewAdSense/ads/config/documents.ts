@@ -84,17 +84,20 @@ export function entryList(doc: unknown, path: readonly PathStep[]): ConfigProble
 
 /**
  * Every problem of an ads document that would make a fetch on some platform fail: each section's list for
- * each of `platformKeys` (default all three) must be non-empty and every entry valid.
+ * each of `platformKeys` (default all three) must be non-empty and every entry valid. Stops once it holds
+ * more than `limit` problems, so a document of countless bad entries costs no more than its own size.
  */
 export function listAdsProblems(
   text: string,
   platformKeys: readonly string[] = PLATFORM_KEYS,
+  limit = Infinity,
 ): ConfigProblem[] {
   const decoded = decodeJson(text);
   if (!decoded.ok) return [decoded.problem];
-  const problems: ConfigProblem[] = [];
   const root = readPath(decoded.value, [], 'object');
   if (!root.ok) return [root.problem];
+  const problems: ConfigProblem[] = [];
+  const full = () => problems.length > limit;
   for (const section of AD_SECTIONS) {
     const sectionObj = readPath(decoded.value, [section], 'object');
     if (!sectionObj.ok) {
@@ -107,15 +110,15 @@ export function listAdsProblems(
         problems.push(list as ConfigProblem);
         continue;
       }
-      list.forEach((_entry, i) => {
+      for (let i = 0; i < list.length && !full(); i++) {
         for (const m of AD_ENTRY_MEMBERS[section]) {
           const r = readPath(decoded.value, [section, key, i, ...m.path], m.kind);
           if (!r.ok) problems.push(r.problem);
         }
-      });
+      }
     }
   }
-  return problems;
+  return full() ? problems.slice(0, limit + 1) : problems;
 }
 
 // ---------------------------------------------------------------------------------------------------------
