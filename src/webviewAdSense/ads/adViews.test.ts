@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { PlatformClass } from '../../platform/platformClass.js';
 import { RecordingWebViewController } from '../../platform/fake/recordingWebView.js';
+import { ScriptedRandom } from '../../platform/fake/scriptedRandom.js';
+import { testSettings } from '../../platform/fake/testDeps.js';
 import type { NavigationRequest } from '../../platform/webView.js';
 import type { WebViewNode } from '../../ui/description.js';
 import { findNode } from '../../ui/findNodes.js';
@@ -446,4 +448,85 @@ describe('click-out rule', () => {
     await clickOut(s, 'interstitial', { url: 'intent://x', headers: undefined });
     expect(refetches()).toBe(1);
   });
+});
+
+describe('a shown view keeps the entry it was created with', () => {
+  const ADS_URL = `${testSettings.adConfigBaseUrl}ads.json`;
+  const entry = (n: number) => ({
+    interstitial: {
+      url: `https://i.example/${n}`,
+      dirUrlInterstitials: `https://click.example/i${n}`,
+      launchMode: n === 0 ? 'inAppWebView' : 'externalApplication',
+    },
+    banner: {
+      url: `https://b.example/${n}`,
+      width: 320,
+      height: 50,
+      dirUrlBanner: `https://click.example/b${n}`,
+      launchMode: n === 0 ? 'inAppWebView' : 'externalApplication',
+    },
+    leaderBoard: {
+      url: `https://l.example/${n}`,
+      width: 728,
+      height: 90,
+      dirUrlLeaderBoard: `https://click.example/l${n}`,
+      launchMode: n === 0 ? 'inAppWebView' : 'externalApplication',
+    },
+  });
+  const lists = (kind: 'interstitial' | 'banner' | 'leaderBoard') =>
+    Object.fromEntries(['isMobile', 'isDesktop', 'isWeb'].map((k) => [k, [entry(0)[kind], entry(1)[kind]]]));
+  const doc = {
+    interstitialAds: lists('interstitial'),
+    bannersAds: lists('banner'),
+    leaderBoardAds: lists('leaderBoard'),
+  };
+  const FLAG = {
+    interstitial: 'adSenseInterstitialVisible',
+    banner: 'adSenseBannerVisible',
+    leaderBoard: 'leaderBoardVisible',
+  } as const;
+  const KEY = {
+    interstitial: 'interstitialViewKey',
+    banner: 'bannerViewKey',
+    leaderBoard: 'leaderBoardViewKey',
+  } as const;
+  const CLICK = { interstitial: 'i', banner: 'b', leaderBoard: 'l' } as const;
+
+  /** The latest description's node of the view, whose callbacks the host uses. */
+  function drawn(s: _LocalGameState, kind: AdViewKind): WebViewNode {
+    return findNode(s.build(), 'webView', (n) => n.key === s[KEY[kind]]);
+  }
+
+  it.each<AdViewKind>(['interstitial', 'banner', 'leaderBoard'])(
+    '%s: a re-fetch while it shows does not change its click-out address or launch mode (regression: another entry judged its clicks)',
+    async (kind) => {
+      // Two fetches draw entry 0, then entry 1 of every list.
+      const { s, deps } = testState({
+        platform: 'desktop',
+        random: new ScriptedRandom([0, 0, 0, 1, 1, 1, 1, 1, 1]),
+      });
+      deps.http.replyJson(ADS_URL, doc);
+      await s.fetchAds();
+      s[FLAG[kind]] = true;
+      expect(drawn(s, kind).initialUrl).toMatch(/\/0$/);
+      await s.fetchAds();
+      const navigate = (n: number) =>
+        drawn(s, kind).callbacks.navigationRequested!(new RecordingWebViewController(), {
+          url: `https://adv.example/${n}`,
+          headers: { Referer: `https://click.example/${CLICK[kind]}${n}` },
+        });
+      expect(await navigate(1)).toBe('allow');
+      expect(await navigate(0)).toBe('noDecision');
+      expect(deps.links.opened).toEqual([{ url: 'https://adv.example/0', mode: 'inAppWebView' }]);
+      expect(drawn(s, kind).initialUrl).toMatch(/\/0$/);
+
+      // Hidden and shown again, it is a new view of the entry now in the record.
+      s[FLAG[kind]] = false;
+      s.build();
+      s[FLAG[kind]] = true;
+      expect(drawn(s, kind).initialUrl).toMatch(/\/1$/);
+      expect(await navigate(1)).toBe('noDecision');
+      expect(deps.links.opened.at(-1)).toEqual({ url: 'https://adv.example/1', mode: 'externalApplication' });
+    },
+  );
 });

@@ -17,12 +17,55 @@ export type AdViewKind = 'interstitial' | 'banner' | 'leaderBoard';
 
 const ignore = (): void => {};
 
+/** What a view shows and judges its navigations by, taken when the view is created. */
+interface ShownAd {
+  page: string;
+  clickOut: string;
+  mode: LaunchMode;
+}
+
+/**
+ * The entry each shown view was created with. Every re-fetch of the ads document draws new entries while
+ * a view stays on screen; the view keeps showing its first page, so it must keep that entry's click-out
+ * address and launch mode too.
+ */
+const shownByRecord = new WeakMap<GameRecord, Map<AdViewKind, ShownAd>>();
+
+function shownAd(s: GameRecord, kind: AdViewKind): ShownAd {
+  let shown = shownByRecord.get(s);
+  if (!shown) shownByRecord.set(s, (shown = new Map()));
+  let ad = shown.get(kind);
+  if (!ad) {
+    ad = { page: pageAddress(s, kind), clickOut: clickOutAddress(s, kind), mode: clickOutMode(s, kind) };
+    shown.set(kind, ad);
+  }
+  return ad;
+}
+
+/**
+ * Called with every screen build: a view that is not drawn is removed, so the next one is created afresh
+ * and takes the entry in the record at that moment.
+ */
+export function forgetHiddenAdViews(s: GameRecord): void {
+  const shown = shownByRecord.get(s);
+  if (!shown) return;
+  if (!s.adSenseInterstitialVisible) shown.delete('interstitial');
+  if (!s.adSenseBannerVisible) shown.delete('banner');
+  if (!s.leaderBoardVisible) shown.delete('leaderBoard');
+}
+
+function pageAddress(s: GameRecord, kind: AdViewKind): string {
+  if (kind === 'interstitial') return s.specialAdLink.length !== 0 ? s.specialAdLink : s.interstitialUrl;
+  if (kind === 'banner') return s.sbLink.length !== 0 ? s.sbLink : s.bannerUrl;
+  return s.leaderBoardUrl;
+}
+
 /** The AdSense interstitial: covers the whole game region. */
 export function adSenseInterstitial(s: GameRecord): UiNode {
   const view: WebViewNode = {
     kind: 'webView',
     key: s.interstitialViewKey,
-    initialUrl: s.specialAdLink.length !== 0 ? s.specialAdLink : s.interstitialUrl,
+    initialUrl: shownAd(s, 'interstitial').page,
     settings: webViewSettings({
       transparentBackground: s.transparentWebBackground,
       cacheEnabled: false,
@@ -59,7 +102,7 @@ export function adSenseBanner(s: GameRecord): UiNode {
   const view: WebViewNode = {
     kind: 'webView',
     key: s.bannerViewKey,
-    initialUrl: s.sbLink.length !== 0 ? s.sbLink : s.bannerUrl,
+    initialUrl: shownAd(s, 'banner').page,
     settings: webViewSettings({ transparentBackground: s.transparentWebBackground }),
     callbacks,
   };
@@ -75,7 +118,7 @@ export function leaderBoardAd(s: GameRecord): UiNode {
   const view: WebViewNode = {
     kind: 'webView',
     key: s.leaderBoardViewKey,
-    initialUrl: s.leaderBoardUrl,
+    initialUrl: shownAd(s, 'leaderBoard').page,
     settings: webViewSettings({ transparentBackground: s.transparentWebBackground }),
     callbacks: {
       viewCreated: (controller: WebViewController) => {
@@ -122,12 +165,12 @@ export async function clickOut(
   const headers = request.headers;
   const referer = headers !== undefined && Object.hasOwn(headers, 'Referer') ? headers['Referer'] : undefined;
   const referrerText = referer ?? 'null';
-  const target = clickOutAddress(s, kind);
+  const { clickOut: target, mode } = shownAd(s, kind);
   const referrerMatch = referrerText.includes(target);
   const exactMatch = address === target;
   const secureLink = address.includes('https://');
   const appLink = address.includes('intent://');
-  const open = (): Promise<boolean> => openExternal(s, address, clickOutMode(s, kind));
+  const open = (): Promise<boolean> => openExternal(s, address, mode);
 
   try {
     if (platform.isDesktop) {

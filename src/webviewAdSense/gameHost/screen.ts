@@ -1,4 +1,5 @@
 import { empty, type ScreenNode, type UiNode } from '../../ui/description.js';
+import { forgetHiddenAdViews } from '../ads/adViews.js';
 import type { GameRecord } from '../record.js';
 
 export const SCREEN_BACKGROUND = '#120e31';
@@ -28,6 +29,7 @@ function layer(shown: boolean, draw: () => UiNode): UiNode {
  * empty elements, which draw nothing and pass touches to the layers below.
  */
 export function build(s: GameRecord): ScreenNode {
+  forgetHiddenAdViews(s);
   const region: UiNode = {
     kind: 'stack',
     children: [
