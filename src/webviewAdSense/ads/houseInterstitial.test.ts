@@ -114,4 +114,24 @@ describe('closing the house interstitial', () => {
     s.adCallInterstitial();
     expect(findNode(s.showGitAdsIterstitial(), 'text', (t) => t.size === 17).text).toBe('   5   ');
   });
+
+  it('a fallback after a no-network retry counts down with the close control hidden (regression: the × showed and worked at once)', () => {
+    const { s, deps, replies } = testState();
+    const closeControls = () => findNodes(s.showGitAdsIterstitial(), 'button', (b) => b.radius === 30);
+    s.adCallInterstitial();
+    deps.clock.advance(5000);
+    expect(closeControls()).toHaveLength(1);
+    // The game asks on while the overlay waits to be closed, until the sixth fallback stops play.
+    for (let i = 0; i < 5; i++) s.adCallInterstitial();
+    expect(s.noNetworkVisible).toBe(true);
+    s.retry();
+    s.adCallInterstitial();
+    expect(closeControls()).toHaveLength(0);
+    expect(findNode(s.showGitAdsIterstitial(), 'text', (t) => t.size === 17).text).toBe('   5   ');
+    deps.clock.advance(4999);
+    expect(closeControls()).toHaveLength(0);
+    deps.clock.advance(1);
+    closeControls()[0]!.onPress();
+    expect(replies()).toBe(1);
+  });
 });

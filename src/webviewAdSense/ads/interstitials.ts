@@ -121,9 +121,15 @@ export function ifAdsFail(s: GameRecord): void {
   s.startInterstitialCounter();
 }
 
-/** Starts the 1-second countdown; a running one is replaced, so at most one ever ticks. */
+/**
+ * Starts the 1-second countdown; a running one is replaced, so at most one ever ticks. The close control
+ * is hidden until this countdown ends, even when an earlier one had revealed it.
+ */
 export function startInterstitialCounter(s: GameRecord): void {
   if (s.countdownTimer?.running) s.countdownTimer.cancel();
+  s.setState(() => {
+    s.closeButtonVisible = false;
+  });
   s.countdownTimer = s.deps.clock.setInterval(() => countdownTick(s), COUNTDOWN_PERIOD_MS);
 }
 
