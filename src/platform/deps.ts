@@ -34,4 +34,9 @@ export interface GameDeps {
   notifications: NotificationPlatform;
   settings: GameSettings;
   trace?: TraceSink;
+  /**
+   * One line for the person running the app (stderr on the desktop), for the rare fault the app recovers
+   * from but must not hide. Absent: the line is dropped.
+   */
+  report?: (line: string) => void;
 }

@@ -62,6 +62,11 @@ export interface WebViewCallbacks {
   /** Load progress, a whole number from 0 to 100. */
   progressChanged?(controller: WebViewController, progress: number): void;
   resourceLoaded?(controller: WebViewController, resource: LoadedResource): void;
+  /**
+   * The page's renderer process ended (it crashed, ran out of memory or was killed): the view shows nothing
+   * and answers nothing until `reload`. Reported where the platform can tell (the desktop runtime).
+   */
+  renderProcessGone?(controller: WebViewController): void;
 }
 
 /** An embedded web view as a description holds it. Same `key` across descriptions → same view, page and controller. */

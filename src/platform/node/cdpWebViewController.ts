@@ -19,6 +19,8 @@ export interface CdpView {
   url: string;
   /** Until the host sets `src`, the iframe's about:blank is no page of the view. */
   navigated: boolean;
+  /** The page's renderer died: no script runs in it, and a reload has to start a new one. */
+  crashed: boolean;
 }
 
 /** What a controller needs of its host. */
@@ -27,6 +29,8 @@ export interface ControllerHost {
   report(line: string): void;
   /** Runs a script in the frame's current document, without waiting for it. */
   evaluateInFrame(frameId: string, expression: string): void;
+  /** Loads a crashed view's page again from the shell, which gives the frame a new renderer. */
+  reloadCrashed(view: CdpView): void;
 }
 
 /** A view's handle. Everything is fire-and-forget; once the view is gone every call does nothing. */
@@ -60,7 +64,8 @@ export class CdpWebViewController implements WebViewController {
     const view = this.live();
     if (!view) return;
     view.hostNavigations += 1;
-    this.host.evaluateInFrame(view.frameId, 'location.reload();');
+    if (view.crashed) this.host.reloadCrashed(view);
+    else this.host.evaluateInFrame(view.frameId, 'location.reload();');
   }
 
   disposeView(): void {

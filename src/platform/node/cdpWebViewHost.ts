@@ -251,6 +251,16 @@ export class CdpWebViewHost implements WebViewHost {
       .catch(tolerate(`frame ${frameId}: script`));
   }
 
+  reloadCrashed(view: CdpView): void {
+    view.crashed = false;
+    // A crashed frame runs no script, so its own location.reload() cannot work; a new src gives it a new renderer.
+    this.evaluateInShell(
+      `window.__rfShell.navigateView(${JSON.stringify(view.key)}, ${JSON.stringify(view.url)})`,
+    ).catch((error: unknown) =>
+      this.report(`web view "${view.key}" could not be reloaded: ${String(error)}`),
+    );
+  }
+
   /** The shell document's default context, when the shell session reported one. */
   private shellContextId(): number | undefined {
     const document = this.frames.documentOf(this.shellTargetId);
@@ -380,8 +390,11 @@ export class CdpWebViewHost implements WebViewHost {
   private onCrashed(targetId: string, status: string): void {
     // Iframe targets carry their frame's id.
     const view = this.viewOfFrame(targetId);
-    if (view) this.report(`web view "${view.key}" crashed (${status}); the app keeps running.`);
-    else if (targetId === this.shellTargetId) this.onShellCrashed(status);
+    if (view) {
+      view.crashed = true;
+      this.report(`web view "${view.key}" crashed (${status}); the app keeps running.`);
+      view.node.callbacks.renderProcessGone?.(view.controller);
+    } else if (targetId === this.shellTargetId) this.onShellCrashed(status);
   }
 
   /** The window stays: the shell is loaded again, says "ready", and draws and mounts its views anew. */
@@ -427,6 +440,7 @@ export class CdpWebViewHost implements WebViewHost {
       loaderId: undefined,
       url: latest.initialUrl,
       navigated: false,
+      crashed: false,
       controller: undefined as unknown as CdpWebViewController,
     };
     view.controller = new CdpWebViewController(this, () => view);

@@ -290,6 +290,7 @@ export function createDesktopToolkit(
         notifications,
         settings: app.game,
         ...(trace ? { trace: trace.sink } : {}),
+        report,
       };
       record = app.home.createState(deps);
       record.initState();

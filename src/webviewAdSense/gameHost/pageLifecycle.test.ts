@@ -5,7 +5,7 @@ import type { GameSettings } from '../../platform/deps.js';
 import type { NavigationRequest } from '../../platform/webView.js';
 import { ALL_VIEW_CALLBACKS } from '../../../test/support/testState.js';
 import { LocalGame } from '../localGameState.js';
-import { LOADER_SCRIPT, analyticsConfigScript } from './pageLifecycle.js';
+import { CRASH_RELOAD_INTERVAL_MS, LOADER_SCRIPT, analyticsConfigScript } from './pageLifecycle.js';
 
 function setup(settings: Partial<GameSettings> = {}) {
   const deps = fakeDeps({ settings });
@@ -32,7 +32,9 @@ describe('game web view', () => {
     });
     s.transparentWebBackground = false;
     expect(s.gameWebView()).toMatchObject({ key: s.gameViewKey, settings: { transparentBackground: false } });
-    expect(Object.keys(node.kind === 'webView' ? node.callbacks : {}).sort()).toEqual(ALL_VIEW_CALLBACKS);
+    expect(Object.keys(node.kind === 'webView' ? node.callbacks : {}).sort()).toEqual(
+      [...ALL_VIEW_CALLBACKS, 'renderProcessGone'].sort(),
+    );
   });
 
   it('stores the controller without a redraw; progress redraws and changes nothing', () => {
@@ -210,5 +212,57 @@ describe('page finished', () => {
     run({ dataLayer }, dataLayer);
     expect(dataLayer).toHaveLength(2);
     expect(Array.from(dataLayer[1] as ArrayLike<unknown>)).toEqual(['config', id]);
+  });
+});
+
+describe('a crashed game page', () => {
+  function crashing() {
+    const t = setup();
+    const lines: string[] = [];
+    t.deps.report = (line) => lines.push(line);
+    return { ...t, lines, crash: () => t.cb.renderProcessGone!(t.controller) };
+  }
+
+  it('is reloaded at once, and the page lifecycle runs again on its next load (regression: it stayed dead)', () => {
+    const { cb, controller, crash, lines, loadAds, deps } = crashing();
+    crash();
+    expect(controller.count('reload')).toBe(1);
+    expect(lines).toEqual(['The game page crashed; reloading it.']);
+    cb.pageStarted!(controller, testSettings.gameUrl);
+    cb.pageFinished!(controller, testSettings.gameUrl);
+    deps.clock.advance(1000);
+    expect(controller.count('injectScriptFile')).toBe(1);
+    expect(loadAds).toHaveBeenCalledTimes(1);
+  });
+
+  it('crashing again soon after waits until a minute has passed since the last reload, and says so', () => {
+    const { controller, crash, lines, deps } = crashing();
+    crash();
+    deps.clock.advance(10_000);
+    crash();
+    expect(controller.count('reload')).toBe(1);
+    expect(lines[1]).toBe(
+      'The game page crashed again 10 s after it was reloaded; reloading it in 50 s (at most once a minute).',
+    );
+    // Further crash reports while it waits add nothing.
+    crash();
+    deps.clock.advance(CRASH_RELOAD_INTERVAL_MS - 10_001);
+    expect(controller.count('reload')).toBe(1);
+    deps.clock.advance(1);
+    expect(controller.count('reload')).toBe(2);
+    expect(lines).toHaveLength(2);
+    // A crash a minute or more after the last reload is reloaded at once again.
+    deps.clock.advance(CRASH_RELOAD_INTERVAL_MS);
+    crash();
+    expect(controller.count('reload')).toBe(3);
+  });
+
+  it('a reload still waiting is cancelled when the game screen goes', () => {
+    const { s, controller, crash, deps } = crashing();
+    crash();
+    crash();
+    s.dispose();
+    deps.clock.advance(2 * CRASH_RELOAD_INTERVAL_MS);
+    expect(controller.count('reload')).toBe(1);
   });
 });

@@ -1,11 +1,14 @@
 import { webViewSettings, type NavigationDecision, type NavigationRequest } from '../../platform/webView.js';
 import type { WebViewController, WebViewCallbacks } from '../../platform/webView.js';
 import type { WebViewNode } from '../../ui/description.js';
+import type { TimerHandle } from '../../platform/clock.js';
 import type { GameRecord } from '../record.js';
 
 export const OPTIONS_SCRIPT_ASSET = 'assets/gmz/options.js';
 export const ANALYTICS_CONFIG_DELAY_MS = 15_000;
 export const NOTIFICATION_START_DELAY_MS = 1_000;
+/** After a crash the game page is reloaded at once, but never twice within this time. */
+export const CRASH_RELOAD_INTERVAL_MS = 60_000;
 
 /** The loading-status line after each page start: [milliseconds after the start, text]. */
 export const STATUS_TIMELINE: ReadonlyArray<readonly [number, string]> = [
@@ -124,6 +127,48 @@ export function onGamePageFinished(s: GameRecord, controller: WebViewController)
   clock.setTimeout(() => s.loadAds(), NOTIFICATION_START_DELAY_MS);
 }
 
+interface CrashRecovery {
+  lastReloadAt: number | undefined;
+  pending: TimerHandle | undefined;
+}
+
+const crashesByRecord = new WeakMap<GameRecord, CrashRecovery>();
+
+/**
+ * The game page's renderer died, so nothing would answer the game's view again: reload it, and the page
+ * lifecycle runs as on any load. A page that keeps crashing is reloaded at most once a minute, so a crash
+ * loop cannot keep the machine busy; each decision is one line for whoever runs the app.
+ */
+export function onGamePageGone(s: GameRecord, controller: WebViewController): void {
+  let recovery = crashesByRecord.get(s);
+  if (!recovery) crashesByRecord.set(s, (recovery = { lastReloadAt: undefined, pending: undefined }));
+  const { clock } = s.deps;
+  const say = (line: string) => s.deps.report?.(line);
+  if (recovery.pending?.running) return; // already waiting to reload
+  const reload = () => {
+    recovery.lastReloadAt = clock.now().getTime();
+    controller.reload();
+  };
+  const now = clock.now().getTime();
+  const wait =
+    recovery.lastReloadAt === undefined ? 0 : recovery.lastReloadAt + CRASH_RELOAD_INTERVAL_MS - now;
+  if (wait <= 0) {
+    say('The game page crashed; reloading it.');
+    reload();
+    return;
+  }
+  const since = Math.round((now - recovery.lastReloadAt!) / 1000);
+  say(
+    `The game page crashed again ${since} s after it was reloaded; reloading it in ${Math.ceil(wait / 1000)} s (at most once a minute).`,
+  );
+  recovery.pending = clock.setTimeout(reload, wait);
+}
+
+/** Cancels a reload that waits out a crash back-off. */
+export function cancelCrashReload(s: GameRecord): void {
+  crashesByRecord.get(s)?.pending?.cancel();
+}
+
 function gameCallbacks(s: GameRecord): WebViewCallbacks {
   return {
     viewCreated: (controller) => {
@@ -135,6 +180,7 @@ function gameCallbacks(s: GameRecord): WebViewCallbacks {
     consoleMessage: (_controller, text) => s.onGameConsoleMessage(text),
     progressChanged: () => s.setState(),
     resourceLoaded: () => {},
+    renderProcessGone: (controller) => onGamePageGone(s, controller),
   };
 }
 

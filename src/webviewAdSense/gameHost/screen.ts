@@ -1,6 +1,7 @@
 import { empty, type ScreenNode, type UiNode } from '../../ui/description.js';
 import { forgetHiddenAdViews } from '../ads/adViews.js';
 import type { GameRecord } from '../record.js';
+import { cancelCrashReload } from './pageLifecycle.js';
 
 export const SCREEN_BACKGROUND = '#120e31';
 export const LEADERBOARD_BACKGROUND = '#ffffff';
@@ -64,4 +65,5 @@ export function dispose(s: GameRecord): void {
   s.countdownTimer?.cancel();
   s.leaderBoardReloadTimer?.cancel();
   s.stickBannerReloadTimer?.cancel();
+  cancelCrashReload(s);
 }
