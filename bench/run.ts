@@ -10,7 +10,7 @@ import { formatFigure, type Judged } from './lib/figures.js';
 
 const dir = import.meta.dirname;
 /** The benchmarks with targets first, in this order; the others after them. */
-const first = ['startup', 'memory', 'bridge', 'web', 'server'];
+const first = ['startup', 'memory', 'bridge', 'web', 'server', 'reliability'];
 const limitMs = Number(process.env.BENCH_LIMIT_MS ?? 240_000);
 
 const available = readdirSync(dir)
