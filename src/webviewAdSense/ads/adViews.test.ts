@@ -452,27 +452,23 @@ describe('click-out rule', () => {
 
 describe('a shown view keeps the entry it was created with', () => {
   const ADS_URL = `${testSettings.adConfigBaseUrl}ads.json`;
-  const entry = (n: number) => ({
-    interstitial: {
-      url: `https://i.example/${n}`,
-      dirUrlInterstitials: `https://click.example/i${n}`,
+  // Entry 0 opens in the app, entry 1 outside it, so the launch mode shows which entry judged a click.
+  const entry = (n: number) => {
+    const common = (letter: string) => ({
+      url: `https://${letter}.example/${n}`,
       launchMode: n === 0 ? 'inAppWebView' : 'externalApplication',
-    },
-    banner: {
-      url: `https://b.example/${n}`,
-      width: 320,
-      height: 50,
-      dirUrlBanner: `https://click.example/b${n}`,
-      launchMode: n === 0 ? 'inAppWebView' : 'externalApplication',
-    },
-    leaderBoard: {
-      url: `https://l.example/${n}`,
-      width: 728,
-      height: 90,
-      dirUrlLeaderBoard: `https://click.example/l${n}`,
-      launchMode: n === 0 ? 'inAppWebView' : 'externalApplication',
-    },
-  });
+    });
+    return {
+      interstitial: { ...common('i'), dirUrlInterstitials: `https://click.example/i${n}` },
+      banner: { ...common('b'), width: 320, height: 50, dirUrlBanner: `https://click.example/b${n}` },
+      leaderBoard: {
+        ...common('l'),
+        width: 728,
+        height: 90,
+        dirUrlLeaderBoard: `https://click.example/l${n}`,
+      },
+    };
+  };
   const lists = (kind: 'interstitial' | 'banner' | 'leaderBoard') =>
     Object.fromEntries(['isMobile', 'isDesktop', 'isWeb'].map((k) => [k, [entry(0)[kind], entry(1)[kind]]]));
   const doc = {

@@ -228,13 +228,7 @@ class JsonReader {
         if (Object.prototype.hasOwnProperty.call(object, name)) this.noteRepeat(name);
         // Own data property even for "__proto__", which plain assignment would turn into a prototype change.
         Object.defineProperty(object, name, { value, enumerable: true, configurable: true, writable: true });
-        this.space();
-        const c = this.text[this.i++];
-        if (c === '}') return Object.freeze(object);
-        if (c !== ',') {
-          this.i--;
-          this.fail("',' or '}' expected");
-        }
+        if (this.endsAfterItem('}')) return Object.freeze(object);
       }
     });
   }
@@ -252,15 +246,18 @@ class JsonReader {
         this.path.push(array.length);
         array.push(this.value());
         this.path.pop();
-        this.space();
-        const c = this.text[this.i++];
-        if (c === ']') return Object.freeze(array);
-        if (c !== ',') {
-          this.i--;
-          this.fail("',' or ']' expected");
-        }
+        if (this.endsAfterItem(']')) return Object.freeze(array);
       }
     });
+  }
+
+  /** After a member or item: true at the closing bracket, false after a comma; anything else fails. */
+  private endsAfterItem(close: '}' | ']'): boolean {
+    this.space();
+    const c = this.text[this.i];
+    if (c !== close && c !== ',') this.fail(`',' or '${close}' expected`);
+    this.i++;
+    return c === close;
   }
 
   private noteRepeat(name: string): void {
