@@ -175,9 +175,13 @@ describe('desktop app with ads.json (paid ads)', () => {
     await app.host().evaluateInView(key, 'window.beforeClick = true');
     await app.clickInView(key, '#referrer');
     await app.until(() => app.links.opened.length > 0, 'the click-out');
+    // With the launch mode of the entry whose page is shown, not of one drawn by a later re-fetch.
+    const variant = await app
+      .host()
+      .evaluateInView(key, 'new URLSearchParams(location.search).get("variant")');
     expect(app.links.opened[0]).toEqual({
       url: `${app.sandbox.origin}/landing/advertiser.html?via=referrer`,
-      mode: 'externalApplication',
+      mode: variant === 'b' ? 'inAppBrowserView' : 'externalApplication',
     });
     expect(app.record().adSenseInterstitialVisible).toBe(true);
 
