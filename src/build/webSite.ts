@@ -7,7 +7,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { bundleScript, pageBundle } from '../platform/node/pageBundles.js';
-import { fontPreloads } from '../platform/node/shellServer.js';
+import { appPageHtml } from '../platform/node/shellServer.js';
 import { injectIntoPage } from '../runtimes/web/gameBridgeInjection.js';
 import { configMetaName } from '../runtimes/web/pageConfig.js';
 import type { WebPageConfig } from '../runtimes/web/webApp.js';
@@ -48,10 +48,6 @@ export function gameOrientation(optionsText: string): 'landscape' | 'portrait' |
   return found ? (found[1] === 'LANDSCAPE' ? 'landscape' : 'portrait') : undefined;
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 function appPage(settings: Settings, target: SiteTarget, fonts: readonly string[]): string {
   const mobileHead =
     target === 'mobile'
@@ -61,21 +57,16 @@ function appPage(settings: Settings, target: SiteTarget, fonts: readonly string[
 <script>if ('serviceWorker' in navigator) navigator.serviceWorker.register('sw.js');</script>
 `
       : '';
-  const preloads = fontPreloads(fonts);
-  return `<!doctype html>
-<html lang="en-US">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<meta name="${configMetaName}" content="config.json">
-<title>${escapeHtml(settings.appName)}</title>
+  return appPageHtml({
+    title: settings.appName,
+    viewport: 'width=device-width, initial-scale=1, viewport-fit=cover',
+    fonts,
+    stylesheet: 'page.css',
+    script: 'page.js',
+    links: `<meta name="${configMetaName}" content="config.json">
 <link rel="icon" href="icons/icon-192.png">
-${mobileHead}${preloads.join('')}<link rel="stylesheet" href="page.css">
-<script type="module" src="page.js"></script>
-</head>
-<body></body>
-</html>
-`;
+${mobileHead}`,
+  });
 }
 
 /** Builds the site into `out` and returns the size report. */

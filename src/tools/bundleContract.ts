@@ -71,43 +71,65 @@ export function checkGameBundle(assets: string): BundleCheck[] {
   const add = (what: string, file: string, problem: string | undefined, optional = false) =>
     checks.push({ what, file, problem, optional });
 
-  const page = at('gmz', 'index.html');
-  const pageText = head(page);
-  add(
-    'game page',
-    page,
-    'missing' in pageText
-      ? `${page} ${pageText.missing}: the app loads the game from it (http://localhost:PORT/gmz/); add it, or point --assets at the bundle (${GUIDE})`
-      : HTML_START.test(pageText.text.replace(/^\uFEFF/, ''))
-        ? undefined
-        : `${page} does not start like an HTML page (<!doctype html> or <html>); the game view shows it as a page (${GUIDE})`,
-  );
-
-  const options = at('gmz', 'options.js');
-  const optionsText = whole(options);
-  add(
-    'game options',
-    options,
-    'missing' in optionsText
-      ? `${options} ${optionsText.missing}: the loader passes its global "options" to Crazygames.load and never starts the game without it; add it with var options = { orientation: 'LANDSCAPE' } (${GUIDE})`
-      : !OPTIONS_GLOBAL.test(optionsText.text)
-        ? `${options} defines no global "options" (write var options = { ... }); without it the game frame is never started (${GUIDE})`
-        : !ORIENTATION.test(optionsText.text)
-          ? `${options}: options has no orientation 'LANDSCAPE' or 'PORTRAIT'; phones then keep their rotation (${GUIDE})`
-          : undefined,
-  );
-
-  const frame = at('Build', 'static', 'js', 'bundle.js');
-  const frameText = whole(frame);
-  add(
-    'game frame',
-    frame,
-    'missing' in frameText
-      ? `${frame} ${frameText.missing}: the loader starts the game with it; add it, defining window.Crazygames = { load(options) { ...; return Promise.resolve(); } } (${GUIDE})`
-      : !LOADER_GLOBAL.test(frameText.text) || !LOAD_MEMBER.test(frameText.text)
-        ? `${frame} does not define the global Crazygames with a load(options) that returns a promise; the game is never started (${GUIDE})`
-        : undefined,
-  );
+  // Each text piece: what it is, how much of it is read, what its absence costs, and the rules its text
+  // must meet, in order (the first one it breaks is its problem; each says it after the file's name).
+  const pieces: {
+    what: string;
+    file: string;
+    read: (file: string) => { text: string } | { missing: string };
+    missing: string;
+    rules: [(text: string) => boolean, string][];
+  }[] = [
+    {
+      what: 'game page',
+      file: at('gmz', 'index.html'),
+      read: (file) => head(file),
+      missing: `the app loads the game from it (http://localhost:PORT/gmz/); add it, or point --assets at the bundle (${GUIDE})`,
+      rules: [
+        [
+          (text) => HTML_START.test(text.replace(/^\uFEFF/, '')),
+          ` does not start like an HTML page (<!doctype html> or <html>); the game view shows it as a page (${GUIDE})`,
+        ],
+      ],
+    },
+    {
+      what: 'game options',
+      file: at('gmz', 'options.js'),
+      read: whole,
+      missing: `the loader passes its global "options" to Crazygames.load and never starts the game without it; add it with var options = { orientation: 'LANDSCAPE' } (${GUIDE})`,
+      rules: [
+        [
+          (text) => OPTIONS_GLOBAL.test(text),
+          ` defines no global "options" (write var options = { ... }); without it the game frame is never started (${GUIDE})`,
+        ],
+        [
+          (text) => ORIENTATION.test(text),
+          `: options has no orientation 'LANDSCAPE' or 'PORTRAIT'; phones then keep their rotation (${GUIDE})`,
+        ],
+      ],
+    },
+    {
+      what: 'game frame',
+      file: at('Build', 'static', 'js', 'bundle.js'),
+      read: whole,
+      missing: `the loader starts the game with it; add it, defining window.Crazygames = { load(options) { ...; return Promise.resolve(); } } (${GUIDE})`,
+      rules: [
+        [
+          (text) => LOADER_GLOBAL.test(text) && LOAD_MEMBER.test(text),
+          ` does not define the global Crazygames with a load(options) that returns a promise; the game is never started (${GUIDE})`,
+        ],
+      ],
+    },
+  ];
+  for (const { what, file, read, missing, rules } of pieces) {
+    const text = read(file);
+    const broken = 'missing' in text ? undefined : rules.find(([holds]) => !holds(text.text));
+    add(
+      what,
+      file,
+      'missing' in text ? `${file} ${text.missing}: ${missing}` : broken && `${file}${broken[1]}`,
+    );
+  }
 
   for (const [what, name, use] of [
     ['house interstitial image', '10422700.jpg', 'the house interstitial'],

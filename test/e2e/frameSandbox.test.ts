@@ -4,11 +4,11 @@
 // in the game's own frame).
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { TestBrowser, TestFrame } from '../support/testBrowser.js';
+import type { TestFrame } from '../support/testBrowser.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frameSandbox } from '../../src/ui/renderer/frameSandbox.js';
 import { startDesktopApp, type DesktopApp } from '../support/desktopHarness.js';
-import { AdHost, launchChromium, WebRun } from '../support/webHarness.js';
+import { useWebHarness, WebRun } from '../support/webHarness.js';
 
 const shot = (name: string) => path.join(tmpdir(), `rf-frame-sandbox-${name}.png`);
 
@@ -26,14 +26,7 @@ const addTopLink = (id: string, href: string) => `(() => {
 })()`;
 
 describe('web class', () => {
-  let browser: TestBrowser;
-  let ads: AdHost;
-  beforeAll(async () => {
-    [browser, ads] = await Promise.all([launchChromium(), AdHost.start()]);
-  });
-  afterAll(async () => {
-    await Promise.all([browser?.close(), ads?.close()]);
-  });
+  const web = useWebHarness();
 
   async function uncoveredGame(app: WebRun): Promise<TestFrame> {
     const game = await app.gameFrame();
@@ -51,12 +44,11 @@ describe('web class', () => {
     frame.evaluate(() => (window as unknown as { linkClicks?: number }).linkClicks);
 
   it('every frame carries the sandbox, without any top navigation', async () => {
-    ads.power = { banner: true };
-    const app = await WebRun.start(browser, ads);
+    const app = await web.run({ banner: true });
     try {
       const game = await uncoveredGame(app);
       await game.evaluate(() => console.log('czg_bannerCall'));
-      await app.frameAt(`${ads.origin}/ad/banner.html`);
+      await app.frameAt(`${web.ads.origin}/ad/banner.html`);
       const sandboxes = await app.page.evaluate(() =>
         [...document.querySelectorAll('iframe')].map((f) => f.getAttribute('sandbox')),
       );
@@ -77,12 +69,11 @@ describe('web class', () => {
   });
 
   it("the game's top link goes through the game view's rule; the app page stays", async () => {
-    ads.power = {};
-    const app = await WebRun.start(browser, ads);
+    const app = await web.run();
     try {
       const game = await uncoveredGame(app);
       await game.evaluate(() => ((window as unknown as { gameMarker: number }).gameMarker = 1));
-      await game.evaluate(addTopLink('away', `${ads.origin}/publisher.html`));
+      await game.evaluate(addTopLink('away', `${web.ads.origin}/publisher.html`));
       await game.click('#away');
       await app.settle(game);
       await app.settle();
@@ -104,15 +95,14 @@ describe('web class', () => {
   });
 
   it("an ad's top link does not replace the app page, and the ad stays", async () => {
-    ads.power = { interstitial: true, caping: 0 };
-    const app = await WebRun.start(browser, ads);
+    const app = await web.run({ interstitial: true, caping: 0 });
     try {
       const game = await uncoveredGame(app);
       await expect.poll(() => app.record('adsLoaded')).toBe(true);
       await game.evaluate(() => console.log('ShowInterstitial_midgame'));
-      const ad = await app.frameAt(`${ads.origin}/ad/interstitial.html`);
+      const ad = await app.frameAt(`${web.ads.origin}/ad/interstitial.html`);
       await ad.waitFor(() => document.querySelector('#close') !== null);
-      await ad.evaluate(addTopLink('away', `${ads.origin}/publisher.html`));
+      await ad.evaluate(addTopLink('away', `${web.ads.origin}/publisher.html`));
       await ad.click('#away');
       await app.settle(ad);
       await app.settle();
@@ -130,7 +120,7 @@ describe('web class', () => {
         document.body.appendChild(b);
       });
       await ad.click('#out');
-      await expect.poll(() => app.page.otherPages()).toContain(`${ads.origin}/publisher.html`);
+      await expect.poll(() => app.page.otherPages()).toContain(`${web.ads.origin}/publisher.html`);
       await appPageIntact(app);
     } finally {
       await app.stop();

@@ -33,23 +33,34 @@ async function pressUntilHeard(app: DesktopApp, view: string, key: keyof typeof 
   }, `${key} to reach ${view}`);
 }
 
-describe('the keyboard follows the screen (paid ads)', () => {
-  let app: DesktopApp;
+/** The block's app on an ad-sandbox scenario, its game loaded and hearing keys; stopped after the block. */
+function useLoadedApp(scenario: string): () => DesktopApp {
+  let app: DesktopApp | undefined;
   beforeAll(async () => {
-    app = await startDesktopApp({ scenario: ['fill'] });
+    app = await startDesktopApp({ scenario: [scenario] });
     await gameLoaded(app);
   }, 30_000);
   afterAll(async () => {
     await app?.stop();
   });
+  return () => {
+    if (!app) throw new Error('the app runs only while the tests do');
+    return app;
+  };
+}
+
+describe('the keyboard follows the screen (paid ads)', () => {
+  const loaded = useLoadedApp('fill');
 
   it('Return reaches the game once the loading screen lifts, with no click', async () => {
+    const app = loaded();
     const game = app.record().gameViewKey;
     await pressUntilHeard(app, game, 'Enter');
     expect(await keysIn(app, game)).toEqual(['Enter']);
   });
 
   it('an AdSense interstitial has the keys while shown; after it closes the arrows reach the game', async () => {
+    const app = loaded();
     const game = app.record().gameViewKey;
     await app.gameSays('ShowInterstitial_midgame');
     await app.until(() => app.record().adSenseInterstitialVisible, 'the AdSense interstitial');
@@ -77,16 +88,10 @@ describe('the keyboard follows the screen (paid ads)', () => {
 });
 
 describe('the keyboard follows the screen (house ads)', () => {
-  let app: DesktopApp;
-  beforeAll(async () => {
-    app = await startDesktopApp({ scenario: ['nofill'] });
-    await gameLoaded(app);
-  }, 30_000);
-  afterAll(async () => {
-    await app?.stop();
-  });
+  const loaded = useLoadedApp('nofill');
 
   it('after the house interstitial is closed with a click, the arrows reach the game', async () => {
+    const app = loaded();
     const game = app.record().gameViewKey;
     await app.gameSays('ShowInterstitial_midgame');
     await app.until(() => app.record().closeButtonVisible, 'the close control', 12_000);

@@ -1,20 +1,11 @@
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestBrowser, TestFrame as Frame } from '../support/testBrowser.js';
+import { describe, expect, it } from 'vitest';
+import type { TestFrame as Frame } from '../support/testBrowser.js';
 import { NodeAssetServer } from '../../src/platform/node/localhostServer.js';
-import { AdHost, launchChromium, WebRun } from '../support/webHarness.js';
+import { useWebHarness, WebRun } from '../support/webHarness.js';
 
-let browser: TestBrowser;
-let ads: AdHost;
-
-beforeAll(async () => {
-  [browser, ads] = await Promise.all([launchChromium(), AdHost.start()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), ads?.close()]);
-});
+const web = useWebHarness();
 
 // Screenshots to look at after a run; they are not compared.
 const shot = (name: string) => path.join(tmpdir(), `rf-web-${name}.png`);
@@ -22,11 +13,7 @@ const log = (frame: Frame, text: string) => frame.evaluate((t) => console.log(t)
 const count = (frame: Frame) =>
   frame.evaluate(() => (window as unknown as { adFinishedCount: number }).adFinishedCount);
 
-async function run(power: AdHost['power'], overrides: Parameters<typeof WebRun.start>[2] = {}) {
-  ads.power = power;
-  ads.adsStatus = 200;
-  return WebRun.start(browser, ads, overrides);
-}
+const { run } = web;
 
 describe('the game page talks to the core through the bridge', () => {
   it('"successfully downloaded" uncovers the game 4 s later; "ShowInterstitial false" is answered', async () => {
@@ -102,11 +89,11 @@ describe('only the expected window and origin are heard', () => {
       await log(game, 'successfully downloaded');
       await expect.poll(() => app.record('loadingVisible'), { timeout: 8000 }).toBe(false);
       await log(game, 'ShowInterstitial_midgame');
-      const ad = await app.frameAt(`${ads.origin}/ad/interstitial.html`);
+      const ad = await app.frameAt(`${web.ads.origin}/ad/interstitial.html`);
       await ad.waitFor(() => document.querySelector('#close') !== null);
       // The banner comes back over the game while the interstitial shows: a hostile page in the shell.
       await log(game, 'czg_bannerCall');
-      const banner = await app.frameAt(`${ads.origin}/ad/banner.html`);
+      const banner = await app.frameAt(`${web.ads.origin}/ad/banner.html`);
       // Polled by time: an iframe that is not painted runs no animation frames.
       await banner.waitFor(() => typeof (window as unknown as { attack?: unknown }).attack === 'function');
       await banner.evaluate(() => (window as unknown as { attack: () => void }).attack());
@@ -153,9 +140,9 @@ describe('only the expected window and origin are heard', () => {
   it('a stranger that frames the game can neither script it nor read it', async () => {
     const app = await run({});
     try {
-      const stranger = await browser.newPage({ width: 800, height: 600 });
+      const stranger = await web.browser.newPage({ width: 800, height: 600 });
       await stranger.goto(
-        `${ads.origin}/hostile/frame.html?game=${encodeURIComponent(`${app.gameOrigin}/gmz/`)}`,
+        `${web.ads.origin}/hostile/frame.html?game=${encodeURIComponent(`${app.gameOrigin}/gmz/`)}`,
       );
       await stranger.waitFor(() => (window as unknown as { attackSent?: boolean }).attackSent === true);
       const framed = await stranger.frameAt(app.gameOrigin);
@@ -178,9 +165,9 @@ describe('only the expected window and origin are heard', () => {
 
 describe('the no-network retry', () => {
   it('reloads the game page by sending its frame to the page again', async () => {
-    ads.power = { interstitial: true, caping: 0 };
-    ads.adsStatus = 404;
-    const app = await WebRun.start(browser, ads);
+    web.ads.power = { interstitial: true, caping: 0 };
+    web.ads.adsStatus = 404;
+    const app = await WebRun.start(web.browser, web.ads);
     try {
       const game = await app.gameFrame();
       await expect.poll(() => app.record('powerConfig')).toBeTruthy();
@@ -256,7 +243,7 @@ describe('links', () => {
     ['an http link opens in a new tab', 'http', true],
     ['a mailto link opens nothing', 'mailto', false],
   ])('%s', async (_what, scheme, opens) => {
-    const link = scheme === 'http' ? `${ads.origin}/publisher.html` : 'mailto:someone@publisher.example';
+    const link = scheme === 'http' ? `${web.ads.origin}/publisher.html` : 'mailto:someone@publisher.example';
     const app = await run({ banner: false }, { publisherLink: link });
     try {
       const game = await app.gameFrame();

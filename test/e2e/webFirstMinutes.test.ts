@@ -1,19 +1,10 @@
 // The web class's first minutes as a player meets them: real keys and clicks through the browser's input,
 // the notification prompt only once they have touched the app.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestBrowser, TestFrame } from '../support/testBrowser.js';
-import { AdHost, launchChromium, WebRun } from '../support/webHarness.js';
+import { describe, expect, it } from 'vitest';
+import type { TestFrame } from '../support/testBrowser.js';
+import { useWebHarness, WebRun } from '../support/webHarness.js';
 
-let browser: TestBrowser;
-let ads: AdHost;
-
-beforeAll(async () => {
-  [browser, ads] = await Promise.all([launchChromium(), AdHost.start()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), ads?.close()]);
-});
+const web = useWebHarness();
 
 const keyCodes = { Enter: 13, ArrowUp: 38 } as const;
 
@@ -47,8 +38,7 @@ async function pressUntilHeard(app: WebRun, game: TestFrame, key: keyof typeof k
 
 describe('the keyboard (web class)', () => {
   it('Return reaches the game once the loading screen lifts, with no click', async () => {
-    ads.power = {};
-    const app = await WebRun.start(browser, ads);
+    const app = await web.run();
     try {
       const game = await playing(app);
       await pressUntilHeard(app, game, 'Enter');
@@ -61,8 +51,7 @@ describe('the keyboard (web class)', () => {
 
 describe('notification permission (web class)', () => {
   it('is asked at the first gesture (a key the game hears), once, not while the page loads', async () => {
-    ads.power = {};
-    const app = await WebRun.start(browser, ads);
+    const app = await web.run();
     try {
       await app.page.evaluate(
         `window.asks = []; Notification.requestPermission = () => {

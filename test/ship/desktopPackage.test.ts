@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bin, freePort, run, scratch } from './shipHelpers.js';
-import { writeAdHost, writeTestGame } from './staticHosts.js';
+import { writeAdHost, writeShippedGame } from './staticHosts.js';
 
 /** Installing a package needs root: as root, or through sudo without a password. */
 function privilege(): string[] | undefined {
@@ -50,7 +50,7 @@ describe.skipIf(!asRoot || !hasDpkg)(`the desktop package, installed as a player
 
   beforeAll(async () => {
     const game = path.join(work.dir, 'game');
-    writeTestGame(game);
+    writeShippedGame(game);
     const port = await freePort();
     const ads = path.join(work.dir, 'ads');
     // Under the cap: the first request is answered at once.

@@ -1,44 +1,26 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, devices, type Frame, type Page } from 'playwright-core';
+import { chromium, devices } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, testBrowserFlags } from '../e2e/testBrowser.js';
 import { scratch } from './shipHelpers.js';
-import { buildStatic, Nginx, writeAdHost, writeTestGame } from './staticHosts.js';
-
-async function gameFrame(page: Page): Promise<Frame> {
-  for (let i = 0; i < 200; i++) {
-    const found = page.frames().find((f) => f.url().includes('/game/gmz/'));
-    if (found) return found;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error('no game frame');
-}
-
-async function loaded(page: Page): Promise<Frame> {
-  const game = await gameFrame(page);
-  await game.waitForFunction(() => (window as { gameFrameLoaded?: boolean }).gameFrameLoaded === true);
-  return game;
-}
+import { buildAndServe, loadedGame, type Nginx } from './staticHosts.js';
 
 const houseInterstitial = 'img[src$="10422700.jpg"]';
 
 describe('rumbleforge build --platform mobile: the installable phone app', () => {
   const work = scratch('mobile-build');
-  const site = path.join(work.dir, 'site');
+  let site: string;
   let nginx: Nginx;
 
   beforeAll(async () => {
-    const game = path.join(work.dir, 'game');
-    const ads = path.join(work.dir, 'ads');
-    writeTestGame(game);
-    const ports = await Nginx.ports();
-    const adOrigin = `http://127.0.0.1:${ports[1]}`;
     // The power document is there, ads.json is not: paid interstitials cannot be had.
-    writeAdHost(ads, adOrigin, { interstitial: true, caping: 0, adsJson: false });
-    const built = await buildStatic('mobile', site, game, adOrigin, ['--app-name', 'Forge Test']);
-    expect(built.code, built.stderr).toBe(0);
-    nginx = await Nginx.start(work.dir, site, ads, ports);
+    ({ site, nginx } = await buildAndServe(
+      work.dir,
+      'mobile',
+      { interstitial: true, caping: 0, adsJson: false },
+      ['--app-name', 'Forge Test'],
+    ));
   }, 60_000);
 
   afterAll(async () => {
@@ -76,7 +58,7 @@ describe('rumbleforge build --platform mobile: the installable phone app', () =>
         };
         expect(installabilityErrors).toEqual([]);
 
-        const game = await loaded(page);
+        const game = await loadedGame(page);
         // Without ads.json the mobile class falls back to the house interstitial.
         await game.evaluate(() => console.log('ShowInterstitial_midgame'));
         await page.waitForSelector(houseInterstitial, { state: 'visible' });
@@ -90,7 +72,7 @@ describe('rumbleforge build --platform mobile: the installable phone app', () =>
         await nginx.stop();
         await page.reload();
         // From the worker's cache; without the power document the cap is 7, so the request is answered at once.
-        const offline = await loaded(page);
+        const offline = await loadedGame(page);
         await offline.evaluate(() => console.log('ShowInterstitial_midgame'));
         await offline.waitForFunction(
           () => ((window as { adFinishedCount?: number }).adFinishedCount ?? 0) >= 1,

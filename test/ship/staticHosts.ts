@@ -1,38 +1,20 @@
 // Debian's nginx serving a build folder (with its precompressed files) and a static ad host, as a
 // publisher would host them; and the test game the builds carry.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { Frame, Page } from 'playwright-core';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { bin, freePort, projectRoot, run, stop, type RunResult } from './shipHelpers.js';
+import { testAdDocuments, writeTestGame } from '../support/testGame.js';
+import { bin, freePort, run, stop, type RunResult } from './shipHelpers.js';
 
 export const bridgeTag = 'rumbleforge-bridge';
 
-/** A game that counts the host's replies and writes its tokens when the test asks. */
-export function writeTestGame(root: string): void {
-  mkdirSync(path.join(root, 'gmz'), { recursive: true });
-  mkdirSync(path.join(root, 'Build', 'static', 'js'), { recursive: true });
-  mkdirSync(path.join(root, 'ads'), { recursive: true });
-  writeFileSync(
-    path.join(root, 'gmz', 'index.html'),
-    `<!doctype html>
-<html><head><meta charset="utf-8"><title>test game</title>
-<style>html,body{margin:0;height:100%;background:#2a6f3a;color:#fff;font:24px sans-serif}</style></head>
-<body><h1 id="game">Test game</h1>
-<script>
-window.adFinishedCount = 0;
-window.callbacks = { adFinished: function () { window.adFinishedCount += 1; console.log('gameplayStart'); } };
-</script></body></html>`,
-  );
-  writeFileSync(path.join(root, 'gmz', 'options.js'), 'var options = { orientation: "LANDSCAPE" };');
-  writeFileSync(
-    path.join(root, 'Build', 'static', 'js', 'bundle.js'),
-    `window.Crazygames = { load: function () { window.gameFrameLoaded = true;
-  setTimeout(function () { console.log('successfully downloaded'); console.log('ShowInterstitial_preroll'); }, 100);
-  return Promise.resolve(); } };`,
-  );
-  for (const image of ['10422700.jpg', 'localAds320x50.jpg']) {
-    copyFileSync(path.join(projectRoot, 'assets', 'ads', image), path.join(root, 'ads', image));
-  }
+/** The test game with the tokens a real one writes: it announces itself and resumes after each ad. */
+export function writeShippedGame(root: string): void {
+  writeTestGame(root, {
+    onStart: ['successfully downloaded', 'ShowInterstitial_preroll'],
+    afterAdFinished: ['gameplayStart'],
+  });
 }
 
 export interface AdSwitches {
@@ -46,48 +28,9 @@ export interface AdSwitches {
 export function writeAdHost(root: string, origin: string, switches: AdSwitches): void {
   mkdirSync(path.join(root, 'config'), { recursive: true });
   mkdirSync(path.join(root, 'ad'), { recursive: true });
-  const entry = {
-    url: `${origin}/ad/interstitial.html`,
-    dirUrlInterstitials: 'x',
-    launchMode: 'externalApplication',
-  };
-  const banner = {
-    url: `${origin}/ad/banner.html`,
-    width: 320,
-    height: 50,
-    dirUrlBanner: 'x',
-    launchMode: 'externalApplication',
-  };
-  const board = { ...banner, width: 728, height: 90, dirUrlLeaderBoard: 'x' };
-  const all = (e: unknown) => ({ isMobile: [e], isDesktop: [e], isWeb: [e] });
-  if (switches.adsJson) {
-    writeFileSync(
-      path.join(root, 'config', 'ads.json'),
-      JSON.stringify({ interstitialAds: all(entry), bannersAds: all(banner), leaderBoardAds: all(board) }),
-    );
-  }
-  writeFileSync(
-    path.join(root, 'config', 'adsPower.json'),
-    JSON.stringify({
-      PowerSwitch: {
-        Rumbleforge: {
-          settings: {
-            banner: false,
-            interstitial: switches.interstitial,
-            rewarded: false,
-            leaderBoard: false,
-            caping: switches.caping,
-            specialAdLink: '',
-            gitSpecialBannerLink: { sbLink: '', sbWidth: 0, sbHeight: 0 },
-            bannerPositionString: 'bottom',
-            gitstickBannerMobile: false,
-            gitstickBannerDesktop: false,
-            stickbannerPositionString: 'bottom',
-          },
-        },
-      },
-    }),
-  );
+  const { ads, power } = testAdDocuments(origin, switches);
+  if (switches.adsJson) writeFileSync(path.join(root, 'config', 'ads.json'), JSON.stringify(ads));
+  writeFileSync(path.join(root, 'config', 'adsPower.json'), JSON.stringify(power));
   writeFileSync(
     path.join(root, 'ad', 'interstitial.html'),
     `<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0;background:#fde68a;font:20px sans-serif">
@@ -196,4 +139,43 @@ export function buildStatic(
     'G-TEST',
     ...extra,
   ]);
+}
+
+/**
+ * The test game built for `target` against a static ad host, both served by nginx: what a publisher
+ * puts on line. The build must succeed; its output is kept for the tests to read.
+ */
+export async function buildAndServe(
+  work: string,
+  target: 'web' | 'mobile',
+  switches: AdSwitches,
+  extra: string[] = [],
+): Promise<{ site: string; nginx: Nginx; buildOutput: string }> {
+  const site = path.join(work, 'site');
+  const game = path.join(work, 'game');
+  const ads = path.join(work, 'ads');
+  writeShippedGame(game);
+  const ports = await Nginx.ports();
+  const adOrigin = `http://127.0.0.1:${ports[1]}`;
+  writeAdHost(ads, adOrigin, switches);
+  const built = await buildStatic(target, site, game, adOrigin, extra);
+  if (built.code !== 0) throw new Error(`the ${target} build failed (${built.code}): ${built.stderr}`);
+  return { site, nginx: await Nginx.start(work, site, ads, ports), buildOutput: built.stdout };
+}
+
+/** The first frame of `page` that passes `test`, once there is one (within 10 s). */
+export async function frameWhere(page: Page, test: (f: Frame) => boolean, what: string): Promise<Frame> {
+  for (let i = 0; i < 200; i++) {
+    const found = page.frames().find(test);
+    if (found) return found;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`no frame: ${what}`);
+}
+
+/** The game frame of a built site once its game has been started. */
+export async function loadedGame(page: Page): Promise<Frame> {
+  const game = await frameWhere(page, (f) => f.url().includes('/game/gmz/'), 'the game');
+  await game.waitForFunction(() => (window as { gameFrameLoaded?: boolean }).gameFrameLoaded === true);
+  return game;
 }

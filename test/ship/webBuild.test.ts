@@ -1,40 +1,25 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, testBrowserFlags } from '../e2e/testBrowser.js';
 import { scratch } from './shipHelpers.js';
-import { buildStatic, Nginx, writeAdHost, writeTestGame } from './staticHosts.js';
-
-async function frameWhere(page: Page, test: (f: Frame) => boolean, what: string): Promise<Frame> {
-  for (let i = 0; i < 200; i++) {
-    const found = page.frames().find(test);
-    if (found) return found;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`no frame: ${what}`);
-}
+import { buildAndServe, frameWhere, loadedGame, type Nginx } from './staticHosts.js';
 
 describe('rumbleforge build --platform web, served by nginx', () => {
   const work = scratch('web-build');
-  const site = path.join(work.dir, 'site');
+  let site: string;
   let nginx: Nginx;
   let browser: Browser;
   let buildOutput = '';
 
   beforeAll(async () => {
-    const game = path.join(work.dir, 'game');
-    const ads = path.join(work.dir, 'ads');
-    writeTestGame(game);
-    const ports = await Nginx.ports();
-    const adOrigin = `http://127.0.0.1:${ports[1]}`;
-    writeAdHost(ads, adOrigin, { interstitial: true, caping: 0, adsJson: true });
-    const built = await buildStatic('web', site, game, adOrigin);
-    expect(built.code, built.stderr).toBe(0);
-    buildOutput = built.stdout;
-    mkdirSync(ads, { recursive: true });
-    nginx = await Nginx.start(work.dir, site, ads, ports);
+    ({ site, nginx, buildOutput } = await buildAndServe(work.dir, 'web', {
+      interstitial: true,
+      caping: 0,
+      adsJson: true,
+    }));
     browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: testBrowserFlags() });
   }, 60_000);
 
@@ -71,8 +56,7 @@ describe('rumbleforge build --platform web, served by nginx', () => {
     page.on('request', (r) => requested.push(r.url()));
     try {
       await page.goto(`${nginx.siteOrigin}/`);
-      const game = await frameWhere(page, (f) => f.url().includes('/game/gmz/'), 'the game');
-      await game.waitForFunction(() => (window as { gameFrameLoaded?: boolean }).gameFrameLoaded === true);
+      const game = await loadedGame(page);
       await game.evaluate(() => console.log('ShowInterstitial_midgame'));
       const ad = await frameWhere(page, (f) => f.url().endsWith('/ad/interstitial.html'), 'the interstitial');
       await ad.waitForSelector('#close');
@@ -93,8 +77,7 @@ describe('rumbleforge build --platform web, served by nginx', () => {
     const page = await context.newPage();
     try {
       await page.goto(`${nginx.siteOrigin}/`);
-      const game = await frameWhere(page, (f) => f.url().includes('/game/gmz/'), 'the game');
-      await game.waitForFunction(() => (window as { gameFrameLoaded?: boolean }).gameFrameLoaded === true);
+      const game = await loadedGame(page);
       await page.evaluate(() => {
         const seen: string[] = [];
         (window as unknown as { seen: string[] }).seen = seen;

@@ -1,62 +1,28 @@
 // Real-browser harness for the web class: a throwaway test game, a loopback ad-configuration server with
 // ad pages (one of them hostile), the app started as `start --platform web` starts it, and Chromium.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { main, systemClock, type Running } from '../../src/main.js';
 import { NodeAssetServer } from '../../src/platform/node/localhostServer.js';
 import { createWebToolkit } from '../../src/runtimes/web/toolkit.js';
+import { afterAll, beforeAll } from 'vitest';
 import { defaultSettings, type Settings } from '../../src/settings.js';
+import { testAdDocuments, writeTestGame, type TestPowerSwitches } from './testGame.js';
 import { TestBrowser, type TestFrame, type TestPage } from './testBrowser.js';
-
-const repoAds = fileURLToPath(new URL('../../assets/ads/', import.meta.url));
 
 export const bridgeTag = 'rumbleforge-bridge';
 
-/** A game that only counts the host's replies; the tests write its console tokens. */
-function writeGame(root: string): void {
-  mkdirSync(path.join(root, 'gmz'), { recursive: true });
-  mkdirSync(path.join(root, 'Build', 'static', 'js'), { recursive: true });
-  mkdirSync(path.join(root, 'ads'), { recursive: true });
-  writeFileSync(
-    path.join(root, 'gmz', 'index.html'),
-    `<!doctype html>
-<html><head><meta charset="utf-8"><title>test game</title>
-<style>html,body{margin:0;height:100%;background:#2a6f3a;color:#fff;font:24px sans-serif}</style></head>
-<body><h1 id="game">Test game</h1>
-<script>
-window.adFinishedCount = 0;
-window.callbacks = { adFinished: function () { window.adFinishedCount += 1; } };
-</script></body></html>`,
-  );
-  writeFileSync(
-    path.join(root, 'gmz', 'inner.html'),
-    '<!doctype html><html><head></head><body><script>console.log("ShowInterstitial false")</script></body></html>',
-  );
-  writeFileSync(path.join(root, 'gmz', 'options.js'), 'var options = { orientation: "LANDSCAPE" };');
-  writeFileSync(
-    path.join(root, 'Build', 'static', 'js', 'bundle.js'),
-    'window.Crazygames = { load: function () { window.gameFrameLoaded = true; return Promise.resolve(); } };',
-  );
-  for (const image of ['10422700.jpg', 'localAds320x50.jpg']) {
-    copyFileSync(path.join(repoAds, image), path.join(root, 'ads', image));
-  }
-}
-
-export interface PowerSwitches {
-  banner?: boolean;
-  interstitial?: boolean;
-  rewarded?: boolean;
-  caping?: number;
-}
+// A page inside the game whose only script asks for an ad.
+const innerPage =
+  '<!doctype html><html><head></head><body><script>console.log("ShowInterstitial false")</script></body></html>';
 
 /** The ad host: both documents (with CORS, as any remote host must send for a page), and the ad pages. */
 export class AdHost {
   adsStatus = 200;
-  power: PowerSwitches = {};
+  power: TestPowerSwitches = {};
   private constructor(
     private readonly server: Server,
     readonly origin: string,
@@ -88,8 +54,8 @@ export class AdHost {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end(`<!doctype html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`);
     };
-    if (url === '/config/ads.json') return json(this.adsStatus, this.adsDocument());
-    if (url === '/config/adsPower.json') return json(200, this.powerDocument());
+    if (url === '/config/ads.json') return json(this.adsStatus, this.documents().ads);
+    if (url === '/config/adsPower.json') return json(200, this.documents().power);
     if (url === '/ad/interstitial.html') {
       return html(`<style>body{margin:0;background:#fde68a;font:20px sans-serif}</style>
 <p>Test interstitial ad</p><button id="close" onclick="parent.postMessage('instAdsClose', '*')">Close ad</button>
@@ -130,62 +96,51 @@ document.getElementById('g').addEventListener('load', function () {
     res.end();
   }
 
-  private adsDocument(): unknown {
-    const entries = {
-      interstitial: {
-        url: `${this.origin}/ad/interstitial.html`,
-        dirUrlInterstitials: 'x',
-        launchMode: 'externalApplication',
-      },
-      banner: {
-        url: `${this.origin}/ad/banner.html`,
-        width: 320,
-        height: 50,
-        dirUrlBanner: 'x',
-        launchMode: 'externalApplication',
-      },
-      leaderBoard: {
-        url: `${this.origin}/ad/banner.html`,
-        width: 728,
-        height: 90,
-        dirUrlLeaderBoard: 'x',
-        launchMode: 'externalApplication',
-      },
-    };
-    const perPlatform = (entry: unknown) => ({ isMobile: [entry], isDesktop: [entry], isWeb: [entry] });
-    return {
-      interstitialAds: perPlatform(entries.interstitial),
-      bannersAds: perPlatform(entries.banner),
-      leaderBoardAds: perPlatform(entries.leaderBoard),
-    };
-  }
-
-  private powerDocument(): unknown {
-    const p = this.power;
-    return {
-      PowerSwitch: {
-        Rumbleforge: {
-          settings: {
-            banner: p.banner ?? false,
-            interstitial: p.interstitial ?? false,
-            rewarded: p.rewarded ?? false,
-            leaderBoard: false,
-            caping: p.caping ?? 0,
-            specialAdLink: '',
-            gitSpecialBannerLink: { sbLink: '', sbWidth: 0, sbHeight: 0 },
-            bannerPositionString: 'bottom',
-            gitstickBannerMobile: false,
-            gitstickBannerDesktop: false,
-            stickbannerPositionString: 'bottom',
-          },
-        },
-      },
-    };
+  private documents(): { ads: unknown; power: unknown } {
+    return testAdDocuments(this.origin, this.power);
   }
 }
 
 export function launchChromium(): Promise<TestBrowser> {
   return TestBrowser.launch({ width: 800, height: 600 });
+}
+
+/** The browser and the ad host a test file's web-class tests share. */
+export interface WebHarness {
+  readonly browser: TestBrowser;
+  readonly ads: AdHost;
+  /** A run of the web app against an ad host with these switches, answering ads.json. */
+  run(power?: TestPowerSwitches, overrides?: Partial<Settings>): Promise<WebRun>;
+}
+
+/** Starts the browser and the ad host before the file's (or block's) tests and stops them after. */
+export function useWebHarness(): WebHarness {
+  let browser: TestBrowser | undefined;
+  let ads: AdHost | undefined;
+  beforeAll(async () => {
+    [browser, ads] = await Promise.all([launchChromium(), AdHost.start()]);
+  });
+  afterAll(async () => {
+    await Promise.all([browser?.close(), ads?.close()]);
+  });
+  const started = <T>(thing: T | undefined): T => {
+    if (!thing) throw new Error('the web harness runs only while the tests do');
+    return thing;
+  };
+  return {
+    get browser() {
+      return started(browser);
+    },
+    get ads() {
+      return started(ads);
+    },
+    run(power = {}, overrides = {}) {
+      const host = started(ads);
+      host.power = power;
+      host.adsStatus = 200;
+      return WebRun.start(started(browser), host, overrides);
+    },
+  };
 }
 
 // Records every window.open the app makes, then lets it through.
@@ -205,7 +160,7 @@ export class WebRun {
 
   static async start(browser: TestBrowser, ads: AdHost, overrides: Partial<Settings> = {}): Promise<WebRun> {
     const dir = mkdtempSync(path.join(tmpdir(), 'rf-web-e2e-'));
-    writeGame(dir);
+    writeTestGame(dir, { pages: { 'inner.html': innerPage } });
     const settings: Settings = {
       ...defaultSettings,
       platform: 'web',

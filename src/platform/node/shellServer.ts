@@ -50,26 +50,55 @@ const IMAGE_TYPES: Record<string, string> = {
 
 const SAFE_FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
-/** Font preloads, so the first screen's text swaps to its typeface at once rather than after the styles load. */
-export function fontPreloads(fonts: readonly string[]): string[] {
-  return fonts.map((href) => `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin>\n`);
+/** What differs between the app's pages: the desktop shell, the web class's page, a static build's page. */
+export interface AppPageParts {
+  /** The page title, as text (the window's or the tab's name). */
+  title: string;
+  /** The viewport meta's content. */
+  viewport: string;
+  /** Bundle fonts, fetched early so the first screen's text swaps to its typeface at once. */
+  fonts: readonly string[];
+  stylesheet: string;
+  script: string;
+  /** Markup after the title: further metas, icons, a manifest. */
+  links?: string;
+  /** Markup placed in the head before the page's script, so it runs first. */
+  headHtml?: string;
 }
 
-/** The shell page; `headHtml` goes before the shell's script, `fonts` are fetched early. */
-export function shellHtml(headHtml = '', fonts: readonly string[] = []): string {
-  const preloads = fontPreloads(fonts);
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The one document every app page is: its head parts, then an empty body the renderer fills. */
+export function appPageHtml(parts: AppPageParts): string {
+  const preloads = parts.fonts.map(
+    (href) => `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin>\n`,
+  );
   return `<!doctype html>
 <html lang="en-US">
 <head>
 <meta charset="utf-8">
-<meta name="viewport" content="width=device-width">
-<title></title>
-${preloads.join('')}<link rel="stylesheet" href="/shell.css">
-${headHtml}<script type="module" src="/shell.js"></script>
+<meta name="viewport" content="${parts.viewport}">
+<title>${escapeHtml(parts.title)}</title>
+${parts.links ?? ''}${preloads.join('')}<link rel="stylesheet" href="${parts.stylesheet}">
+${parts.headHtml ?? ''}<script type="module" src="${parts.script}"></script>
 </head>
 <body></body>
 </html>
 `;
+}
+
+/** The shell page; `headHtml` goes before the shell's script, `fonts` are fetched early. */
+export function shellHtml(headHtml = '', fonts: readonly string[] = []): string {
+  return appPageHtml({
+    title: '',
+    viewport: 'width=device-width',
+    fonts,
+    stylesheet: '/shell.css',
+    script: '/shell.js',
+    headHtml,
+  });
 }
 
 let bundle: Promise<Map<string, BuiltFile>> | undefined;
