@@ -113,7 +113,7 @@ export async function buildSite(settings: Settings, target: SiteTarget, out: str
     gameOrigin: '',
     bundleBaseUrl: gameFolder,
     platform: target,
-    // The installed app plays offline, which needs the game frame on the worker's origin (see docs/SHIP.md).
+    // The installed app plays offline, which needs the game frame on the worker's origin (see README, "Ship it").
     ...(target === 'web' ? { gameSandbox } : {}),
     ...(settings.seed === undefined ? {} : { seed: settings.seed }),
   };
