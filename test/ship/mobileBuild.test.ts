@@ -37,6 +37,75 @@ describe('rumbleforge build --platform mobile: the installable phone app', () =>
     expect((manifest.icons as { sizes: string }[]).map((i) => i.sizes)).toEqual(['192x192', '512x512']);
   });
 
+  // The documented pairs; the app draws one of them for each notification.
+  const notificationPairs = [
+    ['🏃 Hurry! Come back🏆', 'Hurry! Come back to finish level.'],
+    ['🎮 One more step', 'Just one more step and you will pass the level'],
+    ['🎁 Daily rewards', 'Get your daily rewards.'],
+    ['Are you Ready?', 'Return for an adventure?'],
+  ];
+
+  // Before the offline test, which stops nginx.
+  it(
+    "shows the Saturday notification through the service worker when it is due on the page's clock",
+    { timeout: 60_000 },
+    async () => {
+      const context = await chromium.launchPersistentContext(path.join(work.dir, 'profile-notify'), {
+        ...devices['Pixel 7 landscape'],
+        executablePath: CHROMIUM,
+        headless: true,
+        args: testBrowserFlags(),
+      });
+      const page = context.pages()[0] ?? (await context.newPage());
+      try {
+        // The page's Date and timers run from a Saturday morning (UTC): the Saturday notification is then
+        // due the same day, at h:h with h from 17 to 21.
+        await page.clock.install({ time: new Date('2025-01-04T09:00:00Z') });
+        const cdp = await context.newCDPSession(page);
+        // The player's answer to the prompt, given the way the browser keeps it.
+        await cdp.send('Browser.grantPermissions', {
+          origin: nginx.siteOrigin,
+          permissions: ['notifications'],
+        });
+        await page.goto(`${nginx.siteOrigin}/`);
+        await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+        expect(await page.evaluate(() => Notification.permission)).toBe('granted');
+        await loadedGame(page);
+
+        // The app schedules it a second after the game page has loaded.
+        const pending = () =>
+          page.evaluate(() => {
+            const app = (
+              window as unknown as { __rfWebApp: { notifications: { pending(): Map<number, Date> } } }
+            ).__rfWebApp;
+            return [...app.notifications.pending()].map(([id, at]) => [id, at.toISOString()] as const);
+          });
+        await expect
+          .poll(async () => (await pending()).map(([id]) => id).sort(), { timeout: 10_000 })
+          .toEqual([0, 1]);
+        const due = new Date((await pending()).find(([id]) => id === 0)![1]);
+        expect(due.toISOString()).toMatch(/^2025-01-04T(\d\d):\1:00\.000Z$/);
+        expect(
+          await page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.getNotifications())),
+        ).toEqual([]);
+
+        const now = await page.evaluate(() => Date.now());
+        await page.clock.fastForward(due.getTime() - now + 1000);
+        const shown = () =>
+          page.evaluate(() =>
+            navigator.serviceWorker.ready
+              .then((r) => r.getNotifications())
+              .then((list) => list.map((n) => ({ title: n.title, body: n.body, tag: n.tag }))),
+          );
+        await expect.poll(shown, { timeout: 5000 }).toHaveLength(1);
+        const [notification] = await shown();
+        expect(notificationPairs).toContainEqual([notification!.title, notification!.body]);
+        expect(notification!.tag).toBe('rumbleforge-0');
+      } finally {
+        await context.close();
+      }
+    },
+  );
   it(
     'is installable, follows the mobile rules, and plays again after a reload with the server gone',
     { timeout: 60_000 },
