@@ -179,6 +179,8 @@ export async function buildDeb(
     copy(settings.assets, `${lib}/app/assets`, `${lib}/app/assets/`);
     // The settings in effect at build time, as the package's own settings file (relative to itself).
     const shipped = {
+      // The window's title; a settings file is the one place `start` takes it from.
+      appName: settings.appName,
       publisherLink: settings.publisherLink,
       adConfigBaseUrl: settings.adConfigBaseUrl,
       analyticsTagScriptUrl: settings.analyticsTagScriptUrl,

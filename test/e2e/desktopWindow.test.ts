@@ -1,7 +1,7 @@
 // The desktop window as it opens on a screen of 1280×800 (a private Xvfb of that size, started here and
 // stopped by its pid): maximised on it, or full screen, or of the size asked; named and marked as the
 // app; the loading screen's colour from its first frame. Screenshots go to a temporary folder to look at.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,7 +12,12 @@ import type { CdpSession } from '../../src/platform/node/cdp/cdpConnection.js';
 import { NodeAssetServer } from '../../src/platform/node/localhostServer.js';
 import { RecordingLinkOpener } from '../../src/platform/fake/recordingLinkOpener.js';
 import { RecordingNotifications } from '../../src/platform/fake/fakePlatform.js';
-import { bootPage, createDesktopToolkit, type DesktopToolkit } from '../../src/runtimes/desktop/toolkit.js';
+import {
+  bootPage,
+  bootPageFor,
+  createDesktopToolkit,
+  type DesktopToolkit,
+} from '../../src/runtimes/desktop/toolkit.js';
 import { fills } from '../../src/runtimes/desktop/windowFit.js';
 import { defaultSettings, type Settings } from '../../src/settings.js';
 import { makeTestBundle } from '../support/desktopHarness.js';
@@ -184,6 +189,31 @@ describe('the desktop window on a 1280×800 screen', () => {
     },
     30_000,
   );
+
+  it("is named by the app's name a package sets, on the screen and from the boot page on", async () => {
+    const name = 'Forge & <Co>';
+    const app = await start('named', { appName: name });
+    try {
+      const { targetInfos } = await app.toolkit.inspect().browser!.connection.send('Target.getTargets');
+      expect(targetInfos.filter((t) => t.type === 'page').map((t) => t.title)).toEqual([name]);
+      // What the screen's window list shows, as a window manager or task bar reads it.
+      const tree = execFileSync('xwininfo', ['-display', display, '-root', '-tree'], { encoding: 'utf8' });
+      expect(tree).toContain(`"${name}"`);
+      expect(tree).not.toContain('"Rumbleforge"');
+    } finally {
+      await app.stop();
+    }
+    const browser = await ChromiumProcess.launch({ headless: true, appUrl: bootPageFor(name) });
+    try {
+      const titles = async () =>
+        (await browser.connection.send('Target.getTargets')).targetInfos
+          .filter((t) => t.type === 'page')
+          .map((t) => t.title);
+      await expect.poll(titles).toEqual([name]);
+    } finally {
+      await browser.close();
+    }
+  }, 30_000);
 
   it('a window of the size asked with --window', async () => {
     const app = await start('sized', { window: { width: 1024, height: 700 } });

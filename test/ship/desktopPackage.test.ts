@@ -127,6 +127,12 @@ describe.skipIf(!asRoot || !hasDpkg)(`the desktop package, installed as a player
       expect(events.some((e) => e.type === 'adFinished' && e.why === 'underCap' && e.sent === true)).toBe(
         true,
       );
+      // The window carries the package's app name (on a display of our own only: xvfb-run picks its own).
+      if (display) {
+        const windowNames = () =>
+          execFileSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8' }).match(/"[^"]*"/g) ?? [];
+        await expect.poll(windowNames, { timeout: 10_000 }).toContain(`"${pkg}"`);
+      }
     } finally {
       const gone = new Promise((resolve) => app.once('exit', resolve));
       if (display) app.kill('SIGTERM');

@@ -121,6 +121,9 @@ describe('rumbleforge build --platform mobile: the installable phone app', () =>
       try {
         await page.goto(`${nginx.siteOrigin}/`);
         await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+        // The app's name stays the page's title once the app has started in it.
+        await page.waitForFunction(() => document.querySelector('#rf-root') !== null);
+        expect(await page.title()).toBe('Forge Test');
         const cdp = await context.newCDPSession(page);
         const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
           installabilityErrors: unknown[];

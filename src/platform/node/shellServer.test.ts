@@ -120,6 +120,16 @@ describe('ShellServer', () => {
     }
   });
 
+  it('titles the page with the name it is given, as text', async () => {
+    const named = await ShellServer.start({ assetsDir: dir, title: 'Forge & <Co>' });
+    try {
+      const html = await (await fetch(named.url)).text();
+      expect(html).toContain('<title>Forge &#38; &#60;Co&#62;</title>');
+    } finally {
+      await named.close();
+    }
+  });
+
   it('builds the bundle once per process', async () => {
     expect(shellBundle()).toBe(shellBundle());
     const second = await ShellServer.start({ assetsDir: dir });

@@ -15,6 +15,8 @@ export interface ShellServerOptions {
   assetsDir: string;
   /** A runtime that runs more inside the page (the web class) adds head markup and routes of its own. */
   extend?: ShellExtension;
+  /** The page's title, which names the window; empty leaves the renderer's default name. */
+  title?: string;
 }
 
 export interface ShellExtension {
@@ -66,7 +68,8 @@ export interface AppPageParts {
   headHtml?: string;
 }
 
-function escapeHtml(text: string): string {
+/** Text as it may stand in HTML markup and attribute values. */
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
@@ -90,9 +93,9 @@ ${parts.headHtml ?? ''}<script type="module" src="${parts.script}"></script>
 }
 
 /** The shell page; `headHtml` goes before the shell's script, `fonts` are fetched early. */
-export function shellHtml(headHtml = '', fonts: readonly string[] = []): string {
+export function shellHtml(headHtml = '', fonts: readonly string[] = [], title = ''): string {
   return appPageHtml({
-    title: '',
+    title,
     viewport: 'width=device-width',
     fonts,
     stylesheet: '/shell.css',
@@ -143,6 +146,7 @@ export class ShellServer {
       html: shellHtml(
         options.extend?.headHtml,
         [...files.keys()].filter((p) => p.endsWith('.woff2')),
+        options.title,
       ),
       extension: options.extend,
     };

@@ -14,7 +14,7 @@ import { CryptoRandom } from '../../platform/common/cryptoRandom.js';
 import { CdpWebViewHost, type ShellMessage } from '../../platform/node/cdpWebViewHost.js';
 import { DesktopLinkOpener } from '../../platform/node/desktopLinkOpener.js';
 import { createDesktopNotifications } from '../../platform/node/notifications/desktopNotifications.js';
-import { ShellServer } from '../../platform/node/shellServer.js';
+import { escapeHtml, ShellServer } from '../../platform/node/shellServer.js';
 import { openTrace, type TraceFile } from '../../platform/node/traceFile.js';
 import type { NotificationPlatform } from '../../platform/notifications.js';
 import { platformInfo } from '../../platform/platformClass.js';
@@ -36,12 +36,16 @@ export const desktopWindow = { width: 1280, height: 800 } as const;
 // The window starts on an empty page so the host can attach before the shell loads. It already has the
 // app's name, icon and the loading screen's colour, so the window never shows an address, white or a
 // default icon.
-export const bootPage =
-  'data:text/html,' +
-  encodeURIComponent(
-    `<!doctype html><html><head><title>${appName}</title><link rel="icon" href="${appIconUrl}">` +
-      `</head><body style="margin:0;background:${firstFrameColour}"></body></html>`,
+export function bootPageFor(name: string): string {
+  return (
+    'data:text/html,' +
+    encodeURIComponent(
+      `<!doctype html><html><head><title>${escapeHtml(name)}</title><link rel="icon" href="${appIconUrl}">` +
+        `</head><body style="margin:0;background:${firstFrameColour}"></body></html>`,
+    )
   );
+}
+export const bootPage = bootPageFor(appName);
 const shellReadyMs = 15_000;
 
 /** How long the pipe of a browser that has exited may take to reach its end. */
@@ -191,14 +195,14 @@ export function createDesktopToolkit(
         windowSize || settings.headless ? undefined : settings.fullscreen ? 'fullscreen' : 'maximized';
       // Both start at once; each is kept as soon as it is up, so a failure of the other still stops it.
       const starting = await Promise.allSettled([
-        ShellServer.start({ assetsDir: settings.assets }).then((s) => {
+        ShellServer.start({ assetsDir: settings.assets, title: settings.appName }).then((s) => {
           shell = s;
           mark('shell server listening');
         }),
         ChromiumProcess.launch({
           ...(settings.chromium ? { executable: settings.chromium } : {}),
           headless: settings.headless,
-          appUrl: bootPage,
+          appUrl: bootPageFor(settings.appName),
           ...(windowSize ? { windowSize } : { windowState }),
         }).then((b) => {
           browser = b;

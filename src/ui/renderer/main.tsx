@@ -36,7 +36,8 @@ export interface ShellApi {
 const shellWindow = window as unknown as { __rfShell?: ShellApi };
 
 document.documentElement.lang = mainAppSettings.supportedLocales[0] ?? 'en-US';
-document.title = appName;
+// A page that names itself (a build's app name) keeps its title.
+if (!document.title) document.title = appName;
 document.head.append(
   Object.assign(document.createElement('link'), { rel: 'icon', type: 'image/svg+xml', href: appIconUrl }),
 );
