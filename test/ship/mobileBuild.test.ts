@@ -1,12 +1,26 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, devices } from 'playwright-core';
+import { chromium, devices, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, testBrowserFlags } from '../e2e/testBrowser.js';
 import { scratch } from './shipHelpers.js';
 import { buildAndServe, loadedGame, type Nginx } from './staticHosts.js';
 
 const houseInterstitial = 'img[src$="10422700.jpg"]';
+
+/**
+ * A phone (emulated) with a profile of its own in `dir`: an incognito context is never installable, and
+ * the default context is the one the browser's permission commands reach.
+ */
+async function phone(dir: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(dir, {
+    ...devices['Pixel 7 landscape'],
+    executablePath: CHROMIUM,
+    headless: true,
+    args: testBrowserFlags(),
+  });
+  return { context, page: context.pages()[0] ?? (await context.newPage()) };
+}
 
 describe('rumbleforge build --platform mobile: the installable phone app', () => {
   const work = scratch('mobile-build');
@@ -50,13 +64,7 @@ describe('rumbleforge build --platform mobile: the installable phone app', () =>
     "shows the Saturday notification through the service worker when it is due on the page's clock",
     { timeout: 60_000 },
     async () => {
-      const context = await chromium.launchPersistentContext(path.join(work.dir, 'profile-notify'), {
-        ...devices['Pixel 7 landscape'],
-        executablePath: CHROMIUM,
-        headless: true,
-        args: testBrowserFlags(),
-      });
-      const page = context.pages()[0] ?? (await context.newPage());
+      const { context, page } = await phone(path.join(work.dir, 'profile-notify'));
       try {
         // The page's Date and timers run from a Saturday morning (UTC): the Saturday notification is then
         // due the same day, at h:h with h from 17 to 21.
@@ -106,18 +114,12 @@ describe('rumbleforge build --platform mobile: the installable phone app', () =>
       }
     },
   );
+
   it(
     'is installable, follows the mobile rules, and plays again after a reload with the server gone',
     { timeout: 60_000 },
     async () => {
-      // A profile of its own: an incognito context is never installable.
-      const context = await chromium.launchPersistentContext(path.join(work.dir, 'profile'), {
-        ...devices['Pixel 7 landscape'],
-        executablePath: CHROMIUM,
-        headless: true,
-        args: testBrowserFlags(),
-      });
-      const page = context.pages()[0] ?? (await context.newPage());
+      const { context, page } = await phone(path.join(work.dir, 'profile'));
       try {
         await page.goto(`${nginx.siteOrigin}/`);
         await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
