@@ -12,6 +12,10 @@ export interface SandboxOptions {
   log?: (line: string) => void;
   /** How the slow scenario waits; tests pass a gate they open by hand. */
   wait?: (ms: number, signal: AbortSignal) => Promise<void>;
+  /** A kept-alive connection with no request for this long is closed; default 4000 ms. */
+  idleTimeoutMs?: number;
+  /** A connection whose request headers have not all arrived this long after it began is closed; default 5000 ms. */
+  headersTimeoutMs?: number;
 }
 
 /** A running sandbox. */
@@ -105,7 +109,15 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<AdSand
     return 200;
   };
 
-  const server = createServer((req, res) => {
+  const headersTimeout = options.headersTimeoutMs ?? 5000;
+  const serverOptions = {
+    keepAliveTimeout: options.idleTimeoutMs ?? 4000,
+    headersTimeout,
+    requestTimeout: headersTimeout * 2,
+    // Late headers are looked for this often; the default of 30 s would let a silent socket live on.
+    connectionsCheckingInterval: Math.max(20, Math.min(1000, headersTimeout / 4)),
+  };
+  const server = createServer(serverOptions, (req, res) => {
     handle(req, res).then(
       (status) => options.log?.(`${req.method} ${req.url} ${status}`),
       (error: unknown) => {

@@ -1,5 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, renameSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  closeSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+  renameSync,
+} from 'node:fs';
+import { Writable } from 'node:stream';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,6 +19,7 @@ import {
   NodeAssetBundle,
   NodeAssetServer,
   localhostServer,
+  sendFileBody,
 } from './localhostServer.js';
 
 interface RawAnswer {
@@ -298,6 +309,78 @@ describe('paths never leave the asset directory', () => {
   it('an encoded absolute path to a real file outside is refused', async () => {
     const answer = await rawRequest(server.port, `/${encodeURIComponent(path.join(base, 'secret.txt'))}`);
     expect([answer.status, answer.body.length]).toEqual([404, 0]);
+  });
+});
+
+describe('streaming a file too large to keep', () => {
+  // A reader that takes nothing until told: the bytes read from the file and not yet taken are what the
+  // connection costs in memory.
+  it('holds at most two reads of the file for a reader that stalls, and sends every byte in order', async () => {
+    const waiting: (() => void)[] = [];
+    const received: Buffer[] = [];
+    let mostWaiting = 0;
+    let ended = false;
+    const sink = new Writable({
+      highWaterMark: 1,
+      write(chunk: Buffer, _encoding, taken) {
+        received.push(Buffer.from(chunk));
+        waiting.push(taken);
+        mostWaiting = Math.max(mostWaiting, waiting.length);
+      },
+      final(done) {
+        ended = true;
+        done();
+      },
+    });
+    const fd = openSync(path.join(root, 'big.wasm'), 'r');
+    try {
+      const sending = sendFileBody(fd, big.length, sink);
+      while (!ended) {
+        await vi.waitFor(() => expect(waiting.length > 0 || ended).toBe(true));
+        expect(received.reduce((n, c) => n + c.length, 0)).toBeLessThanOrEqual(big.length);
+        waiting.shift()?.();
+      }
+      await sending;
+    } finally {
+      closeSync(fd);
+    }
+    expect(Buffer.concat(received).equals(big)).toBe(true);
+    expect(mostWaiting).toBeLessThanOrEqual(2);
+    expect(Math.max(...received.map((c) => c.length))).toBeLessThanOrEqual(256 * 1024);
+  });
+});
+
+describe('connections that send nothing', () => {
+  let quick: NodeAssetServer;
+  beforeAll(async () => {
+    quick = new NodeAssetServer({
+      root,
+      port: 0,
+      log: () => undefined,
+      idleTimeoutMs: 100,
+      headersTimeoutMs: 200,
+    });
+    await quick.listen();
+  });
+  afterAll(() => quick.close());
+
+  // Each would stay open for a minute or more with the HTTP module's defaults, well past this test's limit.
+  it.each([
+    ['a connection that never sends a request', '', ''],
+    ['a request whose headers never end', 'GET /gmz/ HTTP/1.1\r\nHost: localhost\r\n', ''],
+    [
+      'a kept-alive connection idle after its answer',
+      'GET /gmz/ HTTP/1.1\r\nHost: localhost\r\n\r\n',
+      'HTTP/1.1 200',
+    ],
+  ])('%s is closed by the server', async (_what, sent, answered) => {
+    const socket = net.connect(quick.port, '127.0.0.1');
+    let received = '';
+    socket.on('data', (c) => (received += c));
+    socket.on('error', () => undefined);
+    socket.write(sent);
+    await new Promise((resolve) => socket.on('close', resolve));
+    expect(received.startsWith(answered)).toBe(true);
   });
 });
 

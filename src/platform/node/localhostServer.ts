@@ -3,6 +3,7 @@ import { realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import { AssetFileCache, type CachedFile } from './assetFileCache.js';
 import { logSafe, requestPathOf, resolveAssetPath, type AssetPathResult } from './assetPath.js';
@@ -158,6 +159,34 @@ class FileFill {
     this.waiting = [];
     for (const resolve of waiting) resolve();
   }
+}
+
+/** Where a streamed file goes: a response, or in tests a stream that takes writes when it is told to. */
+export type FileSink = Pick<Writable, 'write' | 'end' | 'destroyed' | 'once'>;
+
+/**
+ * Writes the first `size` bytes of `fd` to `sink` and ends it. Each of two buffers is read into again only
+ * once the sink has taken what was last written from it, so a connection holds at most two reads, however
+ * slow its reader. Stops quietly when the sink is destroyed.
+ */
+export async function sendFileBody(fd: number, size: number, sink: FileSink): Promise<void> {
+  const gone = new Promise<void>((resolve) => sink.once('close', resolve));
+  const bufferBytes = Math.min(streamReadBytes, size);
+  const buffers = [Buffer.allocUnsafe(bufferBytes), Buffer.allocUnsafe(bufferBytes)];
+  const flushed: Promise<void>[] = [Promise.resolve(), Promise.resolve()];
+  let offset = 0;
+  for (let turn = 0; offset < size; turn ^= 1) {
+    const buffer = buffers[turn] as Buffer;
+    await Promise.race([flushed[turn], gone]);
+    if (sink.destroyed) return;
+    const { bytesRead } = await readAt(fd, buffer, 0, Math.min(buffer.length, size - offset), offset);
+    if (bytesRead === 0) throw new Error('the file shrank while it was sent');
+    if (sink.destroyed) return;
+    offset += bytesRead;
+    const part = buffer.subarray(0, bytesRead);
+    flushed[turn] = new Promise<void>((resolve) => sink.write(part, () => resolve()));
+  }
+  sink.end();
 }
 
 interface Route {
@@ -484,10 +513,7 @@ export class NodeAssetServer {
     this.answer(res, route, body);
   }
 
-  /**
-   * Streams a file too large to keep. Each of two buffers is read into again only once the socket has
-   * taken what was last written from it, so a connection holds at most two reads, however slow its reader.
-   */
+  /** Streams a file too large to keep, at the pace of the socket (`sendFileBody`). */
   private async stream(
     res: http.ServerResponse,
     contentType: string,
@@ -510,23 +536,7 @@ export class NodeAssetServer {
         res.end();
         return;
       }
-      const gone = new Promise<void>((resolve) => res.once('close', resolve));
-      const bufferBytes = Math.min(streamReadBytes, size);
-      const buffers = [Buffer.allocUnsafe(bufferBytes), Buffer.allocUnsafe(bufferBytes)];
-      const flushed: Promise<void>[] = [Promise.resolve(), Promise.resolve()];
-      let offset = 0;
-      for (let turn = 0; offset < size; turn ^= 1) {
-        const buffer = buffers[turn] as Buffer;
-        await Promise.race([flushed[turn], gone]);
-        if (res.destroyed) return;
-        const { bytesRead } = await readAt(fd, buffer, 0, Math.min(buffer.length, size - offset), offset);
-        if (bytesRead === 0) throw new Error('the file shrank while it was sent');
-        if (res.destroyed) return;
-        offset += bytesRead;
-        const part = buffer.subarray(0, bytesRead);
-        flushed[turn] = new Promise<void>((resolve) => res.write(part, () => resolve()));
-      }
-      res.end();
+      await sendFileBody(fd, size, res);
     } finally {
       await closeQuietly(fd);
     }
