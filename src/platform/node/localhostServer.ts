@@ -1,5 +1,15 @@
-import { close, constants, fstat, open, read, realpathSync, type Stats } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import {
+  close,
+  closeSync,
+  readSync,
+  constants,
+  fstatSync,
+  openSync,
+  read,
+  realpathSync,
+  type Stats,
+} from 'node:fs';
+import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -53,8 +63,38 @@ export class AssetServerListenError extends Error {
 const loopback = '127.0.0.1';
 /** Files above this are sent while they are read into memory, in reads of this size. */
 const fillReadBytes = 1 << 20;
-/** One read of a streamed file; a streamed response holds two of them. */
-const streamReadBytes = 256 << 10;
+const firstFillReadBytes = 128 << 10;
+/**
+ * What streamed responses together may hold in their buffers. A stream takes two buffers of up to 1 MiB
+ * from what is left of it when it starts, or 64 KiB ones once it is spent, so few streams read in large
+ * steps and many stay bounded. Buffers are kept for the next stream: freed large blocks would otherwise
+ * linger in the process's memory.
+ */
+const streamBudgetBytes = 32 << 20;
+let reservedBytes = 0;
+let spareBytes = 0;
+const spareBuffers = new Map<number, Buffer[]>();
+
+function takeBuffer(bytes: number): Buffer {
+  const spare = spareBuffers.get(bytes)?.pop();
+  if (!spare) return Buffer.allocUnsafe(bytes);
+  spareBytes -= bytes;
+  return spare;
+}
+
+function keepBuffer(buffer: Buffer): void {
+  if (spareBytes + reservedBytes + buffer.length > streamBudgetBytes) return;
+  spareBytes += buffer.length;
+  const spare = spareBuffers.get(buffer.length);
+  if (spare) spare.push(buffer);
+  else spareBuffers.set(buffer.length, [buffer]);
+}
+
+function streamBufferBytes(): number {
+  let bytes = 1 << 20;
+  while (bytes > 64 << 10 && reservedBytes + 2 * bytes > streamBudgetBytes) bytes >>= 1;
+  return bytes;
+}
 /** A connection whose response has not moved for this long (a reader that stopped reading) is closed. */
 const stalledMs = 30_000;
 const maxRoutes = 4096;
@@ -68,8 +108,6 @@ type Loaded =
   | { kind: 'outside' };
 
 // Plain descriptors: they are closed on every path, with no handle left for the collector.
-const openFd = promisify(open);
-const fstatFd = promisify(fstat);
 const closeFd = promisify(close);
 const readAt = promisify(read);
 const closeQuietly = (fd: number) => closeFd(fd).catch(() => undefined);
@@ -84,16 +122,18 @@ class NotRegularFileError extends Error {
 
 /**
  * Opens a regular file and nothing else. The type is read from the open descriptor, so a file swapped
- * for a FIFO or a directory after any earlier check is still refused.
+ * for a FIFO or a directory after any earlier check is still refused. Synchronous on purpose: opening a
+ * local file takes microseconds, while a hop through the file-system threads costs milliseconds on a busy
+ * machine, and a cold file's first byte waits for every hop. The reads stay asynchronous.
  */
-async function openRegular(file: string): Promise<{ fd: number; info: Stats }> {
-  const fd = await openFd(file, openFlags);
+function openRegular(file: string): { fd: number; info: Stats } {
+  const fd = openSync(file, openFlags);
   try {
-    const info = await fstatFd(fd);
+    const info = fstatSync(fd);
     if (!info.isFile()) throw new NotRegularFileError();
     return { fd, info };
   } catch (error) {
-    await closeQuietly(fd);
+    closeSync(fd);
     throw error;
   }
 }
@@ -119,16 +159,30 @@ class FileFill {
   failed: unknown = undefined;
   readonly done: Promise<void>;
   private waiting: (() => void)[] = [];
+  /** The first read, in a buffer of its own, so it can be sent before the whole file's buffer is made. */
+  private head: Buffer | undefined;
+  private whole: Buffer | undefined;
 
   constructor(
     fd: number,
-    readonly body: Buffer,
+    readonly size: number,
   ) {
     this.done = this.run(fd);
   }
 
   get complete(): boolean {
-    return this.filled === this.body.length;
+    return this.filled === this.size;
+  }
+
+  /** The whole file, once the fill is complete. */
+  get body(): Buffer {
+    if (!this.complete || !this.whole) throw new Error('the file is still being read');
+    return this.whole;
+  }
+
+  /** The bytes from `offset` up to what has arrived. */
+  arrived(offset: number): Buffer {
+    return (this.whole ?? (this.head as Buffer)).subarray(offset, this.filled);
   }
 
   /** Resolves once more than `offset` bytes are in, or the fill has ended. */
@@ -139,10 +193,22 @@ class FileFill {
 
   private async run(fd: number): Promise<void> {
     try {
+      // The first read is synchronous and short: a hop through the file-system threads can cost
+      // milliseconds on a busy machine, and the first byte waits for it.
+      const head = Buffer.allocUnsafe(Math.min(firstFillReadBytes, this.size));
+      if (readSync(fd, head, 0, head.length, 0) !== head.length) throw shrank();
+      this.head = head;
+      this.filled = head.length;
+      this.wake();
+      // Lets the first bytes go out before the large buffer is made.
+      await new Promise((resolve) => setImmediate(resolve));
+      const whole = Buffer.allocUnsafe(this.size);
+      head.copy(whole);
+      this.whole = whole;
       while (!this.complete) {
-        const length = Math.min(fillReadBytes, this.body.length - this.filled);
-        const { bytesRead } = await readAt(fd, this.body, this.filled, length, this.filled);
-        if (bytesRead === 0) throw new Error('the file shrank while it was read');
+        const length = Math.min(fillReadBytes, this.size - this.filled);
+        const { bytesRead } = await readAt(fd, whole, this.filled, length, this.filled);
+        if (bytesRead === 0) throw shrank();
         this.filled += bytesRead;
         this.wake();
       }
@@ -161,32 +227,54 @@ class FileFill {
   }
 }
 
+const shrank = () => new Error('the file shrank while it was read');
+
 /** Where a streamed file goes: a response, or in tests a stream that takes writes when it is told to. */
 export type FileSink = Pick<Writable, 'write' | 'end' | 'destroyed' | 'once'>;
 
 /**
  * Writes the first `size` bytes of `fd` to `sink` and ends it. Each of two buffers is read into again only
- * once the sink has taken what was last written from it, so a connection holds at most two reads, however
- * slow its reader. Stops quietly when the sink is destroyed.
+ * once the sink has taken what was last written from it, so a connection holds at most two reads (of at
+ * most 1 MiB each), however slow its reader. Stops quietly when the sink is destroyed.
  */
 export async function sendFileBody(fd: number, size: number, sink: FileSink): Promise<void> {
+  const bytes = streamBufferBytes();
+  reservedBytes += 2 * bytes;
+  const buffers = [takeBuffer(bytes), takeBuffer(bytes)];
+  let reusable = false;
+  try {
+    reusable = await sendWithBuffers(fd, size, sink, buffers);
+  } finally {
+    reservedBytes -= 2 * bytes;
+    // A buffer whose last write has not completed may still be read by the socket; it is left to the collector.
+    if (reusable) buffers.forEach(keepBuffer);
+  }
+}
+
+/** Resolves true once every write has been taken, false when the sink went away first. */
+async function sendWithBuffers(
+  fd: number,
+  size: number,
+  sink: FileSink,
+  buffers: Buffer[],
+): Promise<boolean> {
   const gone = new Promise<void>((resolve) => sink.once('close', resolve));
-  const bufferBytes = Math.min(streamReadBytes, size);
-  const buffers = [Buffer.allocUnsafe(bufferBytes), Buffer.allocUnsafe(bufferBytes)];
   const flushed: Promise<void>[] = [Promise.resolve(), Promise.resolve()];
   let offset = 0;
   for (let turn = 0; offset < size; turn ^= 1) {
     const buffer = buffers[turn] as Buffer;
     await Promise.race([flushed[turn], gone]);
-    if (sink.destroyed) return;
+    if (sink.destroyed) return false;
     const { bytesRead } = await readAt(fd, buffer, 0, Math.min(buffer.length, size - offset), offset);
-    if (bytesRead === 0) throw new Error('the file shrank while it was sent');
-    if (sink.destroyed) return;
+    if (bytesRead === 0) throw shrank();
+    if (sink.destroyed) return false;
     offset += bytesRead;
     const part = buffer.subarray(0, bytesRead);
     flushed[turn] = new Promise<void>((resolve) => sink.write(part, () => resolve()));
   }
+  const taken = await Promise.race([Promise.all(flushed).then(() => true), gone.then(() => false)]);
   sink.end();
+  return taken;
 }
 
 interface Route {
@@ -428,7 +516,8 @@ export class NodeAssetServer {
     const generation = this.files.generation;
     let real: string;
     try {
-      real = await realpath(absolute);
+      // As the open below, synchronous: the links of a local path are resolved in microseconds.
+      real = realpathSync.native(absolute);
     } catch (error) {
       return { kind: 'missing', error };
     }
@@ -436,7 +525,7 @@ export class NodeAssetServer {
     const watched = this.files.watchPath(absolute) && (real === absolute || this.files.watchPath(real));
     let opened: { fd: number; info: Stats };
     try {
-      opened = await openRegular(real);
+      opened = openRegular(real);
     } catch (error) {
       return { kind: 'missing', error };
     }
@@ -452,7 +541,7 @@ export class NodeAssetServer {
       return { kind: 'large', real };
     }
     if (info.size > fillReadBytes) {
-      const fill = new FileFill(fd, Buffer.allocUnsafe(info.size));
+      const fill = new FileFill(fd, info.size);
       void fill.done.then(() => {
         if (fill.failed === undefined) remember(fill.body);
       });
@@ -477,7 +566,7 @@ export class NodeAssetServer {
       this.answer(res, route, fill.body);
       return;
     }
-    const size = fill.body.length;
+    const size = fill.size;
     res.writeHead(200, this.headers(route.contentType, size));
     if (res.req.method === 'HEAD') {
       res.end();
@@ -491,8 +580,9 @@ export class NodeAssetServer {
         res.destroy();
         return;
       }
-      res.write(fill.body.subarray(sent, fill.filled));
-      sent = fill.filled;
+      const part = fill.arrived(sent);
+      res.write(part);
+      sent += part.length;
     }
     res.end();
   }
@@ -500,7 +590,7 @@ export class NodeAssetServer {
   private async answerWhole(res: http.ServerResponse, route: Route, relative: string, real: string) {
     let body: Buffer;
     try {
-      const { fd, info } = await openRegular(real);
+      const { fd, info } = openRegular(real);
       try {
         body = await readFd(fd, info.size);
       } finally {
@@ -522,7 +612,7 @@ export class NodeAssetServer {
   ): Promise<void> {
     let opened: { fd: number; info: Stats };
     try {
-      opened = await openRegular(real);
+      opened = openRegular(real);
     } catch (error) {
       this.missing(res, relative, error);
       return;
