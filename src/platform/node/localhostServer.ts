@@ -540,6 +540,20 @@ export class NodeAssetServer {
       await closeQuietly(fd);
       return { kind: 'large', real };
     }
+    if (info.size <= firstFillReadBytes) {
+      // A small file is read at once, as the first read of a large one: no change on disk can be heard
+      // between the read and the caching, so even a file that changes all the time gets cached between changes.
+      try {
+        const buffer = Buffer.allocUnsafe(info.size);
+        const body = buffer.subarray(0, readSync(fd, buffer, 0, info.size, 0));
+        remember(body);
+        return { kind: 'file', body };
+      } catch (error) {
+        return { kind: 'missing', error };
+      } finally {
+        closeSync(fd);
+      }
+    }
     if (info.size > fillReadBytes) {
       const fill = new FileFill(fd, info.size);
       void fill.done.then(() => {
