@@ -70,7 +70,7 @@ const firstFillReadBytes = 128 << 10;
  * steps and many stay bounded. Buffers are kept for the next stream: freed large blocks would otherwise
  * linger in the process's memory.
  */
-const streamBudgetBytes = 32 << 20;
+const streamBudgetBytes = 16 << 20;
 let reservedBytes = 0;
 let spareBytes = 0;
 const spareBuffers = new Map<number, Buffer[]>();
