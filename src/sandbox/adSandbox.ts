@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { bannerPage, indexPage, interstitialPage, landingPage, leaderBoardPage } from './adPages.js';
 import { adsReply, parseScenario, powerReply, SCENARIO_HELP, type SandboxReply } from './scenarios.js';
 
@@ -125,6 +126,13 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<AdSand
         if (!res.headersSent) res.writeHead(500).end();
       },
     );
+  });
+
+  // Late headers end the connection without a 408, which a browser could take as the answer to a request
+  // it is just sending on a connection it opened ahead.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT' || !socket.writable) socket.destroy();
+    else socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
 
   await new Promise<void>((resolve, reject) => {

@@ -365,14 +365,17 @@ describe('connections that send nothing', () => {
   afterAll(() => quick.close());
 
   // Each would stay open for a minute or more with the HTTP module's defaults, well past this test's limit.
+  // Late headers get no 408: a browser sending a request on a connection it opened ahead would take that
+  // for the request's answer, where a plain close makes it send the request again.
   it.each([
-    ['a connection that never sends a request', '', ''],
-    ['a request whose headers never end', 'GET /gmz/ HTTP/1.1\r\nHost: localhost\r\n', ''],
+    ['a connection that never sends a request', '', /^$/],
+    ['a request whose headers never end', 'GET /gmz/ HTTP/1.1\r\nHost: localhost\r\n', /^$/],
     [
       'a kept-alive connection idle after its answer',
       'GET /gmz/ HTTP/1.1\r\nHost: localhost\r\n\r\n',
-      'HTTP/1.1 200',
+      /^HTTP\/1.1 200 [^]*<p>game<\/p>$/,
     ],
+    ['a malformed request', 'NOT HTTP\r\n\r\n', /^HTTP\/1.1 400 /],
   ])('%s is closed by the server', async (_what, sent, answered) => {
     const socket = net.connect(quick.port, '127.0.0.1');
     let received = '';
@@ -380,7 +383,7 @@ describe('connections that send nothing', () => {
     socket.on('error', () => undefined);
     socket.write(sent);
     await new Promise((resolve) => socket.on('close', resolve));
-    expect(received.startsWith(answered)).toBe(true);
+    expect(received).toMatch(answered);
   });
 });
 

@@ -13,7 +13,7 @@ import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Writable } from 'node:stream';
+import type { Duplex, Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import { AssetFileCache, type CachedFile } from './assetFileCache.js';
 import { logSafe, requestPathOf, resolveAssetPath, type AssetPathResult } from './assetPath.js';
@@ -277,6 +277,16 @@ async function sendWithBuffers(
   return taken;
 }
 
+/**
+ * A request whose headers did not arrive in time ends its connection without an answer: a browser may be
+ * sending its next request on a connection it opened ahead, and would take a 408 as that request's answer,
+ * where a plain close makes it send the request again. Malformed requests get 400 as before.
+ */
+function closeOnClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT' || !socket.writable) socket.destroy();
+  else socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+}
+
 interface Route {
   resolved: AssetPathResult;
   contentType: string;
@@ -342,6 +352,7 @@ export class NodeAssetServer {
       (req, res) => this.handle(req, res),
     );
     this.server.setTimeout(stalledMs);
+    this.server.on('clientError', closeOnClientError);
   }
 
   /** Starts listening; completes once the server listens. Calling it again returns the same promise. */
