@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../platform/common/fetchHttpClient.js';
 import { fakeDeps } from '../platform/fake/testDeps.js';
@@ -207,5 +208,24 @@ describe('what the sandbox serves', () => {
 
   it('a taken port is refused with a clear message', async () => {
     await expect(startSandbox({ port: sandbox.port })).rejects.toThrow(/port \d+ on 127\.0\.0\.1 is taken/);
+  });
+});
+
+describe('connections that send nothing', () => {
+  // With the HTTP module's defaults each would stay open for a minute or more, past this test's limit.
+  it.each([
+    ['a connection that never sends a request', ''],
+    ['a kept-alive connection idle after its answer', 'GET /ads.json HTTP/1.1\r\nHost: localhost\r\n\r\n'],
+  ])('%s is closed by the sandbox', async (_what, sent) => {
+    const sandbox = await startSandbox({ idleTimeoutMs: 100, headersTimeoutMs: 200 });
+    try {
+      const socket = net.connect(sandbox.port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      socket.resume();
+      socket.write(sent);
+      await new Promise((resolve) => socket.on('close', resolve));
+    } finally {
+      await sandbox.close();
+    }
   });
 });

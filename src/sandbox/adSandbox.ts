@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { bannerPage, indexPage, interstitialPage, landingPage, leaderBoardPage } from './adPages.js';
 import { adsReply, parseScenario, powerReply, SCENARIO_HELP, type SandboxReply } from './scenarios.js';
 
@@ -12,6 +13,10 @@ export interface SandboxOptions {
   log?: (line: string) => void;
   /** How the slow scenario waits; tests pass a gate they open by hand. */
   wait?: (ms: number, signal: AbortSignal) => Promise<void>;
+  /** A kept-alive connection with no request for this long is closed; default 4000 ms. */
+  idleTimeoutMs?: number;
+  /** A connection whose request headers have not all arrived this long after it began is closed; default 5000 ms. */
+  headersTimeoutMs?: number;
 }
 
 /** A running sandbox. */
@@ -105,7 +110,15 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<AdSand
     return 200;
   };
 
-  const server = createServer((req, res) => {
+  const headersTimeout = options.headersTimeoutMs ?? 5000;
+  const serverOptions = {
+    keepAliveTimeout: options.idleTimeoutMs ?? 4000,
+    headersTimeout,
+    requestTimeout: headersTimeout * 2,
+    // Late headers are looked for this often; the default of 30 s would let a silent socket live on.
+    connectionsCheckingInterval: Math.max(20, Math.min(1000, headersTimeout / 4)),
+  };
+  const server = createServer(serverOptions, (req, res) => {
     handle(req, res).then(
       (status) => options.log?.(`${req.method} ${req.url} ${status}`),
       (error: unknown) => {
@@ -113,6 +126,13 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<AdSand
         if (!res.headersSent) res.writeHead(500).end();
       },
     );
+  });
+
+  // Late headers end the connection without a 408, which a browser could take as the answer to a request
+  // it is just sending on a connection it opened ahead.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT' || !socket.writable) socket.destroy();
+    else socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
 
   await new Promise<void>((resolve, reject) => {

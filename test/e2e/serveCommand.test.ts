@@ -71,10 +71,13 @@ function run(cmd: string, args: string[]): Promise<{ code: number | null; stdout
   });
 }
 
-/** Starts `rumbleforge serve` and resolves with its printed address. */
-function startServe(assets: string): Promise<{ child: ChildProcess; url: string; stderr: () => string }> {
+/** Starts `rumbleforge serve` (or another command that prints its address) and resolves with the address. */
+function startServe(
+  assets: string,
+  args = ['serve', '--assets', assets, '--port', '0'],
+): Promise<{ child: ChildProcess; url: string; stderr: () => string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [bin, 'serve', '--assets', assets, '--port', '0'], {
+    const child = spawn(process.execPath, [bin, ...args], {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, NO_COLOR: '1' },
     });
@@ -165,6 +168,29 @@ describe('rumbleforge serve as a process', () => {
     served.child.kill(signal);
     expect(await exited(served.child)).toEqual({ code: 0, signal: null });
     await expect(fetch(`${served.url}gmz/`)).rejects.toThrow();
+  });
+
+  // Kept-alive and silent connections must not hold the process open after the signal.
+  it.each([
+    ['serve', () => ['serve', '--assets', assets, '--port', '0']],
+    ['sandbox', () => ['sandbox']],
+  ])('%s exits 0 on SIGINT with an idle kept-alive and a silent connection open', async (_name, args) => {
+    const served = await startServe(assets, args());
+    children.push(served.child);
+    const { port } = new URL(served.url);
+    const idle = net.connect(Number(port), '127.0.0.1');
+    const silent = net.connect(Number(port), '127.0.0.1');
+    for (const socket of [idle, silent]) socket.on('error', () => undefined).resume();
+    await new Promise((resolve) =>
+      idle.once('data', resolve).write('GET / HTTP/1.1\r\nHost: localhost\r\n\r\n'),
+    );
+    await new Promise((resolve) =>
+      silent.readyState === 'open' ? resolve(undefined) : silent.once('connect', resolve),
+    );
+    served.child.kill('SIGINT');
+    expect(await exited(served.child)).toEqual({ code: 0, signal: null });
+    idle.destroy();
+    silent.destroy();
   });
 
   it.each([['serve'], ['start']])(

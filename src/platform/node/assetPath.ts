@@ -16,13 +16,15 @@ export function requestPathOf(target: string): string {
 
 /**
  * Maps a request path to a file under `root`: drop one leading "/", add "index.html" to a directory path,
- * decode percent-escapes, then refuse anything that could leave the root (".." segments, backslashes, NUL,
- * absolute or drive paths). Symbolic links are checked by the caller against the real root.
+ * decode percent-escapes, then refuse anything that could leave the root (encoded slashes, ".." segments,
+ * backslashes, NUL, absolute or drive paths). Symbolic links are checked by the caller against the real root.
  */
 export function resolveAssetPath(root: string, requestPath: string): AssetPathResult {
   let p = requestPath.startsWith('/') ? requestPath.slice(1) : requestPath;
   if (p.endsWith('/')) p += 'index.html';
   if (p === '') p = 'index.html';
+  // An escaped "/" would make one path segment two after decoding; refusing it keeps segments as sent.
+  if (/%2f/i.test(p)) return { ok: false, status: 404, decoded: p, reason: 'encoded slash in path' };
   let decoded: string;
   try {
     decoded = decodeURIComponent(p);
@@ -43,4 +45,27 @@ export function resolveAssetPath(root: string, requestPath: string): AssetPathRe
     return { ok: false, status: 404, decoded, reason: 'path leaves the root' };
   }
   return { ok: true, relative: decoded, absolute };
+}
+
+const logPathChars = 160;
+const shortEscapes: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * Text from a request, made safe for a log line: quoted, every character outside printable ASCII (control
+ * sequences, line breaks, C1 and bidirectional controls, any other non-ASCII) written as an escape, and
+ * long text cut to its first characters with the length left off.
+ */
+export function logSafe(text: string): string {
+  const shown = text.length > logPathChars ? text.slice(0, logPathChars) : text;
+  let out = '"';
+  for (const ch of shown) {
+    const code = ch.codePointAt(0) as number;
+    if (ch === '"' || ch === '\\') out += `\\${ch}`;
+    else if (code >= 0x20 && code < 0x7f) out += ch;
+    else if (shortEscapes[ch]) out += shortEscapes[ch];
+    else if (code < 0x100) out += `\\x${code.toString(16).padStart(2, '0')}`;
+    else out += `\\u{${code.toString(16)}}`;
+  }
+  out += '"';
+  return shown === text ? out : `${out}… (${text.length - shown.length} more characters)`;
 }

@@ -1,4 +1,15 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, renameSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  closeSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+  renameSync,
+} from 'node:fs';
+import { Writable } from 'node:stream';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,6 +19,7 @@ import {
   NodeAssetBundle,
   NodeAssetServer,
   localhostServer,
+  sendFileBody,
 } from './localhostServer.js';
 
 interface RawAnswer {
@@ -69,6 +81,8 @@ beforeAll(async () => {
   symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'link-out.txt'));
   symlinkSync(base, path.join(root, 'dir-out'));
   symlinkSync(path.join(root, 'gmz', 'index.html'), path.join(root, 'link-in.html'));
+  execFileSync('mkfifo', [path.join(root, 'pipe.js'), path.join(root, 'gmz', 'pipe.wasm')]);
+  symlinkSync(path.join(root, 'pipe.js'), path.join(root, 'link-to-pipe.js'));
   server = new NodeAssetServer({ root, port: 0, log: (line) => logged.push(line) });
   await server.listen();
 });
@@ -108,19 +122,26 @@ describe('request paths and content types', () => {
     ]);
   });
 
-  it('answers any method, HEAD without a body', async () => {
-    const post = await rawRequest(server.port, '/gmz/', 'POST');
-    const head = await rawRequest(server.port, '/big.wasm', 'HEAD');
-    expect([post.status, post.body.toString()]).toEqual([200, '<p>game</p>']);
-    expect([head.status, head.headers['content-length'], head.body.length]).toEqual([
-      200,
-      String(big.length),
-      0,
-    ]);
+  it.each(['POST', 'DELETE', 'TRACE', 'PUT', 'OPTIONS'])(
+    '%s is refused with 405 and the methods it takes, not answered with the file',
+    async (method) => {
+      logged.length = 0;
+      const answer = await rawRequest(server.port, '/gmz/', method);
+      expect([answer.status, answer.headers.allow, answer.body.length]).toEqual([405, 'GET, HEAD', 0]);
+      expect(logged).toEqual([expect.stringContaining(`refused "${method}" "/gmz/"`)]);
+    },
+  );
+
+  it.each([
+    ['a small file, cold', '/README', 'plain name'.length],
+    ['a small file, cached', '/README', 'plain name'.length],
+  ])('HEAD of %s gives its length and no body', async (_how, target, length) => {
+    const head = await rawRequest(server.port, target, 'HEAD');
+    expect([head.status, head.headers['content-length'], head.body.length]).toEqual([200, String(length), 0]);
   });
 
   it.each([
-    ['kept in memory', {}],
+    ['kept in memory, sent while it is read in', {}],
     ['streamed', { maxCachedFileBytes: 1 << 20 }],
   ])('serves a large file whole and exact when %s', async (_how, limits) => {
     const other = new NodeAssetServer({ root, port: 0, log: () => undefined, ...limits });
@@ -172,15 +193,53 @@ describe('missing files', () => {
     expect(logged[0]).toContain(`"${logPath}"`);
   });
 
-  it('writes a decoded path with line breaks as one escaped line', async () => {
+  // A FIFO's open() waits for a writer; enough of them used to hold every file-system thread for good.
+  it('FIFOs are 404s, and files are still served after more of them than there are file threads', async () => {
+    const fifos = ['/pipe.js', '/gmz/pipe.wasm', '/link-to-pipe.js'];
     logged.length = 0;
-    await rawRequest(server.port, '/x%0d%0aasset%20server:%20forged.js');
-    expect(logged).toEqual([expect.stringContaining('"x\\r\\nasset server: forged.js"')]);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => rawRequest(server.port, fifos[i % fifos.length] as string)),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(12).fill(404));
+    expect(logged[0]).toContain('(not a regular file)');
+    writeFileSync(path.join(root, 'after-fifos.js'), 'still served');
+    expect((await rawRequest(server.port, '/after-fifos.js')).body.toString()).toBe('still served');
   });
 
   it('keeps serving after a missing file', async () => {
     await rawRequest(server.port, '/missing');
     expect((await rawRequest(server.port, '/gmz/')).status).toBe(200);
+  });
+});
+
+describe('log lines about refused requests', () => {
+  it.each([
+    [
+      'a missing file named with terminal controls and a forged line',
+      '/%1b%5b31mRED%0a%0dFAKE-LINE',
+      '"\\x1b[31mRED\\n\\rFAKE-LINE" (ENOENT)',
+    ],
+    ['a path refused before any read', '/%1b%5b2J/../x', '"\\x1b[2J/../x": path leaves the root'],
+    ['C1 and bidirectional controls', '/%c2%9b31m%e2%80%aeevil.js', '"\\x9b31m\\u{202e}evil.js" (ENOENT)'],
+    ['quotes and backslashes', '/a%22b%5cc', '"a\\"b\\\\c": backslash in path'],
+  ])('%s: one line, every byte from the request escaped', async (_what, target, shown) => {
+    logged.length = 0;
+    await rawRequest(server.port, target);
+    expect(logged).toHaveLength(1);
+    const [line] = logged as [string];
+    expect(line).toMatch(/^[\x20-\x7e]*$/);
+    expect(line).toContain(shown);
+    // The system's message repeats the path raw and its code; neither belongs in the line.
+    expect(line).not.toContain(root);
+    expect(line).not.toMatch(/ENOENT.*ENOENT/);
+  });
+
+  it('shortens a long path to one short line', async () => {
+    logged.length = 0;
+    await rawRequest(server.port, `/${'a'.repeat(5000)}.js`);
+    expect(logged).toHaveLength(1);
+    expect((logged[0] as string).length).toBeLessThan(300);
+    expect(logged[0]).toContain('(4843 more characters)');
   });
 });
 
@@ -239,9 +298,92 @@ describe('paths never leave the asset directory', () => {
     expect((await rawRequest(server.port, target)).status).toBe(400);
   });
 
+  it.each(['/gmz%2findex.html', '/gmz%2Findex.html', '/Build%2fstatic/js/bundle.js'])(
+    '%s: an encoded slash is refused though the file exists',
+    async (target) => {
+      const answer = await rawRequest(server.port, target);
+      expect([answer.status, answer.body.length]).toEqual([404, 0]);
+    },
+  );
+
   it('an encoded absolute path to a real file outside is refused', async () => {
     const answer = await rawRequest(server.port, `/${encodeURIComponent(path.join(base, 'secret.txt'))}`);
     expect([answer.status, answer.body.length]).toEqual([404, 0]);
+  });
+});
+
+describe('streaming a file too large to keep', () => {
+  // A reader that takes nothing until told: the bytes read from the file and not yet taken are what the
+  // connection costs in memory.
+  it('holds at most two reads of the file for a reader that stalls, and sends every byte in order', async () => {
+    const waiting: (() => void)[] = [];
+    const received: Buffer[] = [];
+    let mostWaiting = 0;
+    let ended = false;
+    const sink = new Writable({
+      highWaterMark: 1,
+      write(chunk: Buffer, _encoding, taken) {
+        received.push(Buffer.from(chunk));
+        waiting.push(taken);
+        mostWaiting = Math.max(mostWaiting, waiting.length);
+      },
+      final(done) {
+        ended = true;
+        done();
+      },
+    });
+    const fd = openSync(path.join(root, 'big.wasm'), 'r');
+    try {
+      const sending = sendFileBody(fd, big.length, sink);
+      while (!ended) {
+        await vi.waitFor(() => expect(waiting.length > 0 || ended).toBe(true));
+        expect(received.reduce((n, c) => n + c.length, 0)).toBeLessThanOrEqual(big.length);
+        waiting.shift()?.();
+      }
+      await sending;
+    } finally {
+      closeSync(fd);
+    }
+    expect(Buffer.concat(received).equals(big)).toBe(true);
+    expect(mostWaiting).toBeLessThanOrEqual(2);
+    expect(Math.max(...received.map((c) => c.length))).toBeLessThanOrEqual(1 << 20);
+  });
+});
+
+describe('connections that send nothing', () => {
+  let quick: NodeAssetServer;
+  beforeAll(async () => {
+    quick = new NodeAssetServer({
+      root,
+      port: 0,
+      log: () => undefined,
+      idleTimeoutMs: 100,
+      headersTimeoutMs: 200,
+    });
+    await quick.listen();
+  });
+  afterAll(() => quick.close());
+
+  // Each would stay open for a minute or more with the HTTP module's defaults, well past this test's limit.
+  // Late headers get no 408: a browser sending a request on a connection it opened ahead would take that
+  // for the request's answer, where a plain close makes it send the request again.
+  it.each([
+    ['a connection that never sends a request', '', /^$/],
+    ['a request whose headers never end', 'GET /gmz/ HTTP/1.1\r\nHost: localhost\r\n', /^$/],
+    [
+      'a kept-alive connection idle after its answer',
+      'GET /gmz/ HTTP/1.1\r\nHost: localhost\r\n\r\n',
+      /^HTTP\/1.1 200 [^]*<p>game<\/p>$/,
+    ],
+    ['a malformed request', 'NOT HTTP\r\n\r\n', /^HTTP\/1.1 400 /],
+  ])('%s is closed by the server', async (_what, sent, answered) => {
+    const socket = net.connect(quick.port, '127.0.0.1');
+    let received = '';
+    socket.on('data', (c) => (received += c));
+    socket.on('error', () => undefined);
+    socket.write(sent);
+    await new Promise((resolve) => socket.on('close', resolve));
+    expect(received).toMatch(answered);
   });
 });
 

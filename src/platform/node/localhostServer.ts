@@ -1,11 +1,22 @@
-import { close, createReadStream, fstat, open, read, realpathSync } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import {
+  close,
+  closeSync,
+  readSync,
+  constants,
+  fstatSync,
+  openSync,
+  read,
+  realpathSync,
+  type Stats,
+} from 'node:fs';
+import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Duplex, Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import { AssetFileCache, type CachedFile } from './assetFileCache.js';
-import { requestPathOf, resolveAssetPath, type AssetPathResult } from './assetPath.js';
+import { logSafe, requestPathOf, resolveAssetPath, type AssetPathResult } from './assetPath.js';
 import { contentTypeFor, plainTextType } from './mimeTable.js';
 
 export { NodeAssetBundle } from './assetBundle.js';
@@ -26,6 +37,10 @@ export interface AssetServerOptions {
   listenTimeoutMs?: number;
   /** Rewrites each .html/.htm page as it is sent (the web class adds its bridge script); default none. */
   htmlInjection?: (page: Buffer) => Buffer;
+  /** A kept-alive connection with no request for this long is closed; default 4000 ms. */
+  idleTimeoutMs?: number;
+  /** A connection whose request headers have not all arrived this long after it began is closed; default 5000 ms. */
+  headersTimeoutMs?: number;
 }
 
 /**
@@ -46,20 +61,82 @@ export class AssetServerListenError extends Error {
 }
 
 const loopback = '127.0.0.1';
-const streamChunkBytes = 1 << 20;
+/** Files above this are sent while they are read into memory, in reads of this size. */
+const fillReadBytes = 1 << 20;
+const firstFillReadBytes = 128 << 10;
+/**
+ * What streamed responses together may hold in their buffers. A stream takes two buffers of up to 1 MiB
+ * from what is left of it when it starts, or 64 KiB ones once it is spent, so few streams read in large
+ * steps and many stay bounded. Buffers are kept for the next stream: freed large blocks would otherwise
+ * linger in the process's memory.
+ */
+const streamBudgetBytes = 16 << 20;
+let reservedBytes = 0;
+let spareBytes = 0;
+const spareBuffers = new Map<number, Buffer[]>();
+
+function takeBuffer(bytes: number): Buffer {
+  const spare = spareBuffers.get(bytes)?.pop();
+  if (!spare) return Buffer.allocUnsafe(bytes);
+  spareBytes -= bytes;
+  return spare;
+}
+
+function keepBuffer(buffer: Buffer): void {
+  if (spareBytes + reservedBytes + buffer.length > streamBudgetBytes) return;
+  spareBytes += buffer.length;
+  const spare = spareBuffers.get(buffer.length);
+  if (spare) spare.push(buffer);
+  else spareBuffers.set(buffer.length, [buffer]);
+}
+
+function streamBufferBytes(): number {
+  let bytes = 1 << 20;
+  while (bytes > 64 << 10 && reservedBytes + 2 * bytes > streamBudgetBytes) bytes >>= 1;
+  return bytes;
+}
+/** A connection whose response has not moved for this long (a reader that stopped reading) is closed. */
+const stalledMs = 30_000;
 const maxRoutes = 4096;
+const allowed = 'GET, HEAD';
 
 type Loaded =
   | { kind: 'file'; body: Buffer }
+  | { kind: 'filling'; fill: FileFill }
   | { kind: 'large'; real: string }
   | { kind: 'missing'; error: unknown }
   | { kind: 'outside' };
 
-// Plain descriptors: streams over them close on end or destroy, with no handle left for the collector.
-const openFd = promisify(open);
-const fstatFd = promisify(fstat);
+// Plain descriptors: they are closed on every path, with no handle left for the collector.
 const closeFd = promisify(close);
 const readAt = promisify(read);
+const closeQuietly = (fd: number) => closeFd(fd).catch(() => undefined);
+
+// Non-blocking, so opening a FIFO or a device returns at once instead of parking a file-system thread.
+const openFlags = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+class NotRegularFileError extends Error {
+  override readonly name = 'NotRegularFileError';
+  readonly code = 'not a regular file';
+}
+
+/**
+ * Opens a regular file and nothing else. The type is read from the open descriptor, so a file swapped
+ * for a FIFO or a directory after any earlier check is still refused. Synchronous on purpose: opening a
+ * local file takes microseconds, while a hop through the file-system threads costs milliseconds on a busy
+ * machine, and a cold file's first byte waits for every hop. The reads stay asynchronous.
+ */
+function openRegular(file: string): { fd: number; info: Stats } {
+  const fd = openSync(file, openFlags);
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile()) throw new NotRegularFileError();
+    return { fd, info };
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+}
 
 async function readFd(fd: number, size: number): Promise<Buffer> {
   const body = Buffer.allocUnsafe(size);
@@ -72,9 +149,150 @@ async function readFd(fd: number, size: number): Promise<Buffer> {
   return offset === size ? body : body.subarray(0, offset);
 }
 
+/**
+ * A file being read into memory in chunks while requests already send what has arrived, so the first
+ * byte of a cold large file leaves after one read, not after the whole file.
+ */
+class FileFill {
+  filled = 0;
+  /** Why the fill stopped early (the file shrank, a read failed); the bytes announced cannot all be sent. */
+  failed: unknown = undefined;
+  readonly done: Promise<void>;
+  private waiting: (() => void)[] = [];
+  /** The first read, in a buffer of its own, so it can be sent before the whole file's buffer is made. */
+  private head: Buffer | undefined;
+  private whole: Buffer | undefined;
+
+  constructor(
+    fd: number,
+    readonly size: number,
+  ) {
+    this.done = this.run(fd);
+  }
+
+  get complete(): boolean {
+    return this.filled === this.size;
+  }
+
+  /** The whole file, once the fill is complete. */
+  get body(): Buffer {
+    if (!this.complete || !this.whole) throw new Error('the file is still being read');
+    return this.whole;
+  }
+
+  /** The bytes from `offset` up to what has arrived. */
+  arrived(offset: number): Buffer {
+    return (this.whole ?? (this.head as Buffer)).subarray(offset, this.filled);
+  }
+
+  /** Resolves once more than `offset` bytes are in, or the fill has ended. */
+  after(offset: number): Promise<void> {
+    if (this.filled > offset || this.complete || this.failed !== undefined) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private async run(fd: number): Promise<void> {
+    try {
+      // The first read is synchronous and short: a hop through the file-system threads can cost
+      // milliseconds on a busy machine, and the first byte waits for it.
+      const head = Buffer.allocUnsafe(Math.min(firstFillReadBytes, this.size));
+      if (readSync(fd, head, 0, head.length, 0) !== head.length) throw shrank();
+      this.head = head;
+      this.filled = head.length;
+      this.wake();
+      // Lets the first bytes go out before the large buffer is made.
+      await new Promise((resolve) => setImmediate(resolve));
+      const whole = Buffer.allocUnsafe(this.size);
+      head.copy(whole);
+      this.whole = whole;
+      while (!this.complete) {
+        const length = Math.min(fillReadBytes, this.size - this.filled);
+        const { bytesRead } = await readAt(fd, whole, this.filled, length, this.filled);
+        if (bytesRead === 0) throw shrank();
+        this.filled += bytesRead;
+        this.wake();
+      }
+    } catch (error) {
+      this.failed = error;
+      this.wake();
+    } finally {
+      await closeQuietly(fd);
+    }
+  }
+
+  private wake(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resolve of waiting) resolve();
+  }
+}
+
+const shrank = () => new Error('the file shrank while it was read');
+
+/** Where a streamed file goes: a response, or in tests a stream that takes writes when it is told to. */
+export type FileSink = Pick<Writable, 'write' | 'end' | 'destroyed' | 'once'>;
+
+/**
+ * Writes the first `size` bytes of `fd` to `sink` and ends it. Each of two buffers is read into again only
+ * once the sink has taken what was last written from it, so a connection holds at most two reads (of at
+ * most 1 MiB each), however slow its reader. Stops quietly when the sink is destroyed.
+ */
+export async function sendFileBody(fd: number, size: number, sink: FileSink): Promise<void> {
+  const bytes = streamBufferBytes();
+  reservedBytes += 2 * bytes;
+  const buffers = [takeBuffer(bytes), takeBuffer(bytes)];
+  let reusable = false;
+  try {
+    reusable = await sendWithBuffers(fd, size, sink, buffers);
+  } finally {
+    reservedBytes -= 2 * bytes;
+    // A buffer whose last write has not completed may still be read by the socket; it is left to the collector.
+    if (reusable) buffers.forEach(keepBuffer);
+  }
+}
+
+/** Resolves true once every write has been taken, false when the sink went away first. */
+async function sendWithBuffers(
+  fd: number,
+  size: number,
+  sink: FileSink,
+  buffers: Buffer[],
+): Promise<boolean> {
+  const gone = new Promise<void>((resolve) => sink.once('close', resolve));
+  const flushed: Promise<void>[] = [Promise.resolve(), Promise.resolve()];
+  let offset = 0;
+  for (let turn = 0; offset < size; turn ^= 1) {
+    const buffer = buffers[turn] as Buffer;
+    await Promise.race([flushed[turn], gone]);
+    if (sink.destroyed) return false;
+    const { bytesRead } = await readAt(fd, buffer, 0, Math.min(buffer.length, size - offset), offset);
+    if (bytesRead === 0) throw shrank();
+    if (sink.destroyed) return false;
+    offset += bytesRead;
+    const part = buffer.subarray(0, bytesRead);
+    flushed[turn] = new Promise<void>((resolve) => sink.write(part, () => resolve()));
+  }
+  const taken = await Promise.race([Promise.all(flushed).then(() => true), gone.then(() => false)]);
+  sink.end();
+  return taken;
+}
+
+/**
+ * A request whose headers did not arrive in time ends its connection without an answer: a browser may be
+ * sending its next request on a connection it opened ahead, and would take a 408 as that request's answer,
+ * where a plain close makes it send the request again. Malformed requests get 400 as before.
+ */
+function closeOnClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT' || !socket.writable) socket.destroy();
+  else socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+}
+
 interface Route {
   resolved: AssetPathResult;
   contentType: string;
+  /** The cached file these headers were made for, so a hit builds no headers. */
+  headersFor?: Buffer;
+  headers?: string[];
 }
 
 function describe(error: unknown): string {
@@ -82,10 +300,16 @@ function describe(error: unknown): string {
   return e.code ? `${e.code}: ${e.message}` : String(e?.message ?? error);
 }
 
+/** The system's short code for a failed file operation; its message would repeat the path unescaped. */
+function errorCode(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return typeof code === 'string' && /^[A-Za-z0-9 _-]{1,40}$/.test(code) ? code : 'read failed';
+}
+
 /**
- * Serves the asset bundle over HTTP on 127.0.0.1, any method, answering 200 with the file's bytes. Small
+ * Serves the asset bundle over HTTP on 127.0.0.1, GET and HEAD, answering 200 with the file's bytes. Small
  * files are kept in memory (`AssetFileCache`) and their headers per request path, so a hit touches no
- * file; larger files are streamed in 1 MiB reads.
+ * file; a cold file is sent while it is read in; larger files are streamed at the pace of the socket.
  */
 export class NodeAssetServer {
   private readonly root: string;
@@ -97,7 +321,7 @@ export class NodeAssetServer {
   private readonly listenTimeoutMs: number;
   private readonly routes = new Map<string, Route>();
   private readonly files: AssetFileCache;
-  private readonly loading = new Map<string, Promise<Loaded>>();
+  private readonly loading = new Map<string, { generation: number; loaded: Promise<Loaded> }>();
   private listening: Promise<void> | undefined;
   private closed = false;
   /** See `AssetServerOptions.htmlInjection`; a runtime may set it once the server exists. */
@@ -116,7 +340,19 @@ export class NodeAssetServer {
     this.maxCachedFileBytes = options.maxCachedFileBytes ?? 32 << 20;
     this.listenTimeoutMs = options.listenTimeoutMs ?? 1500;
     this.htmlInjection = options.htmlInjection;
-    this.server = http.createServer((req, res) => this.handle(req, res));
+    const headersTimeout = options.headersTimeoutMs ?? 5000;
+    this.server = http.createServer(
+      {
+        keepAliveTimeout: options.idleTimeoutMs ?? 4000,
+        headersTimeout,
+        requestTimeout: headersTimeout * 2,
+        // How often late headers are looked for; Node's default of 30 s would let a silent socket live on.
+        connectionsCheckingInterval: Math.max(20, Math.min(1000, headersTimeout / 4)),
+      },
+      (req, res) => this.handle(req, res),
+    );
+    this.server.setTimeout(stalledMs);
+    this.server.on('clientError', closeOnClientError);
   }
 
   /** Starts listening; completes once the server listens. Calling it again returns the same promise. */
@@ -185,35 +421,49 @@ export class NodeAssetServer {
   }
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      const target = logSafe(requestPathOf(req.url ?? '/'));
+      this.log(`asset server: refused ${logSafe(req.method ?? '')} ${target}: only ${allowed}`);
+      this.answerEmpty(res, 405, [['Allow', allowed]]);
+      return;
+    }
     const route = this.route(req.url ?? '/');
     const { resolved } = route;
     if (!resolved.ok) {
-      this.log(`asset server: refused ${JSON.stringify(resolved.decoded)}: ${resolved.reason}`);
+      this.log(`asset server: refused ${logSafe(resolved.decoded)}: ${resolved.reason}`);
       this.answerEmpty(res, resolved.status);
       return;
     }
     const cached = this.files.lookup(resolved.absolute);
     if (cached && !cached.validate) {
-      this.answer(res, route.contentType, cached.body);
+      if (this.htmlInjection || route.headersFor !== cached.body) {
+        this.answer(res, route, cached.body);
+      } else {
+        res.writeHead(200, route.headers);
+        res.end(req.method === 'HEAD' ? undefined : cached.body);
+      }
       return;
     }
-    this.serveFromDisk(res, route.contentType, resolved.relative, resolved.absolute, cached).catch(
-      (error) => {
-        this.log(`asset server: failed ${JSON.stringify(resolved.relative)}: ${describe(error)}`);
-        if (!res.headersSent) this.answerEmpty(res, 500);
-        else res.destroy();
-      },
-    );
+    this.serveFromDisk(res, route, resolved.relative, resolved.absolute, cached).catch((error) => {
+      this.log(`asset server: failed ${logSafe(resolved.relative)} (${errorCode(error)})`);
+      if (!res.headersSent) this.answerEmpty(res, 500);
+      else res.destroy();
+    });
   }
 
-  private answer(res: http.ServerResponse, contentType: string, body: Buffer): void {
+  private headers(contentType: string, length: number): string[] {
+    return ['Content-Type', contentType, 'Content-Length', String(length), 'Cache-Control', 'no-cache'];
+  }
+
+  private answer(res: http.ServerResponse, route: Route, body: Buffer): void {
     if (this.htmlInjection && this.isPage(res.req.url)) body = this.htmlInjection(body);
-    res.writeHead(200, [
-      ['Content-Type', contentType],
-      ['Content-Length', String(body.length)],
-      ['Cache-Control', 'no-cache'],
-    ]);
-    res.end(body);
+    const headers = this.headers(route.contentType, body.length);
+    if (!this.htmlInjection) {
+      route.headersFor = body;
+      route.headers = headers;
+    }
+    res.writeHead(200, headers);
+    res.end(res.req.method === 'HEAD' ? undefined : body);
   }
 
   /** Only real pages are rewritten, never other files that merely default to the HTML type. */
@@ -222,17 +472,14 @@ export class NodeAssetServer {
     return resolved.ok && /\.html?$/i.test(resolved.relative);
   }
 
-  private answerEmpty(res: http.ServerResponse, status: number): void {
-    res.writeHead(status, [
-      ['Content-Type', plainTextType],
-      ['Content-Length', '0'],
-    ]);
+  private answerEmpty(res: http.ServerResponse, status: number, extra: [string, string][] = []): void {
+    res.writeHead(status, [['Content-Type', plainTextType], ['Content-Length', '0'], ...extra]);
     res.end();
   }
 
   private async serveFromDisk(
     res: http.ServerResponse,
-    contentType: string,
+    route: Route,
     relative: string,
     absolute: string,
     cached: CachedFile | undefined,
@@ -241,30 +488,38 @@ export class NodeAssetServer {
       const now = await stat(absolute).catch(() => undefined);
       const v = cached.validate;
       if (now && now.mtimeMs === v.mtimeMs && now.size === v.size && now.ino === v.ino) {
-        this.answer(res, contentType, cached.body);
+        this.answer(res, route, cached.body);
         return;
       }
       this.files.drop(cached);
     }
-    // Requests that miss together share one read, so a burst on a large file reads it once.
+    // Requests that miss together share one read, so a burst on a large file reads it once; a read begun
+    // before the latest change on disk is not joined.
     let loading = this.loading.get(absolute);
-    if (!loading) {
-      loading = this.load(absolute).finally(() => this.loading.delete(absolute));
-      this.loading.set(absolute, loading);
+    if (!loading || loading.generation !== this.files.generation) {
+      const entry = { generation: this.files.generation, loaded: this.load(absolute) };
+      const forget = () => {
+        if (this.loading.get(absolute) === entry) this.loading.delete(absolute);
+      };
+      entry.loaded.then((l) => (l.kind === 'filling' ? l.fill.done : undefined)).finally(forget);
+      this.loading.set(absolute, entry);
+      loading = entry;
     }
-    const loaded = await loading;
+    const loaded = await loading.loaded;
     if (loaded.kind === 'missing') {
       this.missing(res, relative, loaded.error);
     } else if (loaded.kind === 'outside') {
-      this.log(`asset server: refused ${JSON.stringify(relative)}: a link leads outside the asset directory`);
+      this.log(`asset server: refused ${logSafe(relative)}: a link leads outside the asset directory`);
       this.answerEmpty(res, 404);
     } else if (loaded.kind === 'file') {
-      this.answer(res, contentType, loaded.body);
+      this.answer(res, route, loaded.body);
+    } else if (loaded.kind === 'filling') {
+      await this.sendFill(res, route, loaded.fill);
     } else if (this.htmlInjection && this.isPage(res.req.url)) {
       // A page is rewritten whole, so it is read whole however large.
-      await this.answerWhole(res, contentType, relative, loaded.real);
+      await this.answerWhole(res, route, relative, loaded.real);
     } else {
-      await this.stream(res, contentType, relative, loaded.real);
+      await this.stream(res, route.contentType, relative, loaded.real);
     }
   }
 
@@ -272,86 +527,138 @@ export class NodeAssetServer {
     const generation = this.files.generation;
     let real: string;
     try {
-      real = await realpath(absolute);
+      // As the open below, synchronous: the links of a local path are resolved in microseconds.
+      real = realpathSync.native(absolute);
     } catch (error) {
       return { kind: 'missing', error };
     }
     if (real !== this.realRoot && !real.startsWith(this.realRoot + path.sep)) return { kind: 'outside' };
     const watched = this.files.watchPath(absolute) && (real === absolute || this.files.watchPath(real));
-    let fd: number;
+    let opened: { fd: number; info: Stats };
     try {
-      fd = await openFd(real, 'r');
+      opened = openRegular(real);
     } catch (error) {
       return { kind: 'missing', error };
     }
-    try {
-      const info = await fstatFd(fd);
-      if (!info.isFile()) return { kind: 'missing', error: new Error('not a file') };
-      if (info.size > this.maxCachedFileBytes || info.size > this.cacheBytes) return { kind: 'large', real };
-      const body = await readFd(fd, info.size);
+    const { fd, info } = opened;
+    const remember = (body: Buffer) => {
       if (!this.closed && generation === this.files.generation) {
         const validate = watched ? undefined : { mtimeMs: info.mtimeMs, size: info.size, ino: info.ino };
         this.files.remember({ absolute, real, body, validate });
       }
+    };
+    if (info.size > this.maxCachedFileBytes || info.size > this.cacheBytes) {
+      await closeQuietly(fd);
+      return { kind: 'large', real };
+    }
+    if (info.size <= firstFillReadBytes) {
+      // A small file is read at once, as the first read of a large one: no change on disk can be heard
+      // between the read and the caching, so even a file that changes all the time gets cached between changes.
+      try {
+        const buffer = Buffer.allocUnsafe(info.size);
+        const body = buffer.subarray(0, readSync(fd, buffer, 0, info.size, 0));
+        remember(body);
+        return { kind: 'file', body };
+      } catch (error) {
+        return { kind: 'missing', error };
+      } finally {
+        closeSync(fd);
+      }
+    }
+    if (info.size > fillReadBytes) {
+      const fill = new FileFill(fd, info.size);
+      void fill.done.then(() => {
+        if (fill.failed === undefined) remember(fill.body);
+      });
+      return { kind: 'filling', fill };
+    }
+    try {
+      const body = await readFd(fd, info.size);
+      remember(body);
       return { kind: 'file', body };
     } catch (error) {
       return { kind: 'missing', error };
     } finally {
-      await closeFd(fd).catch(() => undefined);
+      await closeQuietly(fd);
     }
   }
 
-  private async answerWhole(res: http.ServerResponse, contentType: string, relative: string, real: string) {
+  /** Sends a file that is still being read in, each part as soon as it has arrived. */
+  private async sendFill(res: http.ServerResponse, route: Route, fill: FileFill): Promise<void> {
+    if (this.htmlInjection && this.isPage(res.req.url)) {
+      await fill.done;
+      if (fill.failed !== undefined) throw fill.failed;
+      this.answer(res, route, fill.body);
+      return;
+    }
+    const size = fill.size;
+    res.writeHead(200, this.headers(route.contentType, size));
+    if (res.req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    // The parts are views of the one shared buffer, so queueing them costs no memory of their own.
+    let sent = 0;
+    while (sent < size) {
+      await fill.after(sent);
+      if (fill.failed !== undefined || res.destroyed) {
+        res.destroy();
+        return;
+      }
+      const part = fill.arrived(sent);
+      res.write(part);
+      sent += part.length;
+    }
+    res.end();
+  }
+
+  private async answerWhole(res: http.ServerResponse, route: Route, relative: string, real: string) {
     let body: Buffer;
     try {
-      const fd = await openFd(real, 'r');
+      const { fd, info } = openRegular(real);
       try {
-        body = await readFd(fd, (await fstatFd(fd)).size);
+        body = await readFd(fd, info.size);
       } finally {
-        await closeFd(fd).catch(() => undefined);
+        await closeQuietly(fd);
       }
     } catch (error) {
       this.missing(res, relative, error);
       return;
     }
-    this.answer(res, contentType, body);
+    this.answer(res, route, body);
   }
 
-  /** Streams a file too large to keep, in 1 MiB reads with backpressure, so memory stays bounded. */
+  /** Streams a file too large to keep, at the pace of the socket (`sendFileBody`). */
   private async stream(
     res: http.ServerResponse,
     contentType: string,
     relative: string,
     real: string,
   ): Promise<void> {
-    let fd: number;
-    let size: number;
+    let opened: { fd: number; info: Stats };
     try {
-      fd = await openFd(real, 'r');
-      size = (await fstatFd(fd)).size;
+      opened = openRegular(real);
     } catch (error) {
       this.missing(res, relative, error);
       return;
     }
-    res.writeHead(200, [
-      ['Content-Type', contentType],
-      ['Content-Length', String(size)],
-      ['Cache-Control', 'no-cache'],
-    ]);
-    if (res.req.method === 'HEAD' || size === 0) {
-      res.end();
-      await closeFd(fd).catch(() => undefined);
-      return;
+    const { fd, info } = opened;
+    // Sends only what was announced, so a file growing meanwhile cannot break the response's length.
+    const size = info.size;
+    try {
+      res.writeHead(200, this.headers(contentType, size));
+      if (res.req.method === 'HEAD' || size === 0) {
+        res.end();
+        return;
+      }
+      await sendFileBody(fd, size, res);
+    } finally {
+      await closeQuietly(fd);
     }
-    // Reads only what was announced, so a file growing meanwhile cannot break the response's length.
-    const source = createReadStream('', { fd, start: 0, end: size - 1, highWaterMark: streamChunkBytes });
-    source.on('error', () => res.destroy());
-    res.on('close', () => source.destroy());
-    source.pipe(res);
   }
 
   private missing(res: http.ServerResponse, relative: string, error: unknown): void {
-    this.log(`asset server: not found ${JSON.stringify(relative)}: ${describe(error)}`);
+    this.log(`asset server: not found ${logSafe(relative)} (${errorCode(error)})`);
     this.answerEmpty(res, 404);
   }
 }
