@@ -1,4 +1,5 @@
-import { readFile, realpath } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { AssetBundle } from '../assetBundle.js';
 import { resolveAssetPath } from './assetPath.js';
@@ -30,6 +31,13 @@ export class NodeAssetBundle implements AssetBundle {
     if (!real.startsWith(realRoot + path.sep)) {
       throw new Error(`"${bundlePath}" leads outside the asset bundle`);
     }
-    return readFile(real, 'utf8');
+    // Non-blocking, and the type read from the open file: a FIFO or a device would park the read forever.
+    const file = await open(real, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    try {
+      if (!(await file.stat()).isFile()) throw new Error(`"${bundlePath}" is not a regular file`);
+      return await file.readFile('utf8');
+    } finally {
+      await file.close();
+    }
   }
 }

@@ -522,6 +522,9 @@ describe('NodeAssetBundle', () => {
     'assets/%2e%2e/secret.txt',
     'assets/missing.js',
     'assets/',
+    // A FIFO would park the read forever.
+    'assets/pipe.js',
+    'assets/gmz',
   ])('rejects %s', async (p) => {
     await expect(bundle().loadString(p)).rejects.toThrow();
   });
