@@ -76,6 +76,25 @@ const corners = (w: number, h: number): Array<[number, number]> => [
   [w - 3, h - 3],
 ];
 
+/** Waits until the page's size is the same across two frames 100 ms apart, then for one more frame. */
+async function settledSize(page: CdpSession): Promise<void> {
+  const size = async () =>
+    (
+      await page.send('Runtime.evaluate', {
+        expression: `new Promise((r) => requestAnimationFrame(() => r(innerWidth + 'x' + innerHeight)))`,
+        awaitPromise: true,
+        returnByValue: true,
+      })
+    ).result.value as string;
+  let last = await size();
+  for (const end = Date.now() + 5000; Date.now() < end;) {
+    await new Promise((r) => setTimeout(r, 100));
+    const now = await size();
+    if (now === last) return;
+    last = now;
+  }
+}
+
 async function screenshot(page: CdpSession, name: string): Promise<string> {
   const { data } = await page.send('Page.captureScreenshot', { format: 'png' });
   writeFileSync(path.join(shots, `${name}.png`), Buffer.from(data, 'base64'));
@@ -120,6 +139,9 @@ async function start(name: string, overrides: Partial<Settings>): Promise<Starte
         tk.ready = async () => {
           await ready();
           const page = tk.inspect().host!.shellSession;
+          // A window the app sizes itself (no window manager here) is caught mid-resize on a busy machine;
+          // judge the frame drawn once its size has settled.
+          await settledSize(page);
           const png = await screenshot(page, `${name}-waiting`);
           const { result } = await page.send('Runtime.evaluate', {
             expression: '[innerWidth, innerHeight]',
