@@ -7,6 +7,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'bin/**/*.test.ts'],
     // Real-Chromium tests start browsers and servers; give them room, keep unit tests fast.
     testTimeout: 30_000,
+    // Each end-to-end file runs browsers of its own; one file per core starves them on a busy machine.
+    maxWorkers: '50%',
     hookTimeout: 30_000,
   },
 });

@@ -176,9 +176,15 @@ describe('desktop app with ads.json (paid ads)', () => {
     await app.clickInView(key, '#referrer');
     await app.until(() => app.links.opened.length > 0, 'the click-out');
     // With the launch mode of the entry whose page is shown, not of one drawn by a later re-fetch.
-    const variant = await app
-      .host()
-      .evaluateInView(key, 'new URLSearchParams(location.search).get("variant")');
+    // The page is loaded again after the click, so it may be between documents for a moment.
+    let variant: unknown;
+    await app.until(async () => {
+      variant = await app
+        .host()
+        .evaluateInView(key, 'new URLSearchParams(location.search).get("variant")')
+        .catch(() => undefined);
+      return variant !== undefined;
+    }, 'the ad page back after the click-out');
     expect(app.links.opened[0]).toEqual({
       url: `${app.sandbox.origin}/landing/advertiser.html?via=referrer`,
       mode: variant === 'b' ? 'inAppBrowserView' : 'externalApplication',
