@@ -78,17 +78,26 @@ async function run(): Promise<void> {
       async ready() {
         await real.ready();
         marks['toolkit ready'] = performance.now();
-        const connection = real.inspect().browser!.connection;
-        connection.on('Runtime.executionContextCreated', ({ context }, sessionId) => {
-          const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-          if (aux?.frameId && aux.isDefault) contexts.set(aux.frameId, { sessionId, contextId: context.id });
-        });
-        connection.on('Page.frameNavigated', ({ frame }) => {
-          if (frame.url.includes('/gmz/')) gameFrame = frame.id;
-        });
-        connection.on('Page.lifecycleEvent', (e) => {
-          if (e.name === 'load' && e.frameId === gameFrame) gameLoaded();
-        });
+        // The window opens during the shell's delay; its events are watched from the moment it is up,
+        // before the shell draws and so before the game frame exists.
+        void real.windowOpen().then(
+          () => {
+            marks['window open'] = performance.now();
+            const connection = real.inspect().browser!.connection;
+            connection.on('Runtime.executionContextCreated', ({ context }, sessionId) => {
+              const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+              if (aux?.frameId && aux.isDefault)
+                contexts.set(aux.frameId, { sessionId, contextId: context.id });
+            });
+            connection.on('Page.frameNavigated', ({ frame }) => {
+              if (frame.url.includes('/gmz/')) gameFrame = frame.id;
+            });
+            connection.on('Page.lifecycleEvent', (e) => {
+              if (e.name === 'load' && e.frameId === gameFrame) gameLoaded();
+            });
+          },
+          () => undefined,
+        );
       },
     };
   });

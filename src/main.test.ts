@@ -83,31 +83,27 @@ describe('main', () => {
     }
   });
 
-  it('counts the second from the moment the server listened, so a slow toolkit start is not added', async () => {
-    const { clock, server, toolkit } = setUp({ readyTakesMs: 400 });
-    const running = await main(settings(), () => toolkit, clock, { server });
-    try {
-      clock.advance(599);
-      expect(toolkit.shown).toBeUndefined();
-      clock.advance(1);
-      await running.shellShown;
-      expect(toolkit.events[1]).toBe('shell at 1000 page=<p>game</p>');
-    } finally {
-      await running.stop();
-    }
-  });
-
-  it('shows the shell at once when the toolkit took longer than the second', async () => {
-    const { clock, server, toolkit } = setUp({ readyTakesMs: 1500 });
-    const running = await main(settings(), () => toolkit, clock, { server });
-    try {
-      clock.advance(0);
-      await running.shellShown;
-      expect(toolkit.events[1]).toBe('shell at 1500 page=<p>game</p>');
-    } finally {
-      await running.stop();
-    }
-  });
+  // Regression: the second was once counted from the server's listening, so a toolkit that took most of
+  // it to get ready showed its first frame well before a second after it was ready.
+  it.each([
+    { readyTakesMs: 400, shownAt: 1400 },
+    { readyTakesMs: 1500, shownAt: 2500 },
+  ])(
+    'counts the second from the moment the toolkit is ready ($readyTakesMs ms to get ready)',
+    async ({ readyTakesMs, shownAt }) => {
+      const { clock, server, toolkit } = setUp({ readyTakesMs });
+      const running = await main(settings(), () => toolkit, clock, { server });
+      try {
+        clock.advance(999);
+        expect(toolkit.shown).toBeUndefined();
+        clock.advance(1);
+        await running.shellShown;
+        expect(toolkit.events[1]).toBe(`shell at ${shownAt} page=<p>game</p>`);
+      } finally {
+        await running.stop();
+      }
+    },
+  );
 
   it('never makes a toolkit when the port is taken', async () => {
     const other = net.createServer();

@@ -39,7 +39,7 @@ const shellDelayMs = 1000;
 
 /**
  * Start-up: start the asset server and wait until it listens, make the toolkit ready, and schedule the
- * shell one second after the server listens. Returns once the shell is scheduled. Rejects with
+ * shell one second after the toolkit is ready. Returns once the shell is scheduled. Rejects with
  * `AssetServerListenError` when the server cannot listen; nothing of the toolkit is made then.
  */
 export async function main(
@@ -50,7 +50,6 @@ export async function main(
 ): Promise<Running> {
   const server = options.server ?? localhostServer({ root: settings.assets, port: settings.port });
   await server.listen();
-  const listenedAt = clock.now().getTime();
   const app: MainAppShell = {
     settings: mainAppSettings,
     home: new LocalGame(),
@@ -64,13 +63,12 @@ export async function main(
     await server.close();
     throw error;
   }
-  // The delay runs from the moment the server listened, so a slow toolkit start is not added to it.
-  const wait = Math.max(0, shellDelayMs - (clock.now().getTime() - listenedAt));
+  // A toolkit does its slow work (opening the window) during this delay, not before it.
   let timer: ReturnType<Clock['setTimeout']> | undefined;
   const shellShown = new Promise<void>((resolve, reject) => {
     timer = clock.setTimeout(() => {
       toolkit.showShell(app).then(resolve, reject);
-    }, wait);
+    }, shellDelayMs);
   });
   // Callers may only await `closed()`; an unobserved failure to show must still reach them there.
   shellShown.catch(() => undefined);

@@ -17,10 +17,14 @@ export interface MainAppShell {
 
 /**
  * The user-interface toolkit of a runtime (the desktop runtime drives Chromium). `main` calls `ready` once
- * the server listens, then `showShell` one second later.
+ * the server listens, then `showShell` one second after `ready` completed.
  */
 export interface Toolkit {
-  /** Binds the toolkit to the platform (launches the window, loads the renderer). */
+  /**
+   * Binds the toolkit to the platform and fails at once on what can be checked at once. Slow preparation
+   * (launching the window, loading the renderer) may go on in the background during the second before
+   * `showShell`, which waits for it and rejects with its failure.
+   */
   ready(): Promise<void>;
   /** Shows the shell; completes once its first frame is drawn. */
   showShell(app: MainAppShell): Promise<void>;

@@ -2,7 +2,7 @@
 // and no profile behind; Chromium dying on its own ends it with a message and a non-zero code. And the
 // mobile class as a phone preview.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -203,6 +203,26 @@ describe('ending the app', () => {
     expect(await cli.exit).not.toBe(0);
     expect(cli.stderr()).toMatch(/chromium setting/);
     expect(cli.stderr()).toMatch(/--chromium PATH/);
+  }, 30_000);
+
+  // The window opens during the second before the shell; a failure there still ends the run once, loudly.
+  it('a Chromium that dies while the window opens is one message and exit code 1', async () => {
+    const fake = path.join(bundle, 'dying-chromium.sh');
+    writeFileSync(fake, '#!/bin/sh\necho "no GPU today" >&2\nexit 3\n', { mode: 0o755 });
+    const cli = startCli(['--chromium', fake]);
+    expect(await cli.exit).toBe(1);
+    const lines = cli.stderr().trim().split('\n');
+    expect(lines.filter((l) => l.startsWith('rumbleforge:'))).toHaveLength(1);
+    expect(cli.stderr()).toMatch(/no GPU today/);
+  }, 30_000);
+
+  it('SIGTERM while the window is still opening stops Chromium, exits 0 and leaves nothing behind', async () => {
+    const cli = startCli();
+    const chromium = await chromiumOf(cli);
+    cli.child.kill('SIGTERM');
+    expect(await cli.exit).toBe(0);
+    expect(processesMentioning(chromium.profile)).toEqual([]);
+    expect(existsSync(chromium.profile)).toBe(false);
   }, 30_000);
 
   it('closing the window ends the app with 0 and leaves no process and no profile', async () => {

@@ -9,7 +9,7 @@ import { SeededRandom } from '../../platform/common/seededRandom.js';
 import { systemClock } from '../../platform/common/timerClock.js';
 import type { LinkOpener } from '../../platform/linkOpener.js';
 import { NodeAssetBundle } from '../../platform/node/assetBundle.js';
-import { ChromiumProcess } from '../../platform/node/cdp/chromiumLauncher.js';
+import { ChromiumProcess, findChromium } from '../../platform/node/cdp/chromiumLauncher.js';
 import { CryptoRandom } from '../../platform/common/cryptoRandom.js';
 import { CdpWebViewHost, type ShellMessage } from '../../platform/node/cdpWebViewHost.js';
 import { DesktopLinkOpener } from '../../platform/node/desktopLinkOpener.js';
@@ -81,7 +81,11 @@ export interface DesktopToolkitOptions {
   report?: (line: string) => void;
 }
 
-export type DesktopToolkit = Toolkit & { inspect(): DesktopInspection };
+export type DesktopToolkit = Toolkit & {
+  inspect(): DesktopInspection;
+  /** Resolves once the window is open with the shell page loaded; rejects when it could not open. */
+  windowOpen(): Promise<void>;
+};
 
 /** The desktop toolkit (Chromium as the window and web view platform). */
 export function createDesktopToolkit(
@@ -116,6 +120,12 @@ export function createDesktopToolkit(
   const shellLoaded = new Promise<void>((resolve) => (shellReady = resolve));
   let closing: Promise<void> | undefined;
   let windowFitted: Promise<void> = Promise.resolve();
+  let releasing: Promise<void> | undefined;
+  let startClosing: () => void = () => {};
+  const closingStarted = new Promise<void>((resolve) => (startClosing = resolve));
+  /** The window's opening, begun by `ready`; `showShell` waits for it. */
+  let opening: Promise<void> | undefined;
+  let starting: Promise<PromiseSettledResult<void>[]> | undefined;
   let finish: (code: number) => void = () => {};
   const finished = new Promise<number>((resolve) => (finish = resolve));
 
@@ -126,7 +136,7 @@ export function createDesktopToolkit(
     );
 
   function draw(): void {
-    if (!record || !host || closing) return;
+    if (!record || !host || releasing) return;
     let drawn: ReturnType<typeof serializeDescription>;
     try {
       drawn = serializeDescription(record.build());
@@ -142,7 +152,7 @@ export function createDesktopToolkit(
     host.setViews(views.values());
     host
       .evaluateInShell(`window.__rfShell.render(${JSON.stringify(json)})`)
-      .catch((error: unknown) => closing || report(`the shell could not draw: ${String(error)}`));
+      .catch((error: unknown) => releasing || report(`the shell could not draw: ${String(error)}`));
     host.focusView(keyboardFocus(record));
   }
 
@@ -165,8 +175,10 @@ export function createDesktopToolkit(
     }
   }
 
-  async function shutdown(code: number): Promise<void> {
-    closing ??= (async () => {
+  /** Stops everything the toolkit started; a window still opening is waited for, then closed. */
+  function release(): Promise<void> {
+    releasing ??= (async () => {
+      startClosing();
       process.off('unhandledRejection', onUnhandled);
       frames?.stop();
       clock.stop();
@@ -177,90 +189,111 @@ export function createDesktopToolkit(
       }
       await host?.close();
       disposeNotifications?.();
+      // Chromium and the shell server may still be starting; what comes up is closed all the same.
+      await starting;
       await Promise.allSettled([ownedLinks?.close(), browser?.close(), shell?.close()]);
       trace?.close();
-      finish(code);
     })();
+    return releasing;
+  }
+
+  async function shutdown(code: number): Promise<void> {
+    closing ??= release().then(() => finish(code));
     return closing;
   }
 
+  /** Launches Chromium, attaches to its window and loads the shell page; runs during the shell's delay. */
+  async function openWindow(executable: string): Promise<void> {
+    // A window of a chosen size, the phone, or (with a screen) maximised or full screen on it.
+    const windowSize = isMobile
+      ? PhonePreview.windowSize()
+      : (settings.window ?? (settings.headless ? desktopWindow : undefined));
+    const windowState: WindowState | undefined =
+      windowSize || settings.headless ? undefined : settings.fullscreen ? 'fullscreen' : 'maximized';
+    // Both start at once; each is kept as soon as it is up, so a failure of the other still stops it.
+    starting = Promise.allSettled([
+      ShellServer.start({ assetsDir: settings.assets, title: settings.appName }).then((s) => {
+        shell = s;
+        mark('shell server listening');
+      }),
+      ChromiumProcess.launch({
+        executable,
+        headless: settings.headless,
+        appUrl: bootPageFor(settings.appName),
+        ...(windowSize ? { windowSize } : { windowState }),
+      }).then((b) => {
+        browser = b;
+        mark('chromium up');
+      }),
+    ]);
+    const failed = (await starting).find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
+    if (releasing || !shell || !browser) throw new Error('the app was closed while its window opened');
+    const server: ShellServer = shell;
+    const chromium: ChromiumProcess = browser;
+    void chromium.exited.then(async ({ code, signal }) => {
+      // A browser that quits because its window was closed has said so on the pipe; the process may be
+      // seen to end before the pipe is read to its end, so judge only once all it wrote has landed.
+      await pipeDrained(chromium);
+      await new Promise((r) => setImmediate(r));
+      if (releasing) return;
+      report(`Chromium exited on its own (${signal ?? `exit code ${code}`}); the app stops.`);
+      void shutdown(1);
+    });
+    host = await CdpWebViewHost.attach(chromium.connection, {
+      assets,
+      onShellMessage,
+      onShellClosed: () => void shutdown(0),
+      report,
+      ...(isMobile ? { frameSetup: PhonePreview.emulateTouch } : {}),
+    });
+    if (isMobile) {
+      preview = new PhonePreview(chromium.connection, host.shellSession, host.shellTarget, report);
+      await preview.start();
+    }
+    // The window is fitted to its screen while the shell loads and waits; the screen is read on the boot page.
+    const shellTarget = host.shellTarget;
+    windowFitted = windowState
+      ? screenArea(host.shellSession, windowState)
+          .then((area) => fitWindow(chromium.connection, shellTarget, windowState, area))
+          .catch((error: unknown) => report(`the window could not be fitted to its screen: ${String(error)}`))
+      : Promise.resolve();
+    await host.loadShell(server.url);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      shellLoaded,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`the shell page ${server.url} did not start`)),
+          shellReadyMs,
+        );
+      }),
+      closingStarted.then(() => {
+        throw new Error('the app was closed while its window opened');
+      }),
+    ]).finally(() => clearTimeout(timer));
+    mark('shell page ready');
+  }
+
   return {
+    // Binding only: what can fail at once (no Chromium) fails here; the window then opens during the
+    // delay before the shell, so the delay is not added to Chromium's own start.
     async ready() {
       process.on('unhandledRejection', onUnhandled);
-      // A window of a chosen size, the phone, or (with a screen) maximised or full screen on it.
-      const windowSize = isMobile
-        ? PhonePreview.windowSize()
-        : (settings.window ?? (settings.headless ? desktopWindow : undefined));
-      const windowState: WindowState | undefined =
-        windowSize || settings.headless ? undefined : settings.fullscreen ? 'fullscreen' : 'maximized';
-      // Both start at once; each is kept as soon as it is up, so a failure of the other still stops it.
-      const starting = await Promise.allSettled([
-        ShellServer.start({ assetsDir: settings.assets, title: settings.appName }).then((s) => {
-          shell = s;
-          mark('shell server listening');
-        }),
-        ChromiumProcess.launch({
-          ...(settings.chromium ? { executable: settings.chromium } : {}),
-          headless: settings.headless,
-          appUrl: bootPageFor(settings.appName),
-          ...(windowSize ? { windowSize } : { windowState }),
-        }).then((b) => {
-          browser = b;
-          mark('chromium up');
-        }),
-      ]);
-      const failed = starting.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-      if (failed || !shell || !browser) {
-        await shutdown(1);
-        throw failed?.reason ?? new Error('the desktop window did not start');
-      }
-      const server: ShellServer = shell;
-      const chromium: ChromiumProcess = browser;
-      void chromium.exited.then(async ({ code, signal }) => {
-        // A browser that quits because its window was closed has said so on the pipe; the process may be
-        // seen to end before the pipe is read to its end, so judge only once all it wrote has landed.
-        await pipeDrained(chromium);
-        await new Promise((r) => setImmediate(r));
-        if (closing) return;
-        report(`Chromium exited on its own (${signal ?? `exit code ${code}`}); the app stops.`);
-        void shutdown(1);
+      const executable = findChromium(settings.chromium);
+      opening = openWindow(executable).catch(async (error: unknown) => {
+        // The failure is the shell's: `showShell` rejects with it, and the caller reports it once.
+        await release();
+        throw error;
       });
-      host = await CdpWebViewHost.attach(chromium.connection, {
-        assets,
-        onShellMessage,
-        onShellClosed: () => void shutdown(0),
-        report,
-        ...(isMobile ? { frameSetup: PhonePreview.emulateTouch } : {}),
-      });
-      if (isMobile) {
-        preview = new PhonePreview(chromium.connection, host.shellSession, host.shellTarget, report);
-        await preview.start();
-      }
-      // The window is fitted to its screen while the shell loads and waits; the screen is read on the boot page.
-      const shellTarget = host.shellTarget;
-      windowFitted = windowState
-        ? screenArea(host.shellSession, windowState)
-            .then((area) => fitWindow(chromium.connection, shellTarget, windowState, area))
-            .catch((error: unknown) =>
-              report(`the window could not be fitted to its screen: ${String(error)}`),
-            )
-        : Promise.resolve();
-      await host.loadShell(server.url);
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([
-        shellLoaded,
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(
-            () => reject(new Error(`the shell page ${server.url} did not start`)),
-            shellReadyMs,
-          );
-        }),
-      ]).finally(() => clearTimeout(timer));
-      mark('shell page ready');
+      opening.catch(() => undefined);
+      mark('toolkit ready');
     },
 
     async showShell(app: MainAppShell) {
-      if (!host || !browser) throw new Error('the desktop toolkit is not ready');
+      if (!opening) throw new Error('the desktop toolkit is not ready');
+      await opening;
+      if (!host || !browser || releasing) throw new Error('the app was closed before its shell showed');
       // The first frame is drawn in the window as it will stay.
       await windowFitted;
       trace = openTrace(settings.trace, {
@@ -305,6 +338,8 @@ export function createDesktopToolkit(
       );
       mark('first frame');
     },
+
+    windowOpen: () => opening ?? Promise.reject(new Error('the desktop toolkit is not ready')),
 
     closed: () => finished,
 
