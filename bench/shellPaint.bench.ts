@@ -3,14 +3,13 @@
  * to first paint, to the shell's "ready", and to the first drawn loading screen. Prints, never fails on
  * numbers.
  */
-import { chromium } from 'playwright-core';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { ShellServer, shellBundle } from '../src/platform/node/shellServer.js';
 import { serializeDescription } from '../src/ui/serialize.js';
 import { LocalGame } from '../src/webviewAdSense/localGameState.js';
 import { fakeDeps } from '../src/platform/fake/testDeps.js';
-import { CHROMIUM, testBrowserFlags } from '../test/e2e/testBrowser.js';
+import { TestBrowser } from '../test/support/testBrowser.js';
 
 const RUNS = 15;
 
@@ -30,9 +29,8 @@ console.log(
 );
 
 const server = await ShellServer.start({ assetsDir: fileURLToPath(new URL('../assets/', import.meta.url)) });
-const args = testBrowserFlags();
 const launchStart = performance.now();
-const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });
+const browser = await TestBrowser.launch({ width: 960, height: 540 });
 const launchMs = performance.now() - launchStart;
 
 const s = new LocalGame().createState(fakeDeps({ platform: 'desktop' }));
@@ -42,34 +40,28 @@ const loading = serializeDescription(s.build()).json;
 const samples = { firstPaint: [] as number[], ready: [] as number[], drawn: [] as number[] };
 try {
   for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({ viewport: { width: 960, height: 540 } });
-    const page = await context.newPage();
-    await page.addInitScript(() => {
-      const w = window as unknown as { __rfHost: (m: string) => void; __rfReadyAt?: number };
-      w.__rfHost = (m: string) => {
-        if (JSON.parse(m).type === 'ready') w.__rfReadyAt = performance.now();
-      };
+    const page = await browser.newPage({
+      initScript: `window.__rfHost = (m) => {
+        if (JSON.parse(m).type === 'ready') window.__rfReadyAt = performance.now();
+      };`,
     });
     await page.goto(server.url);
-    await page.waitForFunction(
-      () => (window as unknown as { __rfReadyAt?: number }).__rfReadyAt !== undefined,
+    await page.waitFor('window.__rfReadyAt !== undefined');
+    // Sent as text: the benchmark runs through tsx, whose helpers do not exist in the page.
+    const drawnAt = await page.evaluate<number>(
+      `new Promise((resolve) => {
+        window.__rfShell.render(${JSON.stringify(loading)});
+        requestAnimationFrame(() => resolve(performance.now()));
+      })`,
     );
-    const drawnAt = await page.evaluate(
-      (json) =>
-        new Promise<number>((resolve) => {
-          (window as unknown as { __rfShell: { render(j: string): void } }).__rfShell.render(json);
-          requestAnimationFrame(() => resolve(performance.now()));
-        }),
-      loading,
-    );
-    const timing = await page.evaluate(() => ({
-      paint: performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN,
-      ready: (window as unknown as { __rfReadyAt: number }).__rfReadyAt,
-    }));
+    const timing = await page.evaluate<{ paint: number; ready: number }>(`({
+      paint: performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN,
+      ready: window.__rfReadyAt,
+    })`);
     samples.firstPaint.push(timing.paint);
     samples.ready.push(timing.ready);
     samples.drawn.push(drawnAt);
-    await context.close();
+    await page.close();
   }
 } finally {
   await browser.close();
@@ -80,7 +72,7 @@ const pct = (xs: number[], p: number) => {
   const sorted = [...xs].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 };
-console.log(`chromium launch (headless, playwright) ${launchMs.toFixed(0)} ms`);
+console.log(`chromium launch (headless, the app's launcher) ${launchMs.toFixed(0)} ms`);
 for (const [name, xs] of Object.entries(samples)) {
   console.log(
     `${name.padEnd(10)} from navigation start: p50 ${pct(xs, 50).toFixed(0)} ms, p95 ${pct(xs, 95).toFixed(0)} ms (${RUNS} runs)`,

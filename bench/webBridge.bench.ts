@@ -4,7 +4,7 @@
  * page (p50, p99), next to a bare postMessage echo between the same two frames as the floor. Prints,
  * never fails on numbers.
  */
-import { AdHost, launchChromium, WebRun } from '../test/e2e/webHarness.js';
+import { AdHost, launchChromium, WebRun } from '../test/support/webHarness.js';
 
 const RUNS = 5;
 const TRIPS = 300;
