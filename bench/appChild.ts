@@ -224,6 +224,7 @@ async function run(): Promise<void> {
             sent: BURST,
             replies: burst.got.length,
             complete: burst.complete,
+            writingMs: (burst.sent[BURST - 1] as number) - (burst.sent[0] as number),
             latencies: burst.got.slice(0, BURST).map((at, i) => at - (burst.sent[i] as number)),
           },
           echoBurst,

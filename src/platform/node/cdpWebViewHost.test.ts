@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { webViewHostContract, type WebViewHostHarness } from '../webViewHost.case.js';
 import { MemoryAssetBundle } from '../fake/fakePlatform.js';
-import { webViewSettings, type WebViewNode } from '../webView.js';
+import { webViewSettings, type WebViewController, type WebViewNode } from '../webView.js';
 import { ChromiumProcess } from './cdp/chromiumLauncher.js';
 import { startViewTestPages, type ViewTestPages } from '../../../test/support/viewTestPages.js';
 import { CdpWebViewHost, type ShellMessage } from './cdpWebViewHost.js';
@@ -276,6 +276,45 @@ describe('CDP web view host: what only the browser can show', () => {
       await until(() => r.reports.some((l) => l.includes('"game" crashed')), 'the crash report');
       await r.host.evaluateInView('banner', 'console.log("banner alive")');
       await until(() => banner.includes('banner alive'), 'the banner still answering');
+    }),
+  );
+
+  it(
+    'scripts handed over together run in order, each on its own: a throw or a syntax error stops only itself',
+    withRig(async (r) => {
+      let controller: WebViewController | undefined;
+      const texts: string[] = [];
+      await r.show([
+        {
+          ...node('game', pages.page('a'), (t) => texts.push(t)),
+          callbacks: { viewCreated: (c) => (controller = c), consoleMessage: (_c, t) => texts.push(t) },
+        },
+      ]);
+      await until(() => texts.includes('loaded a'), 'the page');
+      const evaluations: string[] = [];
+      const send = r.browser.connection.send.bind(r.browser.connection);
+      r.browser.connection.send = ((method, params, sessionId) => {
+        if (method === 'Runtime.evaluate')
+          evaluations.push(String((params as { expression?: string } | undefined)?.expression));
+        return send(method, params, sessionId);
+      }) as typeof send;
+      const scripts = [
+        'window.seen = [];',
+        'seen.push(1);',
+        'throw new Error("this one fails");',
+        'seen.push(2); // a comment to the end of the line',
+        'let later = 3;',
+        'seen.push(later);',
+        'seen.push(;',
+        'var shared = 4;',
+        'seen.push(shared);',
+        'function five() { return 5; }',
+        'seen.push(five());',
+      ];
+      for (const script of scripts) controller!.evaluateScript(script);
+      expect(await r.host.evaluateInView('game', 'JSON.stringify(window.seen)')).toBe('[1,2,3,4,5]');
+      // Fewer evaluations than scripts, and the last is the question itself.
+      expect(evaluations.length - 1).toBeLessThan(scripts.length);
     }),
   );
 });

@@ -13,8 +13,9 @@ import { parseShellMessage, type ShellMessage } from '../../ui/shellMessages.js'
 import type { CdpConnection, CdpEvent, CdpEventParams, CdpSession } from './cdp/cdpConnection.js';
 import { CdpWebViewController, progressSteps, type CdpView } from './cdpWebViewController.js';
 import { DocumentEvaluator, type CurrentDocument } from './documentEvaluator.js';
-import { FrameRegistry } from './frameRegistry.js';
+import { FrameRegistry, type FrameDocument } from './frameRegistry.js';
 import { NavigationGate } from './navigationGate.js';
+import { ScriptBatcher } from './scriptBatches.js';
 
 export type { ShellMessage };
 
@@ -73,6 +74,17 @@ export class CdpWebViewHost implements WebViewHost {
     () => this.closed,
   );
   private readonly gate: NavigationGate;
+  private readonly scripts = new ScriptBatcher<FrameDocument>((document, expression) =>
+    document.session
+      .send('Runtime.evaluate', {
+        expression,
+        contextId: document.contextId,
+        awaitPromise: false,
+        returnByValue: false,
+      })
+      // The frame navigated or went away meanwhile: the script had no page to run in.
+      .catch(tolerate('frame script')),
+  );
   private readonly unsubscribe: Array<() => void> = [];
   /** What the host listens to on each session, dropped when the session detaches. */
   private readonly sessionListeners = new Map<CdpSession, Array<() => void>>();
@@ -147,6 +159,7 @@ export class CdpWebViewHost implements WebViewHost {
 
   /** Runs a script in the shell's main frame (the renderer's entry points). */
   evaluateInShell(expression: string): Promise<unknown> {
+    this.scripts.flush();
     const shell: CurrentDocument = {
       current: () => ({ session: this.shell, contextId: this.shellContextId() }),
       what: 'the shell',
@@ -192,6 +205,7 @@ export class CdpWebViewHost implements WebViewHost {
   }
 
   async close(): Promise<void> {
+    this.scripts.flush();
     this.closed = true;
     this.frames.changed();
     for (const key of [...this.views.keys()]) this.removeView(key);
@@ -223,6 +237,8 @@ export class CdpWebViewHost implements WebViewHost {
       gone: () => !live(),
     };
     if (!page.current()) throw new Error(`web view "${key}" has no page`);
+    // Scripts handed over before this one run before it.
+    this.scripts.flush();
     const r = await this.documents.inCurrentDocument(page, ({ session, contextId }) =>
       session.send('Runtime.evaluate', {
         expression,
@@ -240,15 +256,7 @@ export class CdpWebViewHost implements WebViewHost {
   evaluateInFrame(frameId: string, expression: string): void {
     const document = this.frames.documentOf(frameId);
     if (!document) return; // No document yet: a script for a page that does not exist has nowhere to run.
-    document.session
-      .send('Runtime.evaluate', {
-        expression,
-        contextId: document.contextId,
-        awaitPromise: false,
-        returnByValue: false,
-      })
-      // The frame navigated or went away meanwhile: the script had no page to run in.
-      .catch(tolerate(`frame ${frameId}: script`));
+    this.scripts.add(document, expression);
   }
 
   reloadCrashed(view: CdpView): void {
@@ -338,6 +346,10 @@ export class CdpWebViewHost implements WebViewHost {
     const steps: Array<Promise<unknown>> = [
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      // Only a console message's text is read: capturing its stack costs a game that logs much for nothing.
+      session
+        .send('Runtime.setMaxCallStackSizeToCapture', { size: 0 })
+        .catch(tolerate('session: stack capture')),
       session.send('Runtime.enable'),
       session.send('Fetch.enable', documentRequests),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
