@@ -1,7 +1,7 @@
 /**
  * One measured desktop app in a fresh process, started the way `rumbleforge start` starts it (headless,
  * a free port, no analytics, the ad documents pointed at a loopback host that has none):
- * `node --import tsx bench/appChild.ts startup|bridge|memory CONFIG_ORIGIN [TRIPS]`.
+ * `node .bench/appChild.mjs startup|bridge|memory CONFIG_ORIGIN [TRIPS]` (compiled by `lib/appRun.ts`).
  * Writes JSON lines on stdout as it goes (the parent times them on arrival); the last is the result. Every
  * wait has a time-out that ends the process with a message on stderr and exit code 1.
  */

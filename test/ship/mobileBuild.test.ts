@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, devices, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM, testBrowserFlags } from '../e2e/testBrowser.js';
+import { CHROMIUM, testBrowserFlags } from '../support/testBrowser.js';
 import { scratch } from './shipHelpers.js';
 import { buildAndServe, loadedGame, type Nginx } from './staticHosts.js';
 

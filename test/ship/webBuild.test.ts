@@ -3,7 +3,7 @@ import path from 'node:path';
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM, testBrowserFlags } from '../e2e/testBrowser.js';
+import { CHROMIUM, testBrowserFlags } from '../support/testBrowser.js';
 import { scratch } from './shipHelpers.js';
 import { buildAndServe, frameWhere, loadedGame, type Nginx } from './staticHosts.js';
 
