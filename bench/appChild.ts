@@ -19,7 +19,7 @@ if ((mode !== 'startup' && mode !== 'bridge' && mode !== 'memory') || !configOri
 }
 const trips = Number(tripsArg ?? (mode === 'bridge' ? 1000 : 50));
 const BURST = 10_000;
-const SETTLE_MS = 30_000;
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 30_000);
 /** The whole run's bound: a hang anywhere ends the process instead of the benchmark. */
 const deadlineMs = { startup: 60_000, bridge: 180_000, memory: 120_000 }[mode];
 
@@ -131,7 +131,18 @@ async function run(): Promise<void> {
 
   if (mode === 'memory') {
     await new Promise((r) => setTimeout(r, SETTLE_MS));
-    void emit('settled', { hostPid: process.pid, browserPid: inspect.browser!.pid });
+    const mb = (n: number) => Math.round((n / 1048576) * 10) / 10;
+    const { heapUsed, heapTotal, external, arrayBuffers } = process.memoryUsage();
+    void emit('settled', {
+      hostPid: process.pid,
+      browserPid: inspect.browser!.pid,
+      hostMemoryMb: {
+        heapUsed: mb(heapUsed),
+        heapTotal: mb(heapTotal),
+        external: mb(external),
+        arrayBuffers: mb(arrayBuffers),
+      },
+    });
     // The parent reads the process tree's memory, then closes stdin.
     await new Promise<void>((resolve) => createInterface({ input: process.stdin }).once('close', resolve));
     await stop();

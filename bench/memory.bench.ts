@@ -23,6 +23,7 @@ if (!nginx) process.stdout.write('note: nginx not found; the bare Chromium refer
 const samples: Array<{ app: number; bare: number | undefined; hostRss: number }> = [];
 let processes = { app: 0, bare: 0 };
 let kinds: { app: Record<string, number>; bare: Record<string, number> } = { app: {}, bare: {} };
+let hostMemory: unknown;
 try {
   process.stdout.write(`the app and bare Chromium on the game for ${SETTLE_MS / 1000} s…\n`);
   const run = startApp('memory', config.origin, 120_000);
@@ -35,6 +36,7 @@ try {
       bareSettled = new Promise((r) => setTimeout(r, SETTLE_MS));
     }
     const [settled] = await Promise.all([run.line('settled'), bareSettled]);
+    hostMemory = settled.hostMemoryMb;
     for (let i = 0; i < SAMPLES; i++) {
       const app = treePss(run.pid);
       const bare = browser ? treePss(browser.pid) : undefined;
@@ -58,7 +60,8 @@ const bare = nginx ? median(samples.map((s) => s.bare ?? NaN)) : undefined;
 process.stdout.write(
   `app tree ${processes.app} processes, ${num(app)} MB PSS; bare Chromium ${processes.bare} processes, ${num(bare)} MB` +
     ` (median of ${SAMPLES} samples, both trees read back to back)\n` +
-    `  MB by kind, last sample: app ${JSON.stringify(kinds.app)}\n  bare ${JSON.stringify(kinds.bare)}\n\n`,
+    `  MB by kind, last sample: app ${JSON.stringify(kinds.app)}\n  bare ${JSON.stringify(kinds.bare)}\n` +
+    `  the host's own, MB: ${JSON.stringify(hostMemory)}\n\n`,
 );
 figures.add({
   name: 'memory: whole tree PSS after 30 s',
