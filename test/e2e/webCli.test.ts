@@ -27,7 +27,7 @@ describe('rumbleforge start --platform web', () => {
         void exited.then((code) => reject(new Error(`exited early (${code}): ${stderr}`)));
       });
       const shell = await (await fetch(url)).text();
-      expect(shell).toContain('<script src="/web/app.js"></script>');
+      expect(shell).toContain('<script type="module" src="/web/page.js"></script>');
       const config = (await (await fetch(new URL('/web/config.json', url))).json()) as {
         settings: { gameUrl: string };
       };

@@ -70,7 +70,7 @@ describe('the compiled command', () => {
       { cwd: app },
     );
     try {
-      for (const file of ['', 'shell.js', 'shell.css', 'web/app.js']) {
+      for (const file of ['', 'web/page.js']) {
         const res = await fetch(new URL(file, started.line));
         expect(res.status, `${file}: ${started.stderr()}`).toBe(200);
       }

@@ -2,6 +2,8 @@ import type { WebPageConfig } from './webApp.js';
 
 /** Where the page finds its configuration: a `<meta name="rumbleforge-config">` of a static build, if any. */
 export const configMetaName = 'rumbleforge-config';
+/** The configuration itself, as JSON in a `<script type="application/json">` the server wrote into the page. */
+export const configElementId = 'rumbleforge-config';
 
 /**
  * A configuration whose addresses may be relative (a static build knows no host): each is resolved against

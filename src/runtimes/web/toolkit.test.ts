@@ -6,7 +6,8 @@ import { mainAppSettings } from '../../ui/appShell.js';
 import { LocalGame } from '../../webviewAdSense/localGameState.js';
 import { NodeAssetServer } from '../../platform/node/localhostServer.js';
 import { defaultSettings, type Settings } from '../../settings.js';
-import { createWebToolkit, openInBrowser } from './toolkit.js';
+import { appPageHtml, createWebToolkit, openInBrowser } from './toolkit.js';
+import type { WebPageConfig } from './webApp.js';
 
 let dir: string;
 let server: NodeAssetServer;
@@ -48,28 +49,56 @@ async function started(overrides: Partial<Settings> = {}) {
 }
 
 describe('the web toolkit', () => {
-  it('serves the shell with the app script on its own loopback origin, then publishes the app', async () => {
+  it('publishes the app page on its own loopback origin once the shell shows: one document, one script', async () => {
     const { toolkit, lines, opened, url } = await started();
     try {
       expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
-      expect(await (await fetch(url)).text()).toContain('<script src="/web/app.js"></script>');
-      const script = await fetch(new URL('/web/app.js', url));
-      expect(script.headers.get('content-type')).toMatch(/javascript/);
-      expect((await fetch(new URL('/web/config.json', url))).status).toBe(503);
+      expect((await fetch(url)).status).toBe(503);
 
       await toolkit.showShell(app());
       expect(lines).toEqual([url]);
       expect(opened).toEqual([url]);
-      const config = await (await fetch(new URL('/web/config.json', url))).json();
-      expect(config).toMatchObject({
+      const res = await fetch(url, { headers: { 'Accept-Encoding': 'br' } });
+      expect([res.headers.get('content-type'), res.headers.get('content-encoding')]).toEqual([
+        'text/html; charset=utf-8',
+        'br',
+      ]);
+      const html = await res.text();
+      expect(html).toContain('<script type="module" src="/web/page.js"></script>');
+      expect(html).not.toMatch(/<link|@font-face[^<]*<\/style>/);
+      const inline = /<script type="application\/json" id="rumbleforge-config">(.*?)<\/script>/.exec(html);
+      expect(JSON.parse(inline![1]!)).toMatchObject({
         gameOrigin: `http://localhost:${server.port}`,
         bundleBaseUrl: new URL('/web/bundle/', url).href,
         settings: { gameUrl: `http://localhost:${server.port}/gmz/` },
       });
+      const script = await fetch(new URL('/web/page.js', url), { headers: { 'Accept-Encoding': 'gzip' } });
+      expect([script.headers.get('content-type'), script.headers.get('content-encoding')]).toEqual([
+        'text/javascript; charset=utf-8',
+        'gzip',
+      ]);
+      const font = /url\("\.(\/fonts\/[^"]+\.woff2)"\)/.exec(html)![1]!;
+      expect((await fetch(new URL(font, url))).headers.get('content-type')).toBe('font/woff2');
+      const config = await (await fetch(new URL('/web/config.json', url))).json();
+      expect(config).toEqual(JSON.parse(inline![1]!));
     } finally {
       await toolkit.close();
     }
     expect(await toolkit.closed()).toBe(0);
+  });
+
+  it('keeps the inline configuration inside its script element, whatever the settings hold', () => {
+    const config = {
+      settings: { publisherLink: 'https://x.example/</script><script>alert(1)</script>' },
+      gameOrigin: 'http://localhost:1',
+      bundleBaseUrl: '',
+    } as unknown as WebPageConfig;
+    const html = appPageHtml('@font-face{font-family:A;src:url("./fonts/a.woff2")}body{color:red}', config);
+    expect(html.match(/<script/g)).toHaveLength(2);
+    const inline = /id="rumbleforge-config">(.*?)<\/script>/.exec(html)![1]!;
+    expect(JSON.parse(inline)).toEqual(config);
+    expect(html).toContain('<style>body{color:red}</style>');
+    expect(html).toContain('<template id="rumbleforge-fonts">@font-face{font-family:A;');
   });
 
   it('does not open a browser with --no-open', async () => {

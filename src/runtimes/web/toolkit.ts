@@ -1,9 +1,13 @@
 /**
- * The web class on the Node side: serves the shell page with the core bundled into it on its own loopback
- * origin, adds the bridge script to the game's pages, prints the address and opens the user's browser.
+ * The web class on the Node side: serves the app page (the shell with the core bundled into it) on its own
+ * loopback origin, adds the bridge script to the game's pages, prints the address and opens the user's
+ * browser. The page is one compressed document with its styles and configuration inline and one script, so
+ * a browser reaches the game page after two small requests; the typefaces follow once the game is asked for.
  */
 import { spawn } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { MainAppShell, Toolkit } from '../toolkit.js';
 import {
   localhostServer,
@@ -14,18 +18,85 @@ import { ShellServer } from '../../platform/node/shellServer.js';
 import { openTrace, type TraceFile } from '../../platform/node/traceFile.js';
 import type { Settings } from '../../settings.js';
 import { bridgeMarkup, gameBridgeScript, injectIntoPage } from './gameBridgeInjection.js';
-import { pageScript } from './pageScript.js';
+import { pageBundle, type BundleFiles } from '../../platform/node/pageBundles.js';
+import { deferredFontsId, splitFontFaces } from './deferredFonts.js';
+import { configElementId } from './pageConfig.js';
 import { configPath, type WebPageConfig } from './webApp.js';
 import { errorWords } from '../../wording.js';
 
-const scriptPath = '/web/app.js';
+const scriptPath = '/web/page.js';
+const fontPrefix = '/fonts/';
 const bundlePrefix = '/web/bundle/';
 const tracePath = '/web/trace';
 const maxTraceBody = 1 << 20;
 
-/** The page side of the web class (core, adapters, host) as one classic script. */
-export function webAppScript(): Promise<string> {
-  return pageScript('app');
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** One response body with its compressed forms, made once and kept. */
+class Compressed {
+  private readonly br: Promise<Buffer>;
+  private readonly gz: Promise<Buffer>;
+  constructor(
+    readonly type: string,
+    readonly body: Buffer,
+  ) {
+    this.br = brotli(body, {
+      params: {
+        [zlibConstants.BROTLI_PARAM_QUALITY]: 11,
+        [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    });
+    this.gz = gzipped(body, { level: 9 });
+    // A failure shows when the form is asked for.
+    this.br.catch(() => undefined);
+    this.gz.catch(() => undefined);
+  }
+
+  /** Resolves once both compressed forms are made. */
+  async made(): Promise<void> {
+    await Promise.all([this.br, this.gz]);
+  }
+
+  /** Answers with the smallest form the request accepts. */
+  async send(req: IncomingMessage, res: ServerResponse, cache: string): Promise<void> {
+    const accepted = String(req.headers['accept-encoding'] ?? '');
+    const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : undefined;
+    const body = encoding === 'br' ? await this.br : encoding === 'gzip' ? await this.gz : this.body;
+    res.writeHead(200, {
+      'Content-Type': this.type,
+      'Content-Length': body.length,
+      'Cache-Control': cache,
+      'X-Content-Type-Options': 'nosniff',
+      Vary: 'Accept-Encoding',
+      ...(encoding ? { 'Content-Encoding': encoding } : {}),
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+}
+
+/** JSON that can stand inside a script element: no "<" can end it or open a comment. */
+function scriptSafeJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c');
+}
+
+/** The app page: the page bundle's styles (typefaces held back) and the configuration inline, one script. */
+export function appPageHtml(styles: string, config: WebPageConfig): string {
+  const { fontFaces, rest } = splitFontFaces(styles);
+  return `<!doctype html>
+<html lang="en-US">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width">
+<title></title>
+<style>${rest.replace(/<\//g, '<\\/')}</style>
+<template id="${deferredFontsId}">${fontFaces.replace(/</g, '\\3c ')}</template>
+<script type="application/json" id="${configElementId}">${scriptSafeJson(config)}</script>
+<script type="module" src="${scriptPath}"></script>
+</head>
+<body></body>
+</html>
+`;
 }
 
 /**
@@ -80,6 +151,10 @@ export function createWebToolkit(
   let shell: ShellServer | undefined;
   let server: NodeAssetServer | undefined;
   let config: string | undefined;
+  let styles = '';
+  /** The page, once the shell is shown (its configuration is known then); the page bundle's script. */
+  let page: Compressed | undefined;
+  let script: Compressed | undefined;
   let trace: TraceFile | undefined;
   let closing = false;
   let finish: (code: number) => void = () => {};
@@ -91,10 +166,24 @@ export function createWebToolkit(
     req: IncomingMessage,
     res: ServerResponse,
     pathname: string,
-    app: string,
+    files: BundleFiles,
   ): Promise<boolean> {
-    if (pathname === scriptPath && req.method === 'GET') {
-      send(res, 200, 'text/javascript; charset=utf-8', app);
+    const reading = req.method === 'GET' || req.method === 'HEAD';
+    if (pathname === '/' && reading) {
+      if (!page) send(res, 503, 'text/plain; charset=utf-8', 'The app is starting.\n');
+      else await page.send(req, res, 'no-cache');
+    } else if (pathname === scriptPath && reading) {
+      await script!.send(req, res, 'no-cache');
+    } else if (pathname.startsWith(fontPrefix) && reading && files.has(pathname.slice(1))) {
+      // Their names carry their content's hash, so a browser may keep them.
+      const font = files.get(pathname.slice(1))!;
+      res.writeHead(200, {
+        'Content-Type': pathname.endsWith('.woff2') ? 'font/woff2' : 'font/woff',
+        'Content-Length': font.byteLength,
+        'Cache-Control': 'public, max-age=31536000, immutable',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.end(req.method === 'HEAD' ? undefined : font);
     } else if (pathname === configPath && req.method === 'GET') {
       if (config === undefined) send(res, 503, 'text/plain; charset=utf-8', 'The app is starting.\n');
       else send(res, 200, 'application/json; charset=utf-8', config);
@@ -163,17 +252,19 @@ export function createWebToolkit(
     url: () => shell?.url ?? '',
 
     async ready() {
-      const [app, bridge] = await Promise.all([webAppScript(), gameBridgeScript()]);
+      const [files, bridge] = await Promise.all([pageBundle('page'), gameBridgeScript()]);
+      const js = files.get('page.js');
+      if (!js) throw new Error('the page bundle has no script');
+      // Compressed while the second before the shell passes.
+      script = new Compressed('text/javascript; charset=utf-8', Buffer.from(js));
+      styles = Buffer.from(files.get('page.css') ?? new Uint8Array()).toString('utf8');
       // Opened first, so a bad path is refused at start.
       trace = openTrace(settings.trace, {
         onError: (error) => out(`rumbleforge: trace file: ${error.message}`),
       });
       shell = await ShellServer.start({
         assetsDir: settings.assets,
-        extend: {
-          headHtml: `<script src="${scriptPath}"></script>`,
-          handle: (req, res, pathname) => route(req, res, pathname, app),
-        },
+        extend: { handle: (req, res, pathname) => route(req, res, pathname, files) },
       });
       server = options.server ?? localhostServer();
       const markup = bridgeMarkup(bridge, shellOrigin());
@@ -182,14 +273,18 @@ export function createWebToolkit(
 
     async showShell(app: MainAppShell) {
       if (!shell) throw new Error('the web toolkit is not ready');
-      const page: WebPageConfig = {
+      const pageConfig: WebPageConfig = {
         settings: app.game,
         gameOrigin: new URL(app.game.gameUrl).origin,
         bundleBaseUrl: new URL(bundlePrefix, shell.url).href,
         ...(settings.seed === undefined ? {} : { seed: settings.seed }),
         ...(settings.trace ? { traceUrl: new URL(tracePath, shell.url).href } : {}),
       };
-      config = JSON.stringify(page);
+      config = JSON.stringify(pageConfig);
+      const html = new Compressed('text/html; charset=utf-8', Buffer.from(appPageHtml(styles, pageConfig)));
+      // Published once its compressed forms exist, so the first visitor waits for nothing.
+      await Promise.all([html.made(), script?.made()]);
+      page = html;
       out(shell.url);
       if (!settings.noOpen) open(shell.url);
     },

@@ -1,4 +1,5 @@
-import { configMetaName, resolvePageConfig } from './pageConfig.js';
+import { loadDeferredFonts } from './deferredFonts.js';
+import { configElementId, configMetaName, resolvePageConfig } from './pageConfig.js';
 import { configPath, WebApp, type ShellApi, type WebPageConfig } from './webApp.js';
 
 declare global {
@@ -19,14 +20,34 @@ const configUrl = new URL(
   window.location.href,
 ).href;
 
-fetch(configUrl)
-  .then((response) => {
+/** The configuration written into the page by its server, so starting costs no request; else fetched. */
+function pageConfig(): Promise<WebPageConfig> {
+  const inline = document.getElementById(configElementId);
+  if (inline) return Promise.resolve().then(() => JSON.parse(inline.textContent ?? '') as WebPageConfig);
+  return fetch(configUrl).then((response) => {
     if (!response.ok) throw new Error(`the app's configuration is missing (${response.status})`);
     return response.json() as Promise<WebPageConfig>;
-  })
+  });
+}
+
+// The renderer's calls, watched for the first navigation of a view: the game page has been requested
+// then, and the typefaces may load.
+const shell = (): ShellApi | undefined => {
+  const api = window.__rfShell;
+  if (!api) return undefined;
+  return {
+    render: (json) => api.render(json),
+    navigateView: (key, url) => {
+      api.navigateView(key, url);
+      loadDeferredFonts(document);
+    },
+  };
+};
+
+pageConfig()
   .then((given) => {
     const config = resolvePageConfig(given, configUrl);
-    const app = new WebApp(config, window, () => window.__rfShell);
+    const app = new WebApp(config, window, shell);
     window.__rfWebApp = app;
     window.__rfHost = (json) => app.onShellMessage(json);
     for (const json of early.splice(0)) app.onShellMessage(json);
