@@ -27,7 +27,7 @@ describe('rumbleforge start --platform web', () => {
         void exited.then((code) => reject(new Error(`exited early (${code}): ${stderr}`)));
       });
       const shell = await (await fetch(url)).text();
-      expect(shell).toContain('<script type="module" src="/web/page.js"></script>');
+      expect(shell).toMatch(/<script type="module">\S/);
       const config = (await (await fetch(new URL('/web/config.json', url))).json()) as {
         settings: { gameUrl: string };
       };

@@ -64,7 +64,7 @@ describe('the web toolkit', () => {
         'br',
       ]);
       const html = await res.text();
-      expect(html).toContain('<script type="module" src="/web/page.js"></script>');
+      expect(html).toMatch(/<script type="module">\S/);
       expect(html).not.toMatch(/<link|@font-face[^<]*<\/style>/);
       const inline = /<script type="application\/json" id="rumbleforge-config">(.*?)<\/script>/.exec(html);
       expect(JSON.parse(inline![1]!)).toMatchObject({
@@ -85,6 +85,15 @@ describe('the web toolkit', () => {
       await toolkit.close();
     }
     expect(await toolkit.closed()).toBe(0);
+  });
+
+  it.each([
+    ['a script that can stand inline goes inline', 'go();', '<script type="module">go();</script>'],
+    ['one holding "</script" is fetched', 'a("</script>")', '<script type="module" src="/web/page.js">'],
+    ['one holding "<!--" is fetched', 'a("<!--")', '<script type="module" src="/web/page.js">'],
+  ])('%s', (_, script, expected) => {
+    const config = { settings: {}, gameOrigin: '', bundleBaseUrl: '' } as unknown as WebPageConfig;
+    expect(appPageHtml('', config, script)).toContain(expected);
   });
 
   it('keeps the inline configuration inside its script element, whatever the settings hold', () => {

@@ -1,8 +1,8 @@
 /**
  * The web class on the Node side: serves the app page (the shell with the core bundled into it) on its own
  * loopback origin, adds the bridge script to the game's pages, prints the address and opens the user's
- * browser. The page is one compressed document with its styles and configuration inline and one script, so
- * a browser reaches the game page after two small requests; the typefaces follow once the game is asked for.
+ * browser. The page is one compressed document with its styles, configuration and script inline, so a
+ * browser reaches the game page after one small request; the typefaces follow once the game is asked for.
  */
 import { spawn } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -80,9 +80,14 @@ function scriptSafeJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c');
 }
 
-/** The app page: the page bundle's styles (typefaces held back) and the configuration inline, one script. */
-export function appPageHtml(styles: string, config: WebPageConfig): string {
+/**
+ * The app page: the page bundle's styles (typefaces held back), the configuration and the script inline,
+ * so the page costs one request. A script that cannot stand inline (it holds "</script" or "<!--") is fetched.
+ */
+export function appPageHtml(styles: string, config: WebPageConfig, script?: string): string {
   const { fontFaces, rest } = splitFontFaces(styles);
+  // Either would end the element early or change how the parser reads it.
+  const inlineScript = script !== undefined && !/<\/script|<!--/i.test(script);
   return `<!doctype html>
 <html lang="en-US">
 <head>
@@ -92,7 +97,7 @@ export function appPageHtml(styles: string, config: WebPageConfig): string {
 <style>${rest.replace(/<\//g, '<\\/')}</style>
 <template id="${deferredFontsId}">${fontFaces.replace(/</g, '\\3c ')}</template>
 <script type="application/json" id="${configElementId}">${scriptSafeJson(config)}</script>
-<script type="module" src="${scriptPath}"></script>
+${inlineScript ? `<script type="module">${script}</script>` : `<script type="module" src="${scriptPath}"></script>`}
 </head>
 <body></body>
 </html>
@@ -152,6 +157,7 @@ export function createWebToolkit(
   let server: NodeAssetServer | undefined;
   let config: string | undefined;
   let styles = '';
+  let scriptText: string | undefined;
   /** The page, once the shell is shown (its configuration is known then); the page bundle's script. */
   let page: Compressed | undefined;
   let script: Compressed | undefined;
@@ -255,9 +261,10 @@ export function createWebToolkit(
       const [files, bridge] = await Promise.all([pageBundle('page'), gameBridgeScript()]);
       const js = files.get('page.js');
       if (!js) throw new Error('the page bundle has no script');
-      // Compressed while the second before the shell passes.
+      // Served alone only to a page that could not carry it inline.
       script = new Compressed('text/javascript; charset=utf-8', Buffer.from(js));
       styles = Buffer.from(files.get('page.css') ?? new Uint8Array()).toString('utf8');
+      scriptText = Buffer.from(js).toString('utf8');
       // Opened first, so a bad path is refused at start.
       trace = openTrace(settings.trace, {
         onError: (error) => out(`rumbleforge: trace file: ${error.message}`),
@@ -281,9 +288,12 @@ export function createWebToolkit(
         ...(settings.trace ? { traceUrl: new URL(tracePath, shell.url).href } : {}),
       };
       config = JSON.stringify(pageConfig);
-      const html = new Compressed('text/html; charset=utf-8', Buffer.from(appPageHtml(styles, pageConfig)));
+      const html = new Compressed(
+        'text/html; charset=utf-8',
+        Buffer.from(appPageHtml(styles, pageConfig, scriptText)),
+      );
       // Published once its compressed forms exist, so the first visitor waits for nothing.
-      await Promise.all([html.made(), script?.made()]);
+      await html.made();
       page = html;
       out(shell.url);
       if (!settings.noOpen) open(shell.url);
