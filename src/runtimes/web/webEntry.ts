@@ -36,7 +36,7 @@ const shell = (): ShellApi | undefined => {
   const api = window.__rfShell;
   if (!api) return undefined;
   return {
-    render: (json) => api.render(json),
+    ...api,
     navigateView: (key, url) => {
       api.navigateView(key, url);
       loadDeferredFonts(document);
