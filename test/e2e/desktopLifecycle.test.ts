@@ -211,9 +211,7 @@ describe('ending the app', () => {
     writeFileSync(fake, '#!/bin/sh\necho "no GPU today" >&2\nexit 3\n', { mode: 0o755 });
     const cli = startCli(['--chromium', fake]);
     expect(await cli.exit).toBe(1);
-    const lines = cli.stderr().trim().split('\n');
-    expect(lines.filter((l) => l.startsWith('rumbleforge:'))).toHaveLength(1);
-    expect(cli.stderr()).toMatch(/no GPU today/);
+    expect(cli.stderr().match(/did not start.*no GPU today/g)).toHaveLength(1);
   }, 30_000);
 
   it('SIGTERM while the window is still opening stops Chromium, exits 0 and leaves nothing behind', async () => {

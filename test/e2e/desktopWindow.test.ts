@@ -134,10 +134,11 @@ async function start(name: string, overrides: Partial<Settings>): Promise<Starte
           notifications: new RecordingNotifications(),
           report: () => {},
         });
-        const ready = tk.ready.bind(tk);
-        // The shell is loaded and waits for its one second: this is what the window shows meanwhile.
-        tk.ready = async () => {
-          await ready();
+        const showShell = tk.showShell.bind(tk);
+        // The window opens and the shell loads during the second before it shows: this is what the window
+        // shows meanwhile.
+        tk.showShell = async (app) => {
+          await tk.windowOpen();
           const page = tk.inspect().host!.shellSession;
           // A window the app sizes itself (no window manager here) is caught mid-resize on a busy machine;
           // judge the frame drawn once its size has settled.
@@ -149,6 +150,7 @@ async function start(name: string, overrides: Partial<Settings>): Promise<Starte
           });
           const [w, h] = result.value as [number, number];
           beforeFirstScreen = await coloursAt(page, png, corners(w, h));
+          await showShell(app);
         };
         return (toolkit = tk);
       },
