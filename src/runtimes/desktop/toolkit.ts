@@ -83,7 +83,7 @@ export interface DesktopToolkitOptions {
 
 export type DesktopToolkit = Toolkit & {
   inspect(): DesktopInspection;
-  /** Resolves once the window is open with the shell page loaded; rejects when it could not open. */
+  /** Resolves once the window is open, fitted to its screen, with the shell page loaded; rejects when it could not open. */
   windowOpen(): Promise<void>;
 };
 
@@ -272,6 +272,8 @@ export function createDesktopToolkit(
         throw new Error('the app was closed while its window opened');
       }),
     ]).finally(() => clearTimeout(timer));
+    // Open means as it will stay: fitted to its screen.
+    await windowFitted;
     mark('shell page ready');
   }
 
@@ -294,8 +296,6 @@ export function createDesktopToolkit(
       if (!opening) throw new Error('the desktop toolkit is not ready');
       await opening;
       if (!host || !browser || releasing) throw new Error('the app was closed before its shell showed');
-      // The first frame is drawn in the window as it will stay.
-      await windowFitted;
       trace = openTrace(settings.trace, {
         clock: systemClock,
         onError: (error) => report(`trace file: ${error.message}`),
