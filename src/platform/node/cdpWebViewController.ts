@@ -29,6 +29,11 @@ export interface ControllerHost {
   report(line: string): void;
   /** Runs a script in the frame's current document, without waiting for it. */
   evaluateInFrame(frameId: string, expression: string): void;
+  /**
+   * Keeps a place among the frame's scripts for one still being read; scripts handed over later run after
+   * it. The answer fills the place (undefined gives it up).
+   */
+  reserveInFrame(frameId: string): (expression: string | undefined) => void;
   /** Loads a crashed view's page again from the shell, which gives the frame a new renderer. */
   reloadCrashed(view: CdpView): void;
 }
@@ -46,10 +51,16 @@ export class CdpWebViewController implements WebViewController {
   }
 
   injectScriptFile(assetPath: string): void {
-    if (!this.live()) return;
+    const view = this.live();
+    if (!view) return;
+    // The file runs where it was handed over: a loader handed over next must find what it defines.
+    const fill = this.host.reserveInFrame(view.frameId);
     this.host.assets.loadString(assetPath).then(
-      (source) => this.evaluateScript(source),
-      (error: unknown) => this.host.report(`web view: cannot read script ${assetPath}: ${String(error)}`),
+      (source) => fill(this.live() ? source : undefined),
+      (error: unknown) => {
+        fill(undefined);
+        this.host.report(`web view: cannot read script ${assetPath}: ${String(error)}`);
+      },
     );
   }
 

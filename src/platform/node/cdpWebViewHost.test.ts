@@ -313,6 +313,14 @@ describe('CDP web view host: what only the browser can show', () => {
       ];
       for (const script of scripts) controller!.evaluateScript(script);
       expect(await r.host.evaluateInView('game', 'JSON.stringify(window.seen)')).toBe('[1,2,3,4,5]');
+      // A file runs where it was handed over, though it is read first.
+      controller!.injectScriptFile('assets/log.js');
+      controller!.evaluateScript('console.log("after the file")');
+      await until(() => texts.includes('after the file'), 'the script after the file');
+      expect(texts.filter((t) => t === 'from file' || t === 'after the file')).toEqual([
+        'from file',
+        'after the file',
+      ]);
       // Fewer evaluations than scripts, and the last is the question itself.
       expect(evaluations.length - 1).toBeLessThan(scripts.length);
     }),

@@ -259,6 +259,14 @@ export class CdpWebViewHost implements WebViewHost {
     this.scripts.add(document, expression);
   }
 
+  reserveInFrame(frameId: string): (expression: string | undefined) => void {
+    const document = this.frames.documentOf(frameId);
+    // No document yet: the script goes wherever the frame's page is once it has been read.
+    if (!document)
+      return (expression) => expression !== undefined && this.evaluateInFrame(frameId, expression);
+    return this.scripts.reserve(document);
+  }
+
   reloadCrashed(view: CdpView): void {
     view.crashed = false;
     // A crashed frame runs no script, so its own location.reload() cannot work; a new src gives it a new renderer.

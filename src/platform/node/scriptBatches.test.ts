@@ -65,4 +65,23 @@ describe('ScriptBatcher', () => {
     batcher.flush();
     expect(sent.map(([, e]) => e.split('callbacks.adFinished();').length - 1)).toEqual([256, 256, 88]);
   });
+
+  it('keeps the place of a script still being read: what comes after it waits, in order', async () => {
+    const { sent, batcher } = rig();
+    const fill = batcher.reserve(a);
+    batcher.add(a, 'loader();');
+    const gaveUp = batcher.reserve(b);
+    batcher.add(b, 'other();');
+    await settle();
+    expect(sent).toEqual([]);
+    fill('var options = {};');
+    await settle();
+    expect(sent).toEqual([
+      [1, 'var options = {};'],
+      [1, 'loader();'],
+    ]);
+    gaveUp(undefined);
+    await settle();
+    expect(sent.slice(2)).toEqual([[2, 'other();']]);
+  });
 });

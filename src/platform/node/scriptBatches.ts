@@ -63,6 +63,8 @@ interface Batch<T extends ScriptTarget> {
   chars: number;
   /** False when the batch holds one script that must go alone. */
   open: boolean;
+  /** A place kept for a script still being read: nothing behind it is sent before it. */
+  waiting: boolean;
 }
 
 /**
@@ -82,6 +84,7 @@ export class ScriptBatcher<T extends ScriptTarget> {
     if (
       canJoin &&
       last?.open &&
+      !last.waiting &&
       last.target === target &&
       last.sources.length < maxBatchScripts &&
       last.chars + source.length <= maxBatchChars
@@ -89,19 +92,43 @@ export class ScriptBatcher<T extends ScriptTarget> {
       last.sources.push(source);
       last.chars += source.length;
     } else {
-      this.batches.push({ target, sources: [source], chars: source.length, open: canJoin });
+      this.batches.push({ target, sources: [source], chars: source.length, open: canJoin, waiting: false });
     }
-    if (!this.scheduled) {
-      this.scheduled = true;
-      queueMicrotask(() => this.flush());
+    this.schedule();
+  }
+
+  /**
+   * Keeps the place of a script that is still being read (a file), so the scripts handed over after it
+   * run after it. The answer fills the place; undefined (the read failed) gives it up.
+   */
+  reserve(target: T): (source: string | undefined) => void {
+    const place: Batch<T> = { target, sources: [], chars: 0, open: false, waiting: true };
+    this.batches.push(place);
+    return (source) => {
+      if (!place.waiting) return;
+      place.waiting = false;
+      if (source !== undefined) place.sources.push(source);
+      this.schedule();
+    };
+  }
+
+  /**
+   * Sends what can go now, in order, up to a place still waiting for its script; callers do this before
+   * anything that must come after those scripts.
+   */
+  flush(): void {
+    this.scheduled = false;
+    const ready = this.batches.findIndex((b) => b.waiting);
+    const batches = ready === -1 ? this.batches : this.batches.slice(0, ready);
+    this.batches = ready === -1 ? [] : this.batches.slice(ready);
+    for (const { target, sources } of batches) {
+      if (sources.length > 0) this.send(target, joinScripts(sources));
     }
   }
 
-  /** Sends what is waiting now; callers do this before anything that must come after those scripts. */
-  flush(): void {
-    this.scheduled = false;
-    const batches = this.batches;
-    this.batches = [];
-    for (const { target, sources } of batches) this.send(target, joinScripts(sources));
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    queueMicrotask(() => this.flush());
   }
 }
