@@ -1,25 +1,24 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, devices, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM, testBrowserFlags } from '../support/testBrowser.js';
+import { pixel7Landscape, TestBrowser, type TestPage } from '../support/testBrowser.js';
 import { scratch } from './shipHelpers.js';
 import { buildAndServe, loadedGame, type Nginx } from './staticHosts.js';
 
 const houseInterstitial = 'img[src$="10422700.jpg"]';
 
 /**
- * A phone (emulated) with a profile of its own in `dir`: an incognito context is never installable, and
- * the default context is the one the browser's permission commands reach.
+ * A phone (emulated) in a browser with a fresh profile of its own, its page in that profile: an incognito
+ * context is never installable.
  */
-async function phone(dir: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(dir, {
-    ...devices['Pixel 7 landscape'],
-    executablePath: CHROMIUM,
-    headless: true,
-    args: testBrowserFlags(),
-  });
-  return { context, page: context.pages()[0] ?? (await context.newPage()) };
+async function phone(clock?: Date): Promise<{ browser: TestBrowser; page: TestPage }> {
+  const browser = await TestBrowser.launch();
+  try {
+    return { browser, page: await browser.newPage({ device: pixel7Landscape, defaultContext: true, clock }) };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
 }
 
 describe('rumbleforge build --platform mobile: the installable phone app', () => {
@@ -64,17 +63,12 @@ describe('rumbleforge build --platform mobile: the installable phone app', () =>
     "shows the Saturday notification through the service worker when it is due on the page's clock",
     { timeout: 60_000 },
     async () => {
-      const { context, page } = await phone(path.join(work.dir, 'profile-notify'));
+      // The page's Date and timers run from a Saturday morning (UTC): the Saturday notification is then
+      // due the same day, at h:h with h from 17 to 21.
+      const { browser, page } = await phone(new Date('2025-01-04T09:00:00Z'));
       try {
-        // The page's Date and timers run from a Saturday morning (UTC): the Saturday notification is then
-        // due the same day, at h:h with h from 17 to 21.
-        await page.clock.install({ time: new Date('2025-01-04T09:00:00Z') });
-        const cdp = await context.newCDPSession(page);
         // The player's answer to the prompt, given the way the browser keeps it.
-        await cdp.send('Browser.grantPermissions', {
-          origin: nginx.siteOrigin,
-          permissions: ['notifications'],
-        });
+        await page.grant('notifications', nginx.siteOrigin);
         await page.goto(`${nginx.siteOrigin}/`);
         await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
         expect(await page.evaluate(() => Notification.permission)).toBe('granted');
@@ -98,7 +92,7 @@ describe('rumbleforge build --platform mobile: the installable phone app', () =>
         ).toEqual([]);
 
         const now = await page.evaluate(() => Date.now());
-        await page.clock.fastForward(due.getTime() - now + 1000);
+        await page.fastForward(due.getTime() - now + 1000);
         const shown = () =>
           page.evaluate(() =>
             navigator.serviceWorker.ready
@@ -110,7 +104,7 @@ describe('rumbleforge build --platform mobile: the installable phone app', () =>
         expect(notificationPairs).toContainEqual([notification!.title, notification!.body]);
         expect(notification!.tag).toBe('rumbleforge-0');
       } finally {
-        await context.close();
+        await browser.close();
       }
     },
   );
@@ -119,41 +113,40 @@ describe('rumbleforge build --platform mobile: the installable phone app', () =>
     'is installable, follows the mobile rules, and plays again after a reload with the server gone',
     { timeout: 60_000 },
     async () => {
-      const { context, page } = await phone(path.join(work.dir, 'profile'));
+      const { browser, page } = await phone();
       try {
         await page.goto(`${nginx.siteOrigin}/`);
         await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
         // The app's name stays the page's title once the app has started in it.
-        await page.waitForFunction(() => document.querySelector('#rf-root') !== null);
+        await page.waitFor(() => document.querySelector('#rf-root') !== null);
         expect(await page.title()).toBe('Forge Test');
-        const cdp = await context.newCDPSession(page);
-        const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
-          installabilityErrors: unknown[];
-        };
+        const { installabilityErrors } = await page.send('Page.getInstallabilityErrors');
         expect(installabilityErrors).toEqual([]);
 
         const game = await loadedGame(page);
         // Without ads.json the mobile class falls back to the house interstitial.
         await game.evaluate(() => console.log('ShowInterstitial_midgame'));
-        await page.waitForSelector(houseInterstitial, { state: 'visible' });
-        await page.screenshot({ path: '/tmp/rumbleforge-mobile-house.png' });
+        await page.waitFor((sel) => {
+          const el = document.querySelector(sel);
+          const r = el?.getBoundingClientRect();
+          return !!r && r.width > 0 && r.height > 0 && getComputedStyle(el!).visibility !== 'hidden';
+        }, houseInterstitial);
+        await page.screenshot('/tmp/rumbleforge-mobile-house.png');
 
         // The first gesture takes the app full screen (the bars are hidden the way a page can).
-        const box = (await page.locator(houseInterstitial).boundingBox())!;
-        await page.touchscreen.tap(box.x + 5, box.y + 5);
-        await page.waitForFunction(() => document.fullscreenElement !== null);
+        const box = await page.locator(houseInterstitial).boundingBox();
+        await page.tap(box.x + 5, box.y + 5);
+        await page.waitFor(() => document.fullscreenElement !== null);
 
         await nginx.stop();
         await page.reload();
         // From the worker's cache; without the power document the cap is 7, so the request is answered at once.
         const offline = await loadedGame(page);
         await offline.evaluate(() => console.log('ShowInterstitial_midgame'));
-        await offline.waitForFunction(
-          () => ((window as { adFinishedCount?: number }).adFinishedCount ?? 0) >= 1,
-        );
-        await page.screenshot({ path: '/tmp/rumbleforge-mobile-offline.png' });
+        await offline.waitFor(() => ((window as { adFinishedCount?: number }).adFinishedCount ?? 0) >= 1);
+        await page.screenshot('/tmp/rumbleforge-mobile-offline.png');
       } finally {
-        await context.close();
+        await browser.close();
       }
     },
   );

@@ -1,9 +1,9 @@
 // Debian's nginx serving a build folder (with its precompressed files) and a static ad host, as a
 // publisher would host them; and the test game the builds carry.
 import { spawn, type ChildProcess } from 'node:child_process';
-import type { Frame, Page } from 'playwright-core';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { TestFrame, TestPage } from '../support/testBrowser.js';
 import { testAdDocuments, writeTestGame } from '../support/testGame.js';
 import { bin, freePort, run, stop, type RunResult } from './shipHelpers.js';
 
@@ -163,19 +163,45 @@ export async function buildAndServe(
   return { site, nginx: await Nginx.start(work, site, ads, ports), buildOutput: built.stdout };
 }
 
-/** The first frame of `page` that passes `test`, once there is one (within 10 s). */
-export async function frameWhere(page: Page, test: (f: Frame) => boolean, what: string): Promise<Frame> {
+// Frames come and go as the app changes its layers: asked again every 50 ms, for up to 10 s.
+async function pollFrames<T>(
+  page: TestPage,
+  probe: (frames: TestFrame[]) => T | undefined,
+  failure: string,
+): Promise<T> {
   for (let i = 0; i < 200; i++) {
-    const found = page.frames().find(test);
-    if (found) return found;
+    const found = probe(await page.frames());
+    if (found !== undefined) return found;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  throw new Error(`no frame: ${what}`);
+  throw new Error(failure);
+}
+
+/** The first frame of `page` whose address passes `test`, once there is one. */
+export function frameWhere(
+  page: TestPage,
+  test: (href: string) => boolean,
+  what: string,
+): Promise<TestFrame> {
+  return pollFrames(page, (frames) => frames.find((f) => test(f.href)), `no frame: ${what}`);
+}
+
+/** Resolves once no frame of `page` shows an address that passes `test`. */
+export async function noFrameWhere(
+  page: TestPage,
+  test: (href: string) => boolean,
+  what: string,
+): Promise<void> {
+  await pollFrames(
+    page,
+    (frames) => (frames.some((f) => test(f.href)) ? undefined : true),
+    `a frame stays: ${what}`,
+  );
 }
 
 /** The game frame of a built site once its game has been started. */
-export async function loadedGame(page: Page): Promise<Frame> {
-  const game = await frameWhere(page, (f) => f.url().includes('/game/gmz/'), 'the game');
-  await game.waitForFunction(() => (window as { gameFrameLoaded?: boolean }).gameFrameLoaded === true);
+export async function loadedGame(page: TestPage): Promise<TestFrame> {
+  const game = await frameWhere(page, (href) => href.includes('/game/gmz/'), 'the game');
+  await game.waitFor(() => (window as { gameFrameLoaded?: boolean }).gameFrameLoaded === true);
   return game;
 }

@@ -1,17 +1,16 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM, testBrowserFlags } from '../support/testBrowser.js';
+import { useTestBrowser } from '../support/testBrowser.js';
 import { scratch } from './shipHelpers.js';
-import { buildAndServe, frameWhere, loadedGame, type Nginx } from './staticHosts.js';
+import { buildAndServe, frameWhere, loadedGame, noFrameWhere, type Nginx } from './staticHosts.js';
 
 describe('rumbleforge build --platform web, served by nginx', () => {
   const work = scratch('web-build');
   let site: string;
   let nginx: Nginx;
-  let browser: Browser;
+  const browser = useTestBrowser({ width: 1280, height: 720 });
   let buildOutput = '';
 
   beforeAll(async () => {
@@ -20,11 +19,9 @@ describe('rumbleforge build --platform web, served by nginx', () => {
       caping: 0,
       adsJson: true,
     }));
-    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: testBrowserFlags() });
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
     await nginx?.stop();
     work.remove();
   });
@@ -50,31 +47,28 @@ describe('rumbleforge build --platform web, served by nginx', () => {
   });
 
   it('plays from nginx alone: the game loads, the interstitial shows and closes, the reply arrives', async () => {
-    const context = await browser.newContext({ viewport: { width: 1024, height: 640 } });
-    const page = await context.newPage();
-    const requested: string[] = [];
-    page.on('request', (r) => requested.push(r.url()));
+    const page = await browser().newPage({ width: 1024, height: 640, recordRequests: true });
     try {
       await page.goto(`${nginx.siteOrigin}/`);
       const game = await loadedGame(page);
       await game.evaluate(() => console.log('ShowInterstitial_midgame'));
-      const ad = await frameWhere(page, (f) => f.url().endsWith('/ad/interstitial.html'), 'the interstitial');
-      await ad.waitForSelector('#close');
-      await page.screenshot({ path: path.join(work.dir, 'web-interstitial.png') });
+      const isAd = (href: string) => href.endsWith('/ad/interstitial.html');
+      const ad = await frameWhere(page, isAd, 'the interstitial');
+      await ad.waitFor(() => document.querySelector('#close') !== null);
+      await page.screenshot(path.join(work.dir, 'web-interstitial.png'));
       await ad.click('#close');
-      await game.waitForFunction(() => (window as { adFinishedCount?: number }).adFinishedCount === 1);
-      await frameWhere(page, (f) => !f.url().endsWith('/ad/interstitial.html'), 'the interstitial gone');
-      const origins = new Set(requested.map((u) => new URL(u).origin));
+      await game.waitFor(() => (window as { adFinishedCount?: number }).adFinishedCount === 1);
+      await noFrameWhere(page, isAd, 'the interstitial');
+      const origins = new Set(page.requests.map((u) => new URL(u).origin));
       expect([...origins].sort()).toEqual([nginx.adOrigin, nginx.siteOrigin].sort());
       expect(nginx.requests().length).toBeGreaterThan(5);
     } finally {
-      await context.close();
+      await page.close();
     }
   });
 
   it('keeps the game from scripting the app page: no access to its document, no message posted as the app', async () => {
-    const context = await browser.newContext();
-    const page = await context.newPage();
+    const page = await browser().newPage();
     try {
       await page.goto(`${nginx.siteOrigin}/`);
       const game = await loadedGame(page);
@@ -107,10 +101,10 @@ describe('rumbleforge build --platform web, served by nginx', () => {
         storage: 'SecurityError',
       });
       expect(attempts.origin).toBe('null');
-      await page.waitForFunction(() => (window as unknown as { seen: string[] }).seen.length === 1);
+      await page.waitFor(() => (window as unknown as { seen: string[] }).seen.length === 1);
       expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(['null']);
     } finally {
-      await context.close();
+      await page.close();
     }
   });
 });

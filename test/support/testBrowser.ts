@@ -1,6 +1,7 @@
 // The one browser driver of the tests: the app's own launcher and CDP client, with a few helpers to look,
 // click, tap and type as a person would. Each page opens in a browser context of its own, so pages share no
-// storage, cookies or cache.
+// storage, cookies or cache, unless it asks for the browser's own profile. Pages can emulate a phone and run
+// on a clock of their own.
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
@@ -43,6 +44,45 @@ export interface Rect {
   height: number;
 }
 
+/** A phone or tablet as the page sees it: its viewport, screen, pixel ratio, touch and user agent. */
+export interface Device {
+  width: number;
+  height: number;
+  screen?: { width: number; height: number };
+  deviceScaleFactor: number;
+  mobile: boolean;
+  touch: boolean;
+  userAgent?: string;
+}
+
+/** A Pixel 7 held sideways. */
+export const pixel7Landscape: Device = {
+  width: 863,
+  height: 360,
+  screen: { width: 915, height: 412 },
+  deviceScaleFactor: 2.625,
+  mobile: true,
+  touch: true,
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
+};
+
+export interface PageOptions {
+  width?: number;
+  height?: number;
+  /** A phone-like page: pixel ratio 2 and touch. */
+  mobile?: boolean;
+  /** A whole device; its metrics win over `width`, `height` and `mobile`. */
+  device?: Device;
+  initScript?: string;
+  /** In the browser's own profile instead of a context of its own. */
+  defaultContext?: boolean;
+  /** Keeps the address of every request of the page and its frames in `requests`. */
+  recordRequests?: boolean;
+  /** Runs the page's `Date` and timers from this instant, moved on with `fastForward`. */
+  clock?: Date;
+}
+
 /** Headless Chromium started the way the app starts it. */
 export class TestBrowser {
   private constructor(
@@ -70,33 +110,59 @@ export class TestBrowser {
     return this.connection.on(event, listener);
   }
 
-  /** A fresh page at about:blank in its own browser context, with the viewport given. */
-  async newPage(
-    options: { width?: number; height?: number; mobile?: boolean; initScript?: string } = {},
-  ): Promise<TestPage> {
-    const { browserContextId } = await this.send('Target.createBrowserContext', { disposeOnDetach: true });
+  /**
+   * A fresh page at about:blank with the viewport given, in a browser context of its own unless
+   * `defaultContext` asks for the browser's own profile (installability and the browser's permission
+   * store need it: an extra context is always off the record).
+   */
+  async newPage(options: PageOptions = {}): Promise<TestPage> {
+    const own = !options.defaultContext;
+    const browserContextId = own
+      ? (await this.send('Target.createBrowserContext', { disposeOnDetach: true })).browserContextId
+      : undefined;
     const { targetId } = await this.send('Target.createTarget', { url: 'about:blank', browserContextId });
+    const contextId =
+      browserContextId ??
+      (await this.send('Target.getTargetInfo', { targetId })).targetInfo.browserContextId!;
     const { sessionId } = await this.send('Target.attachToTarget', { targetId, flatten: true });
-    const page = new TestPage(this, sessionId, targetId, browserContextId);
-    const width = options.width ?? this.viewport.width;
-    const height = options.height ?? this.viewport.height;
+    const page = new TestPage(this, sessionId, targetId, contextId, own, options.recordRequests ?? false);
+    const device = options.device;
+    const width = device?.width ?? options.width ?? this.viewport.width;
+    const height = device?.height ?? options.height ?? this.viewport.height;
+    const mobile = device?.mobile ?? options.mobile ?? false;
+    const touch = device?.touch ?? mobile;
     await Promise.all([
       page.send('Runtime.enable'),
       page.send('Page.enable'),
       page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      ...(options.recordRequests ? [page.send('Network.enable')] : []),
       // Cross-site frames run as targets of their own; attached, they can be read like any other frame.
       page.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }),
       page.send('Emulation.setDeviceMetricsOverride', {
         width,
         height,
-        deviceScaleFactor: options.mobile ? 2 : 1,
-        mobile: options.mobile ?? false,
+        deviceScaleFactor: device?.deviceScaleFactor ?? (mobile ? 2 : 1),
+        mobile,
+        ...(device?.screen
+          ? {
+              screenWidth: device.screen.width,
+              screenHeight: device.screen.height,
+              screenOrientation:
+                device.screen.width > device.screen.height
+                  ? { type: 'landscapePrimary' as const, angle: 90 }
+                  : { type: 'portraitPrimary' as const, angle: 0 },
+            }
+          : {}),
       }),
-      ...(options.mobile ? [page.send('Emulation.setTouchEmulationEnabled', { enabled: true })] : []),
+      ...(touch ? [page.send('Emulation.setTouchEmulationEnabled', { enabled: true })] : []),
+      ...(device?.userAgent
+        ? [page.send('Emulation.setUserAgentOverride', { userAgent: device.userAgent })]
+        : []),
       ...(options.initScript
         ? [page.send('Page.addScriptToEvaluateOnNewDocument', { source: options.initScript })]
         : []),
     ]);
+    if (options.clock) await page.installClock(options.clock);
     return page;
   }
 
@@ -131,6 +197,74 @@ const findElements = `(q) => {
   if (q.pick === 'first') found = found.slice(0, 1);
   if (q.pick === 'last') found = found.slice(-1);
   return found;
+}`;
+
+// Runs first in each document: Date and the timers read a clock `offset` ms ahead of the real one. Timers
+// still wait on real time; a jump ahead fires at once those it makes due.
+const fakeClock = `(offset) => {
+  if (window.__testClock) return;
+  const RealDate = Date;
+  const realSet = setTimeout;
+  const realClear = clearTimeout;
+  const now = () => RealDate.now() + offset;
+  function FakeDate(...args) {
+    if (!new.target) return new RealDate(now()).toString();
+    return args.length ? new RealDate(...args) : new RealDate(now());
+  }
+  FakeDate.prototype = RealDate.prototype;
+  FakeDate.now = now;
+  FakeDate.parse = RealDate.parse;
+  FakeDate.UTC = RealDate.UTC;
+  window.Date = FakeDate;
+  const timers = new Map();
+  let nextId = 1;
+  const arm = (id, t) => {
+    t.real = realSet(() => run(id), Math.max(0, t.due - now()));
+  };
+  const run = (id) => {
+    const t = timers.get(id);
+    if (!t) return;
+    if (t.every === undefined) timers.delete(id);
+    else {
+      t.due = now() + t.every;
+      arm(id, t);
+    }
+    t.fn.apply(window, t.args);
+  };
+  const add = (fn, ms, args, repeat) => {
+    const id = nextId++;
+    const wait = Math.max(0, Number(ms) || 0);
+    const t = {
+      fn: typeof fn === 'function' ? fn : () => (0, eval)(String(fn)),
+      args,
+      due: now() + wait,
+      every: repeat ? Math.max(1, wait) : undefined,
+    };
+    timers.set(id, t);
+    arm(id, t);
+    return id;
+  };
+  window.setTimeout = (fn, ms, ...args) => add(fn, ms, args, false);
+  window.setInterval = (fn, ms, ...args) => add(fn, ms, args, true);
+  window.clearTimeout = window.clearInterval = (id) => {
+    const t = timers.get(id);
+    if (t) realClear(t.real);
+    timers.delete(id);
+  };
+  window.__testClock = {
+    fastForward(ms) {
+      offset += ms;
+      const due = [...timers].filter(([, t]) => t.due <= now()).sort((a, b) => a[1].due - b[1].due);
+      for (const [id, t] of due) {
+        realClear(t.real);
+        try {
+          run(id);
+        } catch (error) {
+          reportError(error);
+        }
+      }
+    },
+  };
 }`;
 
 type PageFunction<A, R> = string | ((arg: A) => R | Promise<R>);
@@ -211,14 +345,36 @@ export class TestFrame extends Evaluator {
     const { backendNodeId } = await this.page.send('DOM.getFrameOwner', { frameId: this.frameId });
     const { model } = await this.page.send('DOM.getBoxModel', { backendNodeId });
     const [left, top] = model.content;
-    await this.page.click(left! + inner.x, top! + inner.y);
+    const x = left! + inner.x;
+    const y = top! + inner.y;
+    // As a person waits for what covers the frame (a loading layer) to go before clicking into it.
+    const { object } = await this.page.send('DOM.resolveNode', { backendNodeId });
+    const onTop = async () =>
+      (
+        await this.page.send('Runtime.callFunctionOn', {
+          objectId: object.objectId,
+          functionDeclaration: `function (x, y) {
+            return this.ownerDocument !== document || document.elementFromPoint(x, y) === this;
+          }`,
+          arguments: [{ value: x }, { value: y }],
+          returnByValue: true,
+        })
+      ).result.value === true;
+    for (const end = Date.now() + 5000; !(await onTop()); await new Promise((r) => setTimeout(r, 25))) {
+      if (Date.now() > end) throw new Error(`${selector} in ${this.href} stays covered at ${x},${y}`);
+    }
+    await this.page.click(x, y);
   }
 }
 
 /** One page: console capture, script evaluation, elements, input and screenshots. */
 export class TestPage extends Evaluator {
   readonly console: string[] = [];
+  /** Every address the page and its frames asked for, when the page records requests. */
+  readonly requests: string[] = [];
   loads = 0;
+  /** How far the page clock runs ahead of the real one, and the script that sets it in new documents. */
+  private clock: { offset: number; scriptId: string } | undefined;
   private readonly waiters: { test: () => boolean; done: () => void }[] = [];
   /** The sessions of this page: its own and those of its cross-site frames. */
   private readonly sessions = new Set<string>();
@@ -231,6 +387,9 @@ export class TestPage extends Evaluator {
     readonly sessionId: string,
     readonly targetId: string,
     readonly browserContextId: string,
+    /** The context is this page's own, and goes with it. */
+    private readonly ownContext = true,
+    private readonly recordRequests = false,
   ) {
     super();
     this.sessions.add(sessionId);
@@ -254,12 +413,16 @@ export class TestPage extends Evaluator {
         const send = <M extends CdpCommand>(method: M, p?: CdpParams<M>) =>
           browser.connection.send(method, p, child).catch(() => undefined);
         void send('Runtime.enable');
+        if (recordRequests) void send('Network.enable');
         void send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
       }),
       browser.on('Target.detachedFromTarget', (params, sid) => {
         if (!sid || !this.sessions.has(sid)) return;
         this.sessions.delete(params.sessionId);
         this.dropContexts((c) => c.sessionId === params.sessionId);
+      }),
+      browser.on('Network.requestWillBeSent', (params, sid) => {
+        if (sid && this.sessions.has(sid)) this.requests.push(params.request.url);
       }),
       browser.on('Runtime.executionContextCreated', ({ context }, sid) => {
         if (!sid || !this.sessions.has(sid)) return;
@@ -332,8 +495,41 @@ export class TestPage extends Evaluator {
     await this.until(`load of ${url}`, () => this.loads > before);
   }
 
+  async reload(): Promise<void> {
+    const before = this.loads;
+    await this.send('Page.reload');
+    await this.until('the reload', () => this.loads > before);
+  }
+
   send<M extends CdpCommand>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>> {
     return this.browser.connection.send(method, params, this.sessionId);
+  }
+
+  /** Runs `Date` and the timers of every document the page loads from now on from `start`. */
+  async installClock(start: Date): Promise<void> {
+    await this.setClockOffset(start.getTime() - Date.now());
+  }
+
+  /**
+   * Jumps the page clock ahead by `ms`, firing each timer that falls due on the way once, as a machine
+   * waking from sleep would; documents loaded later start at the new time.
+   */
+  async fastForward(ms: number): Promise<void> {
+    if (!this.clock) throw new Error('the page has no clock installed');
+    await this.setClockOffset(this.clock.offset + ms);
+    for (const frame of await this.frames()) {
+      await frame.evaluate(`window.__testClock && window.__testClock.fastForward(${ms})`);
+    }
+  }
+
+  private async setClockOffset(offset: number): Promise<void> {
+    if (this.clock) {
+      await this.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.clock.scriptId });
+    }
+    const { identifier } = await this.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `(${fakeClock})(${offset})`,
+    });
+    this.clock = { offset, scriptId: identifier };
   }
 
   url(): Promise<string> {
@@ -457,7 +653,7 @@ export class TestPage extends Evaluator {
     await this.browser.send('Browser.grantPermissions', {
       permissions: [permission],
       origin,
-      browserContextId: this.browserContextId,
+      ...(this.ownContext ? { browserContextId: this.browserContextId } : {}),
     });
   }
 
@@ -465,6 +661,7 @@ export class TestPage extends Evaluator {
   async close(): Promise<void> {
     for (const off of this.off) off();
     await this.browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+    if (!this.ownContext) return;
     await this.browser
       .send('Target.disposeBrowserContext', { browserContextId: this.browserContextId })
       .catch(() => undefined);
