@@ -1,6 +1,6 @@
 /**
  * One server under test, in its own process so its memory is measured alone:
- * `node --import tsx bench/serveChild.ts ours|sirv ROOT`. Prints the port, then serves until killed.
+ * `node .bench/serveChild.mjs ours|sirv ROOT` (compiled against `dist/` by `server.bench.ts`). Prints the port, then serves until killed.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';

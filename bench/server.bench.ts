@@ -6,12 +6,13 @@
  * file, and bare Chromium (the app's flags) loading the whole game, cold and warm. BENCH_SECONDS sets the
  * length of each throughput measurement (default 2).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { build } from 'esbuild';
 import { Figures, median, num } from './lib/figures.js';
 import { PipeBrowser } from './lib/pipeBrowser.js';
 import { resetPeakRss, rss } from './lib/procTree.js';
@@ -64,12 +65,48 @@ interface Running {
   stop(): Promise<void>;
 }
 
-async function startNodeServer(kind: 'ours' | 'sirv', root: string): Promise<Running> {
-  const child = spawn(
+const projectRoot = path.join(import.meta.dirname, '..');
+
+/**
+ * The server child as plain JavaScript against the compiled app (`dist/`, brought up to date first), so
+ * its memory and its first bytes are the shipped server's, with no compiler loaded in the process.
+ */
+async function compiledServeChild(): Promise<string> {
+  execFileSync(
     process.execPath,
-    ['--import', 'tsx', path.join(import.meta.dirname, 'serveChild.ts'), kind, root],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    [path.join(projectRoot, 'scripts', 'build.mjs'), '--if-changed', '--quiet'],
+    {
+      stdio: 'inherit',
+    },
   );
+  const outfile = path.join(projectRoot, '.bench', 'serveChild.mjs');
+  await build({
+    entryPoints: [path.join(import.meta.dirname, 'serveChild.ts')],
+    outfile,
+    bundle: true,
+    packages: 'external',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+    plugins: [
+      {
+        name: 'compiled-app',
+        setup(b) {
+          // From .bench/, "../dist/x.js" is the compiled counterpart of the child's "../src/x.js".
+          b.onResolve({ filter: /^\.\.\/src\// }, (args) => ({
+            path: args.path.replace(/^\.\.\/src\//, '../dist/'),
+            external: true,
+          }));
+        },
+      },
+    ],
+  });
+  return outfile;
+}
+
+async function startNodeServer(kind: 'ours' | 'sirv', root: string, script: string): Promise<Running> {
+  const child = spawn(process.execPath, [script, kind, root], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (c) => {
@@ -224,8 +261,9 @@ const servers: Running[] = [];
 const figures = new Figures('server');
 const rows: Row[] = [];
 try {
-  servers.push(await startNodeServer('ours', root));
-  servers.push(await startNodeServer('sirv', root));
+  const serveChild = await compiledServeChild();
+  servers.push(await startNodeServer('ours', root, serveChild));
+  servers.push(await startNodeServer('sirv', root, serveChild));
   const nginxRunning = await startNginx(root);
   const nginx = nginxRunning ? fromNginx(nginxRunning) : undefined;
   if (nginx) servers.push(nginx);
