@@ -1,19 +1,24 @@
 import { watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
+import type { FileVersion, Validators } from './conditionalGet.js';
 
 /** A file held in memory, under the path it was asked for and the path it really is. */
 export interface CachedFile {
   absolute: string;
   real: string;
   body: Buffer;
+  /** The version the body was read from. */
+  version: FileVersion;
+  /** What responses carry for it; none when it had changed too recently when it was read. */
+  validators: Validators | undefined;
   /** Set when no watcher covers the file, so every hit checks the file on disk. */
-  validate: { mtimeMs: number; size: number; ino: number } | undefined;
+  checkOnDisk: boolean;
 }
 
 /**
  * The asset server's files in memory, most recently used last, within a byte budget. Every directory
  * from the bundle root down to a cached file is watched, so a change on disk drops the file at once;
- * where a watch cannot be set up, the file carries what each hit checks instead (`validate`).
+ * where a watch cannot be set up, each hit checks the file's version on disk instead (`checkOnDisk`).
  */
 export class AssetFileCache {
   private readonly files = new Map<string, CachedFile>();
@@ -36,7 +41,7 @@ export class AssetFileCache {
   /** The cached file; a file that needs no check on disk moves to most recently used. */
   lookup(absolute: string): CachedFile | undefined {
     const cached = this.files.get(absolute);
-    if (cached && !cached.validate) {
+    if (cached && !cached.checkOnDisk) {
       this.files.delete(absolute);
       this.files.set(absolute, cached);
     }

@@ -14,6 +14,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../fake/fakeClock.js';
 import {
   AssetServerListenError,
   NodeAssetBundle,
@@ -29,7 +30,12 @@ interface RawAnswer {
 }
 
 /** Sends the request target exactly as written: clients would normalise ".." and escapes away. */
-function rawRequest(port: number, target: string, method = 'GET'): Promise<RawAnswer> {
+function rawRequest(
+  port: number,
+  target: string,
+  method = 'GET',
+  headers: Record<string, string> = {},
+): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
     const chunks: Buffer[] = [];
@@ -47,7 +53,10 @@ function rawRequest(port: number, target: string, method = 'GET'): Promise<RawAn
       }
       resolve({ status, headers, body: all.subarray(split + 4) });
     });
-    socket.write(`${method} ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`);
+    const extra = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.write(
+      `${method} ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n${extra.join('')}\r\n`,
+    );
   });
 }
 
@@ -460,6 +469,122 @@ describe('fresh content', () => {
     } finally {
       await tiny.close();
     }
+  });
+});
+
+describe('revalidation', () => {
+  let own: string;
+  /** Well after every file here was written, so every version has settled. */
+  const later = new FakeClock(Date.now() + 60_000);
+  const servers: NodeAssetServer[] = [];
+  const start = async (options: Partial<ConstructorParameters<typeof NodeAssetServer>[0]> = {}) => {
+    const s = new NodeAssetServer({ root: own, port: 0, log: () => undefined, clock: later, ...options });
+    servers.push(s);
+    await s.listen();
+    return s;
+  };
+  const write = (name: string, content: string | Buffer) => writeFileSync(path.join(own, name), content);
+
+  beforeAll(() => {
+    own = mkdtempSync(path.join(tmpdir(), 'rf-revalidate-'));
+    write('game.js', 'var v = 1;');
+    write('page.html', '<p>page</p>');
+    write('big.wasm', big);
+  });
+  afterAll(async () => {
+    for (const s of servers) await s.close();
+    rmSync(own, { recursive: true, force: true });
+  });
+
+  // Cached, read in while sent, and streamed files all answer the same.
+  it.each([
+    ['a cached file', '/game.js', {}],
+    ['a file read in while it is sent', '/big.wasm', {}],
+    ['a file too large to keep', '/big.wasm', { maxCachedFileBytes: 1 << 20 }],
+  ])(
+    '%s: a browser that has the version gets 304, a plain request the bytes',
+    async (_what, target, options) => {
+      const s = await start(options);
+      const first = await rawRequest(s.port, target);
+      const { etag, 'last-modified': lastModified } = first.headers;
+      expect([first.status, first.headers['cache-control'], etag, lastModified]).toEqual([
+        200,
+        'no-cache',
+        expect.stringMatching(/^"[0-9a-z-]+"$/),
+        expect.stringMatching(/ GMT$/),
+      ]);
+      const ask = async (headers: Record<string, string>, method = 'GET') => {
+        const a = await rawRequest(s.port, target, method, headers);
+        return [a.status, a.body.length, a.headers.etag];
+      };
+      const bytes = first.body.length;
+      expect(await ask({ 'If-None-Match': etag as string })).toEqual([304, 0, etag]);
+      expect(await ask({ 'If-None-Match': `"x", W/${etag}` })).toEqual([304, 0, etag]);
+      expect(await ask({ 'If-None-Match': etag as string }, 'HEAD')).toEqual([304, 0, etag]);
+      expect(await ask({ 'If-Modified-Since': lastModified as string })).toEqual([304, 0, etag]);
+      expect(await ask({ 'If-None-Match': '"other"', 'If-Modified-Since': lastModified as string })).toEqual([
+        200,
+        bytes,
+        etag,
+      ]);
+      expect(await ask({})).toEqual([200, bytes, etag]);
+    },
+  );
+
+  it('an edited file never gets 304 for its old tag: the old tag gets the new bytes', async () => {
+    const s = await start();
+    const before = await rawRequest(s.port, '/game.js');
+    write('game.js', 'var v = 22;');
+    await vi.waitFor(async () =>
+      expect((await rawRequest(s.port, '/game.js')).body.toString()).toBe('var v = 22;'),
+    );
+    const after = await rawRequest(s.port, '/game.js', 'GET', {
+      'If-None-Match': before.headers.etag as string,
+    });
+    expect([after.status, after.body.toString()]).toEqual([200, 'var v = 22;']);
+    expect(after.headers.etag).toMatch(/^"/);
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+  });
+
+  it('a file changed moments ago carries no validators until it has settled, then carries them', async () => {
+    const now = new FakeClock(Date.now());
+    const s = await start({ clock: now });
+    write('fresh.js', 'aaaa');
+    const ask = (headers: Record<string, string> = {}) => rawRequest(s.port, '/fresh.js', 'GET', headers);
+    const first = await ask();
+    expect([first.status, first.headers.etag, first.headers['last-modified']]).toEqual([
+      200,
+      undefined,
+      undefined,
+    ]);
+    // Two writes this close may leave the same times and size: only the bytes can tell them apart.
+    write('fresh.js', 'bbbb');
+    await vi.waitFor(async () => expect((await ask()).body.toString()).toBe('bbbb'));
+    expect((await ask({ 'If-Modified-Since': new Date(Date.now() + 1000).toUTCString() })).status).toBe(200);
+    now.advance(3000);
+    const settled = await ask();
+    expect([settled.body.toString(), settled.headers.etag]).toEqual(['bbbb', expect.stringMatching(/^"/)]);
+    expect((await ask({ 'If-None-Match': settled.headers.etag as string })).status).toBe(304);
+  });
+
+  it('a page the server rewrites carries no validators; the files beside it do', async () => {
+    const s = await start({
+      htmlInjection: (page) => Buffer.concat([page, Buffer.from('<script></script>')]),
+    });
+    const [page, script] = [await rawRequest(s.port, '/page.html'), await rawRequest(s.port, '/game.js')];
+    expect([page.body.toString(), page.headers.etag, script.headers.etag]).toEqual([
+      '<p>page</p><script></script>',
+      undefined,
+      expect.stringMatching(/^"/),
+    ]);
+  });
+
+  it.each([
+    ['a file that exists is 304', '/game.js', 304],
+    ['a missing file is still 404', '/nothing.js', 404],
+  ])('If-None-Match: *: %s', async (_what, target, status) => {
+    const s = await start();
+    expect((await rawRequest(s.port, target, 'GET', { 'If-None-Match': '*' })).status).toBe(status);
   });
 });
 

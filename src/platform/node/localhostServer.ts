@@ -15,8 +15,10 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex, Writable } from 'node:stream';
 import { promisify } from 'node:util';
+import type { Clock } from '../clock.js';
 import { AssetFileCache, type CachedFile } from './assetFileCache.js';
 import { logSafe, requestPathOf, resolveAssetPath, type AssetPathResult } from './assetPath.js';
+import { notModified, settleMs, validatorsFor, versionOf, type Validators } from './conditionalGet.js';
 import { contentTypeFor, plainTextType } from './mimeTable.js';
 
 export { NodeAssetBundle } from './assetBundle.js';
@@ -41,6 +43,8 @@ export interface AssetServerOptions {
   idleTimeoutMs?: number;
   /** A connection whose request headers have not all arrived this long after it began is closed; default 5000 ms. */
   headersTimeoutMs?: number;
+  /** The time files' versions are judged by (validators only for files that settled); default the system's. */
+  clock?: Pick<Clock, 'now'>;
 }
 
 /**
@@ -101,8 +105,8 @@ const maxRoutes = 4096;
 const allowed = 'GET, HEAD';
 
 type Loaded =
-  | { kind: 'file'; body: Buffer }
-  | { kind: 'filling'; fill: FileFill }
+  | { kind: 'file'; body: Buffer; validators: Validators | undefined }
+  | { kind: 'filling'; fill: FileFill; validators: Validators | undefined }
   | { kind: 'large'; real: string }
   | { kind: 'missing'; error: unknown }
   | { kind: 'outside' };
@@ -319,6 +323,7 @@ export class NodeAssetServer {
   private readonly cacheBytes: number;
   private readonly maxCachedFileBytes: number;
   private readonly listenTimeoutMs: number;
+  private readonly now: () => number;
   private readonly routes = new Map<string, Route>();
   private readonly files: AssetFileCache;
   private readonly loading = new Map<string, { generation: number; loaded: Promise<Loaded> }>();
@@ -339,6 +344,8 @@ export class NodeAssetServer {
     this.files = new AssetFileCache(this.root, this.realRoot, this.cacheBytes);
     this.maxCachedFileBytes = options.maxCachedFileBytes ?? 32 << 20;
     this.listenTimeoutMs = options.listenTimeoutMs ?? 1500;
+    const clock = options.clock;
+    this.now = clock ? () => clock.now().getTime() : Date.now;
     this.htmlInjection = options.htmlInjection;
     const headersTimeout = options.headersTimeoutMs ?? 5000;
     this.server = http.createServer(
@@ -435,13 +442,8 @@ export class NodeAssetServer {
       return;
     }
     const cached = this.files.lookup(resolved.absolute);
-    if (cached && !cached.validate) {
-      if (this.htmlInjection || route.headersFor !== cached.body) {
-        this.answer(res, route, cached.body);
-      } else {
-        res.writeHead(200, route.headers);
-        res.end(req.method === 'HEAD' ? undefined : cached.body);
-      }
+    if (cached && !cached.checkOnDisk && !this.mayVouchNow(cached)) {
+      this.answer(res, route, cached.body, cached.validators);
       return;
     }
     this.serveFromDisk(res, route, resolved.relative, resolved.absolute, cached).catch((error) => {
@@ -451,19 +453,53 @@ export class NodeAssetServer {
     });
   }
 
-  private headers(contentType: string, length: number): string[] {
-    return ['Content-Type', contentType, 'Content-Length', String(length), 'Cache-Control', 'no-cache'];
+  /**
+   * A cached file read too soon after a change to carry validators, which could carry them now: it is read
+   * again, so that from then on its answers let a browser revalidate.
+   */
+  private mayVouchNow(cached: CachedFile): boolean {
+    return !cached.validators && this.now() - cached.version.changedMs >= settleMs;
   }
 
-  private answer(res: http.ServerResponse, route: Route, body: Buffer): void {
-    if (this.htmlInjection && this.isPage(res.req.url)) body = this.htmlInjection(body);
-    const headers = this.headers(route.contentType, body.length);
-    if (!this.htmlInjection) {
+  private headers(contentType: string, length: number, validators: Validators | undefined): string[] {
+    // no-cache: a browser asks again every time, so an edit shows at once; the validators make that a 304.
+    const headers = [
+      'Content-Type',
+      contentType,
+      'Content-Length',
+      String(length),
+      'Cache-Control',
+      'no-cache',
+    ];
+    if (validators) headers.push('ETag', validators.etag, 'Last-Modified', validators.lastModified);
+    return headers;
+  }
+
+  /** Answers 200 with `body`, or 304 when the request's conditions say the browser has this version. */
+  private answer(res: http.ServerResponse, route: Route, body: Buffer, validators: Validators | undefined) {
+    const page = this.htmlInjection !== undefined && this.isPage(res.req.url);
+    // A rewritten page carries no validators: the file's version does not cover the rewrite.
+    if (page) validators = undefined;
+    if (this.answeredNotModified(res, validators)) return;
+    if (page) body = (this.htmlInjection as (page: Buffer) => Buffer)(body);
+    let headers = route.headersFor === body ? route.headers : undefined;
+    if (!headers) {
+      headers = this.headers(route.contentType, body.length, validators);
+      // Kept per cached body, so a hit builds no headers; the body's version fixes its validators.
       route.headersFor = body;
       route.headers = headers;
     }
     res.writeHead(200, headers);
     res.end(res.req.method === 'HEAD' ? undefined : body);
+  }
+
+  private answeredNotModified(res: http.ServerResponse, validators: Validators | undefined): boolean {
+    if (!notModified(res.req.headers, validators)) return false;
+    const headers = ['Cache-Control', 'no-cache'];
+    if (validators) headers.push('ETag', validators.etag, 'Last-Modified', validators.lastModified);
+    res.writeHead(304, headers);
+    res.end();
+    return true;
   }
 
   /** Only real pages are rewritten, never other files that merely default to the HTML type. */
@@ -484,11 +520,11 @@ export class NodeAssetServer {
     absolute: string,
     cached: CachedFile | undefined,
   ): Promise<void> {
-    if (cached?.validate) {
-      const now = await stat(absolute).catch(() => undefined);
-      const v = cached.validate;
-      if (now && now.mtimeMs === v.mtimeMs && now.size === v.size && now.ino === v.ino) {
-        this.answer(res, route, cached.body);
+    if (cached) {
+      const onDisk = cached.checkOnDisk ? await stat(absolute).catch(() => undefined) : undefined;
+      const same = !cached.checkOnDisk || (onDisk && versionOf(onDisk).key === cached.version.key);
+      if (same && !this.mayVouchNow(cached)) {
+        this.answer(res, route, cached.body, cached.validators);
         return;
       }
       this.files.drop(cached);
@@ -512,9 +548,9 @@ export class NodeAssetServer {
       this.log(`asset server: refused ${logSafe(relative)}: a link leads outside the asset directory`);
       this.answerEmpty(res, 404);
     } else if (loaded.kind === 'file') {
-      this.answer(res, route, loaded.body);
+      this.answer(res, route, loaded.body, loaded.validators);
     } else if (loaded.kind === 'filling') {
-      await this.sendFill(res, route, loaded.fill);
+      await this.sendFill(res, route, loaded.fill, loaded.validators);
     } else if (this.htmlInjection && this.isPage(res.req.url)) {
       // A page is rewritten whole, so it is read whole however large.
       await this.answerWhole(res, route, relative, loaded.real);
@@ -541,10 +577,12 @@ export class NodeAssetServer {
       return { kind: 'missing', error };
     }
     const { fd, info } = opened;
+    // Judged before the read, so the bytes read are this version or a later one, never an earlier one.
+    const version = versionOf(info);
+    const validators = validatorsFor(version, this.now());
     const remember = (body: Buffer) => {
       if (!this.closed && generation === this.files.generation) {
-        const validate = watched ? undefined : { mtimeMs: info.mtimeMs, size: info.size, ino: info.ino };
-        this.files.remember({ absolute, real, body, validate });
+        this.files.remember({ absolute, real, body, version, validators, checkOnDisk: !watched });
       }
     };
     if (info.size > this.maxCachedFileBytes || info.size > this.cacheBytes) {
@@ -558,7 +596,7 @@ export class NodeAssetServer {
         const buffer = Buffer.allocUnsafe(info.size);
         const body = buffer.subarray(0, readSync(fd, buffer, 0, info.size, 0));
         remember(body);
-        return { kind: 'file', body };
+        return { kind: 'file', body, validators };
       } catch (error) {
         return { kind: 'missing', error };
       } finally {
@@ -570,12 +608,12 @@ export class NodeAssetServer {
       void fill.done.then(() => {
         if (fill.failed === undefined) remember(fill.body);
       });
-      return { kind: 'filling', fill };
+      return { kind: 'filling', fill, validators };
     }
     try {
       const body = await readFd(fd, info.size);
       remember(body);
-      return { kind: 'file', body };
+      return { kind: 'file', body, validators };
     } catch (error) {
       return { kind: 'missing', error };
     } finally {
@@ -584,15 +622,21 @@ export class NodeAssetServer {
   }
 
   /** Sends a file that is still being read in, each part as soon as it has arrived. */
-  private async sendFill(res: http.ServerResponse, route: Route, fill: FileFill): Promise<void> {
+  private async sendFill(
+    res: http.ServerResponse,
+    route: Route,
+    fill: FileFill,
+    validators: Validators | undefined,
+  ): Promise<void> {
     if (this.htmlInjection && this.isPage(res.req.url)) {
       await fill.done;
       if (fill.failed !== undefined) throw fill.failed;
-      this.answer(res, route, fill.body);
+      this.answer(res, route, fill.body, undefined);
       return;
     }
+    if (this.answeredNotModified(res, validators)) return;
     const size = fill.size;
-    res.writeHead(200, this.headers(route.contentType, size));
+    res.writeHead(200, this.headers(route.contentType, size, validators));
     if (res.req.method === 'HEAD') {
       res.end();
       return;
@@ -625,7 +669,7 @@ export class NodeAssetServer {
       this.missing(res, relative, error);
       return;
     }
-    this.answer(res, route, body);
+    this.answer(res, route, body, undefined);
   }
 
   /** Streams a file too large to keep, at the pace of the socket (`sendFileBody`). */
@@ -645,8 +689,10 @@ export class NodeAssetServer {
     const { fd, info } = opened;
     // Sends only what was announced, so a file growing meanwhile cannot break the response's length.
     const size = info.size;
+    const validators = validatorsFor(versionOf(info), this.now());
     try {
-      res.writeHead(200, this.headers(contentType, size));
+      if (this.answeredNotModified(res, validators)) return;
+      res.writeHead(200, this.headers(contentType, size, validators));
       if (res.req.method === 'HEAD' || size === 0) {
         res.end();
         return;
