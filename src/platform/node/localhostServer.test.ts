@@ -18,6 +18,7 @@ import { FakeClock } from '../fake/fakeClock.js';
 import {
   AssetServerListenError,
   NodeAssetBundle,
+  FileFill,
   NodeAssetServer,
   localhostServer,
   sendFileBody,
@@ -174,6 +175,15 @@ describe('request paths and content types', () => {
     } finally {
       await other.close();
     }
+  });
+
+  it('cold large files, one after another and several at once, each arrive exact', async () => {
+    // Their first reads share one buffer in turn: a reuse too early would send another file's bytes.
+    const files = [0, 1, 2, 3, 4].map((n) => big.map((byte) => byte ^ (n * 37 + 1)));
+    files.forEach((bytes, n) => writeFileSync(path.join(root, `cold-${n}.wasm`), bytes));
+    const fetch = (n: number) => rawRequest(server.port, `/cold-${n}.wasm`).then((a) => a.body);
+    const bodies = [await fetch(0), await fetch(1), ...(await Promise.all([2, 3, 4].map(fetch)))];
+    expect(bodies.map((body, n) => body.equals(files[n] as Buffer))).toEqual([true, true, true, true, true]);
   });
 
   it('serves two requests in flight at once', async () => {
@@ -356,6 +366,42 @@ describe('streaming a file too large to keep', () => {
     expect(Buffer.concat(received).equals(big)).toBe(true);
     expect(mostWaiting).toBeLessThanOrEqual(2);
     expect(Math.max(...received.map((c) => c.length))).toBeLessThanOrEqual(1 << 20);
+  });
+});
+
+describe('a cold large file read in while it is sent', () => {
+  it('keeps the first read for the next file only once its socket has taken every write of it', async () => {
+    const fill = (n: number) => {
+      const file = path.join(root, `fill-${n}.wasm`);
+      writeFileSync(
+        file,
+        big.map((byte) => byte ^ n),
+      );
+      return new FileFill(openSync(file, 'r'), big.length);
+    };
+    const a = fill(1);
+    let take: (() => void) | undefined;
+    const held: Buffer[] = [];
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, taken) {
+        held.push(chunk);
+        take = taken;
+      },
+    });
+    await a.after(0);
+    a.sendArrived(0, sink);
+    await a.done;
+    const first = Buffer.from(held[0] as Buffer);
+    // `b` reads while `a`'s first part still waits in the socket: it must not read into that buffer.
+    const b = fill(2);
+    await b.after(0);
+    expect((held[0] as Buffer).equals(first)).toBe(true);
+    take?.();
+    await b.done;
+    expect([a.body.equals(big.map((byte) => byte ^ 1)), b.body.equals(big.map((byte) => byte ^ 2))]).toEqual([
+      true,
+      true,
+    ]);
   });
 });
 

@@ -154,10 +154,18 @@ async function readFd(fd: number, size: number): Promise<Buffer> {
 }
 
 /**
+ * The first read of a cold large file goes into a buffer kept from the last one, so the first byte
+ * allocates no memory: V8 answers an allocation made while much young buffer memory is held (as right after
+ * an earlier large file was read in) with a collection first, which would hold the first byte for
+ * milliseconds.
+ */
+let spareHead: Buffer | undefined;
+
+/**
  * A file being read into memory in chunks while requests already send what has arrived, so the first
  * byte of a cold large file leaves after one read, not after the whole file.
  */
-class FileFill {
+export class FileFill {
   filled = 0;
   /** Why the fill stopped early (the file shrank, a read failed); the bytes announced cannot all be sent. */
   failed: unknown = undefined;
@@ -166,6 +174,8 @@ class FileFill {
   /** The first read, in a buffer of its own, so it can be sent before the whole file's buffer is made. */
   private head: Buffer | undefined;
   private whole: Buffer | undefined;
+  /** Writes of views of `head` not yet taken by their socket; the head is kept for reuse only once none are left. */
+  private headWrites = 0;
 
   constructor(
     fd: number,
@@ -184,9 +194,30 @@ class FileFill {
     return this.whole;
   }
 
-  /** The bytes from `offset` up to what has arrived. */
-  arrived(offset: number): Buffer {
-    return (this.whole ?? (this.head as Buffer)).subarray(offset, this.filled);
+  /**
+   * Writes the bytes from `offset` up to what has arrived to `res`; returns how many. The write is counted
+   * until its socket has taken it, so the first read's buffer is reused only once nothing refers to it.
+   */
+  sendArrived(offset: number, res: Writable): number {
+    if (this.whole) {
+      const part = this.whole.subarray(offset, this.filled);
+      res.write(part);
+      return part.length;
+    }
+    const part = (this.head as Buffer).subarray(offset, this.filled);
+    this.headWrites += 1;
+    res.write(part, () => {
+      this.headWrites -= 1;
+      this.releaseHead();
+    });
+    return part.length;
+  }
+
+  private releaseHead(): void {
+    if (this.head && this.headWrites === 0 && (this.whole || this.failed !== undefined)) {
+      if (this.head.length === firstFillReadBytes) spareHead = this.head;
+      this.head = undefined;
+    }
   }
 
   /** Resolves once more than `offset` bytes are in, or the fill has ended. */
@@ -199,9 +230,11 @@ class FileFill {
     try {
       // The first read is synchronous and short: a hop through the file-system threads can cost
       // milliseconds on a busy machine, and the first byte waits for it.
-      const head = Buffer.allocUnsafe(Math.min(firstFillReadBytes, this.size));
-      if (readSync(fd, head, 0, head.length, 0) !== head.length) throw shrank();
+      const length = Math.min(firstFillReadBytes, this.size);
+      const head = spareHead?.length === length ? spareHead : Buffer.allocUnsafe(length);
+      spareHead = undefined;
       this.head = head;
+      if (readSync(fd, head, 0, head.length, 0) !== head.length) throw shrank();
       this.filled = head.length;
       this.wake();
       // Lets the first bytes go out before the large buffer is made.
@@ -209,6 +242,7 @@ class FileFill {
       const whole = Buffer.allocUnsafe(this.size);
       head.copy(whole);
       this.whole = whole;
+      this.releaseHead();
       while (!this.complete) {
         const length = Math.min(fillReadBytes, this.size - this.filled);
         const { bytesRead } = await readAt(fd, whole, this.filled, length, this.filled);
@@ -218,6 +252,7 @@ class FileFill {
       }
     } catch (error) {
       this.failed = error;
+      this.releaseHead();
       this.wake();
     } finally {
       await closeQuietly(fd);
@@ -649,9 +684,7 @@ export class NodeAssetServer {
         res.destroy();
         return;
       }
-      const part = fill.arrived(sent);
-      res.write(part);
-      sent += part.length;
+      sent += fill.sendArrived(sent, res);
     }
     res.end();
   }
