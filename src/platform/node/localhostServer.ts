@@ -419,6 +419,8 @@ export class NodeAssetServer {
       );
       this.server.once('error', fail);
       this.server.once('listening', ok);
+      // Every file lies under the root: watching it now keeps that work out of the first request.
+      this.files.watchPath(path.join(this.root, 'index.html'));
       this.server.listen({ host: loopback, port, exclusive: true });
     });
     return this.listening;
