@@ -31,7 +31,7 @@ export interface AssetServerOptions {
   port: number;
   /** Where one-line diagnostics go (missing files, refused paths); default stderr. */
   log?: (line: string) => void;
-  /** Memory for cached files, in bytes; default 96 MiB. */
+  /** Memory for cached files, in bytes; default 64 MiB. */
   cacheBytes?: number;
   /** Files up to this size are kept in memory (one copy shared by all requests); larger ones are streamed. Default 32 MiB. */
   maxCachedFileBytes?: number;
@@ -375,7 +375,7 @@ export class NodeAssetServer {
       throw new Error(`asset directory ${this.root} cannot be used: ${describe(error)}`, { cause: error });
     }
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
-    this.cacheBytes = options.cacheBytes ?? 96 << 20;
+    this.cacheBytes = options.cacheBytes ?? 64 << 20;
     this.files = new AssetFileCache(this.root, this.realRoot, this.cacheBytes);
     this.maxCachedFileBytes = options.maxCachedFileBytes ?? 32 << 20;
     this.listenTimeoutMs = options.listenTimeoutMs ?? 1500;
