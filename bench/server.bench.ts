@@ -6,13 +6,13 @@
  * file, and bare Chromium (the app's flags) loading the whole game, cold and warm. BENCH_SECONDS sets the
  * length of each throughput measurement (default 2).
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
+import { compiledChild } from './lib/compiledChild.js';
 import { Figures, median, num } from './lib/figures.js';
 import { PipeBrowser } from './lib/pipeBrowser.js';
 import { resetPeakRss, rss } from './lib/procTree.js';
@@ -63,46 +63,6 @@ interface Running {
   port: number;
   pid: number;
   stop(): Promise<void>;
-}
-
-const projectRoot = path.join(import.meta.dirname, '..');
-
-/**
- * The server child as plain JavaScript against the compiled app (`dist/`, brought up to date first), so
- * its memory and its first bytes are the shipped server's, with no compiler loaded in the process.
- */
-async function compiledServeChild(): Promise<string> {
-  execFileSync(
-    process.execPath,
-    [path.join(projectRoot, 'scripts', 'build.mjs'), '--if-changed', '--quiet'],
-    {
-      stdio: 'inherit',
-    },
-  );
-  const outfile = path.join(projectRoot, '.bench', 'serveChild.mjs');
-  await build({
-    entryPoints: [path.join(import.meta.dirname, 'serveChild.ts')],
-    outfile,
-    bundle: true,
-    packages: 'external',
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-    plugins: [
-      {
-        name: 'compiled-app',
-        setup(b) {
-          // From .bench/, "../dist/x.js" is the compiled counterpart of the child's "../src/x.js".
-          b.onResolve({ filter: /^\.\.\/src\// }, (args) => ({
-            path: args.path.replace(/^\.\.\/src\//, '../dist/'),
-            external: true,
-          }));
-        },
-      },
-    ],
-  });
-  return outfile;
 }
 
 async function startNodeServer(kind: 'ours' | 'sirv', root: string, script: string): Promise<Running> {
@@ -261,7 +221,7 @@ const servers: Running[] = [];
 const figures = new Figures('server');
 const rows: Row[] = [];
 try {
-  const serveChild = await compiledServeChild();
+  const serveChild = await compiledChild('serveChild.ts', { packagesExternal: true });
   servers.push(await startNodeServer('ours', root, serveChild));
   servers.push(await startNodeServer('sirv', root, serveChild));
   const nginxRunning = await startNginx(root);

@@ -3,10 +3,9 @@
  * child runs as plain JavaScript against the compiled app (`dist/`, brought up to date first), so a run
  * measures what ships: no compiler in the process, none of its time at start.
  */
-import { execFileSync, spawn } from 'node:child_process';
-import path from 'node:path';
+import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { build } from 'esbuild';
+import { compiledChild } from './compiledChild.js';
 import { stopChild } from './servers.js';
 
 export interface AppLine {
@@ -28,39 +27,7 @@ export interface AppRun {
   done: Promise<AppLine[]>;
 }
 
-const root = path.join(import.meta.dirname, '..', '..');
-
-/** Compiles the child once per benchmark process, its imports of the app's sources pointed at `dist/`. */
-async function compiledChild(): Promise<string> {
-  execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--if-changed', '--quiet'], {
-    stdio: 'inherit',
-  });
-  const outfile = path.join(root, '.bench', 'appChild.mjs');
-  await build({
-    entryPoints: [path.join(root, 'bench', 'appChild.ts')],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-    plugins: [
-      {
-        name: 'compiled-app',
-        setup(b) {
-          // From .bench/, "../dist/x.js" is the compiled counterpart of the child's "../src/x.js".
-          b.onResolve({ filter: /^\.\.\/src\// }, (args) => ({
-            path: args.path.replace(/^\.\.\/src\//, '../dist/'),
-            external: true,
-          }));
-        },
-      },
-    ],
-  });
-  return outfile;
-}
-
-const child = await compiledChild();
+const child = await compiledChild('appChild.ts');
 
 export function startApp(
   mode: 'startup' | 'bridge' | 'memory',
