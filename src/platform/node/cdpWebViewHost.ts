@@ -8,7 +8,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { AssetBundle } from '../assetBundle.js';
 import { debugError } from '../debugError.js';
 import type { WebViewHost } from '../webViewHost.js';
-import type { WebViewCallbacks, WebViewNode } from '../webView.js';
+import type { WebViewNode } from '../webView.js';
 import { parseShellMessage, type ShellMessage } from '../../ui/shellMessages.js';
 import type { CdpConnection, CdpEvent, CdpEventParams, CdpSession } from './cdp/cdpConnection.js';
 import { CdpWebViewController, progressSteps, type CdpView } from './cdpWebViewController.js';
@@ -523,5 +523,3 @@ export class CdpWebViewHost implements WebViewHost {
     }
   }
 }
-
-export type { WebViewCallbacks };

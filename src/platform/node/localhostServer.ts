@@ -334,6 +334,11 @@ interface Route {
   headers?: string[];
 }
 
+/** Only real pages are rewritten, never other files that merely default to the HTML type. */
+function isPage({ resolved }: Route): boolean {
+  return resolved.ok && /\.html?$/i.test(resolved.relative);
+}
+
 function describe(error: unknown): string {
   const e = error as NodeJS.ErrnoException;
   return e.code ? `${e.code}: ${e.message}` : String(e?.message ?? error);
@@ -514,7 +519,7 @@ export class NodeAssetServer {
 
   /** Answers 200 with `body`, or 304 when the request's conditions say the browser has this version. */
   private answer(res: http.ServerResponse, route: Route, body: Buffer, validators: Validators | undefined) {
-    const page = this.htmlInjection !== undefined && this.isPage(res.req.url);
+    const page = this.htmlInjection !== undefined && isPage(route);
     // A rewritten page carries no validators: the file's version does not cover the rewrite.
     if (page) validators = undefined;
     if (this.answeredNotModified(res, validators)) return;
@@ -537,12 +542,6 @@ export class NodeAssetServer {
     res.writeHead(304, headers);
     res.end();
     return true;
-  }
-
-  /** Only real pages are rewritten, never other files that merely default to the HTML type. */
-  private isPage(target: string | undefined): boolean {
-    const resolved = this.route(target ?? '/').resolved;
-    return resolved.ok && /\.html?$/i.test(resolved.relative);
   }
 
   private answerEmpty(res: http.ServerResponse, status: number, extra: [string, string][] = []): void {
@@ -588,7 +587,7 @@ export class NodeAssetServer {
       this.answer(res, route, loaded.body, loaded.validators);
     } else if (loaded.kind === 'filling') {
       await this.sendFill(res, route, loaded.fill, loaded.validators);
-    } else if (this.htmlInjection && this.isPage(res.req.url)) {
+    } else if (this.htmlInjection && isPage(route)) {
       // A page is rewritten whole, so it is read whole however large.
       await this.answerWhole(res, route, relative, loaded.real);
     } else {
@@ -665,7 +664,7 @@ export class NodeAssetServer {
     fill: FileFill,
     validators: Validators | undefined,
   ): Promise<void> {
-    if (this.htmlInjection && this.isPage(res.req.url)) {
+    if (this.htmlInjection && isPage(route)) {
       await fill.done;
       if (fill.failed !== undefined) throw fill.failed;
       this.answer(res, route, fill.body, undefined);
