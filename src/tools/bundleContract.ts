@@ -14,8 +14,8 @@ export interface BundleCheck {
 
 const GUIDE = 'see docs/GAME.md';
 
-/** The first bytes of a file, or why they cannot be read. */
-function head(file: string, bytes = 4096): { text: string } | { missing: string } {
+/** The first `bytes` of a file (all of it when it is no longer), or why they cannot be read. */
+function readStart(file: string, bytes: number): { data: Buffer } | { missing: string } {
   let size: number;
   try {
     const stat = statSync(file);
@@ -25,19 +25,21 @@ function head(file: string, bytes = 4096): { text: string } | { missing: string 
     return { missing: 'is missing' };
   }
   if (size === 0) return { missing: 'is empty' };
+  if (bytes >= size) return { data: readFileSync(file) };
   const fd = openSync(file, 'r');
   try {
-    const buffer = Buffer.alloc(Math.min(bytes, size));
-    readSync(fd, buffer, 0, buffer.length, 0);
-    return { text: buffer.toString('utf8') };
+    const buffer = Buffer.alloc(bytes);
+    readSync(fd, buffer, 0, bytes, 0);
+    return { data: buffer };
   } finally {
     closeSync(fd);
   }
 }
 
-function whole(file: string): { text: string } | { missing: string } {
-  const first = head(file, 1);
-  return 'missing' in first ? first : { text: readFileSync(file, 'utf8') };
+/** The first `bytes` of a text file as text, or why they cannot be read. */
+function readText(file: string, bytes = Infinity): { text: string } | { missing: string } {
+  const read = readStart(file, bytes);
+  return 'missing' in read ? read : { text: read.data.toString('utf8') };
 }
 
 // Scripts are read, never run: a bundle is checked without executing anything of it.
@@ -49,28 +51,27 @@ const LOAD_MEMBER = /\bload\b\s*[:=(]/;
 const HTML_START = /^(\s|<!--[\s\S]*?-->)*<(!doctype\s+html|html|head|body|meta|title|script|canvas)\b/i;
 
 function imageProblem(file: string): string | undefined {
-  const first = head(file, 1);
-  if ('missing' in first) return first.missing;
-  const fd = openSync(file, 'r');
-  const bytes = Buffer.alloc(12);
-  try {
-    readSync(fd, bytes, 0, 12, 0);
-  } finally {
-    closeSync(fd);
-  }
-  return looksLikeImage(bytes) ? undefined : 'is not an image (JPEG, PNG, GIF or WebP)';
+  const read = readStart(file, 12);
+  if ('missing' in read) return read.missing;
+  return looksLikeImage(read.data) ? undefined : 'is not an image (JPEG, PNG, GIF or WebP)';
 }
 
-/**
- * Checks the files the app needs of a game bundle: the page, its options script, the game-frame script
- * with its `Crazygames.load`, and the two house-ad images. Every problem says what to do.
- */
-export function checkGameBundle(assets: string): BundleCheck[] {
-  const at = (...parts: string[]) => path.join(assets, ...parts);
-  const checks: BundleCheck[] = [];
-  const add = (what: string, file: string, problem: string | undefined, optional = false) =>
-    checks.push({ what, file, problem, optional });
+/** The two house-ad images, each with what is wrong with it (undefined when it is fine). */
+function houseImages(assets: string) {
+  return (
+    [
+      ['house interstitial image', '10422700.jpg', 'the house interstitial'],
+      ['local banner image', 'localAds320x50.jpg', 'the local banner'],
+    ] as const
+  ).map(([what, name, use]) => {
+    const file = path.join(assets, 'ads', name);
+    return { what, file, use, fault: imageProblem(file) };
+  });
+}
 
+/** The text pieces the app needs: the page, its options script and the game-frame script. */
+function textChecks(assets: string): BundleCheck[] {
+  const at = (...parts: string[]) => path.join(assets, ...parts);
   // Each text piece: what it is, how much of it is read, what its absence costs, and the rules its text
   // must meet, in order (the first one it breaks is its problem; each says it after the file's name).
   const pieces: {
@@ -83,7 +84,7 @@ export function checkGameBundle(assets: string): BundleCheck[] {
     {
       what: 'game page',
       file: at('gmz', 'index.html'),
-      read: (file) => head(file),
+      read: (file) => readText(file, 4096),
       missing: `the app loads the game from it (http://localhost:PORT/gmz/); add it, or point --assets at the bundle (${GUIDE})`,
       rules: [
         [
@@ -95,7 +96,7 @@ export function checkGameBundle(assets: string): BundleCheck[] {
     {
       what: 'game options',
       file: at('gmz', 'options.js'),
-      read: whole,
+      read: readText,
       missing: `the loader passes its global "options" to Crazygames.load and never starts the game without it; add it with var options = { orientation: 'LANDSCAPE' } (${GUIDE})`,
       rules: [
         [
@@ -111,7 +112,7 @@ export function checkGameBundle(assets: string): BundleCheck[] {
     {
       what: 'game frame',
       file: at('Build', 'static', 'js', 'bundle.js'),
-      read: whole,
+      read: readText,
       missing: `the loader starts the game with it; add it, defining window.Crazygames = { load(options) { ...; return Promise.resolve(); } } (${GUIDE})`,
       rules: [
         [
@@ -121,30 +122,27 @@ export function checkGameBundle(assets: string): BundleCheck[] {
       ],
     },
   ];
-  for (const { what, file, read, missing, rules } of pieces) {
+  return pieces.map(({ what, file, read, missing, rules }) => {
     const text = read(file);
     const broken = 'missing' in text ? undefined : rules.find(([holds]) => !holds(text.text));
-    add(
-      what,
-      file,
-      'missing' in text ? `${file} ${text.missing}: ${missing}` : broken && `${file}${broken[1]}`,
-    );
-  }
+    const problem =
+      'missing' in text ? `${file} ${text.missing}: ${missing}` : broken && `${file}${broken[1]}`;
+    return { what, file, problem, optional: false };
+  });
+}
 
-  for (const [what, name, use] of [
-    ['house interstitial image', '10422700.jpg', 'the house interstitial'],
-    ['local banner image', 'localAds320x50.jpg', 'the local banner'],
-  ] as const) {
-    const file = at('ads', name);
-    const problem = imageProblem(file);
-    add(
-      what,
-      file,
-      problem && `${file} ${problem}: ${use} shows the app's own image; put yours there (${GUIDE})`,
-      true,
-    );
-  }
-  return checks;
+/**
+ * Checks the files the app needs of a game bundle: the page, its options script, the game-frame script
+ * with its `Crazygames.load`, and the two house-ad images. Every problem says what to do.
+ */
+export function checkGameBundle(assets: string): BundleCheck[] {
+  const images = houseImages(assets).map(({ what, file, use, fault }) => ({
+    what,
+    file,
+    problem: fault && `${file} ${fault}: ${use} shows the app's own image; put yours there (${GUIDE})`,
+    optional: true,
+  }));
+  return [...textChecks(assets), ...images];
 }
 
 /**
@@ -152,12 +150,13 @@ export function checkGameBundle(assets: string): BundleCheck[] {
  * line in all for house-ad images the app stands in for.
  */
 export function gameBundleWarnings(assets: string): string[] {
-  const checks = checkGameBundle(assets).filter((c) => c.problem);
-  const lines = checks.filter((c) => !c.optional).map((c) => `warning: ${c.problem}`);
-  const images = checks.filter((c) => c.optional);
+  const lines = textChecks(assets)
+    .filter((c) => c.problem)
+    .map((c) => `warning: ${c.problem}`);
+  const images = houseImages(assets).filter((image) => image.fault);
   if (images.length > 0) {
     const dir = path.dirname(images[0]!.file);
-    const which = images.map((c) => `${path.basename(c.file)} ${imageProblem(c.file) ?? 'is unreadable'}`);
+    const which = images.map((image) => `${path.basename(image.file)} ${image.fault}`);
     lines.push(
       `warning: the house ads show the app's own images (in ${dir}: ${which.join(', ')}); put yours there (${GUIDE})`,
     );

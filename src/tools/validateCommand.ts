@@ -313,7 +313,7 @@ function powerFindings(power: Fetched): Finding[] {
 // ---------------------------------------------------------------------------------------------------------
 
 /** How long validate waits for each whole document, reply and body together. */
-export const FETCH_TIMEOUT_MS = 15_000;
+const FETCH_TIMEOUT_MS = 15_000;
 
 /** A failure of the shared body reader, in the words a publisher needs. */
 function bodyFailure(e: HttpBodyError): string {
@@ -329,11 +329,7 @@ function bodyFailure(e: HttpBodyError): string {
  * app judges the reply: the same size limit, the same byte-order mark and UTF-8 rules, the same statuses.
  * Everything ends within `timeoutMs`, whatever the other side does.
  */
-export async function readSource(
-  source: string,
-  io: CliIo,
-  timeoutMs: number = FETCH_TIMEOUT_MS,
-): Promise<Fetched> {
+async function readSource(source: string, io: CliIo, timeoutMs: number = FETCH_TIMEOUT_MS): Promise<Fetched> {
   const deadline = AbortSignal.timeout(timeoutMs);
   const signal = AbortSignal.any([io.signal, deadline]);
   const stopped = (): Fetched => ({

@@ -35,10 +35,7 @@ function shownAd(s: GameRecord, kind: AdViewKind): ShownAd {
   let shown = shownByRecord.get(s);
   if (!shown) shownByRecord.set(s, (shown = new Map()));
   let ad = shown.get(kind);
-  if (!ad) {
-    ad = { page: pageAddress(s, kind), clickOut: clickOutAddress(s, kind), mode: clickOutMode(s, kind) };
-    shown.set(kind, ad);
-  }
+  if (!ad) shown.set(kind, (ad = currentEntry(s, kind)));
   return ad;
 }
 
@@ -54,10 +51,23 @@ export function forgetHiddenAdViews(s: GameRecord): void {
   if (!s.leaderBoardVisible) shown.delete('leaderBoard');
 }
 
-function pageAddress(s: GameRecord, kind: AdViewKind): string {
-  if (kind === 'interstitial') return s.specialAdLink.length !== 0 ? s.specialAdLink : s.interstitialUrl;
-  if (kind === 'banner') return s.sbLink.length !== 0 ? s.sbLink : s.bannerUrl;
-  return s.leaderBoardUrl;
+/** The entry the record holds for `kind` now: the special links, when set, stand in for the drawn pages. */
+function currentEntry(s: GameRecord, kind: AdViewKind): ShownAd {
+  if (kind === 'interstitial') {
+    return {
+      page: s.specialAdLink.length !== 0 ? s.specialAdLink : s.interstitialUrl,
+      clickOut: s.dirUrlInterstitials,
+      mode: s.interstitialLaunchMode,
+    };
+  }
+  if (kind === 'banner') {
+    return {
+      page: s.sbLink.length !== 0 ? s.sbLink : s.bannerUrl,
+      clickOut: s.dirUrlBanner,
+      mode: s.bannerLaunchMode,
+    };
+  }
+  return { page: s.leaderBoardUrl, clickOut: s.dirUrlLeaderBoard, mode: s.leaderBoardLaunchMode };
 }
 
 /** The AdSense interstitial: covers the whole game region. */
@@ -135,18 +145,6 @@ export function leaderBoardAd(s: GameRecord): UiNode {
 function onProgress(s: GameRecord, progress: number): void {
   if (progress > 9) s.setState();
   s.setState();
-}
-
-function clickOutAddress(s: GameRecord, kind: AdViewKind): string {
-  if (kind === 'interstitial') return s.dirUrlInterstitials;
-  if (kind === 'banner') return s.dirUrlBanner;
-  return s.dirUrlLeaderBoard;
-}
-
-function clickOutMode(s: GameRecord, kind: AdViewKind): LaunchMode {
-  if (kind === 'interstitial') return s.interstitialLaunchMode;
-  if (kind === 'banner') return s.bannerLaunchMode;
-  return s.leaderBoardLaunchMode;
 }
 
 /**
