@@ -1,10 +1,10 @@
-import { readFileSync } from 'node:fs';
 import { failureSentence, main, type ToolkitFactory } from './main.js';
 import { setDebugErrorWriter } from './platform/debugError.js';
 import { NodeAssetServer } from './platform/node/localhostServer.js';
 import {
   buildSettingNames,
   loadSettings,
+  projectVersion,
   settingDefinition,
   settingDefinitions,
   SettingsError,
@@ -83,13 +83,6 @@ export const commands: Record<string, CommandEntry> = {
   },
   help: { summary: 'show the options of a command, with an example', load: async () => runHelp },
 };
-
-function version(): string {
-  const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
-    version: string;
-  };
-  return pkg.version;
-}
 
 const startSettings: readonly SettingName[] = settingDefinitions
   .map((d) => d.name)
@@ -256,7 +249,7 @@ function aborted(signal: AbortSignal): Promise<void> {
 const runServe: CommandRun = async (argv, io) => {
   const { parsed, settings } = settingsFrom(argv, serveSettings, io);
   if (parsed.help || !settings) {
-    io.stdout(parsed.version ? `${version()}\n` : usage('serve'));
+    io.stdout(parsed.version ? `${projectVersion}\n` : usage('serve'));
     return 0;
   }
   const server = new NodeAssetServer({
@@ -281,7 +274,7 @@ async function toolkitFor(settings: Settings): Promise<ToolkitFactory> {
 const runStart: CommandRun = async (argv, io) => {
   const { parsed, settings: loaded } = settingsFrom(argv, startSettings, io);
   if (parsed.help || !loaded) {
-    io.stdout(parsed.version ? `${version()}\n` : usage('start'));
+    io.stdout(parsed.version ? `${projectVersion}\n` : usage('start'));
     return 0;
   }
   let settings = loaded;
@@ -390,7 +383,7 @@ async function dispatch(argv: readonly string[], io: CliIo): Promise<number> {
       return 0;
     }
     if (!named && (first === '--version' || first === '-V')) {
-      io.stdout(`${version()}\n`);
+      io.stdout(`${projectVersion}\n`);
       return 0;
     }
     const run = await (commands[name] as CommandEntry).load();

@@ -10,6 +10,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pngSize } from './build/png.js';
 import type { GameSettings } from './platform/deps.js';
 import { isExecutableFile } from './platform/node/cdp/chromiumLauncher.js';
 import type { PlatformClass } from './platform/platformClass.js';
@@ -115,7 +116,8 @@ export interface SettingDefinition {
 
 const projectAssets = fileURLToPath(new URL('../assets/', import.meta.url));
 const projectIcon = fileURLToPath(new URL('../packaging/icon.png', import.meta.url));
-const projectVersion = (
+/** The app's own version, from its package.json. */
+export const projectVersion = (
   JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
 ).version;
 
@@ -281,17 +283,20 @@ function convert(d: SettingDefinition, label: string, raw: RawValue, baseDir: st
       return raw;
     case 'png': {
       const file = path.resolve(baseDir, raw);
-      let head: Buffer;
+      let bytes: Buffer;
       try {
-        head = readFileSync(file).subarray(0, 24);
+        bytes = readFileSync(file);
       } catch {
         throw new SettingsError(label, `${label}: cannot read ${file}`);
       }
-      if (head.length < 24 || head.readUInt32BE(0) !== 0x89504e47) {
+      let size: { width: number; height: number };
+      try {
+        // The header check the build's icon scaling makes, so what passes here scales there.
+        size = pngSize(bytes);
+      } catch {
         throw new SettingsError(label, `${label}: ${file} is not a PNG file`);
       }
-      const width = head.readUInt32BE(16);
-      const height = head.readUInt32BE(20);
+      const { width, height } = size;
       if (width !== height || width < 512) {
         throw new SettingsError(
           label,
@@ -491,12 +496,7 @@ function checkAnalyticsPair(settings: Settings, sources: Record<SettingName, Set
   const [given, missing] = tag
     ? (['analyticsTagScriptUrl', 'analyticsMeasurementId'] as const)
     : (['analyticsMeasurementId', 'analyticsTagScriptUrl'] as const);
-  const where =
-    sources[given] === 'flag'
-      ? settingDefinition(given).flag
-      : sources[given] === 'env'
-        ? settingDefinition(given).env
-        : given;
+  const where = whereGiven(given, sources);
   const name = settingDefinition(missing);
   throw new SettingsError(
     where,

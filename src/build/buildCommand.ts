@@ -3,9 +3,10 @@
  * runs (the compiled app, the prebuilt bundles, the settings in effect).
  */
 import path from 'node:path';
-import { optionLines, settingsFrom, UsageError, type CommandRun } from '../cli.js';
+import { missingValue, optionLines, settingsFrom, UsageError, type CommandRun } from '../cli.js';
 import { buildSettingNames, type SettingName } from '../settings.js';
 import { buildDeb } from './debPackage.js';
+import { BuildError } from './outputFolder.js';
 import { buildSite } from './webSite.js';
 
 const buildSettings: readonly SettingName[] = [
@@ -45,7 +46,7 @@ function takeOut(argv: readonly string[]): { out: string | undefined; rest: stri
     const arg = argv[i] as string;
     if (arg === '--out') {
       const next = argv[i + 1];
-      if (next === undefined || next.startsWith('--')) throw new UsageError('option --out needs a value');
+      if (next === undefined || next.startsWith('--')) throw missingValue('--out');
       out = next;
       i++;
     } else if (arg.startsWith('--out=')) out = arg.slice('--out='.length);
@@ -65,6 +66,12 @@ export const run: CommandRun = async (argv, io) => {
     throw new UsageError('name the target with --platform web, mobile or desktop');
   }
   if (!out) throw new UsageError('name the folder to build into with --out DIR');
+  // One check for every target: a build ships no local ad sandbox to fall back on.
+  if (settings.adConfigBaseUrl === '') {
+    throw new BuildError(
+      'a build needs the ad host: set adConfigBaseUrl (--ad-config-base-url URL); the local ad sandbox is not shipped',
+    );
+  }
   const dir = path.resolve(io.cwd, out);
   const started = Date.now();
   io.stderr(`building ${settings.platform} from ${settings.assets} into ${dir}…\n`);

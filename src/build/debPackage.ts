@@ -130,11 +130,6 @@ export async function buildDeb(
   out: string,
   progress: (line: string) => void,
 ): Promise<DebResult> {
-  if (settings.adConfigBaseUrl === '') {
-    throw new BuildError(
-      'a build needs the ad host: set adConfigBaseUrl (--ad-config-base-url URL); the local ad sandbox is not shipped',
-    );
-  }
   if (!existsSync(path.join(appRoot, 'dist', 'cli.js'))) {
     throw new BuildError(`the app is not compiled in ${appRoot}: run "npm run build" first`);
   }

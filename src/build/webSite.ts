@@ -71,11 +71,6 @@ ${mobileHead}`,
 
 /** Builds the site into `out` and returns the size report. */
 export async function buildSite(settings: Settings, target: SiteTarget, out: string): Promise<SiteResult> {
-  if (settings.adConfigBaseUrl === '') {
-    throw new BuildError(
-      'a build needs the ad host: set adConfigBaseUrl (--ad-config-base-url URL); the local ad sandbox is not shipped',
-    );
-  }
   const [page, bridge] = await Promise.all([pageBundle('page'), bundleScript('gameBridgeStatic')]);
   if (/<\/script/i.test(bridge))
     throw new BuildError('the game bridge cannot be inlined: it holds "</script"');
