@@ -7,12 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type AdSandbox } from '../../src/sandbox/adSandbox.js';
-import {
-  makeTestBundle,
-  processesMentioning,
-  readTrace,
-  startDesktopApp,
-} from '../support/desktopHarness.js';
+import { makeTestBundle, processesMentioning, startDesktopApp } from '../support/desktopHarness.js';
+import { readTrace } from '../support/readTrace.js';
 
 const bin = fileURLToPath(new URL('../../bin/rumbleforge.js', import.meta.url));
 

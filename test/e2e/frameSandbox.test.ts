@@ -132,8 +132,7 @@ describe('desktop class', () => {
   let app: DesktopApp;
   beforeAll(async () => {
     app = await startDesktopApp({ scenario: ['fill'] });
-    await app.gameSays('successfully downloaded');
-    await app.until(() => !app.record().loadingVisible, 'the loading screen to go');
+    await app.uncoverGame();
     await app.shell('window.appMarker = 1');
   }, 30_000);
   afterAll(async () => {

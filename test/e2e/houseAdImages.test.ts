@@ -29,8 +29,7 @@ describe('a bundle without its house-ad images', () => {
     );
 
   it("shows the house interstitial and the local banner with the app's own images", async () => {
-    await app.gameSays('successfully downloaded');
-    await app.until(() => !app.record().loadingVisible, 'the loading screen to go');
+    await app.uncoverGame();
     for (let call = 0; call < 4; call++) await app.gameSays('czg_bannerCall');
     await app.gameSays('ShowInterstitial_rewarded');
     await app.until(

@@ -3,13 +3,14 @@
 // the loading screen, and its first ad request must get the ad-finished reply, which the game answers by
 // starting play.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runCli, type CliIo } from '../../src/cli.js';
 import { NodeAssetServer } from '../../src/platform/node/localhostServer.js';
+import { readTrace } from '../support/readTrace.js';
 
 const bin = fileURLToPath(new URL('../../bin/rumbleforge.js', import.meta.url));
 const root = mkdtempSync(path.join(tmpdir(), 'rf-init-e2e-'));
@@ -26,13 +27,7 @@ const quietIo: CliIo = {
 
 type Event = Record<string, unknown> & { type: string };
 
-function events(file: string): Event[] {
-  if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .split('\n')
-    .filter((l) => l.trim() !== '')
-    .map((l) => JSON.parse(l) as Event);
-}
+const events = (file: string) => readTrace<Event>(file);
 
 /** Each decision in a few words, as the trace tells it. */
 function read(e: Event): string | undefined {

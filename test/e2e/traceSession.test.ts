@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readTrace, startDesktopApp } from '../support/desktopHarness.js';
+import { startDesktopApp } from '../support/desktopHarness.js';
+import { readTrace } from '../support/readTrace.js';
 
 type Event = Record<string, unknown> & { time: string; type: string };
 

@@ -3,6 +3,7 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readTrace } from '../support/readTrace.js';
 import { bin, freePort, run, scratch } from './shipHelpers.js';
 import { writeAdHost, writeShippedGame } from './staticHosts.js';
 
@@ -158,13 +159,8 @@ async function waitForTrace(
 ): Promise<Record<string, unknown>[]> {
   let events: Record<string, unknown>[] = [];
   for (let i = 0; i < 300; i++) {
-    if (existsSync(file)) {
-      events = readFileSync(file, 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => JSON.parse(l) as Record<string, unknown>);
-      if (done(events)) return events;
-    }
+    events = readTrace<Record<string, unknown>>(file);
+    if (done(events)) return events;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error(`the trace never showed the reply: ${JSON.stringify(events.map((e) => e.type))}`);

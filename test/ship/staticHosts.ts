@@ -7,8 +7,6 @@ import type { TestFrame, TestPage } from '../support/testBrowser.js';
 import { testAdDocuments, writeTestGame } from '../support/testGame.js';
 import { bin, freePort, run, stop, type RunResult } from './shipHelpers.js';
 
-export const bridgeTag = 'rumbleforge-bridge';
-
 /** The test game with the tokens a real one writes: it announces itself and resumes after each ad. */
 export function writeShippedGame(root: string): void {
   writeTestGame(root, {

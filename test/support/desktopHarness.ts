@@ -214,14 +214,6 @@ export async function startDesktopApp(
 
 export { processesMentioning };
 
-/** The events of a trace file, one JSON line each, in the order written. */
-export function readTrace<T>(file: string): T[] {
-  return readFileSync(file, 'utf8')
-    .trim()
-    .split('\n')
-    .map((line) => JSON.parse(line) as T);
-}
-
 /** The TCP ports the given processes listen on. */
 export function listeningPorts(pids: number[]): number[] {
   const inodes = new Map<string, number>();

@@ -7,13 +7,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { main, systemClock, type Running } from '../../src/main.js';
 import { NodeAssetServer } from '../../src/platform/node/localhostServer.js';
+import { bridgeTag } from '../../src/platform/web/gameBridgeProtocol.js';
 import { createWebToolkit } from '../../src/runtimes/web/toolkit.js';
 import { afterAll, beforeAll } from 'vitest';
 import { defaultSettings, type Settings } from '../../src/settings.js';
 import { testAdDocuments, writeTestGame, type TestPowerSwitches } from './testGame.js';
 import { TestBrowser, type TestFrame, type TestPage } from './testBrowser.js';
-
-export const bridgeTag = 'rumbleforge-bridge';
 
 // A page inside the game whose only script asks for an ad.
 const innerPage =
