@@ -27,11 +27,11 @@ const adapters = ban(
 );
 const runtimes = ban('(^|/)runtimes(/|$)', 'Only start-up picks a runtime.');
 const startUp = ban(
-  '^(\\.\\./)+(main|cli|settings)\\.js$|(^|/)tools(/|$)',
+  '^(\\.\\./)+(main|cli|settings)\\.js$|(^|/)(tools|commands|targets)(/|$)',
   'Start-up and the commands sit on top: nothing below them imports main.ts, cli.ts, settings.ts or tools/.',
 );
 const entryPoints = ban(
-  '^(\\.\\./)+(main|cli)\\.js$|(^|/)tools(/|$)',
+  '^(\\.\\./)+(main|cli)\\.js$|(^|/)(tools|commands|targets)(/|$)',
   'Runtimes never import main.ts, cli.ts or tools/; their contract is runtimes/toolkit.ts.',
 );
 const nodeAdapters = ban('(^|/)node(/|$)', 'Page code never imports the Node adapters.');
@@ -105,7 +105,7 @@ export const layers = [
     bans: [core, runtimes, startUp, nodeBuiltins, nodeAdapters],
   },
   { name: 'runtimes', files: ['src/runtimes/**'], bans: [entryPoints] },
-  { name: 'start-up and commands', files: ['src/*.ts', 'src/tools/**', 'src/build/**'], bans: [] },
+  { name: 'start-up and commands', files: ['src/*.ts', 'src/tools/**', 'src/commands/**', 'src/targets/**'], bans: [] },
 ];
 
 const restrict = (bans) => ({ 'no-restricted-imports': ['error', { patterns: bans }] });

@@ -5,7 +5,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sirv from 'sirv';
-import { NodeAssetServer } from '../src/platform/node/localhostServer.js';
+import { NodeAssetServer } from '../src/platform/node/assetServer/localhostServer.js';
 
 const [kind, root] = process.argv.slice(2);
 if (!root || (kind !== 'ours' && kind !== 'sirv')) {

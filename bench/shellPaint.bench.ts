@@ -5,7 +5,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { ShellServer, shellBundle } from '../src/platform/node/shellServer.js';
+import { ShellServer, shellBundle } from '../src/platform/node/shell/shellServer.js';
 import { serializeDescription } from '../src/ui/serialize.js';
 import { LocalGame } from '../src/webviewAdSense/localGameState.js';
 import { fakeDeps } from '../src/platform/fake/testDeps.js';

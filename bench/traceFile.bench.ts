@@ -6,7 +6,7 @@ import { appendFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TraceSink } from '../src/platform/trace.js';
-import { openTrace } from '../src/platform/node/traceFile.js';
+import { openTrace } from '../src/platform/node/trace/traceFile.js';
 
 const EVENTS = 200_000;
 const dir = mkdtempSync(join(tmpdir(), 'rf-trace-bench-'));

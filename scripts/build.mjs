@@ -65,7 +65,7 @@ await build({
 });
 
 const { buildBundles, bundleSpecs, prebuiltDir } = await import(
-  pathToFileURL(path.join(dist, 'platform', 'node', 'pageBundles.js')).href
+  pathToFileURL(path.join(dist, 'platform', 'node', 'shell', 'pageBundles.js')).href
 );
 const bundles = await buildBundles(
   bundleSpecs.map((s) => s.name),

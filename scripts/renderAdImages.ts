@@ -1,6 +1,6 @@
 // Draws the two house-ad images on a canvas in headless Chromium and writes them as JPEG files.
 // Run: npx tsx scripts/renderAdImages.ts   (writes assets/ads/10422700.jpg and localAds320x50.jpg, and the
-// app's own copies in src/platform/node/houseAdImageData.ts, shown when a bundle lacks its images)
+// app's own copies in src/platform/node/bundle/houseAdImageData.ts, shown when a bundle lacks its images)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -104,7 +104,7 @@ for (const img of IMAGES) {
   embedded.push(`  '${img.file}':\n    '${jpeg.toString('base64')}',`);
 }
 // Source, not a file beside it: the compiled app carries its modules wherever it is installed.
-const data = join(ROOT, 'src', 'platform', 'node', 'houseAdImageData.ts');
+const data = join(ROOT, 'src', 'platform', 'node', 'bundle', 'houseAdImageData.ts');
 writeFileSync(
   data,
   [

@@ -1,6 +1,6 @@
 import { failureSentence, main, type ToolkitFactory } from './main.js';
 import { setDebugErrorWriter } from './platform/debugError.js';
-import { NodeAssetServer } from './platform/node/localhostServer.js';
+import { NodeAssetServer } from './platform/node/assetServer/localhostServer.js';
 import {
   buildSettingNames,
   loadSettings,
@@ -59,27 +59,27 @@ export const commands: Record<string, CommandEntry> = {
   serve: { summary: 'serve the asset bundle alone, for any browser', load: async () => runServe },
   sandbox: {
     summary: 'serve the local ad sandbox (ads.json, adsPower.json, ad pages)',
-    load: () => import('./tools/sandboxCommand.js').then((m) => m.run),
+    load: () => import('./commands/sandbox.js').then((m) => m.run),
   },
   init: {
     summary: 'write a minimal game bundle to start from (docs/GAME.md)',
-    load: () => import('./tools/initCommand.js').then((m) => m.run),
+    load: () => import('./commands/init.js').then((m) => m.run),
   },
   validate: {
     summary: 'check ads.json and adsPower.json documents',
-    load: () => import('./tools/validateCommand.js').then((m) => m.run),
+    load: () => import('./commands/validate.js').then((m) => m.run),
   },
   doctor: {
     summary: 'check this machine and show the settings in effect',
-    load: () => import('./tools/doctorCommand.js').then((m) => m.run),
+    load: () => import('./commands/doctor.js').then((m) => m.run),
   },
   notifications: {
     summary: 'inspect the re-engagement notifications',
-    load: () => import('./tools/notificationsCommand.js').then((m) => m.run),
+    load: () => import('./commands/notifications.js').then((m) => m.run),
   },
   build: {
     summary: 'build what a publisher ships: --platform web|mobile|desktop --out DIR',
-    load: () => import('./build/buildCommand.js').then((m) => m.run),
+    load: () => import('./commands/build.js').then((m) => m.run),
   },
   help: { summary: 'show the options of a command, with an example', load: async () => runHelp },
 };
@@ -285,7 +285,7 @@ const runStart: CommandRun = async (argv, io) => {
   // Without a configuration host the ads come from the local sandbox, started beside the app.
   const sandbox =
     settings.adConfigBaseUrl === ''
-      ? await (await import('./tools/sandboxCommand.js')).startAdSandbox()
+      ? await (await import('./commands/sandbox.js')).startAdSandbox()
       : undefined;
   if (sandbox) settings = { ...settings, adConfigBaseUrl: sandbox.baseUrl };
   try {

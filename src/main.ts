@@ -8,7 +8,7 @@ import {
   AssetServerListenError,
   localhostServer,
   type NodeAssetServer,
-} from './platform/node/localhostServer.js';
+} from './platform/node/assetServer/localhostServer.js';
 import type { MainAppShell, Toolkit, ToolkitFactory } from './runtimes/toolkit.js';
 import { gameSettingsFrom, type Settings } from './settings.js';
 import { mainAppSettings } from './ui/appShell.js';

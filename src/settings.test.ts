@@ -9,7 +9,7 @@ import {
   SETTINGS_FILE_MAX_BYTES,
   SettingsError,
 } from './settings.js';
-import { encodePng } from './build/png.js';
+import { encodePng } from './targets/png.js';
 
 let dir: string;
 const file = (name: string, content: unknown) => {

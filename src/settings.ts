@@ -10,9 +10,9 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { pngSize } from './build/png.js';
+import { pngSize } from './targets/png.js';
 import type { GameSettings } from './platform/deps.js';
-import { isExecutableFile } from './platform/node/cdp/chromiumLauncher.js';
+import { isExecutableFile } from './platform/node/chromium/chromiumLauncher.js';
 import type { PlatformClass } from './platform/platformClass.js';
 import { didYouMean, errorWords, nearest } from './wording.js';
 

@@ -1,6 +1,6 @@
 import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { looksLikeImage } from '../platform/node/houseAdImages.js';
+import { looksLikeImage } from '../platform/node/bundle/houseAdImages.js';
 
 /** One piece of the game bundle: what it is, and what is wrong with it (undefined when it is fine). */
 export interface BundleCheck {

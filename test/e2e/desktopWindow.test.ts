@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { main, type Running } from '../../src/main.js';
-import { ChromiumProcess } from '../../src/platform/node/cdp/chromiumLauncher.js';
+import { ChromiumProcess } from '../../src/platform/node/chromium/chromiumLauncher.js';
 import type { CdpSession } from '../../src/platform/node/cdp/cdpConnection.js';
-import { NodeAssetServer } from '../../src/platform/node/localhostServer.js';
+import { NodeAssetServer } from '../../src/platform/node/assetServer/localhostServer.js';
 import { RecordingLinkOpener } from '../../src/platform/fake/recordingLinkOpener.js';
 import { RecordingNotifications } from '../../src/platform/fake/fakePlatform.js';
 import {

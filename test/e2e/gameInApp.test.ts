@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { main, type Running } from '../../src/main.js';
 import { RecordingNotifications } from '../../src/platform/fake/fakePlatform.js';
 import { RecordingLinkOpener } from '../../src/platform/fake/recordingLinkOpener.js';
-import { NodeAssetServer } from '../../src/platform/node/localhostServer.js';
+import { NodeAssetServer } from '../../src/platform/node/assetServer/localhostServer.js';
 import { createDesktopToolkit, type DesktopToolkit } from '../../src/runtimes/desktop/toolkit.js';
 import { startSandbox, type AdSandbox } from '../../src/sandbox/adSandbox.js';
 import { defaultSettings } from '../../src/settings.js';

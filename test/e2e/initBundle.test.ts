@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runCli, type CliIo } from '../../src/cli.js';
-import { NodeAssetServer } from '../../src/platform/node/localhostServer.js';
+import { NodeAssetServer } from '../../src/platform/node/assetServer/localhostServer.js';
 import { readTrace } from '../support/readTrace.js';
 
 const bin = fileURLToPath(new URL('../../bin/rumbleforge.js', import.meta.url));

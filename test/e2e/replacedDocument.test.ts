@@ -9,9 +9,9 @@ import { Transform, type Readable, type Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryAssetBundle } from '../../src/platform/fake/fakePlatform.js';
 import { CdpConnection } from '../../src/platform/node/cdp/cdpConnection.js';
-import { chromiumArgs, findChromium } from '../../src/platform/node/cdp/chromiumLauncher.js';
+import { chromiumArgs, findChromium } from '../../src/platform/node/chromium/chromiumLauncher.js';
 import { startViewTestPages, type ViewTestPages } from '../support/viewTestPages.js';
-import { CdpWebViewHost } from '../../src/platform/node/cdpWebViewHost.js';
+import { CdpWebViewHost } from '../../src/platform/node/webViews/cdpWebViewHost.js';
 import { webViewSettings } from '../../src/platform/webView.js';
 
 /** Passes the browser's messages through, holding context events back while `hold` is on. */

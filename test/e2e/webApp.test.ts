@@ -2,7 +2,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { TestFrame as Frame } from '../support/testBrowser.js';
-import { NodeAssetServer } from '../../src/platform/node/localhostServer.js';
+import { NodeAssetServer } from '../../src/platform/node/assetServer/localhostServer.js';
 import { useWebHarness, WebRun } from '../support/webHarness.js';
 
 const web = useWebHarness();

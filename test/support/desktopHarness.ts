@@ -15,13 +15,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { main, type Running } from '../../src/main.js';
-import { NodeAssetServer } from '../../src/platform/node/localhostServer.js';
+import { NodeAssetServer } from '../../src/platform/node/assetServer/localhostServer.js';
 import { RecordingLinkOpener } from '../../src/platform/fake/recordingLinkOpener.js';
 import { RecordingNotifications } from '../../src/platform/fake/fakePlatform.js';
 import { createDesktopToolkit, type DesktopToolkit } from '../../src/runtimes/desktop/toolkit.js';
 import { defaultSettings, type Settings } from '../../src/settings.js';
 import { startSandbox, type AdSandbox } from '../../src/sandbox/adSandbox.js';
-import type { CdpWebViewHost } from '../../src/platform/node/cdpWebViewHost.js';
+import type { CdpWebViewHost } from '../../src/platform/node/webViews/cdpWebViewHost.js';
 import type { _LocalGameState } from '../../src/webviewAdSense/localGameState.js';
 
 const repoAssets = fileURLToPath(new URL('../../assets/', import.meta.url));

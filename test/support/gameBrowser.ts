@@ -2,7 +2,7 @@
 // started before a file's tests and stopped after them.
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
-import { NodeAssetServer } from '../../src/platform/node/localhostServer.js';
+import { NodeAssetServer } from '../../src/platform/node/assetServer/localhostServer.js';
 import { TestBrowser } from './testBrowser.js';
 
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url));

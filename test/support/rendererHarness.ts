@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ShellServer } from '../../src/platform/node/shellServer.js';
+import { ShellServer } from '../../src/platform/node/shell/shellServer.js';
 import { serializeDescription, type SerializedDescription } from '../../src/ui/serialize.js';
 import type { UiNode } from '../../src/ui/description.js';
 import { TestBrowser, type Rect, type TestPage } from './testBrowser.js';

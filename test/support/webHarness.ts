@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { main, systemClock, type Running } from '../../src/main.js';
-import { NodeAssetServer } from '../../src/platform/node/localhostServer.js';
+import { NodeAssetServer } from '../../src/platform/node/assetServer/localhostServer.js';
 import { bridgeTag } from '../../src/platform/web/gameBridgeProtocol.js';
 import { createWebToolkit } from '../../src/runtimes/web/toolkit.js';
 import { afterAll, beforeAll } from 'vitest';

@@ -9,7 +9,7 @@ import { childPage, framedPage, linkPage } from '../../../test/support/viewTestP
 import { bridgeMarkup, gameBridgeScript, injectIntoPage } from '../../runtimes/web/gameBridgeInjection.js';
 import { pageScript } from '../../runtimes/web/pageScript.js';
 import type { WebViewNode } from '../webView.js';
-import { NodeAssetServer } from '../node/localhostServer.js';
+import { NodeAssetServer } from '../node/assetServer/localhostServer.js';
 import { webViewHostContract, type WebViewHostHarness } from '../webViewHost.case.js';
 import { MemoryAssetBundle } from '../fake/fakePlatform.js';
 import { webViewSettings, type WebViewCallbacks, type WebViewController } from '../webView.js';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NodeAssetServer } from '../../platform/node/localhostServer.js';
+import { NodeAssetServer } from '../../platform/node/assetServer/localhostServer.js';
 import { bridgeMarkup, gameBridgeScript, injectIntoPage } from './gameBridgeInjection.js';
 
 const mark = '<script>B</script>';

@@ -1,4 +1,4 @@
-import { bundleScript, bundleSpecs, entryScript } from '../../platform/node/pageBundles.js';
+import { bundleScript, bundleSpecs, entryScript } from '../../platform/node/shell/pageBundles.js';
 
 /**
  * A classic-script bundle by name ("app", "gameBridge"): read from `dist/web/` in a compiled run, built

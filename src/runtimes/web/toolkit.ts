@@ -13,12 +13,12 @@ import {
   localhostServer,
   NodeAssetBundle,
   type NodeAssetServer,
-} from '../../platform/node/localhostServer.js';
-import { ShellServer } from '../../platform/node/shellServer.js';
-import { openTrace, type TraceFile } from '../../platform/node/traceFile.js';
+} from '../../platform/node/assetServer/localhostServer.js';
+import { ShellServer } from '../../platform/node/shell/shellServer.js';
+import { openTrace, type TraceFile } from '../../platform/node/trace/traceFile.js';
 import type { Settings } from '../../settings.js';
 import { bridgeMarkup, gameBridgeScript, injectIntoPage } from './gameBridgeInjection.js';
-import { pageBundle, type BundleFiles } from '../../platform/node/pageBundles.js';
+import { pageBundle, type BundleFiles } from '../../platform/node/shell/pageBundles.js';
 import { deferredFontsId, splitFontFaces } from './deferredFonts.js';
 import { configElementId } from './pageConfig.js';
 import { configPath, type WebPageConfig } from './webApp.js';

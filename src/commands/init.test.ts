@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runCli, type CliIo } from '../cli.js';
 import { loadSettings } from '../settings.js';
-import { checkGameBundle } from './bundleContract.js';
+import { checkGameBundle } from '../tools/bundleContract.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'rf-init-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

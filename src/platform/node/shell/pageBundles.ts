@@ -13,7 +13,7 @@ export type BundleFiles = Map<string, Uint8Array>;
 
 /** The source tree the entries live in, whether this module runs from `src/` or from `dist/`. */
 const sourceRoot = (() => {
-  const here = fileURLToPath(new URL('../../', import.meta.url));
+  const here = fileURLToPath(new URL('../../../', import.meta.url));
   const src = path.join(path.dirname(path.resolve(here)), 'src');
   return existsSync(src) ? src : here;
 })();
@@ -25,7 +25,7 @@ const entry = (relative: string): string => {
 };
 
 /** Where `npm run build` puts the bundles; only a compiled run reads them. */
-export const prebuiltDir = fileURLToPath(new URL('../../web/', import.meta.url));
+export const prebuiltDir = fileURLToPath(new URL('../../../web/', import.meta.url));
 
 /** True when this code runs compiled (from `dist/`), where no bundler may run. */
 export const runsCompiled = import.meta.url.endsWith('.js');

@@ -7,7 +7,7 @@ import type { CliIo } from '../cli.js';
 import { startDunstDesktop, type DunstDesktop } from '../platform/node/notifications/dunstDesktop.js';
 import { loadSettings } from '../settings.js';
 import { runCli } from '../cli.js';
-import { diagnose, doctor, machineProbes, type DoctorProbes } from './doctorCommand.js';
+import { diagnose, doctor, machineProbes, type DoctorProbes } from './doctor.js';
 
 /** A machine with everything in place; each case takes one thing away. */
 function goodMachine(change: Partial<DoctorProbes> = {}): DoctorProbes {

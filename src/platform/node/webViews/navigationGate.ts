@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
-import { debugError } from '../debugError.js';
-import type { NavigationDecision } from '../webView.js';
-import type { CdpSession } from './cdp/cdpConnection.js';
+import { debugError } from '../../debugError.js';
+import type { NavigationDecision } from '../../webView.js';
+import type { CdpSession } from '../cdp/cdpConnection.js';
 import { progressSteps, type CdpView } from './cdpWebViewController.js';
 
 /** What the gate needs of the host. */

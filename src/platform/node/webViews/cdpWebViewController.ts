@@ -1,5 +1,5 @@
-import type { AssetBundle } from '../assetBundle.js';
-import type { WebViewController, WebViewNode } from '../webView.js';
+import type { AssetBundle } from '../../assetBundle.js';
+import type { WebViewController, WebViewNode } from '../../webView.js';
 
 /** `progressChanged` values; the protocol has no progress event, so they follow the navigation's steps. */
 export const progressSteps = { started: 10, committed: 30, domContentLoaded: 70, load: 100 } as const;

@@ -5,9 +5,9 @@
 import path from 'node:path';
 import { missingValue, optionLines, settingsFrom, UsageError, type CommandRun } from '../cli.js';
 import { buildSettingNames, type SettingName } from '../settings.js';
-import { buildDeb } from './debPackage.js';
-import { BuildError } from './outputFolder.js';
-import { buildSite } from './webSite.js';
+import { buildDeb } from '../targets/debPackage.js';
+import { BuildError } from '../targets/outputFolder.js';
+import { buildSite } from '../targets/webSite.js';
 
 const buildSettings: readonly SettingName[] = [
   'platform',

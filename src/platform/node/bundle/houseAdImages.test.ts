@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { houseAdImageFiles, looksLikeImage, ownHouseAdImage } from './houseAdImages.js';
-import { ShellServer } from './shellServer.js';
+import { ShellServer } from '../shell/shellServer.js';
 
-const projectAds = path.join(import.meta.dirname, '..', '..', '..', 'assets', 'ads');
+const projectAds = path.join(import.meta.dirname, '..', '..', '..', '..', 'assets', 'ads');
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 
 describe("the app's own house-ad images", () => {

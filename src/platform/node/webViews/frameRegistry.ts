@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { CdpSession } from './cdp/cdpConnection.js';
+import type { CdpSession } from '../cdp/cdpConnection.js';
 
 /** Where a frame's current document can be reached: its session and its default execution context. */
 export interface FrameDocument {

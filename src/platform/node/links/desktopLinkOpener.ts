@@ -1,6 +1,6 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import type { LaunchMode, LinkOpener } from '../linkOpener.js';
-import { ChromiumProcess, type ChromiumLaunchOptions } from './cdp/chromiumLauncher.js';
+import type { LaunchMode, LinkOpener } from '../../linkOpener.js';
+import { ChromiumProcess, type ChromiumLaunchOptions } from '../chromium/chromiumLauncher.js';
 
 export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 

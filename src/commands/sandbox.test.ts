@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UsageError } from '../cli.js';
-import { run, startAdSandbox } from './sandboxCommand.js';
+import { run, startAdSandbox } from './sandbox.js';
 import { recordingIo } from '../../test/support/recordingIo.js';
 
 const io = (signal?: AbortSignal) => recordingIo({ signal });

@@ -3,9 +3,9 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { parseSettingsFlags, type CliIo, type CommandRun } from '../cli.js';
-import { findChromium } from '../platform/node/cdp/chromiumLauncher.js';
+import { findChromium } from '../platform/node/chromium/chromiumLauncher.js';
 import { FreedesktopNotifier } from '../platform/node/notifications/freedesktopNotifier.js';
-import { checkGameBundle } from './bundleContract.js';
+import { checkGameBundle } from '../tools/bundleContract.js';
 import {
   loadSettings,
   settingDefinition,

@@ -14,7 +14,7 @@ import {
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { CdpConnection } from './cdpConnection.js';
+import { CdpConnection } from '../cdp/cdpConnection.js';
 
 /** Names tried on PATH, in order, when no path is configured. */
 export const chromiumCandidates = ['chromium', 'chromium-browser', 'google-chrome'] as const;

@@ -9,7 +9,7 @@ import { UsageError } from '../cli.js';
 import { startSandbox, type AdSandbox } from '../sandbox/adSandbox.js';
 import { adsReply, defaultScenario, powerReply } from '../sandbox/scenarios.js';
 import { MAX_BODY_BYTES } from '../platform/http.js';
-import { MAX_LISTED_FINDINGS, run, validateDocuments, type Finding } from './validateCommand.js';
+import { MAX_LISTED_FINDINGS, run, validateDocuments, type Finding } from './validate.js';
 import { recordingIo } from '../../test/support/recordingIo.js';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any

@@ -1,4 +1,4 @@
-import type { CdpSession } from './cdp/cdpConnection.js';
+import type { CdpSession } from '../cdp/cdpConnection.js';
 
 /** A document to evaluate in; no context id means the session's main frame as it is at that moment. */
 export interface DocumentTarget {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { runCli } from '../cli.js';
-import { parseNow, planNotifications } from './notificationsCommand.js';
+import { parseNow, planNotifications } from './notifications.js';
 import { recordingIo } from '../../test/support/recordingIo.js';
 
 describe('planNotifications', () => {

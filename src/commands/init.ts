@@ -2,9 +2,9 @@ import { cpSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { unknownOption, UsageError, type CommandRun } from '../cli.js';
-import { houseAdImageFiles, ownHouseAdImage } from '../platform/node/houseAdImages.js';
+import { houseAdImageFiles, ownHouseAdImage } from '../platform/node/bundle/houseAdImages.js';
 
-const templateDir = fileURLToPath(new URL('./initTemplate/', import.meta.url));
+const templateDir = fileURLToPath(new URL('../../packaging/initTemplate/', import.meta.url));
 
 /** Why `init` will not write into a directory, or undefined when it may. */
 function refusal(dir: string): string | undefined {

@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { realpath, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { houseAdImageOr } from './houseAdImages.js';
+import { houseAdImageOr } from '../bundle/houseAdImages.js';
 import { pageBundle } from './pageBundles.js';
 
 export interface ShellServerOptions {

@@ -15,13 +15,13 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex, Writable } from 'node:stream';
 import { promisify } from 'node:util';
-import type { Clock } from '../clock.js';
+import type { Clock } from '../../clock.js';
 import { AssetFileCache, type CachedFile } from './assetFileCache.js';
 import { logSafe, requestPathOf, resolveAssetPath, type AssetPathResult } from './assetPath.js';
 import { notModified, settleMs, validatorsFor, versionOf, type Validators } from './conditionalGet.js';
 import { contentTypeFor, plainTextType } from './mimeTable.js';
 
-export { NodeAssetBundle } from './assetBundle.js';
+export { NodeAssetBundle } from '../bundle/assetBundle.js';
 
 /** How the asset server is set up. */
 export interface AssetServerOptions {

@@ -5,12 +5,12 @@
  * report to that view.
  */
 import type { Protocol } from 'devtools-protocol';
-import type { AssetBundle } from '../assetBundle.js';
-import { debugError } from '../debugError.js';
-import type { WebViewHost } from '../webViewHost.js';
-import type { WebViewNode } from '../webView.js';
-import { parseShellMessage, type ShellMessage } from '../../ui/shellMessages.js';
-import type { CdpConnection, CdpEvent, CdpEventParams, CdpSession } from './cdp/cdpConnection.js';
+import type { AssetBundle } from '../../assetBundle.js';
+import { debugError } from '../../debugError.js';
+import type { WebViewHost } from '../../webViewHost.js';
+import type { WebViewNode } from '../../webView.js';
+import { parseShellMessage, type ShellMessage } from '../../../ui/shellMessages.js';
+import type { CdpConnection, CdpEvent, CdpEventParams, CdpSession } from '../cdp/cdpConnection.js';
 import { CdpWebViewController, progressSteps, type CdpView } from './cdpWebViewController.js';
 import { DocumentEvaluator, type CurrentDocument } from './documentEvaluator.js';
 import { FrameRegistry, type FrameDocument } from './frameRegistry.js';

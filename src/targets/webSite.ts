@@ -6,8 +6,8 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { bundleScript, pageBundle } from '../platform/node/pageBundles.js';
-import { appPageHtml } from '../platform/node/shellServer.js';
+import { bundleScript, pageBundle } from '../platform/node/shell/pageBundles.js';
+import { appPageHtml } from '../platform/node/shell/shellServer.js';
 import { injectIntoPage } from '../runtimes/web/gameBridgeInjection.js';
 import { configMetaName } from '../runtimes/web/pageConfig.js';
 import type { WebPageConfig } from '../runtimes/web/webApp.js';

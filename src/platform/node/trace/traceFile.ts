@@ -1,7 +1,7 @@
 import { closeSync, openSync, writeSync } from 'node:fs';
-import type { Clock, TimerHandle } from '../clock.js';
-import { TimerClock } from '../common/timerClock.js';
-import type { TraceEvent, TraceSink } from '../trace.js';
+import type { Clock, TimerHandle } from '../../clock.js';
+import { TimerClock } from '../../common/timerClock.js';
+import type { TraceEvent, TraceSink } from '../../trace.js';
 
 export interface TraceFileOptions {
   /** Stamps the events and runs the flush timer; the runtime passes its own so traces line up with it. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CdpSession } from './cdp/cdpConnection.js';
+import type { CdpSession } from '../cdp/cdpConnection.js';
 import { FrameRegistry } from './frameRegistry.js';
 
 const session = (id: string) => ({ id }) as unknown as CdpSession;

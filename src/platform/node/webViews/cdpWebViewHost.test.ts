@@ -1,11 +1,11 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { webViewHostContract, type WebViewHostHarness } from '../webViewHost.case.js';
-import { MemoryAssetBundle } from '../fake/fakePlatform.js';
-import { webViewSettings, type WebViewController, type WebViewNode } from '../webView.js';
-import { ChromiumProcess } from './cdp/chromiumLauncher.js';
-import { startViewTestPages, type ViewTestPages } from '../../../test/support/viewTestPages.js';
+import { webViewHostContract, type WebViewHostHarness } from '../../webViewHost.case.js';
+import { MemoryAssetBundle } from '../../fake/fakePlatform.js';
+import { webViewSettings, type WebViewController, type WebViewNode } from '../../webView.js';
+import { ChromiumProcess } from '../chromium/chromiumLauncher.js';
+import { startViewTestPages, type ViewTestPages } from '../../../../test/support/viewTestPages.js';
 import { CdpWebViewHost, type ShellMessage } from './cdpWebViewHost.js';
 
 let pages: ViewTestPages;

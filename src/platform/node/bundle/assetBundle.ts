@@ -1,8 +1,8 @@
 import { constants } from 'node:fs';
 import { open, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import type { AssetBundle } from '../assetBundle.js';
-import { resolveAssetPath } from './assetPath.js';
+import type { AssetBundle } from '../../assetBundle.js';
+import { resolveAssetPath } from '../assetServer/assetPath.js';
 
 const bundlePrefix = 'assets/';
 

@@ -14,7 +14,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../fake/fakeClock.js';
+import { FakeClock } from '../../fake/fakeClock.js';
 import {
   AssetServerListenError,
   NodeAssetBundle,
