@@ -105,7 +105,11 @@ export const layers = [
     bans: [core, runtimes, startUp, nodeBuiltins, nodeAdapters],
   },
   { name: 'runtimes', files: ['src/runtimes/**'], bans: [entryPoints] },
-  { name: 'start-up and commands', files: ['src/*.ts', 'src/tools/**', 'src/commands/**', 'src/targets/**'], bans: [] },
+  {
+    name: 'start-up and commands',
+    files: ['src/*.ts', 'src/tools/**', 'src/commands/**', 'src/targets/**'],
+    bans: [],
+  },
 ];
 
 const restrict = (bans) => ({ 'no-restricted-imports': ['error', { patterns: bans }] });

@@ -25,7 +25,11 @@ describe('import rules', () => {
     ['core: no Node built-ins', 'src/webviewAdSense/screen.ts', "import fs from 'node:fs';"],
     ['core: no Node built-ins, bare name', 'src/services/local_notification/x.ts', "import 'fs/promises';"],
     ['core: no driver types', 'src/meshanimate/x.ts', "import type { Protocol } from 'devtools-protocol';"],
-    ['core: no adapters', 'src/webviewAdSense/ads/config.ts', "import '../../platform/node/bundle/assetBundle.js';"],
+    [
+      'core: no adapters',
+      'src/webviewAdSense/ads/config.ts',
+      "import '../../platform/node/bundle/assetBundle.js';",
+    ],
     [
       'core: no shared implementations',
       'src/webviewAdSense/x.ts',
