@@ -2,6 +2,7 @@ import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { testFilePatterns } from './scripts/testFiles.mjs';
 
 /*
  * The layers of docs/ARCHITECTURE.md, as import rules. Each layer names its folders by glob (so a file moved
@@ -41,15 +42,8 @@ const testSide = ban(
   'Production code never imports fakes or test helpers.',
 );
 
-/** Files that belong to tests: they may use fakes and helpers. */
-export const testFiles = [
-  '**/*.test.ts',
-  '**/*.case.ts',
-  'src/platform/fake/**',
-  '**/test[A-Z]*.ts',
-  '**/*Harness.ts',
-  '**/*TestPages.ts',
-];
+/** Files that belong to tests: they may use fakes and helpers (the build leaves the same files out). */
+export const testFiles = testFilePatterns;
 
 /** Every folder of `src/` and the imports it may not make. */
 export const layers = [

@@ -10,6 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ESLint } from 'eslint';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { isTestFile } from '../../scripts/testFiles.mjs';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const eslint = new ESLint({ cwd: root });
@@ -106,13 +107,13 @@ describe('import rules', () => {
 
   it('gives every source file under src/ a layer, and names no folder that does not exist', async () => {
     // Tests and test helpers outside the fakes' folder may use anything.
-    const helper = /\.(test|case)\.ts$|^test[A-Z]\w*\.ts$|(Harness|TestPages)\.ts$/;
+    const helper = (rel: string) => isTestFile(rel) && !rel.startsWith('src/platform/fake/');
     const unplaced: string[] = [];
     const walk = (dir: string): void => {
       for (const entry of readdirSync(path.join(root, dir))) {
         const rel = path.posix.join(dir, entry);
         if (statSync(path.join(root, rel)).isDirectory()) walk(rel);
-        else if (/\.tsx?$/.test(entry) && !helper.test(entry)) unplaced.push(rel);
+        else if (/\.tsx?$/.test(entry) && !helper(rel)) unplaced.push(rel);
       }
     };
     walk('src');
