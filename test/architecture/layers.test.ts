@@ -133,6 +133,24 @@ describe('import rules', () => {
   });
 });
 
+describe('host globals in the core', () => {
+  async function globalErrors(file: string, source: string): Promise<string[]> {
+    const [result] = await eslint.lintText(`${source}\n`, { filePath: path.join(root, file) });
+    return (result?.messages ?? []).filter((m) => m.ruleId === 'no-restricted-globals').map((m) => m.message);
+  }
+
+  it.each([
+    ['src/webviewAdSense/x.ts', 'export const title = document.title;', 1],
+    ['src/services/local_notification/x.ts', 'setTimeout(() => undefined, 1);', 1],
+    ['src/meshanimate/x.ts', 'export const at = [window.innerWidth, process.pid];', 2],
+    // Outside the core, and in the core's tests, the host is there to use.
+    ['src/platform/node/x.ts', 'setTimeout(() => undefined, 1);', 0],
+    ['src/webviewAdSense/x.test.ts', 'setTimeout(() => undefined, 1);', 0],
+  ])('%s: %s gives %i errors', async (file, source, count) => {
+    expect(await globalErrors(file, source)).toHaveLength(count);
+  });
+});
+
 describe('the core type check', () => {
   // Written into the core's own folder and checked by the project's own `tsc -p tsconfig.core.json`, so it
   // sees exactly what the core sees: every library and every type a core file's imports bring in.
