@@ -2,7 +2,7 @@
 // stopped by its pid): maximised on it, or full screen, or of the size asked; named and marked as the
 // app; the loading screen's colour from its first frame. Screenshots go to .bench/screenshots/ to look at.
 import { execFileSync, spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { main, type Running } from '../../src/main.js';
 import { ChromiumProcess } from '../../src/platform/node/chromium/chromiumLauncher.js';
@@ -160,8 +160,14 @@ async function start(name: string, overrides: Partial<Settings>): Promise<Starte
       running,
       toolkit: toolkit!,
       beforeFirstScreen,
-      stop: () => running.stop(),
+      stop: async () => {
+        await running.stop();
+        rmSync(bundle, { recursive: true, force: true });
+      },
     };
+  } catch (err) {
+    rmSync(bundle, { recursive: true, force: true });
+    throw err;
   } finally {
     if (env === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = env;
