@@ -2,6 +2,7 @@ import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { testFilePatterns } from './scripts/testFiles.mjs';
 
 /*
  * The layers of docs/ARCHITECTURE.md, as import rules. Each layer names its folders by glob (so a file moved
@@ -41,15 +42,8 @@ const testSide = ban(
   'Production code never imports fakes or test helpers.',
 );
 
-/** Files that belong to tests: they may use fakes and helpers. */
-export const testFiles = [
-  '**/*.test.ts',
-  '**/*.case.ts',
-  'src/platform/fake/**',
-  '**/test[A-Z]*.ts',
-  '**/*Harness.ts',
-  '**/*TestPages.ts',
-];
+/** Files that belong to tests: they may use fakes and helpers (the build leaves the same files out). */
+export const testFiles = testFilePatterns;
 
 /** Every folder of `src/` and the imports it may not make. */
 export const layers = [
@@ -72,6 +66,16 @@ export const layers = [
     name: 'core',
     files: ['src/webviewAdSense/**', 'src/meshanimate/**', 'src/services/**'],
     bans: [nodeBuiltins, engineDriver, adapters, runtimes, startUp],
+    // The host's globals, which the core reaches only through the platform interfaces (tsconfig.core.json
+    // refuses them too; this says so in the editor).
+    globals: ['document', 'window', 'navigator', 'location', 'process', 'Buffer', 'global'].concat([
+      'setTimeout',
+      'setInterval',
+      'clearTimeout',
+      'clearInterval',
+      'setImmediate',
+      'queueMicrotask',
+    ]),
     // The core's tests run on fakes, so they too must run in any runtime; fixtures (the sandbox's
     // documents) they may share.
     testBans: [
@@ -114,10 +118,21 @@ export const layers = [
 
 const restrict = (bans) => ({ 'no-restricted-imports': ['error', { patterns: bans }] });
 
+const hostGlobal = (name) => ({ name, message: `The core runs in every runtime: no host global ${name}.` });
+
 /** Production files get their layer's bans and the test-side ban; test files the `testBans`, if any. */
 function layerConfigs() {
   return layers.flatMap((layer) => [
-    { files: layer.files, ignores: testFiles, rules: restrict([...layer.bans, testSide]) },
+    {
+      files: layer.files,
+      ignores: testFiles,
+      rules: {
+        ...restrict([...layer.bans, testSide]),
+        ...(layer.globals
+          ? { 'no-restricted-globals': ['error', ...layer.globals.map((name) => hostGlobal(name))] }
+          : {}),
+      },
+    },
     ...(layer.testBans
       ? [{ files: layer.files.flatMap((f) => testFiles.map((t) => [f, t])), rules: restrict(layer.testBans) }]
       : []),

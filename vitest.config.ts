@@ -2,8 +2,9 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    // The compiled app, for the tests that start the command as a user does.
-    globalSetup: ['scripts/vitestBuild.mjs'],
+    // A temporary folder of the run's own, removed at the end; then the compiled app, for the tests that
+    // start the command as a user does.
+    globalSetup: ['test/support/runTempRoot.ts', 'scripts/vitestBuild.mjs'],
     include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'bin/**/*.test.ts'],
     // Real-Chromium tests start browsers and servers; give them room, keep unit tests fast.
     testTimeout: 30_000,

@@ -21,7 +21,7 @@ import {
   VALID_ADS,
   VALID_POWER,
   type MutatedDocument,
-} from '../src/webviewAdSense/ads/config/testDocumentMutations.js';
+} from '../test/support/testDocumentMutations.js';
 import { LocalGame } from '../src/webviewAdSense/localGameState.js';
 import { Figures } from './lib/figures.js';
 

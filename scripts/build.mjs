@@ -7,6 +7,7 @@ import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync, readFileSync, 
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { isTestFile } from './testFiles.mjs';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const src = path.join(root, 'src');
@@ -16,19 +17,23 @@ const ifChanged = process.argv.includes('--if-changed');
 const quiet = process.argv.includes('--quiet');
 
 /** Test files and test-only helpers stay out of what ships. */
-const shipped = (file) =>
-  /\.tsx?$/.test(file) && !/\.(test|case)\.tsx?$/.test(file) && !file.endsWith('testState.ts');
+const shipped = (file) => /\.tsx?$/.test(file) && !isTestFile(path.relative(root, file));
 
 function sources(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) return entry.name.startsWith('.') ? [] : sources(full);
-    return shipped(entry.name) ? [full] : [];
+    return shipped(full) ? [full] : [];
   });
 }
 
 const files = sources(src);
-const inputs = [...files, path.join(root, 'package.json'), fileURLToPath(import.meta.url)];
+const inputs = [
+  ...files,
+  path.join(root, 'package.json'),
+  fileURLToPath(import.meta.url),
+  fileURLToPath(new URL('./testFiles.mjs', import.meta.url)),
+];
 // Every source counts, tests and styles included: a deleted or renamed file must also trigger a build.
 const stamp = JSON.stringify({
   newest: Math.max(...inputs.map((f) => statSync(f).mtimeMs), ...walkMtimes(src)),

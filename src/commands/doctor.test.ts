@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CliIo } from '../cli.js';
-import { startDunstDesktop, type DunstDesktop } from '../platform/node/notifications/dunstDesktop.js';
+import { startDunstDesktop, type DunstDesktop } from '../../test/support/dunstDesktop.js';
 import { loadSettings } from '../settings.js';
 import { runCli } from '../cli.js';
 import { diagnose, doctor, machineProbes, type DoctorProbes } from './doctor.js';

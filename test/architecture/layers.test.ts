@@ -1,15 +1,15 @@
 /**
  * The layer rules of docs/ARCHITECTURE.md fail on a breach: each case lints a one-line import as if it were
- * in the named file, through the project's own lint configuration, and the core's type check refuses DOM
- * and Node globals.
+ * in the named file, through the project's own lint configuration, and the core's type check of the real tree
+ * refuses DOM and Node globals.
  */
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ESLint } from 'eslint';
-import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { isTestFile } from '../../scripts/testFiles.mjs';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const eslint = new ESLint({ cwd: root });
@@ -106,13 +106,13 @@ describe('import rules', () => {
 
   it('gives every source file under src/ a layer, and names no folder that does not exist', async () => {
     // Tests and test helpers outside the fakes' folder may use anything.
-    const helper = /\.(test|case)\.ts$|^test[A-Z]\w*\.ts$|(Harness|TestPages)\.ts$/;
+    const helper = (rel: string) => isTestFile(rel) && !rel.startsWith('src/platform/fake/');
     const unplaced: string[] = [];
     const walk = (dir: string): void => {
       for (const entry of readdirSync(path.join(root, dir))) {
         const rel = path.posix.join(dir, entry);
         if (statSync(path.join(root, rel)).isDirectory()) walk(rel);
-        else if (/\.tsx?$/.test(entry) && !helper.test(entry)) unplaced.push(rel);
+        else if (/\.tsx?$/.test(entry) && !helper(rel)) unplaced.push(rel);
       }
     };
     walk('src');
@@ -133,40 +133,66 @@ describe('import rules', () => {
   });
 });
 
-describe('the core type check', () => {
-  const config = ts.getParsedCommandLineOfConfigFile(
-    path.join(root, 'tsconfig.core.json'),
-    {},
-    {
-      ...ts.sys,
-      onUnRecoverableConfigFileDiagnostic: () => undefined,
-    },
-  );
-
-  function typeErrors(source: string): string[] {
-    const dir = mkdtempSync(path.join(tmpdir(), 'rf-core-'));
-    try {
-      writeFileSync(path.join(dir, 'package.json'), '{ "type": "module" }');
-      const file = path.join(dir, 'breach.ts');
-      writeFileSync(file, source);
-      const program = ts.createProgram([file], { ...config!.options, noEmit: true });
-      return ts
-        .getPreEmitDiagnostics(program)
-        .map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+describe('host globals in the core', () => {
+  async function globalErrors(file: string, source: string): Promise<string[]> {
+    const [result] = await eslint.lintText(`${source}\n`, { filePath: path.join(root, file) });
+    return (result?.messages ?? []).filter((m) => m.ruleId === 'no-restricted-globals').map((m) => m.message);
   }
 
   it.each([
-    ['the DOM', 'export const title = document.title;', 'document'],
-    ['Node globals', 'export const pid = process.pid;', 'process'],
-    ['host timers', 'setTimeout(() => {}, 1);', 'setTimeout'],
-  ])('refuses %s', (_what, source, name) => {
-    expect(typeErrors(source).join('\n')).toContain(`Cannot find name '${name}'`);
+    ['src/webviewAdSense/x.ts', 'export const title = document.title;', 1],
+    ['src/services/local_notification/x.ts', 'setTimeout(() => undefined, 1);', 1],
+    ['src/meshanimate/x.ts', 'export const at = [window.innerWidth, process.pid];', 2],
+    // Outside the core, and in the core's tests, the host is there to use.
+    ['src/platform/node/x.ts', 'setTimeout(() => undefined, 1);', 0],
+    ['src/webviewAdSense/x.test.ts', 'setTimeout(() => undefined, 1);', 0],
+  ])('%s: %s gives %i errors', async (file, source, count) => {
+    expect(await globalErrors(file, source)).toHaveLength(count);
   });
+});
 
-  it('accepts plain language code', () => {
-    expect(typeErrors('export const at = new Date(0).toISOString();')).toEqual([]);
-  });
+describe('the core type check', () => {
+  // Written into the core's own folder and checked by the project's own `tsc -p tsconfig.core.json`, so it
+  // sees exactly what the core sees: every library and every type a core file's imports bring in.
+  const breachLines: Array<[string, string | undefined]> = [
+    ['export const title = document.title;', 'document'],
+    ['export const width = window.innerWidth;', 'window'],
+    ['setTimeout(() => undefined, 1);', 'setTimeout'],
+    ['export const pid = process.pid;', 'process'],
+    // What every runtime has stays allowed.
+    ["export const at = new Date(0).toISOString() + new URL('http://127.0.0.1/').hostname;", undefined],
+  ];
+
+  it('refuses the DOM, host timers and Node globals in the core, and nothing else in the tree', () => {
+    const name = `breachCheck${process.pid}.ts`;
+    const file = path.join(root, 'src', 'webviewAdSense', name);
+    writeFileSync(file, `${breachLines.map(([line]) => line).join('\n')}\n`);
+    let output = '';
+    try {
+      const result = spawnSync(
+        process.execPath,
+        [
+          path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'),
+          '-p',
+          'tsconfig.core.json',
+          '--pretty',
+          'false',
+        ],
+        { cwd: root, encoding: 'utf8' },
+      );
+      output = result.stdout + result.stderr;
+    } finally {
+      rmSync(file, { force: true });
+    }
+    const errors = output.split('\n').filter((l) => /error TS\d+/.test(l));
+    // Every error is on a breach line, one per refused name.
+    const byLine = errors.map((l) => {
+      const at = new RegExp(
+        `^src/webviewAdSense/${name}\\((\\d+),\\d+\\): error TS\\d+: Cannot find name '(\\w+)'`,
+      ).exec(l);
+      return at ? [Number(at[1]), at[2]] : l;
+    });
+    const expected = breachLines.flatMap(([, refused], i) => (refused ? [[i + 1, refused]] : []));
+    expect(byLine).toEqual(expected);
+  }, 120_000);
 });

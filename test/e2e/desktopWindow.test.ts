@@ -1,10 +1,8 @@
 // The desktop window as it opens on a screen of 1280×800 (a private Xvfb of that size, started here and
 // stopped by its pid): maximised on it, or full screen, or of the size asked; named and marked as the
-// app; the loading screen's colour from its first frame. Screenshots go to a temporary folder to look at.
+// app; the loading screen's colour from its first frame. Screenshots go to .bench/screenshots/ to look at.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { rmSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { main, type Running } from '../../src/main.js';
 import { ChromiumProcess } from '../../src/platform/node/chromium/chromiumLauncher.js';
@@ -21,9 +19,9 @@ import {
 import { fills } from '../../src/runtimes/desktop/windowFit.js';
 import { defaultSettings, type Settings } from '../../src/settings.js';
 import { makeTestBundle } from '../support/desktopHarness.js';
+import { screenshotFile } from '../support/testTemp.js';
 
 const screen = { width: 1280, height: 800 };
-const shots = mkdtempSync(path.join(tmpdir(), 'rf-window-shots-'));
 let display: string;
 let stopDisplay: () => Promise<void>;
 
@@ -97,7 +95,7 @@ async function settledSize(page: CdpSession): Promise<void> {
 
 async function screenshot(page: CdpSession, name: string): Promise<string> {
   const { data } = await page.send('Page.captureScreenshot', { format: 'png' });
-  writeFileSync(path.join(shots, `${name}.png`), Buffer.from(data, 'base64'));
+  writeFileSync(screenshotFile(`window-${name}.png`), Buffer.from(data, 'base64'));
   return data;
 }
 
@@ -162,8 +160,14 @@ async function start(name: string, overrides: Partial<Settings>): Promise<Starte
       running,
       toolkit: toolkit!,
       beforeFirstScreen,
-      stop: () => running.stop(),
+      stop: async () => {
+        await running.stop();
+        rmSync(bundle, { recursive: true, force: true });
+      },
     };
+  } catch (err) {
+    rmSync(bundle, { recursive: true, force: true });
+    throw err;
   } finally {
     if (env === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = env;

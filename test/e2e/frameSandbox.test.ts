@@ -2,15 +2,14 @@
 // clicked for real in the game or in an ad leaves the app page where it is, with its state. In the web class
 // the game's top link goes through the game view's rule instead (off the local host held, on it followed
 // in the game's own frame).
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { TestFrame } from '../support/testBrowser.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frameSandbox } from '../../src/ui/renderer/frameSandbox.js';
 import { startDesktopApp, type DesktopApp } from '../support/desktopHarness.js';
 import { useWebHarness, WebRun } from '../support/webHarness.js';
+import { screenshotFile } from '../support/testTemp.js';
 
-const shot = (name: string) => path.join(tmpdir(), `rf-frame-sandbox-${name}.png`);
+const shot = (name: string) => screenshotFile(`frame-sandbox-${name}.png`);
 
 /** A large link at the top left of the page, so a click at its centre cannot miss. */
 const addTopLink = (id: string, href: string) => `(() => {

@@ -1,11 +1,10 @@
 // The sandbox's ad pages in real Chromium: what each click-out sends (address and Referer), which is what
 // the app's click-out rules decide on, and the interstitial's close token.
 import { writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type AdSandbox } from '../../src/sandbox/adSandbox.js';
 import { useTestBrowser, type TestPage as Page } from '../support/testBrowser.js';
+import { screenshotFile } from '../support/testTemp.js';
 
 interface Paused {
   url: string;
@@ -46,7 +45,7 @@ describe('sandbox ad pages in real Chromium', () => {
   it('each click-out sends what its rule looks at', async () => {
     const page = await browser().newPage();
     await page.goto(`${sandbox.origin}/ads/interstitial.html?variant=a`);
-    writeFileSync(join(tmpdir(), 'rumbleforge-sandbox-interstitial.png'), await page.screenshot());
+    writeFileSync(screenshotFile('sandbox-interstitial.png'), await page.screenshot());
     await page.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
     const dir = `${sandbox.origin}/ads/interstitial.html`;
 
@@ -119,10 +118,7 @@ describe('sandbox ad pages in real Chromium', () => {
       `[...document.querySelectorAll('.links a')].filter((a) => { const r = a.getBoundingClientRect();
          return r.left < 0 || r.top < 0 || r.right > ${width} || r.bottom > ${height}; }).map((a) => a.id)`,
     );
-    writeFileSync(
-      join(tmpdir(), `rumbleforge-sandbox-banner-${width}x${height}.png`),
-      await page.screenshot(),
-    );
+    writeFileSync(screenshotFile(`sandbox-banner-${width}x${height}.png`), await page.screenshot());
     expect(outside).toEqual([]);
   });
 });

@@ -2,7 +2,6 @@
 // record's own callbacks run the page-finished sequence, read the page's console and answer ad requests.
 // Delayed actions stay on the virtual clock; only the browser runs in real time.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeDeps } from '../../src/platform/fake/testDeps.js';
@@ -10,6 +9,7 @@ import type { WebViewController } from '../../src/platform/webView.js';
 import { LocalGame, type _LocalGameState } from '../../src/webviewAdSense/localGameState.js';
 import { ROOT, useGameBrowser } from '../support/gameBrowser.js';
 import type { TestPage as Page } from '../support/testBrowser.js';
+import { screenshotFile } from '../support/testTemp.js';
 
 /** A controller over one page session; like the real adapter, nothing is awaited by the caller. */
 function pageController(page: Page, errors: string[]): WebViewController {
@@ -79,7 +79,7 @@ describe('the game host core against the bundled game', () => {
     ]);
     deps.clock.advance(4_000);
     expect(s.loadingVisible).toBe(false);
-    writeFileSync(join(tmpdir(), 'rumbleforge-hosted-menu.png'), await page.screenshot());
+    writeFileSync(screenshotFile('hosted-menu.png'), await page.screenshot());
 
     // The interstitial flow is another concern; here it answers at once through the bridge's reply.
     const adCall = vi.spyOn(s, 'adCallInterstitial').mockImplementation(() => s.sendAdFinished());

@@ -2,8 +2,6 @@
 // the local ad sandbox. Real clicks start the game; the ad the sandbox scenario leads to answers the
 // pre-roll, and a real click on its close control hands play back to the game.
 import { writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { main, type Running } from '../../src/main.js';
@@ -13,6 +11,7 @@ import { NodeAssetServer } from '../../src/platform/node/assetServer/localhostSe
 import { createDesktopToolkit, type DesktopToolkit } from '../../src/runtimes/desktop/toolkit.js';
 import { startSandbox, type AdSandbox } from '../../src/sandbox/adSandbox.js';
 import { defaultSettings } from '../../src/settings.js';
+import { screenshotFile } from '../support/testTemp.js';
 
 const ASSETS = fileURLToPath(new URL('../../assets/', import.meta.url));
 
@@ -87,7 +86,7 @@ async function startApp(adConfigBaseUrl: string, analyticsOrigin: string) {
     shellRect: (selector: string) => host().evaluateInShell(rectOf(selector)) as Promise<Box | undefined>,
     async shot(name: string) {
       const { data } = await host().shellSession.send('Page.captureScreenshot', { format: 'png' });
-      writeFileSync(join(tmpdir(), `rumbleforge-app-${name}.png`), Buffer.from(data, 'base64'));
+      writeFileSync(screenshotFile(`app-${name}.png`), Buffer.from(data, 'base64'));
     },
     /** Waits for the game's menu, then a real click on its Play button. */
     async play() {

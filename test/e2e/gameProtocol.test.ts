@@ -1,12 +1,12 @@
 // The bundled game seen from the host's side, in real Chromium: this test plays the host's part
 // (inject the options and the loader after the page load, read the console, answer ad requests).
 import { readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LOADER_SCRIPT } from '../../src/webviewAdSense/gameHost/pageLifecycle.js';
 import { ASSETS, ROOT, useGameBrowser } from '../support/gameBrowser.js';
 import type { TestPage as Page } from '../support/testBrowser.js';
+import { screenshotFile } from '../support/testTemp.js';
 
 // The loader the app injects once the page has loaded.
 const LOADER = LOADER_SCRIPT;
@@ -109,7 +109,7 @@ describe('the bundled game in real Chromium', () => {
     ).toEqual([false, false]);
     expect(protocol(page)).toEqual(['successfully downloaded', 'czg_bannerCall', 'orientation LANDSCAPE']);
     await frames(page);
-    writeFileSync(join(tmpdir(), 'rumbleforge-game-menu.png'), await page.screenshot());
+    writeFileSync(screenshotFile('game-menu.png'), await page.screenshot());
 
     // Play: the banner goes, the pre-roll is asked for and nothing starts until the reply.
     await pressButton(page, 'play');
@@ -148,7 +148,7 @@ describe('the bundled game in real Chromium', () => {
     expect(await snapshot(page)).toMatchObject({ state: 'playing', round: 2 });
     await frames(page, 90);
     const shot = await page.screenshot();
-    writeFileSync(join(tmpdir(), 'rumbleforge-game.png'), shot);
+    writeFileSync(screenshotFile('game.png'), shot);
     // The picture in docs/ changes only on request, so a test run leaves the tree clean.
     if (process.env.RUMBLEFORGE_UPDATE_DOCS === '1') writeFileSync(join(ROOT, 'docs', 'game.png'), shot);
 

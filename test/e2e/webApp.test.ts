@@ -1,14 +1,13 @@
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { TestFrame as Frame } from '../support/testBrowser.js';
 import { NodeAssetServer } from '../../src/platform/node/assetServer/localhostServer.js';
 import { useWebHarness, WebRun } from '../support/webHarness.js';
+import { screenshotFile } from '../support/testTemp.js';
 
 const web = useWebHarness();
 
 // Screenshots to look at after a run; they are not compared.
-const shot = (name: string) => path.join(tmpdir(), `rf-web-${name}.png`);
+const shot = (name: string) => screenshotFile(`web-${name}.png`);
 const log = (frame: Frame, text: string) => frame.evaluate((t) => console.log(t), text);
 const count = (frame: Frame) =>
   frame.evaluate(() => (window as unknown as { adFinishedCount: number }).adFinishedCount);

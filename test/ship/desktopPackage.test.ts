@@ -3,6 +3,7 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isTestFile } from '../../scripts/testFiles.mjs';
 import { readTrace } from '../support/readTrace.js';
 import { bin, freePort, run, scratch } from './shipHelpers.js';
 import { writeAdHost, writeShippedGame } from './staticHosts.js';
@@ -18,9 +19,17 @@ function privilege(): string[] | undefined {
   }
 }
 
-const asRoot = privilege();
 const hasDpkg = existsSync('/usr/bin/dpkg-deb') && existsSync('/usr/bin/dpkg');
-const reason = !hasDpkg ? 'no dpkg on this machine' : 'installing a package needs root or passwordless sudo';
+// Installing into the system changes the machine: only when asked (CI asks), and only with root.
+const installAsked = process.env.RUMBLEFORGE_TEST_SYSTEM_INSTALL === '1';
+const asRoot = hasDpkg && installAsked ? privilege() : undefined;
+const installSkipped = !hasDpkg
+  ? 'no dpkg on this machine'
+  : !installAsked
+    ? 'installs into the system only with RUMBLEFORGE_TEST_SYSTEM_INSTALL=1'
+    : !asRoot
+      ? 'installing a package needs root or passwordless sudo'
+      : '';
 
 function root(command: string, args: string[]) {
   const [first, ...rest] = [...(asRoot ?? []), command, ...args];
@@ -42,7 +51,7 @@ async function serveStatic(dir: string, port: number): Promise<Server> {
   return server;
 }
 
-describe.skipIf(!asRoot || !hasDpkg)(`the desktop package, installed as a player would (${reason})`, () => {
+describe.skipIf(!hasDpkg)('the desktop package', () => {
   const work = scratch('deb');
   const pkg = `rf-ship-test-${process.pid}`;
   let adHost: Server;
@@ -87,66 +96,83 @@ describe.skipIf(!asRoot || !hasDpkg)(`the desktop package, installed as a player
     work.remove();
   });
 
-  it('installs with dpkg -i, plays with its own Node, and dpkg -r removes every file it installed', async () => {
+  it('names itself, its version and Chromium, and carries no test code', async () => {
     const info = await run('dpkg-deb', ['-f', deb, 'Package', 'Version', 'Depends']);
     expect(info.stdout).toContain(`Package: ${pkg}`);
     expect(info.stdout).toContain('Version: 1.2.3');
     expect(info.stdout).toMatch(/Depends: .*chromium/);
+    const listed = await run('dpkg-deb', ['-c', deb]);
+    expect(listed.code, listed.stderr).toBe(0);
+    const app = `./usr/lib/${pkg}/app/`;
+    const files = listed.stdout
+      .split('\n')
+      .map((line) => line.slice(line.indexOf('./')))
+      .filter((f) => f.startsWith(`${app}dist/`) && f.endsWith('.js'));
+    expect(files).toContain(`${app}dist/cli.js`);
+    const compiledFrom = (f: string) => `src/${f.slice(`${app}dist/`.length).replace(/\.js$/, '.ts')}`;
+    expect(files.filter((f) => isTestFile(compiledFrom(f)))).toEqual([]);
+  });
 
-    const install = await root('dpkg', ['-i', deb]);
-    expect(install.code, install.stderr).toBe(0);
-    installed = true;
-    const listed = (await run('dpkg', ['-L', pkg])).stdout.split('\n').filter(Boolean);
-    const files = listed.filter((p) => existsSync(p) && !statIsDir(p));
-    expect(files).toEqual(
-      expect.arrayContaining([
-        `/usr/bin/${pkg}`,
-        `/usr/share/applications/${pkg}.desktop`,
-        `/usr/share/icons/hicolor/256x256/apps/${pkg}.png`,
-        `/usr/lib/${pkg}/node`,
-      ]),
-    );
-    expect(readFileSync(`/usr/share/applications/${pkg}.desktop`, 'utf8')).toContain(`Exec=${pkg}`);
-
-    // No Node on PATH at all: the launcher uses the one it carries.
-    const version = await run(`/usr/bin/${pkg}`, ['--version'], { env: { PATH: '/nonexistent' } });
-    expect(version.stdout.trim(), version.stderr).toMatch(/^\d+\.\d+\.\d+$/);
-
-    const trace = path.join(work.dir, 'trace.jsonl');
-    const display = process.env.DISPLAY;
-    const [command, args] = display
-      ? [`/usr/bin/${pkg}`, ['--port', '0', '--trace', trace]]
-      : [
-          'xvfb-run',
-          ['-a', '-s', '-screen 0 1280x800x24', `/usr/bin/${pkg}`, '--port', '0', '--trace', trace],
-        ];
-    const app = spawn(command, args as string[], { stdio: 'ignore', detached: !display });
-    try {
-      const events = await waitForTrace(trace, (list) =>
-        list.some((e) => e.type === 'console' && e.token === 'gameplayStart'),
+  // The reason shows in the test's name when it is skipped.
+  it.skipIf(installSkipped !== '')(
+    `installs with dpkg -i, plays with its own Node, and dpkg -r removes every file it installed${installSkipped ? ` (skipped: ${installSkipped})` : ''}`,
+    async () => {
+      const install = await root('dpkg', ['-i', deb]);
+      expect(install.code, install.stderr).toBe(0);
+      installed = true;
+      const listed = (await run('dpkg', ['-L', pkg])).stdout.split('\n').filter(Boolean);
+      const files = listed.filter((p) => existsSync(p) && !statIsDir(p));
+      expect(files).toEqual(
+        expect.arrayContaining([
+          `/usr/bin/${pkg}`,
+          `/usr/share/applications/${pkg}.desktop`,
+          `/usr/share/icons/hicolor/256x256/apps/${pkg}.png`,
+          `/usr/lib/${pkg}/node`,
+        ]),
       );
-      expect(events.some((e) => e.type === 'adFinished' && e.why === 'underCap' && e.sent === true)).toBe(
-        true,
-      );
-      // The window carries the package's app name (on a display of our own only: xvfb-run picks its own).
-      if (display) {
-        const windowNames = () =>
-          execFileSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8' }).match(/"[^"]*"/g) ?? [];
-        await expect.poll(windowNames, { timeout: 10_000 }).toContain(`"${pkg}"`);
+      expect(readFileSync(`/usr/share/applications/${pkg}.desktop`, 'utf8')).toContain(`Exec=${pkg}`);
+
+      // No Node on PATH at all: the launcher uses the one it carries.
+      const version = await run(`/usr/bin/${pkg}`, ['--version'], { env: { PATH: '/nonexistent' } });
+      expect(version.stdout.trim(), version.stderr).toMatch(/^\d+\.\d+\.\d+$/);
+
+      const trace = path.join(work.dir, 'trace.jsonl');
+      const display = process.env.DISPLAY;
+      const [command, args] = display
+        ? [`/usr/bin/${pkg}`, ['--port', '0', '--trace', trace]]
+        : [
+            'xvfb-run',
+            ['-a', '-s', '-screen 0 1280x800x24', `/usr/bin/${pkg}`, '--port', '0', '--trace', trace],
+          ];
+      const app = spawn(command, args as string[], { stdio: 'ignore', detached: !display });
+      try {
+        const events = await waitForTrace(trace, (list) =>
+          list.some((e) => e.type === 'console' && e.token === 'gameplayStart'),
+        );
+        expect(events.some((e) => e.type === 'adFinished' && e.why === 'underCap' && e.sent === true)).toBe(
+          true,
+        );
+        // The window carries the package's app name (on a display of our own only: xvfb-run picks its own).
+        if (display) {
+          const windowNames = () =>
+            execFileSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8' }).match(/"[^"]*"/g) ?? [];
+          await expect.poll(windowNames, { timeout: 10_000 }).toContain(`"${pkg}"`);
+        }
+      } finally {
+        const gone = new Promise((resolve) => app.once('exit', resolve));
+        if (display) app.kill('SIGTERM');
+        else process.kill(-(app.pid as number), 'SIGTERM');
+        await gone;
       }
-    } finally {
-      const gone = new Promise((resolve) => app.once('exit', resolve));
-      if (display) app.kill('SIGTERM');
-      else process.kill(-(app.pid as number), 'SIGTERM');
-      await gone;
-    }
 
-    const remove = await root('dpkg', ['-r', pkg]);
-    expect(remove.code, remove.stderr).toBe(0);
-    installed = false;
-    expect(files.filter((f) => existsSync(f))).toEqual([]);
-    expect(existsSync(`/usr/lib/${pkg}`)).toBe(false);
-  }, 120_000);
+      const remove = await root('dpkg', ['-r', pkg]);
+      expect(remove.code, remove.stderr).toBe(0);
+      installed = false;
+      expect(files.filter((f) => existsSync(f))).toEqual([]);
+      expect(existsSync(`/usr/lib/${pkg}`)).toBe(false);
+    },
+    120_000,
+  );
 });
 
 function statIsDir(p: string): boolean {

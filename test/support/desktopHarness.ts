@@ -112,6 +112,10 @@ export async function startDesktopApp(
   };
   let toolkit: DesktopToolkit | undefined;
   const server = new NodeAssetServer({ root: bundle, port: 0, log: () => {} });
+  const cleanUp = async () => {
+    await sandbox.close();
+    rmSync(bundle, { recursive: true, force: true });
+  };
   const running = await main(
     settings,
     (s) =>
@@ -122,8 +126,15 @@ export async function startDesktopApp(
       })),
     undefined,
     { server },
-  );
-  await running.shellShown;
+  ).catch(async (err: unknown) => {
+    await cleanUp();
+    throw err;
+  });
+  await running.shellShown.catch(async (err: unknown) => {
+    await running.stop();
+    await cleanUp();
+    throw err;
+  });
   const tk = toolkit!;
   const host = () => tk.inspect().host!;
   const record = () => tk.inspect().record!;
@@ -206,8 +217,7 @@ export async function startDesktopApp(
     until,
     async stop() {
       await running.stop();
-      await sandbox.close();
-      rmSync(bundle, { recursive: true, force: true });
+      await cleanUp();
     },
   };
 }

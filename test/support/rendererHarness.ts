@@ -1,13 +1,13 @@
 // Headless Chromium showing the real shell page, with the host binding stubbed so a test sees exactly what
 // the shell reports. Descriptions come from the real core build or from small fixtures.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ShellServer } from '../../src/platform/node/shell/shellServer.js';
 import { serializeDescription, type SerializedDescription } from '../../src/ui/serialize.js';
 import type { UiNode } from '../../src/ui/description.js';
 import { TestBrowser, type Rect, type TestPage } from './testBrowser.js';
+import { screenshotDir } from './testTemp.js';
 export const ASSETS = fileURLToPath(new URL('../../assets/', import.meta.url));
 const DOCS = fileURLToPath(new URL('../../docs/', import.meta.url));
 
@@ -29,11 +29,11 @@ export interface ShellPage {
   sent(): Promise<ShellMessage[]>;
   /** Forgets the messages sent so far. */
   clearSent(): Promise<void>;
-  /** A screenshot kept in the temporary shots folder (and in docs/ with RF_UPDATE_DOCS=1). */
+  /** A screenshot kept in .bench/screenshots/renderer/ (and in docs/ with RF_UPDATE_DOCS=1). */
   shot(name: string, options?: { docs?: boolean }): Promise<string>;
 }
 
-export const SHOTS = path.join(tmpdir(), 'rf-renderer-shots');
+export const SHOTS = path.join(screenshotDir, 'renderer');
 
 // Every message the shell sends goes to a list the test reads, instead of to the host.
 const hostStub = `window.__rfSent = []; window.__rfHost = (m) => void window.__rfSent.push(JSON.parse(m));`;

@@ -6,13 +6,14 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   renameSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { basename, delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from '../cdp/cdpConnection.js';
 
@@ -279,10 +280,27 @@ async function groupGone(pgid: number, ms: number): Promise<void> {
 
 // Helpers of a browser that was killed may still be writing to the profile for a moment.
 function removeDir(dir: string): void {
+  removeSingletonDir(dir);
   try {
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   } catch (error) {
     process.stderr.write(`rumbleforge: could not remove the browser profile ${dir}: ${String(error)}\n`);
+  }
+}
+/**
+ * Chromium keeps its single-instance socket in a folder of its own in the temporary folder, linked from the
+ * profile; a browser that did not shut down cleanly leaves that folder behind. Only a real folder of
+ * Chromium's name, owned by this user, that the profile's own link points into, is removed.
+ */
+function removeSingletonDir(profile: string): void {
+  try {
+    const socketDir = dirname(readlinkSync(join(profile, 'SingletonSocket')));
+    if (!basename(socketDir).startsWith('org.chromium.Chromium.')) return;
+    const stat = lstatSync(socketDir);
+    if (!stat.isDirectory() || stat.uid !== process.getuid?.()) return;
+    rmSync(socketDir, { recursive: true, force: true });
+  } catch {
+    // no link (never started, or Chromium removed it on a clean exit)
   }
 }
 // A host that dies on an uncaught error still leaves no profile behind.

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../fake/fakeClock.js';
 import { DesktopNotifications, PROBLEM_TEXT_MAX } from './desktopNotifications.js';
-import { startDunstDesktop, type DunstDesktop } from './dunstDesktop.js';
+import { startDunstDesktop, type DunstDesktop } from '../../../../test/support/dunstDesktop.js';
 import { DEFAULT_REQUEST_TIMEOUT_MS, FreedesktopNotifier } from './freedesktopNotifier.js';
 import { sessionBusSocket } from './sessionBusSocket.js';
 

@@ -6,7 +6,7 @@ import type { ScheduledNotification } from '../../notifications.js';
 import { ScriptedRandom } from '../../fake/scriptedRandom.js';
 import { platformInfo } from '../../platformClass.js';
 import { DesktopNotifications } from './desktopNotifications.js';
-import { startDunstDesktop, type DunstDesktop } from './dunstDesktop.js';
+import { startDunstDesktop, type DunstDesktop } from '../../../../test/support/dunstDesktop.js';
 import { FreedesktopNotifier } from './freedesktopNotifier.js';
 
 // A real notification daemon (dunst on its own session bus and X display); the schedule runs on a

@@ -17,7 +17,12 @@ import {
   powerSettingsPath,
 } from './documents.js';
 import { decodeJson, formatPath, readPath } from './losslessJson.js';
-import { mutatedDocument, VALID_ADS, VALID_POWER, type MutatedDocument } from './testDocumentMutations.js';
+import {
+  mutatedDocument,
+  VALID_ADS,
+  VALID_POWER,
+  type MutatedDocument,
+} from '../../../../test/support/testDocumentMutations.js';
 
 const ADS_URL = `${testSettings.adConfigBaseUrl}ads.json`;
 const POWER_URL = `${testSettings.adConfigBaseUrl}adsPower.json`;

@@ -2,8 +2,8 @@
 // soak: value and member changes, repeated names, text and byte damage, padding past the body limit, deep
 // nesting. Every mutation yields the bytes a server would send.
 import fc from 'fast-check';
-import { MAX_BODY_BYTES } from '../../../platform/http.js';
-import { adsReply, defaultScenario, powerReply } from '../../../sandbox/scenarios.js';
+import { MAX_BODY_BYTES } from '../../src/platform/http.js';
+import { adsReply, defaultScenario, powerReply } from '../../src/sandbox/scenarios.js';
 
 type Json = null | boolean | number | string | Json[] | { [name: string]: Json };
 

@@ -1,0 +1,4 @@
+/** Test files and test-only helpers, as globs over paths relative to the project root. */
+export const testFilePatterns: readonly string[];
+/** Whether a path relative to the project root is a test file or test-only helper. */
+export function isTestFile(relativePath: string): boolean;
