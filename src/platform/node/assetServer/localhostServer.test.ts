@@ -15,14 +15,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../fake/fakeClock.js';
-import {
-  AssetServerListenError,
-  NodeAssetBundle,
-  FileFill,
-  NodeAssetServer,
-  localhostServer,
-  sendFileBody,
-} from './localhostServer.js';
+import { NodeAssetBundle } from '../bundle/assetBundle.js';
+import { StreamBufferPool } from './bufferPool.js';
+import { FileFill, sendFileBody } from './fileLoader.js';
+import { AssetServerListenError, NodeAssetServer } from './localhostServer.js';
 
 interface RawAnswer {
   status: number;
@@ -353,7 +349,7 @@ describe('streaming a file too large to keep', () => {
     });
     const fd = openSync(path.join(root, 'big.wasm'), 'r');
     try {
-      const sending = sendFileBody(fd, big.length, sink);
+      const sending = sendFileBody(fd, big.length, sink, new StreamBufferPool());
       while (!ended) {
         await vi.waitFor(() => expect(waiting.length > 0 || ended).toBe(true));
         expect(received.reduce((n, c) => n + c.length, 0)).toBeLessThanOrEqual(big.length);
@@ -371,13 +367,14 @@ describe('streaming a file too large to keep', () => {
 
 describe('a cold large file read in while it is sent', () => {
   it('keeps the first read for the next file only once its socket has taken every write of it', async () => {
+    const pool = new StreamBufferPool();
     const fill = (n: number) => {
       const file = path.join(root, `fill-${n}.wasm`);
       writeFileSync(
         file,
         big.map((byte) => byte ^ n),
       );
-      return new FileFill(openSync(file, 'r'), big.length);
+      return new FileFill(openSync(file, 'r'), big.length, pool);
     };
     const a = fill(1);
     let take: (() => void) | undefined;
@@ -668,10 +665,24 @@ describe('listening', () => {
     );
   });
 
-  it('localhostServer is one server for the process', () => {
-    const first = localhostServer({ root, port: 0 });
-    expect(localhostServer()).toBe(first);
-    expect(localhostServer({ root: base, port: 1 })).toBe(first);
+  // Servers once shared one process-wide instance, so a second one silently served the first one's files.
+  it('each server serves its own directory with its own options', async () => {
+    const other = mkdtempSync(path.join(tmpdir(), 'rf-other-'));
+    writeFileSync(path.join(other, 'index.html'), '<p>other</p>');
+    const second = new NodeAssetServer({
+      root: other,
+      port: 0,
+      log: () => undefined,
+      htmlInjection: (page) => Buffer.concat([page, Buffer.from('+')]),
+    });
+    try {
+      await second.listen();
+      const [mine, theirs] = [await rawRequest(server.port, '/'), await rawRequest(second.port, '/')];
+      expect([mine.body.toString(), theirs.body.toString()]).toEqual(['<p>root</p>', '<p>other</p>+']);
+    } finally {
+      await second.close();
+      rmSync(other, { recursive: true, force: true });
+    }
   });
 });
 
