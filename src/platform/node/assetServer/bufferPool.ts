@@ -1,5 +1,5 @@
 /** The size of the first read of a cold large file, which is sent before the rest is read. */
-export const headReadBytes = 128 << 10;
+export const headReadBytes = 64 << 10;
 
 /** Two buffers lent to one streamed response; `release` hands them back. */
 export interface StreamLease {

@@ -14,7 +14,7 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import { AssetFileCache, type CachedFile } from './assetFileCache.js';
-import type { StreamBufferPool } from './bufferPool.js';
+import { headReadBytes, type StreamBufferPool } from './bufferPool.js';
 import { validatorsFor, versionOf, type Validators } from './conditionalGet.js';
 
 /** Files above this are sent while they are read into memory, in reads of this size. */
@@ -29,7 +29,15 @@ const smallFileBytes = 128 << 10;
 export type Loaded =
   | { kind: 'file'; body: Buffer; validators: Validators | undefined }
   | { kind: 'filling'; fill: FileFill; validators: Validators | undefined }
-  | { kind: 'large'; real: string }
+  | {
+      kind: 'large';
+      real: string;
+      /**
+       * The file opened for streaming: the descriptor the look-up opened goes to the first caller, so a
+       * cold file's first byte waits for one open; each later caller opens its own.
+       */
+      take(): OpenedFile;
+    }
   | { kind: 'missing'; error: unknown }
   | { kind: 'outside' };
 
@@ -188,7 +196,8 @@ export type FileSink = Pick<Writable, 'write' | 'end' | 'destroyed' | 'once'>;
 /**
  * Writes the first `size` bytes of `fd` to `sink` and ends it. Each of two buffers is read into again only
  * once the sink has taken what was last written from it, so a connection holds at most two reads (of at
- * most 1 MiB each), however slow its reader. Stops quietly when the sink is destroyed.
+ * most 1 MiB each), however slow its reader. The first read is short and synchronous, so the first byte
+ * waits for no hop through the file-system threads. Stops quietly when the sink is destroyed.
  */
 export async function sendFileBody(
   fd: number,
@@ -217,9 +226,14 @@ async function sendWithBuffers(
   let offset = 0;
   for (let turn = 0; offset < size; turn ^= 1) {
     const buffer = buffers[turn] as Buffer;
-    await Promise.race([flushed[turn], gone]);
-    if (sink.destroyed) return false;
-    const { bytesRead } = await readAt(fd, buffer, 0, Math.min(buffer.length, size - offset), offset);
+    let bytesRead: number;
+    if (offset === 0) {
+      bytesRead = readSync(fd, buffer, 0, Math.min(headReadBytes, buffer.length, size), 0);
+    } else {
+      await Promise.race([flushed[turn], gone]);
+      if (sink.destroyed) return false;
+      ({ bytesRead } = await readAt(fd, buffer, 0, Math.min(buffer.length, size - offset), offset));
+    }
     if (bytesRead === 0) throw shrank();
     if (sink.destroyed) return false;
     offset += bytesRead;
@@ -238,6 +252,11 @@ export interface OpenedFile {
   validators: Validators | undefined;
   /** Closes the descriptor; safe to call more than once. */
   close(): Promise<void>;
+}
+
+/** Reads an opened file whole however large, uncached (a page rewritten as it is sent). */
+export function readOpened(file: OpenedFile): Promise<Buffer> {
+  return readFd(file.fd, file.size);
 }
 
 export interface FileLoaderOptions {
@@ -317,25 +336,13 @@ export class AssetFileLoader {
     return loading.loaded;
   }
 
-  /** Reads a whole file however large, uncached (a page rewritten as it is sent). */
-  async readWhole(real: string): Promise<Buffer> {
-    const { fd, info } = openRegular(real);
-    try {
-      return await readFd(fd, info.size);
-    } finally {
-      await closeQuietly(fd);
-    }
-  }
-
-  /** Opens a file for streaming; throws as `open` does. */
-  open(real: string): OpenedFile {
-    const { fd, info } = openRegular(real);
+  private opened(fd: number, info: Stats, validators: Validators | undefined): OpenedFile {
     let closing: Promise<void> | undefined;
     return {
       fd,
       // Only what was announced is sent, so a file growing meanwhile cannot break the response's length.
       size: info.size,
-      validators: validatorsFor(versionOf(info), this.options.now()),
+      validators,
       close: () => (closing ??= closeQuietly(fd)),
     };
   }
@@ -368,8 +375,15 @@ export class AssetFileLoader {
       }
     };
     if (info.size > maxCachedFileBytes || info.size > cacheBytes) {
-      await closeQuietly(fd);
-      return { kind: 'large', real };
+      let first: OpenedFile | undefined = this.opened(fd, info, validators);
+      const take = (): OpenedFile => {
+        const file = first;
+        first = undefined;
+        if (file) return file;
+        const again = openRegular(real);
+        return this.opened(again.fd, again.info, validatorsFor(versionOf(again.info), this.options.now()));
+      };
+      return { kind: 'large', real, take };
     }
     if (info.size <= smallFileBytes) {
       try {

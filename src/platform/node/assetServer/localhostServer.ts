@@ -18,7 +18,10 @@ export interface AssetServerOptions {
   log?: (line: string) => void;
   /** Memory for cached files, in bytes; default 64 MiB. */
   cacheBytes?: number;
-  /** Files up to this size are kept in memory (one copy shared by all requests); larger ones are streamed. Default 32 MiB. */
+  /**
+   * Files up to this size are kept in memory (one copy shared by all requests); larger ones are streamed
+   * from the file, as the system's page cache already holds them. Default 4 MiB.
+   */
   maxCachedFileBytes?: number;
   /** How long `listen` may take before it gives up; default 1500 ms. */
   listenTimeoutMs?: number;
@@ -95,7 +98,7 @@ export class NodeAssetServer {
       root,
       realRoot,
       cacheBytes: options.cacheBytes ?? 64 << 20,
-      maxCachedFileBytes: options.maxCachedFileBytes ?? 32 << 20,
+      maxCachedFileBytes: options.maxCachedFileBytes ?? 4 << 20,
       now,
       pool: new StreamBufferPool(),
     });

@@ -2,7 +2,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CachedFile } from './assetFileCache.js';
 import { logSafe, requestPathOf, resolveAssetPath, type AssetPathResult } from './assetPath.js';
 import { notModified, settleMs, type Validators } from './conditionalGet.js';
-import { sendFileBody, type AssetFileLoader, type FileFill } from './fileLoader.js';
+import {
+  readOpened,
+  sendFileBody,
+  type AssetFileLoader,
+  type FileFill,
+  type OpenedFile,
+} from './fileLoader.js';
 import { contentTypeFor, plainTextType } from './mimeTable.js';
 
 /** What a request handler is made with; the hooks change what it sends, never where it reads. */
@@ -46,11 +52,24 @@ function answerEmpty(res: ServerResponse, status: number, extra: [string, string
   res.end();
 }
 
+/**
+ * A version the server vouches for may be used unasked for one second, then is asked for again and
+ * answered 304 while it stands: a game asking for the same file again at once (a reload, a second load of
+ * it) waits for no round trip, and an edit still shows on any load begun a second after the last one. A
+ * version too young to vouch for (or a rewritten page) is asked for every time.
+ */
+const freshForSeconds = 1;
+
 function cacheHeaders(validators: Validators | undefined): string[] {
-  // no-cache: a browser asks again every time, so an edit shows at once; the validators make that a 304.
-  const headers = ['Cache-Control', 'no-cache'];
-  if (validators) headers.push('ETag', validators.etag, 'Last-Modified', validators.lastModified);
-  return headers;
+  if (!validators) return ['Cache-Control', 'no-cache'];
+  return [
+    'Cache-Control',
+    `max-age=${freshForSeconds}`,
+    'ETag',
+    validators.etag,
+    'Last-Modified',
+    validators.lastModified,
+  ];
 }
 
 function fileHeaders(contentType: string, length: number, validators: Validators | undefined): string[] {
@@ -156,26 +175,21 @@ export function createAssetRequestHandler(options: AssetRequestHandlerOptions): 
   };
 
   /** A page is rewritten whole, so it is read whole however large. */
-  const answerWhole = async (res: ServerResponse, r: Route, relative: string, real: string) => {
+  const answerWhole = async (res: ServerResponse, r: Route, relative: string, file: OpenedFile) => {
     let body: Buffer;
     try {
-      body = await loader.readWhole(real);
+      body = await readOpened(file);
     } catch (error) {
       missing(res, relative, error);
       return;
+    } finally {
+      await file.close();
     }
     answer(res, r, body, undefined);
   };
 
   /** Streams a file too large to keep, at the pace of the socket (`sendFileBody`). */
-  const stream = async (res: ServerResponse, r: Route, relative: string, real: string) => {
-    let file: ReturnType<AssetFileLoader['open']>;
-    try {
-      file = loader.open(real);
-    } catch (error) {
-      missing(res, relative, error);
-      return;
-    }
+  const stream = async (res: ServerResponse, r: Route, file: OpenedFile) => {
     try {
       if (answeredNotModified(res, file.validators)) return;
       res.writeHead(200, fileHeaders(r.contentType, file.size, file.validators));
@@ -200,10 +214,16 @@ export function createAssetRequestHandler(options: AssetRequestHandlerOptions): 
       answer(res, r, loaded.body, loaded.validators);
     } else if (loaded.kind === 'filling') {
       await sendFill(res, r, loaded.fill, loaded.validators);
-    } else if (rewrites(r)) {
-      await answerWhole(res, r, relative, loaded.real);
     } else {
-      await stream(res, r, relative, loaded.real);
+      let file: OpenedFile;
+      try {
+        file = loaded.take();
+      } catch (error) {
+        missing(res, relative, error);
+        return;
+      }
+      if (rewrites(r)) await answerWhole(res, r, relative, file);
+      else await stream(res, r, file);
     }
   };
 
