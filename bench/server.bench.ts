@@ -22,8 +22,8 @@ const wrkBinary = '/usr/bin/wrk';
 const seconds = Number(process.env.BENCH_SECONDS ?? 2);
 const connectionCounts = [1, 64] as const;
 const MB = 1024 * 1024;
-/** Files up to this size are held in memory by the server; the large-file figure uses one above it. */
-const inMemoryLimit = 32 * MB;
+/** Files up to this size are held in memory by the server; the 20 MB and 64 MB files are streamed. */
+const inMemoryLimit = 4 * MB;
 const COLD_FILES = 3;
 const GAME_LOADS = 10;
 const STORM_PER_SECOND = 1000;
@@ -306,7 +306,7 @@ try {
     value: median(cold.ours),
     unit: 'ms',
     ...(nginx ? { reference: { name: 'nginx', value: median(cold.nginx) } } : {}),
-    target: { kind: 'atMost', limit: 3 },
+    target: { kind: 'ratioAtMost', limit: 2 },
     note: `median of ${COLD_FILES} files, each in the page cache but new to the server`,
   });
   figures.add({

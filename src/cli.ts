@@ -266,7 +266,7 @@ const runServe: CommandRun = async (argv, io) => {
 };
 
 async function toolkitFor(settings: Settings): Promise<ToolkitFactory> {
-  if (settings.platform === 'web') return (await import('./runtimes/web/toolkit.js')).createWebToolkit;
+  if (settings.platform === 'web') return (await import('./runtimes/web/toolkit.js')).webToolkitFactory();
   return (await import('./runtimes/desktop/toolkit.js')).createDesktopToolkit;
 }
 

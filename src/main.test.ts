@@ -1,6 +1,13 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { failureSentence, main, type MainAppShell, type Toolkit } from './main.js';
+import {
+  failureSentence,
+  main,
+  type MainAppShell,
+  type Toolkit,
+  type ToolkitFactory,
+  type ToolkitHandover,
+} from './main.js';
 import { FakeClock } from './platform/fake/fakeClock.js';
 import { AssetServerListenError, NodeAssetServer } from './platform/node/assetServer/localhostServer.js';
 import { defaultSettings, type Settings } from './settings.js';
@@ -104,6 +111,27 @@ describe('main', () => {
       }
     },
   );
+
+  it('makes the one server with the hooks the factory asks for and hands it to the toolkit', async () => {
+    const clock = new FakeClock(0);
+    let handed: ToolkitHandover | undefined;
+    let toolkit: RecordingToolkit | undefined;
+    const factory: ToolkitFactory = (_settings, handover) => {
+      handed = handover;
+      toolkit = new RecordingToolkit(clock, () => handover.server as NodeAssetServer);
+      return toolkit;
+    };
+    factory.assetServerHooks = (s) => ({
+      htmlInjection: (page) => Buffer.concat([page, Buffer.from(`+${s.appName}`)]),
+    });
+    const running = await main(settings(), factory, clock);
+    try {
+      expect(handed?.server).toBe(running.server);
+      expect(toolkit?.events).toEqual([`ready at 0 page=<p>game</p>+${defaultSettings.appName}`]);
+    } finally {
+      await running.stop();
+    }
+  });
 
   it('never makes a toolkit when the port is taken', async () => {
     const other = net.createServer();

@@ -4,18 +4,14 @@
  */
 import type { Clock } from './platform/clock.js';
 import { systemClock } from './platform/common/timerClock.js';
-import {
-  AssetServerListenError,
-  localhostServer,
-  type NodeAssetServer,
-} from './platform/node/assetServer/localhostServer.js';
+import { AssetServerListenError, NodeAssetServer } from './platform/node/assetServer/localhostServer.js';
 import type { MainAppShell, Toolkit, ToolkitFactory } from './runtimes/toolkit.js';
 import { gameSettingsFrom, type Settings } from './settings.js';
 import { mainAppSettings } from './ui/appShell.js';
 import { LocalGame } from './webviewAdSense/localGameState.js';
 import { codeWords, errorWords } from './wording.js';
 
-export type { MainAppShell, Toolkit, ToolkitFactory } from './runtimes/toolkit.js';
+export type { MainAppShell, Toolkit, ToolkitFactory, ToolkitHandover } from './runtimes/toolkit.js';
 /** The start-up's default clock, also what end-to-end harnesses hand a runtime. */
 export { systemClock };
 
@@ -31,15 +27,18 @@ export interface Running {
 }
 
 export interface MainOptions {
-  /** The asset server to start; default the process's `localhostServer`. */
+  /**
+   * The asset server to start, made by the caller with what the runtime needs of it; default one made
+   * here on the settings' bundle and port, with the factory's `assetServerHooks`.
+   */
   server?: NodeAssetServer;
 }
 
 const shellDelayMs = 1000;
 
 /**
- * Start-up: start the asset server and wait until it listens, make the toolkit ready, and schedule the
- * shell one second after the toolkit is ready. Returns once the shell is scheduled. Rejects with
+ * Start-up: make the asset server (`localhostServer`, the one of the run) and wait until it listens, make
+ * the toolkit with it and make the toolkit ready, and schedule the shell one second after the toolkit is ready. Returns once the shell is scheduled. Rejects with
  * `AssetServerListenError` when the server cannot listen; nothing of the toolkit is made then.
  */
 export async function main(
@@ -48,19 +47,31 @@ export async function main(
   clock: Clock = systemClock,
   options: MainOptions = {},
 ): Promise<Running> {
-  const server = options.server ?? localhostServer({ root: settings.assets, port: settings.port });
-  await server.listen();
+  const localhostServer =
+    options.server ??
+    new NodeAssetServer({
+      root: settings.assets,
+      port: settings.port,
+      ...toolkitFactory.assetServerHooks?.(settings),
+    });
+  try {
+    await localhostServer.listen();
+  } catch (error) {
+    // Ends the watches it set up for the bundle, so a failed start leaves nothing behind.
+    await localhostServer.close();
+    throw error;
+  }
   const app: MainAppShell = {
     settings: mainAppSettings,
     home: new LocalGame(),
-    game: gameSettingsFrom(settings, server.port),
+    game: gameSettingsFrom(settings, localhostServer.port),
   };
-  const toolkit = toolkitFactory(settings);
+  const toolkit = toolkitFactory(settings, { server: localhostServer });
   try {
     await toolkit.ready();
   } catch (error) {
     await toolkit.close().catch(() => undefined);
-    await server.close();
+    await localhostServer.close();
     throw error;
   }
   // A toolkit does its slow work (opening the window) during this delay, not before it.
@@ -73,14 +84,14 @@ export async function main(
   // Callers may only await `closed()`; an unobserved failure to show must still reach them there.
   shellShown.catch(() => undefined);
   return {
-    server,
+    server: localhostServer,
     toolkit,
     app,
     shellShown,
     async stop() {
       timer?.cancel();
       await toolkit.close();
-      await server.close();
+      await localhostServer.close();
     },
   };
 }

@@ -34,4 +34,31 @@ export interface Toolkit {
   close(): Promise<void>;
 }
 
-export type ToolkitFactory = (settings: Settings) => Toolkit;
+/** The one asset server, as a toolkit sees it once `main` has made it and it listens. */
+export interface AssetServerHandle {
+  /** The port it listens on. */
+  readonly port: number;
+  /** Its base address, for example "http://localhost:8080/". */
+  readonly url: string;
+}
+
+/** What `main` hands the toolkit it starts. */
+export interface ToolkitHandover {
+  /** The asset server `main` made for the run, listening. */
+  readonly server: AssetServerHandle;
+}
+
+/** What a runtime adds to the asset server; given when the server is made, never changed later. */
+export interface AssetServerHooks {
+  /** Rewrites each .html/.htm page as it is sent (the web class adds its bridge script). */
+  htmlInjection?: (page: Buffer) => Buffer;
+}
+
+/**
+ * Makes a runtime's toolkit once the asset server listens. `assetServerHooks`, when present, is asked once
+ * before the server is made, so what the runtime needs of it is part of the server from the start.
+ */
+export interface ToolkitFactory {
+  (settings: Settings, handover: ToolkitHandover): Toolkit;
+  assetServerHooks?: (settings: Settings) => AssetServerHooks;
+}

@@ -117,10 +117,14 @@ describe('only the expected window and origin are heard', () => {
   it('the game frame on another origin is not heard, though it is the same window', async () => {
     const app = await run({});
     // Another local server, whose pages carry the same bridge: its origin differs only by the port.
-    const other = new NodeAssetServer({ root: app.dir, port: 0, log: () => {} });
+    const other = new NodeAssetServer({
+      root: app.dir,
+      port: 0,
+      log: () => {},
+      htmlInjection: app.bridge.inject,
+    });
     try {
       await other.listen();
-      other.htmlInjection = app.server.htmlInjection;
       const game = await app.gameFrame();
       const elsewhere = `http://localhost:${other.port}/gmz/`;
       await game.evaluate((url) => (location.href = url), elsewhere);

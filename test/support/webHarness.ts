@@ -8,7 +8,7 @@ import path from 'node:path';
 import { main, systemClock, type Running } from '../../src/main.js';
 import { NodeAssetServer } from '../../src/platform/node/assetServer/localhostServer.js';
 import { bridgeTag } from '../../src/platform/web/gameBridgeProtocol.js';
-import { createWebToolkit } from '../../src/runtimes/web/toolkit.js';
+import { createWebToolkit, GamePageBridge } from '../../src/runtimes/web/toolkit.js';
 import { afterAll, beforeAll } from 'vitest';
 import { defaultSettings, type Settings } from '../../src/settings.js';
 import { testAdDocuments, writeTestGame, type TestPowerSwitches } from './testGame.js';
@@ -152,6 +152,8 @@ export class WebRun {
   private constructor(
     readonly dir: string,
     readonly server: NodeAssetServer,
+    /** The bridge the game's pages carry; another server made with it serves them the same. */
+    readonly bridge: GamePageBridge,
     readonly running: Running,
     readonly shellUrl: string,
     readonly page: TestPage,
@@ -170,11 +172,12 @@ export class WebRun {
       noOpen: true,
       ...overrides,
     };
-    const server = new NodeAssetServer({ root: dir, port: 0, log: () => {} });
+    const bridge = new GamePageBridge();
+    const server = new NodeAssetServer({ root: dir, port: 0, log: () => {}, htmlInjection: bridge.inject });
     let toolkit: ReturnType<typeof createWebToolkit> | undefined;
     const running = await main(
       settings,
-      (s) => (toolkit = createWebToolkit(s, { server, out: () => {} })),
+      (s, handover) => (toolkit = createWebToolkit(s, { ...handover, bridge, out: () => {} })),
       systemClock,
       { server },
     );
@@ -182,7 +185,7 @@ export class WebRun {
     const page = await browser.newPage({ width: 800, height: 600, initScript: openRecorder });
     const url = toolkit!.url();
     await page.goto(url);
-    return new WebRun(dir, server, running, url, page);
+    return new WebRun(dir, server, bridge, running, url, page);
   }
 
   get gameOrigin(): string {

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageHostRigConfig, RigReport, RigView } from '../../../test/support/pageHostRig.js';
 import { useTestBrowser } from '../../../test/support/testBrowser.js';
 import { childPage, framedPage, linkPage } from '../../../test/support/viewTestPages.js';
-import { bridgeMarkup, gameBridgeScript, injectIntoPage } from '../../runtimes/web/gameBridgeInjection.js';
+import { bridgeMarkup, gameBridgeScript } from '../../runtimes/web/gameBridgeInjection.js';
+import { GamePageBridge } from '../../runtimes/web/toolkit.js';
 import { pageScript } from '../../runtimes/web/pageScript.js';
 import type { WebViewNode } from '../webView.js';
 import { NodeAssetServer } from '../node/assetServer/localhostServer.js';
@@ -264,7 +265,13 @@ describe('in real Chromium', () => {
 
   beforeAll(async () => {
     const root = mkdtempSync(path.join(tmpdir(), 'rf-page-host-'));
-    const server = new NodeAssetServer({ root, port: 0, log: () => {} });
+    const bridge = new GamePageBridge();
+    const server = new NodeAssetServer({
+      root,
+      port: 0,
+      log: () => {},
+      htmlInjection: bridge.inject,
+    });
     await server.listen();
     site = { server, root };
     const shellOrigin = `http://127.0.0.1:${server.port}`;
@@ -285,8 +292,7 @@ describe('in real Chromium', () => {
 <script>${await pageScript(fileURLToPath(new URL('../../../test/support/pageHostRig.ts', import.meta.url)))}</script>
 </body></html>`,
     );
-    const markup = bridgeMarkup(await gameBridgeScript(), shellOrigin);
-    server.htmlInjection = (page) => injectIntoPage(page, markup);
+    bridge.use(bridgeMarkup(await gameBridgeScript(), shellOrigin));
   });
 
   afterAll(async () => {

@@ -2,7 +2,7 @@
  * The desktop runtime's composition root: Chromium is the window and the web view platform, driven over
  * its debugging pipe; the shell page draws the descriptions; the core gets Node adapters.
  */
-import type { MainAppShell, Toolkit } from '../toolkit.js';
+import type { AssetServerHandle, MainAppShell, Toolkit } from '../toolkit.js';
 import type { GameDeps } from '../../platform/deps.js';
 import { FetchHttpClient } from '../../platform/common/fetchHttpClient.js';
 import { SeededRandom } from '../../platform/common/seededRandom.js';
@@ -74,6 +74,11 @@ export interface DesktopInspection {
 }
 
 export interface DesktopToolkitOptions {
+  /**
+   * The asset server `main` handed over. The desktop class needs nothing of it beyond the game's address,
+   * which the shell carries.
+   */
+  server?: AssetServerHandle;
   /** Replaces the link opener (tests record what would be opened). */
   links?: LinkOpener;
   notifications?: NotificationPlatform;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeAssetServer } from '../../platform/node/assetServer/localhostServer.js';
 import { bridgeMarkup, gameBridgeScript, injectIntoPage } from './gameBridgeInjection.js';
+import { GamePageBridge } from './toolkit.js';
 
 const mark = '<script>B</script>';
 
@@ -65,6 +66,7 @@ describe('bridgeMarkup', () => {
 
 describe('the asset server with the bridge hook', () => {
   let dir: string;
+  const bridge = new GamePageBridge();
   let server: NodeAssetServer;
   let base: string;
 
@@ -75,7 +77,13 @@ describe('the asset server with the bridge hook', () => {
     writeFileSync(path.join(dir, 'gmz', 'big.html'), '<html><head></head>' + 'x'.repeat(4096));
     writeFileSync(path.join(dir, 'gmz', 'data'), '<head>not a page</head>');
     writeFileSync(path.join(dir, 'gmz', 'a.js'), 'console.log("<head>")');
-    server = new NodeAssetServer({ root: dir, port: 0, maxCachedFileBytes: 1024, log: () => {} });
+    server = new NodeAssetServer({
+      root: dir,
+      port: 0,
+      maxCachedFileBytes: 1024,
+      log: () => {},
+      htmlInjection: bridge.inject,
+    });
     await server.listen();
     base = `http://127.0.0.1:${server.port}`;
   });
@@ -87,9 +95,9 @@ describe('the asset server with the bridge hook', () => {
 
   const get = async (p: string) => (await fetch(base + p)).text();
 
-  it('adds the markup to pages only, and only while the hook is set', async () => {
+  it('adds the markup to pages only, and only while the bridge has it', async () => {
     expect(await get('/gmz/')).toBe('<html><head></head><body>game</body></html>');
-    server.htmlInjection = (page) => injectIntoPage(page, mark);
+    bridge.use(mark);
     try {
       // Twice: the second answer comes from the cache, which must hold the file as it is on disk.
       for (let i = 0; i < 2; i += 1) {
@@ -100,7 +108,7 @@ describe('the asset server with the bridge hook', () => {
       expect(await get('/gmz/data')).toBe('<head>not a page</head>');
       expect(await get('/gmz/a.js')).toBe('console.log("<head>")');
     } finally {
-      server.htmlInjection = undefined;
+      bridge.use(undefined);
     }
     expect(await get('/gmz/')).not.toContain(mark);
   });

@@ -6,11 +6,12 @@ import { mainAppSettings } from '../../ui/appShell.js';
 import { LocalGame } from '../../webviewAdSense/localGameState.js';
 import { NodeAssetServer } from '../../platform/node/assetServer/localhostServer.js';
 import { defaultSettings, type Settings } from '../../settings.js';
-import { appPageHtml, createWebToolkit, openInBrowser } from './toolkit.js';
+import { appPageHtml, createWebToolkit, GamePageBridge, openInBrowser } from './toolkit.js';
 import type { WebPageConfig } from './webApp.js';
 
 let dir: string;
 let server: NodeAssetServer;
+const bridge = new GamePageBridge();
 let settings: Settings;
 
 beforeAll(async () => {
@@ -19,7 +20,12 @@ beforeAll(async () => {
   writeFileSync(path.join(dir, 'assets', 'gmz', 'index.html'), '<html><head></head><body></body></html>');
   writeFileSync(path.join(dir, 'assets', 'gmz', 'options.js'), 'var options = {};');
   writeFileSync(path.join(dir, 'secret.txt'), 'outside the bundle');
-  server = new NodeAssetServer({ root: path.join(dir, 'assets'), port: 0, log: () => {} });
+  server = new NodeAssetServer({
+    root: path.join(dir, 'assets'),
+    port: 0,
+    log: () => {},
+    htmlInjection: bridge.inject,
+  });
   await server.listen();
   settings = { ...defaultSettings, assets: path.join(dir, 'assets'), trace: path.join(dir, 'trace.jsonl') };
 });
@@ -42,7 +48,7 @@ async function started(overrides: Partial<Settings> = {}) {
   const opened: string[] = [];
   const toolkit = createWebToolkit(
     { ...settings, ...overrides },
-    { server, out: (l) => lines.push(l), open: (u) => opened.push(u) },
+    { server, bridge, out: (l) => lines.push(l), open: (u) => opened.push(u) },
   );
   await toolkit.ready();
   return { toolkit, lines, opened, url: toolkit.url() };

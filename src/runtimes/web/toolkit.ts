@@ -8,12 +8,8 @@ import { spawn } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
-import type { MainAppShell, Toolkit } from '../toolkit.js';
-import {
-  localhostServer,
-  NodeAssetBundle,
-  type NodeAssetServer,
-} from '../../platform/node/assetServer/localhostServer.js';
+import type { AssetServerHandle, MainAppShell, Toolkit, ToolkitFactory } from '../toolkit.js';
+import { NodeAssetBundle } from '../../platform/node/bundle/assetBundle.js';
 import { ShellServer } from '../../platform/node/shell/shellServer.js';
 import { openTrace, type TraceFile } from '../../platform/node/trace/traceFile.js';
 import type { Settings } from '../../settings.js';
@@ -129,9 +125,27 @@ export function openInBrowser(
   child.unref();
 }
 
+/**
+ * The bridge script added to the game's pages. The asset server is made with `inject` as its
+ * `htmlInjection`; the toolkit gives it the markup once the shell's origin is known, and takes it back when
+ * it closes. Pages pass as they are while there is none.
+ */
+export class GamePageBridge {
+  private markup: string | undefined;
+
+  readonly inject = (page: Buffer): Buffer =>
+    this.markup === undefined ? page : injectIntoPage(page, this.markup);
+
+  use(markup: string | undefined): void {
+    this.markup = markup;
+  }
+}
+
 export interface WebToolkitOptions {
-  /** The game's asset server, which gets the bridge; default the process's `localhostServer`. */
-  server?: NodeAssetServer;
+  /** The bridge the game's asset server was made with (its `inject` as `htmlInjection`). */
+  bridge: GamePageBridge;
+  /** The asset server `main` handed over; the toolkit reaches it only through the bridge. */
+  server?: AssetServerHandle;
   /** Where the address line goes; default stdout. */
   out?: (line: string) => void;
   /** Opens the address in a browser; default the system's opener. */
@@ -141,7 +155,7 @@ export interface WebToolkitOptions {
 /** The web class's toolkit: `ready` serves the shell, `showShell` publishes the app and opens it. */
 export function createWebToolkit(
   settings: Settings,
-  options: WebToolkitOptions = {},
+  options: WebToolkitOptions,
 ): Toolkit & { url(): string } {
   const out = options.out ?? ((line) => void process.stdout.write(`${line}\n`));
   const open =
@@ -154,7 +168,6 @@ export function createWebToolkit(
       ));
   const bundle = new NodeAssetBundle(settings.assets);
   let shell: ShellServer | undefined;
-  let server: NodeAssetServer | undefined;
   let config: string | undefined;
   let styles = '';
   let scriptText: string | undefined;
@@ -273,9 +286,7 @@ export function createWebToolkit(
         assetsDir: settings.assets,
         extend: { handle: (req, res, pathname) => route(req, res, pathname, files) },
       });
-      server = options.server ?? localhostServer();
-      const markup = bridgeMarkup(bridge, shellOrigin());
-      server.htmlInjection = (page) => injectIntoPage(page, markup);
+      options.bridge.use(bridgeMarkup(bridge, shellOrigin()));
     },
 
     async showShell(app: MainAppShell) {
@@ -304,7 +315,7 @@ export function createWebToolkit(
     async close() {
       if (closing) return;
       closing = true;
-      if (server) server.htmlInjection = undefined;
+      options.bridge.use(undefined);
       await shell?.close();
       trace?.close();
       finish(0);
@@ -312,7 +323,19 @@ export function createWebToolkit(
   };
 }
 
-/** The name the command line looks for. */
+/**
+ * The web class's toolkit factory for `main`: the asset server is made with this factory's bridge, and the
+ * toolkit made with the server sets the bridge's markup. One factory for one start.
+ */
+export function webToolkitFactory(
+  options: Omit<WebToolkitOptions, 'bridge' | 'server'> = {},
+): ToolkitFactory {
+  const bridge = new GamePageBridge();
+  const factory: ToolkitFactory = (settings, handover) =>
+    createWebToolkit(settings, { ...options, ...handover, bridge });
+  factory.assetServerHooks = () => ({ htmlInjection: bridge.inject });
+  return factory;
+}
 
 function send(res: ServerResponse, status: number, type: string, body: string): void {
   res.writeHead(status, {

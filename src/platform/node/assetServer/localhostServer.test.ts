@@ -4,6 +4,7 @@ import {
   mkdtempSync,
   openSync,
   closeSync,
+  readdirSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -15,14 +16,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../fake/fakeClock.js';
-import {
-  AssetServerListenError,
-  NodeAssetBundle,
-  FileFill,
-  NodeAssetServer,
-  localhostServer,
-  sendFileBody,
-} from './localhostServer.js';
+import { NodeAssetBundle } from '../bundle/assetBundle.js';
+import { StreamBufferPool } from './bufferPool.js';
+import { FileFill, sendFileBody } from './fileLoader.js';
+import { AssetServerListenError, NodeAssetServer } from './localhostServer.js';
 
 interface RawAnswer {
   status: number;
@@ -172,6 +169,39 @@ describe('request paths and content types', () => {
         String(big.length),
         0,
       ]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  // The look-up's descriptor goes to the first request of a streamed file; each other request opens its own.
+  it('a streamed file leaves no descriptor open, whatever its requests were answered', async () => {
+    const other = new NodeAssetServer({
+      root,
+      port: 0,
+      log: () => undefined,
+      maxCachedFileBytes: 1 << 20,
+      // Well after the file was written, so it carries validators.
+      clock: new FakeClock(Date.now() + 60_000),
+    });
+    const open = () => readdirSync('/proc/self/fd').length;
+    await other.listen();
+    try {
+      const before = open();
+      const { etag } = (await rawRequest(other.port, '/big.wasm', 'HEAD')).headers;
+      const answers = await Promise.all([
+        rawRequest(other.port, '/big.wasm'),
+        rawRequest(other.port, '/big.wasm'),
+        rawRequest(other.port, '/big.wasm', 'GET', { 'If-None-Match': etag as string }),
+        rawRequest(other.port, '/big.wasm', 'HEAD'),
+      ]);
+      expect(answers.map((a) => [a.status, a.body.length])).toEqual([
+        [200, big.length],
+        [200, big.length],
+        [304, 0],
+        [200, 0],
+      ]);
+      await vi.waitFor(() => expect(open()).toBe(before));
     } finally {
       await other.close();
     }
@@ -353,7 +383,7 @@ describe('streaming a file too large to keep', () => {
     });
     const fd = openSync(path.join(root, 'big.wasm'), 'r');
     try {
-      const sending = sendFileBody(fd, big.length, sink);
+      const sending = sendFileBody(fd, big.length, sink, new StreamBufferPool());
       while (!ended) {
         await vi.waitFor(() => expect(waiting.length > 0 || ended).toBe(true));
         expect(received.reduce((n, c) => n + c.length, 0)).toBeLessThanOrEqual(big.length);
@@ -371,13 +401,14 @@ describe('streaming a file too large to keep', () => {
 
 describe('a cold large file read in while it is sent', () => {
   it('keeps the first read for the next file only once its socket has taken every write of it', async () => {
+    const pool = new StreamBufferPool();
     const fill = (n: number) => {
       const file = path.join(root, `fill-${n}.wasm`);
       writeFileSync(
         file,
         big.map((byte) => byte ^ n),
       );
-      return new FileFill(openSync(file, 'r'), big.length);
+      return new FileFill(openSync(file, 'r'), big.length, pool);
     };
     const a = fill(1);
     let take: (() => void) | undefined;
@@ -553,14 +584,16 @@ describe('revalidation', () => {
       const s = await start(options);
       const first = await rawRequest(s.port, target);
       const { etag, 'last-modified': lastModified } = first.headers;
+      // Fresh for a second, then asked for again: a reload at once waits for nothing, an edit shows soon.
       expect([first.status, first.headers['cache-control'], etag, lastModified]).toEqual([
         200,
-        'no-cache',
+        'max-age=1',
         expect.stringMatching(/^"[0-9a-z-]+"$/),
         expect.stringMatching(/ GMT$/),
       ]);
       const ask = async (headers: Record<string, string>, method = 'GET') => {
         const a = await rawRequest(s.port, target, method, headers);
+        expect(a.headers['cache-control']).toBe('max-age=1');
         return [a.status, a.body.length, a.headers.etag];
       };
       const bytes = first.body.length;
@@ -598,18 +631,24 @@ describe('revalidation', () => {
     write('fresh.js', 'aaaa');
     const ask = (headers: Record<string, string> = {}) => rawRequest(s.port, '/fresh.js', 'GET', headers);
     const first = await ask();
-    expect([first.status, first.headers.etag, first.headers['last-modified']]).toEqual([
-      200,
-      undefined,
-      undefined,
-    ]);
+    // Not vouched for, so not kept unasked either: the next load asks again.
+    expect([
+      first.status,
+      first.headers.etag,
+      first.headers['last-modified'],
+      first.headers['cache-control'],
+    ]).toEqual([200, undefined, undefined, 'no-cache']);
     // Two writes this close may leave the same times and size: only the bytes can tell them apart.
     write('fresh.js', 'bbbb');
     await vi.waitFor(async () => expect((await ask()).body.toString()).toBe('bbbb'));
     expect((await ask({ 'If-Modified-Since': new Date(Date.now() + 1000).toUTCString() })).status).toBe(200);
     now.advance(3000);
     const settled = await ask();
-    expect([settled.body.toString(), settled.headers.etag]).toEqual(['bbbb', expect.stringMatching(/^"/)]);
+    expect([settled.body.toString(), settled.headers.etag, settled.headers['cache-control']]).toEqual([
+      'bbbb',
+      expect.stringMatching(/^"/),
+      'max-age=1',
+    ]);
     expect((await ask({ 'If-None-Match': settled.headers.etag as string })).status).toBe(304);
   });
 
@@ -618,11 +657,12 @@ describe('revalidation', () => {
       htmlInjection: (page) => Buffer.concat([page, Buffer.from('<script></script>')]),
     });
     const [page, script] = [await rawRequest(s.port, '/page.html'), await rawRequest(s.port, '/game.js')];
-    expect([page.body.toString(), page.headers.etag, script.headers.etag]).toEqual([
-      '<p>page</p><script></script>',
-      undefined,
-      expect.stringMatching(/^"/),
-    ]);
+    expect([
+      page.body.toString(),
+      page.headers.etag,
+      page.headers['cache-control'],
+      script.headers.etag,
+    ]).toEqual(['<p>page</p><script></script>', undefined, 'no-cache', expect.stringMatching(/^"/)]);
   });
 
   it.each([
@@ -668,10 +708,24 @@ describe('listening', () => {
     );
   });
 
-  it('localhostServer is one server for the process', () => {
-    const first = localhostServer({ root, port: 0 });
-    expect(localhostServer()).toBe(first);
-    expect(localhostServer({ root: base, port: 1 })).toBe(first);
+  // Servers once shared one process-wide instance, so a second one silently served the first one's files.
+  it('each server serves its own directory with its own options', async () => {
+    const other = mkdtempSync(path.join(tmpdir(), 'rf-other-'));
+    writeFileSync(path.join(other, 'index.html'), '<p>other</p>');
+    const second = new NodeAssetServer({
+      root: other,
+      port: 0,
+      log: () => undefined,
+      htmlInjection: (page) => Buffer.concat([page, Buffer.from('+')]),
+    });
+    try {
+      await second.listen();
+      const [mine, theirs] = [await rawRequest(server.port, '/'), await rawRequest(second.port, '/')];
+      expect([mine.body.toString(), theirs.body.toString()]).toEqual(['<p>root</p>', '<p>other</p>+']);
+    } finally {
+      await second.close();
+      rmSync(other, { recursive: true, force: true });
+    }
   });
 });
 
