@@ -47,7 +47,7 @@ describe('the bundle of rumbleforge init in the app', () => {
     const trace = path.join(root, 'trace.jsonl');
     const child = spawn(
       process.execPath,
-      [bin, 'start', '--assets', dir, '--headless', '--port', '0'].concat([
+      [bin, 'start', '--assets', path.join(dir, 'game'), '--headless', '--port', '0'].concat([
         '--ad-config-base-url',
         `http://127.0.0.1:${adHost.port}/`,
         '--trace',

@@ -16,7 +16,7 @@ import {
 } from '../../platform/node/assetServer/localhostServer.js';
 import { ShellServer } from '../../platform/node/shell/shellServer.js';
 import { openTrace, type TraceFile } from '../../platform/node/trace/traceFile.js';
-import type { Settings } from '../../settings.js';
+import type { Settings } from '../../settings/definitions.js';
 import { bridgeMarkup, gameBridgeScript, injectIntoPage } from './gameBridgeInjection.js';
 import { pageBundle, type BundleFiles } from '../../platform/node/shell/pageBundles.js';
 import { deferredFontsId, splitFontFaces } from './deferredFonts.js';
