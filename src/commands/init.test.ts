@@ -41,6 +41,18 @@ describe('rumbleforge init', () => {
     expect(doctor.stdout).not.toMatch(/FAIL {2}game/);
   });
 
+  it('a web build from its settings file publishes the game and nothing beside it', async () => {
+    const dir = path.join(root, 'published');
+    expect((await rumbleforge(['init', dir])).code).toBe(0);
+    const settingsFile = path.join(dir, 'rumbleforge.settings.json');
+    const argv = ['build', '--settings', settingsFile, '--platform', 'web', '--out', 'site'];
+    const build = await rumbleforge([...argv, '--ad-config-base-url', 'http://127.0.0.1:9/'], dir);
+    expect(build.code).toBe(0);
+    const files = readdirSync(path.join(dir, 'site'), { recursive: true }).map(String);
+    expect(files).toContain(path.join('game', 'gmz', 'index.html'));
+    expect(files.filter((f) => /settings\.json|adhost|README/.test(f))).toEqual([]);
+  });
+
   it('writes into an empty directory', async () => {
     const dir = path.join(root, 'empty');
     mkdirSync(dir);
