@@ -310,6 +310,7 @@ describe('gameSettingsFrom', () => {
 
 describe('build settings', () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'rf-build-settings-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
   const png = (w: number, h: number): string => {
     const file = path.join(dir, `icon-${w}x${h}.png`);
     writeFileSync(file, encodePng({ width: w, height: h, data: new Uint8Array(w * h * 4) }));
