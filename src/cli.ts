@@ -67,7 +67,9 @@ async function dispatch(argv: readonly string[], io: CliIo): Promise<number> {
   const named = first !== undefined && Object.hasOwn(commands, first);
   const rest = named ? argv.slice(1) : [...argv];
   const name = named ? first : 'start';
-  const debug = /^(1|true|yes|on)$/i.test(io.env.RUMBLEFORGE_DEBUG ?? '') || rest.includes('--debug');
+  const debug =
+    /^(1|true|yes|on)$/i.test(io.env.RUMBLEFORGE_DEBUG ?? '') ||
+    rest.some((a) => a === '--debug' || /^--debug=(1|true|yes|on)$/i.test(a));
   // Errors the adapters survive on purpose are shown only when asked for.
   if (debug) setDebugErrorWriter((line) => io.stderr(`${line}\n`));
   try {
