@@ -1,5 +1,7 @@
 import { builtinModules } from 'node:module';
 import js from '@eslint/js';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import importX from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import { testFilePatterns } from './scripts/testFiles.mjs';
@@ -28,12 +30,12 @@ const adapters = ban(
 );
 const runtimes = ban('(^|/)runtimes(/|$)', 'Only start-up picks a runtime.');
 const startUp = ban(
-  '^(\\.\\./)+(main|cli|settings)\\.js$|(^|/)(tools|commands|targets)(/|$)',
-  'Start-up and the commands sit on top: nothing below them imports main.ts, cli.ts, settings.ts or tools/.',
+  '^(\\.\\./)+(main|cli|settings)(\\.js$|/)|(^|/)(tools|commands|targets)(/|$)',
+  'Start-up and the commands sit on top: nothing below them imports main.ts, cli/, settings/ or tools/.',
 );
 const entryPoints = ban(
-  '^(\\.\\./)+(main|cli)\\.js$|(^|/)(tools|commands|targets)(/|$)',
-  'Runtimes never import main.ts, cli.ts or tools/; their contract is runtimes/toolkit.ts.',
+  '^(\\.\\./)+(main|cli)(\\.js$|/)|(^|/)(tools|commands|targets)(/|$)',
+  'Runtimes never import main.ts, cli/ or tools/; their contract is runtimes/toolkit.ts.',
 );
 const nodeAdapters = ban('(^|/)node(/|$)', 'Page code never imports the Node adapters.');
 const realAdapters = ban('^\\.\\./(node|web)/', 'A fake stands in for an adapter; it never imports one.');
@@ -111,7 +113,7 @@ export const layers = [
   { name: 'runtimes', files: ['src/runtimes/**'], bans: [entryPoints] },
   {
     name: 'start-up and commands',
-    files: ['src/*.ts', 'src/tools/**', 'src/commands/**', 'src/targets/**'],
+    files: ['src/*.ts', 'src/cli/**', 'src/settings/**', 'src/tools/**', 'src/commands/**', 'src/targets/**'],
     bans: [],
   },
 ];
@@ -150,4 +152,15 @@ export default tseslint.config(
     },
   },
   ...layerConfigs(),
+  {
+    // No import cycles in src/: a module never reaches itself again, lazy imports of the command table
+    // included. Type-only imports vanish from the compiled code and do not count.
+    files: ['src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
 );

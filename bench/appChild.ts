@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { main, type Running } from '../src/main.js';
 import { createDesktopToolkit, type DesktopToolkit } from '../src/runtimes/desktop/toolkit.js';
-import { defaultSettings } from '../src/settings.js';
+import { defaultSettings } from '../src/settings/definitions.js';
 import { quantile, within } from './lib/figures.js';
 
 const [mode, configOrigin, tripsArg] = process.argv.slice(2);

@@ -14,7 +14,7 @@ import { FetchHttpClient } from '../src/platform/common/fetchHttpClient.js';
 import { fakeDeps, testSettings } from '../src/platform/fake/testDeps.js';
 import { MAX_BODY_BYTES } from '../src/platform/http.js';
 import type { TraceEvent } from '../src/platform/trace.js';
-import { validateDocuments } from '../src/commands/validate.js';
+import { validateDocuments } from '../src/tools/validateFindings.js';
 import { listAdsProblems } from '../src/webviewAdSense/ads/config/documents.js';
 import {
   mutatedDocument,

@@ -2,15 +2,16 @@ import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { parseSettingsFlags, runCli } from './cli.js';
+import { runCli } from './cli.js';
 import { debugError } from './platform/debugError.js';
 import { recordingIo } from '../test/support/recordingIo.js';
+import { runCommand, startCommand } from '../test/support/runCommand.js';
 import { useTinyBundle } from '../test/support/tinyBundle.js';
 
 const bundle = useTinyBundle('rf-cli-');
 
-const memoryIo = (env: Record<string, string> = {}, color = false) =>
-  recordingIo({ env, color, cwd: bundle() });
+const rumbleforge = (argv: string[], env: Record<string, string> = {}) =>
+  runCommand(argv, { env, cwd: bundle() });
 
 async function takenPort(): Promise<{ port: number; release(): Promise<void> }> {
   const other = net.createServer();
@@ -21,22 +22,20 @@ async function takenPort(): Promise<{ port: number; release(): Promise<void> }> 
   };
 }
 
-describe('runCli', () => {
+describe('rumbleforge', () => {
   it.each([['--help'], ['-h'], ['start', '--help'], ['serve', '--help']])(
     '%s prints usage, exit 0',
     async (...argv) => {
-      const { io, out, err } = memoryIo();
-      expect(await runCli(argv, io)).toBe(0);
-      expect(out.join('')).toMatch(/^Usage: rumbleforge/);
-      expect(err).toEqual([]);
+      const run = await rumbleforge(argv);
+      expect(run.code).toBe(0);
+      expect(run.stdout).toMatch(/^Usage: rumbleforge/);
+      expect(run.stderr).toBe('');
     },
   );
 
   it('lists every command and every setting flag with its env var in the help', async () => {
-    const { io, out } = memoryIo();
-    await runCli(['--help'], io);
-    const help = out.join('');
-    for (const word of ['start', 'serve', 'sandbox', 'validate', 'doctor', 'notifications']) {
+    const help = (await rumbleforge(['--help'])).stdout;
+    for (const word of ['start', 'serve', 'sandbox', 'validate', 'doctor', 'notifications', 'build']) {
       expect(help).toContain(`  ${word} `);
     }
     expect(help).toContain('--ad-config-base-url URL');
@@ -44,12 +43,13 @@ describe('runCli', () => {
   });
 
   it('--version prints the package version', async () => {
-    const { io, out } = memoryIo();
     const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
       version: string;
     };
-    expect(await runCli(['--version'], io)).toBe(0);
-    expect(out.join('')).toBe(`${pkg.version}\n`);
+    for (const argv of [['--version'], ['-V'], ['start', '--version']]) {
+      const run = await rumbleforge(argv);
+      expect([run.code, run.stdout]).toEqual([0, `${pkg.version}\n`]);
+    }
   });
 
   it.each<[string, string[], RegExp, Record<string, string>?]>([
@@ -57,6 +57,7 @@ describe('runCli', () => {
     ['an option without its value', ['--port'], /option --port needs a value/],
     ['an option followed by another option', ['--port', '--headless'], /--port needs a value/],
     ['a bad value', ['--port', 'eighty'], /--port: expected a whole number/],
+    ['a bad switch value', ['--headless=maybe'], /--headless: expected true or false, got "maybe"/],
     ['a bad env value', ['start'], /RUMBLEFORGE_PLATFORM: "tv"/, { RUMBLEFORGE_PLATFORM: 'tv' }],
     ['a stray argument', ['start', 'now'], /unexpected argument "now"/],
     ['an unknown command', ['launch'], /unknown command "launch"/],
@@ -74,34 +75,66 @@ describe('runCli', () => {
     ],
     ['an opener that is no program', ['--opener', '/dev/null'], /--opener: \/dev\/null is not an executable/],
   ])('%s: one line on stderr naming it, exit 2', async (_what, argv, message, env = {}) => {
-    const { io, out, err } = memoryIo(env);
-    expect(await runCli(argv, io)).toBe(2);
-    expect(out).toEqual([]);
-    expect(err).toHaveLength(1);
-    expect(err[0]).toMatch(message);
-    expect(err[0]?.trimEnd().includes('\n')).toBe(false);
+    const run = await rumbleforge(argv, env);
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toMatch(message);
+    expect(run.stderr.trimEnd().includes('\n')).toBe(false);
   });
 
   it('colours the error prefix only when colour is on', async () => {
-    const plain = memoryIo();
-    const coloured = memoryIo({}, true);
-    await runCli(['--bogus'], plain.io);
-    await runCli(['--bogus'], coloured.io);
-    expect(plain.err[0]).toMatch(/^rumbleforge: /);
-    expect(coloured.err[0]).toContain('\u001b[31m');
+    const plain = await rumbleforge(['--bogus']);
+    const coloured = await rumbleforge(['--bogus'], { FORCE_COLOR: '1' });
+    const refused = await rumbleforge(['--bogus'], { FORCE_COLOR: '1', NO_COLOR: '1' });
+    expect(plain.stderr).toMatch(/^rumbleforge: /);
+    expect(coloured.stderr).toContain('\u001b[31m');
+    expect(refused.stderr).toMatch(/^rumbleforge: /);
+  });
+});
+
+describe('one option parser for every command', () => {
+  // Each command once took a following option as the value; now every one refuses it the same way.
+  it.each<[string[], string]>([
+    [['start', '--port', '--headless'], 'option --port needs a value; see "rumbleforge help start"'],
+    [['sandbox', '--port', '--help'], 'option --port needs a value; see "rumbleforge help sandbox"'],
+    [
+      ['notifications', '--now', '--weeks', '2'],
+      'option --now needs a value; see "rumbleforge help notifications"',
+    ],
+    [
+      ['validate', 'a.json', 'b.json', '--platform', '--json'],
+      'option --platform needs a value; see "rumbleforge help validate"',
+    ],
+    [['build', '--out', '--platform', 'web'], 'option --out needs a value; see "rumbleforge help build"'],
+    [['doctor', '--assets', '--headless'], 'option --assets needs a value; see "rumbleforge help doctor"'],
+  ])('%j: refused, exit 2', async (argv, message) => {
+    const run = await rumbleforge(argv);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toBe(`rumbleforge: ${message}\n`);
+  });
+
+  it.each<[string[], RegExp]>([
+    [
+      ['notifications', '--now=2026-12-19T17:30:00Z', '--weeks=1'],
+      /Scheduled at Sat 2026-12-19 17:30:00 UTC/,
+    ],
+    [['validate', '--schema=ads'], /"\$schema"/],
+    [['doctor', '--port=0', '--headless=false', '--assets', '.'], /headless +false +flag --headless$/m],
+  ])('%j: --name=value works everywhere', async (argv, expected) => {
+    const run = await rumbleforge(argv);
+    expect(run.stdout).toMatch(expected);
   });
 });
 
 describe('help and near misses, the same for every command', () => {
-  const named = ['start', 'serve', 'sandbox', 'init', 'validate', 'doctor', 'notifications'];
+  const named = ['start', 'serve', 'sandbox', 'init', 'validate', 'doctor', 'notifications', 'build'];
 
   it.each(named)('"help %s" and "%s --help" show its own usage with an example', async (name) => {
-    const viaHelp = memoryIo();
-    const viaFlag = memoryIo();
-    expect(await runCli(['help', name], viaHelp.io)).toBe(0);
-    expect(await runCli([name, '--help'], viaFlag.io)).toBe(0);
-    const text = viaHelp.out.join('');
-    expect(text).toBe(viaFlag.out.join(''));
+    const viaHelp = await rumbleforge(['help', name]);
+    const viaFlag = await rumbleforge([name, '--help']);
+    expect([viaHelp.code, viaFlag.code]).toEqual([0, 0]);
+    const text = viaHelp.stdout;
+    expect(text).toBe(viaFlag.stdout);
     expect(text).toMatch(new RegExp(`^Usage: rumbleforge ${name}\\b`));
     expect(text).toMatch(
       new RegExp(`\\nExamples?( \\(.*\\))?:\\n  rumbleforge ${name === 'start' ? '' : name}`),
@@ -109,12 +142,10 @@ describe('help and near misses, the same for every command', () => {
   });
 
   it('"help" alone is the general help', async () => {
-    const a = memoryIo();
-    const b = memoryIo();
-    await runCli(['help'], a.io);
-    await runCli(['--help'], b.io);
-    expect(a.out.join('')).toBe(b.out.join(''));
-    expect(a.out.join('')).toContain('rumbleforge help COMMAND');
+    const a = await rumbleforge(['help']);
+    const b = await rumbleforge(['--help']);
+    expect(a.stdout).toBe(b.stdout);
+    expect(a.stdout).toContain('rumbleforge help COMMAND');
   });
 
   it.each<[string[], string]>([
@@ -138,6 +169,10 @@ describe('help and near misses, the same for every command', () => {
       'unknown option --platfrom (did you mean --platform?); see "rumbleforge help doctor"',
     ],
     [['init', '--hepl'], 'unknown option --hepl (did you mean --help?); see "rumbleforge help init"'],
+    [
+      ['build', '--platfom', 'web'],
+      'unknown option --platfom (did you mean --platform?); see "rumbleforge help build"',
+    ],
     [['statr'], 'unknown command "statr" (did you mean "start"?); see "rumbleforge help"'],
     [['help', 'sandbx'], 'unknown command "sandbx" (did you mean "sandbox"?); see "rumbleforge help help"'],
     [
@@ -145,76 +180,83 @@ describe('help and near misses, the same for every command', () => {
       'unknown command "xyzzy" (commands: start, serve, sandbox, init, validate, doctor, notifications, build, help)',
     ],
   ])('%j: one line with the nearest name, exit 2', async (argv, message) => {
-    const { io, err } = memoryIo();
-    expect(await runCli(argv, io)).toBe(2);
-    expect(err).toHaveLength(1);
-    expect(err[0]).toContain(`rumbleforge: ${message}`);
+    const run = await rumbleforge(argv);
+    expect(run.code).toBe(2);
+    expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
+    expect(run.stderr).toContain(`rumbleforge: ${message}`);
   });
 
   it('warns of an unknown RUMBLEFORGE_ variable, with the nearest known one', async () => {
-    const { io, out, err, stop } = memoryIo({
-      RUMBLEFORGE_PROT: '9000',
-      RUMBLEFORGE_ZEBRA: '1',
-      RUMBLEFORGE_PORT: '0',
+    const serve = startCommand(['serve', '--assets', bundle()], {
+      env: { RUMBLEFORGE_PROT: '9000', RUMBLEFORGE_ZEBRA: '1', RUMBLEFORGE_PORT: '0' },
     });
-    const done = runCli(['serve', '--assets', bundle()], io);
-    await vi.waitFor(() => expect(out.length).toBe(1));
-    stop();
-    expect(await done).toBe(0);
-    expect(err.filter((l) => l.includes('warning:'))).toEqual([
-      'rumbleforge: warning: unknown environment variable RUMBLEFORGE_PROT is ignored (did you mean RUMBLEFORGE_PORT?)\n',
-      'rumbleforge: warning: unknown environment variable RUMBLEFORGE_ZEBRA is ignored\n',
+    await serve.firstLine;
+    const run = await serve.stop();
+    expect(run.code).toBe(0);
+    expect(run.stderr.split('\n').filter((l) => l.includes('warning:'))).toEqual([
+      'rumbleforge: warning: unknown environment variable RUMBLEFORGE_PROT is ignored (did you mean RUMBLEFORGE_PORT?)',
+      'rumbleforge: warning: unknown environment variable RUMBLEFORGE_ZEBRA is ignored',
     ]);
   });
 
   it('says in words why a settings file cannot be read', async () => {
-    const { io, err } = memoryIo();
-    expect(await runCli(['serve', '--settings', 'missing.json'], io)).toBe(2);
-    expect(err.join('')).toContain(
+    const run = await rumbleforge(['serve', '--settings', 'missing.json']);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain(
       `cannot read ${path.join(bundle(), 'missing.json')}: no such file or directory`,
     );
-    expect(err.join('')).not.toContain('ENOENT');
+    expect(run.stderr).not.toContain('ENOENT');
   });
 });
 
 describe('serve', () => {
   it('prints the address, serves the bundle, and stops when signalled', async () => {
-    const { io, out, err, stop } = memoryIo();
-    const done = runCli(['serve', '--assets', bundle(), '--port', '0'], io);
-    await vi.waitFor(() => expect(out.length).toBe(1));
-    const url = out[0]?.trim() ?? '';
+    const serve = startCommand(['serve', '--assets', bundle(), '--port', '0']);
+    const url = await serve.firstLine;
     expect(url).toMatch(/^http:\/\/localhost:\d+\/$/);
     expect(await (await fetch(`${url}gmz/`)).text()).toBe('<p>game</p>');
-    expect(err.join('')).toContain(`${url}gmz/`);
-    stop();
-    expect(await done).toBe(0);
+    const run = await serve.stop();
+    expect(run.stderr).toContain(`${url}gmz/`);
+    expect(run.code).toBe(0);
     await expect(fetch(`${url}gmz/`)).rejects.toThrow();
   });
 
   it.each([
     ['serve', ['serve', '--assets']],
-    ['start', ['start', '--ad-config-base-url', 'http://127.0.0.1:9/', '--assets']],
+    ['start', ['start', '--ad-config-base-url', 'http://127.0.0.1:9/', '--headless', '--assets']],
   ])(
     '%s on a taken port: one message with the port and what to do, exit 1, no stack',
     async (_name, argv) => {
       const taken = await takenPort();
       try {
-        const { io, err } = memoryIo();
-        const code = await runCli([...argv, bundle(), '--port', String(taken.port)], io);
-        expect(code).toBe(1);
+        const run = await rumbleforge([...argv, bundle(), '--port', String(taken.port)]);
+        expect(run.code).toBe(1);
         // The bundle here is a bare page, so start also warns of its missing pieces first.
-        const errors = err.filter((line) => !line.includes('warning:'));
+        const errors = run.stderr.split('\n').filter((line) => line && !line.includes('warning:'));
         expect(errors).toHaveLength(1);
         expect(errors[0]).toMatch(new RegExp(`127\\.0\\.0\\.1:${taken.port}.*already in use.*--port`));
-        expect(errors[0]).not.toMatch(/\n\s+at /);
+        expect(run.stderr).not.toMatch(/\n\s+at /);
       } finally {
         await taken.release();
       }
     },
   );
 
+  it('adds the stack trace with --debug', async () => {
+    const taken = await takenPort();
+    try {
+      const run = await rumbleforge(['serve', '--assets', bundle(), '--port', String(taken.port), '--debug']);
+      expect(run.stderr).toMatch(/\n\s+at /);
+    } finally {
+      await taken.release();
+    }
+  });
+});
+
+describe('the debug writer', () => {
+  // A tolerated error cannot be provoked from outside on purpose; this wiring is checked in the process.
   it('prints the errors adapters survive on purpose with --debug, and only while the command runs', async () => {
-    const { io, out, err, stop } = memoryIo();
+    const { io, out, err, stop } = recordingIo({ cwd: bundle() });
     const done = runCli(['serve', '--assets', bundle(), '--port', '0', '--debug'], io);
     await vi.waitFor(() => expect(out.length).toBe(1));
     debugError('probe', new Error('tolerated'));
@@ -223,30 +265,79 @@ describe('serve', () => {
     debugError('probe', new Error('after the command'));
     expect(err.filter((line) => line.startsWith('debug:'))).toEqual(['debug: probe: tolerated\n']);
   });
+});
 
-  it('adds the stack trace with --debug', async () => {
-    const taken = await takenPort();
-    try {
-      const { io, err } = memoryIo();
-      await runCli(['serve', '--assets', bundle(), '--port', String(taken.port), '--debug'], io);
-      expect(err.join('')).toMatch(/\n\s+at /);
-    } finally {
-      await taken.release();
-    }
+describe('the first hour', () => {
+  const projectRoot = path.resolve(import.meta.dirname, '..');
+  const projectAssets = path.join(projectRoot, 'assets');
+
+  it.each([
+    ['serve', ['serve', '--assets', projectAssets]],
+    [
+      'start',
+      ['start', '--assets', projectAssets, '--headless', '--ad-config-base-url', 'http://127.0.0.1:9/'],
+    ],
+  ])('%s --port 80 as a normal user: says ports below 1024 need privileges, exit 1', async (_name, argv) => {
+    // As root the port would open; the command is run as nobody then, as a user would run it.
+    const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    const run = await runCommand([...argv, '--port', '80'], {
+      cwd: projectRoot,
+      env: { HOME: '/tmp' },
+      ...asUser,
+    });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('no permission to listen on port 80; ports below 1024 need privileges');
+    expect(run.stderr).toContain('--port 0 (any free port) or a port of 1024 or more');
+  });
+
+  it('start without a game page stops at once, listing what is missing as doctor does, exit 1', async () => {
+    const empty = path.join(bundle(), 'empty');
+    await import('node:fs').then((fs) => fs.mkdirSync(empty, { recursive: true }));
+    const run = await rumbleforge(['start', '--assets', empty, '--headless', '--port', '0']);
+    expect(run.code).toBe(1);
+    const lines = run.stderr.trimEnd().split('\n');
+    expect(lines[0]).toBe(`rumbleforge: ${empty} holds no game to show: 3 required things are missing:`);
+    expect(lines.slice(1, 4).map((l) => l.trim().split(/ {2,}/).slice(0, 2))).toEqual([
+      ['FAIL', 'game page'],
+      ['FAIL', 'game options'],
+      ['FAIL', 'game frame'],
+    ]);
+    expect(run.stderr).not.toContain('showing the game');
+  });
+
+  it('a settings file with a syntax error: its line and column, blamed on where it was named', async () => {
+    const fs = await import('node:fs');
+    const file = path.join(bundle(), 'broken.json');
+    fs.writeFileSync(file, '{\n  "port": 0,\n  "seed": 1 "debug": true\n}\n');
+    const viaFlag = await rumbleforge(['doctor', '--settings', 'broken.json']);
+    const viaEnv = await rumbleforge(['doctor'], { RUMBLEFORGE_SETTINGS: 'broken.json' });
+    expect([viaFlag.code, viaEnv.code]).toEqual([2, 2]);
+    expect(viaFlag.stderr).toMatch(
+      new RegExp(`^rumbleforge: --settings: ${file} is not valid JSON at line 3, column 13: \\S`),
+    );
+    expect(viaEnv.stderr).toMatch(
+      new RegExp(`^rumbleforge: RUMBLEFORGE_SETTINGS: ${file} is not valid JSON at line 3`),
+    );
   });
 });
 
-describe('parseSettingsFlags', () => {
-  it('reads both flag forms, booleans with and without a value, and the settings file', () => {
-    const parsed = parseSettingsFlags(
-      ['--port=9000', '--seed', '-3', '--headless', '--debug=false', '--settings', 's.json'],
-      ['port', 'seed', 'headless', 'debug'],
-    );
-    expect(parsed).toEqual({
-      flags: { port: '9000', seed: '-3', headless: true, debug: 'false' },
-      settingsFile: 's.json',
-      help: false,
-      version: false,
-    });
+describe('build takes every setting from any layer', () => {
+  it.each<[string, string[], Record<string, string>]>([
+    ['a settings file', ['--settings', 'build.json'], {}],
+    ['an env var', [], { RUMBLEFORGE_PLATFORM: 'web' }],
+    ['a flag', ['--platform', 'web'], {}],
+  ])('the platform from %s', async (_from, argv, env) => {
+    const fs = await import('node:fs');
+    fs.writeFileSync(path.join(bundle(), 'build.json'), JSON.stringify({ platform: 'web' }));
+    // No ad host: refused after the platform was taken, before anything is built.
+    const run = await rumbleforge(['build', '--out', 'site', ...argv], env);
+    expect(run.stderr).toContain('a build needs the ad host');
+    expect(run.code).toBe(1);
+  });
+
+  it('without a platform anywhere, asks for one, exit 2', async () => {
+    const run = await rumbleforge(['build', '--out', 'site']);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain('name the target with --platform web, mobile or desktop');
   });
 });

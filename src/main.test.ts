@@ -10,7 +10,7 @@ import {
 } from './main.js';
 import { FakeClock } from './platform/fake/fakeClock.js';
 import { AssetServerListenError, NodeAssetServer } from './platform/node/assetServer/localhostServer.js';
-import { defaultSettings, type Settings } from './settings.js';
+import { defaultSettings, type Settings } from './settings/definitions.js';
 import { mainAppSettings } from './ui/appShell.js';
 import { LocalGame } from './webviewAdSense/localGameState.js';
 import { useTinyBundle } from '../test/support/tinyBundle.js';

@@ -6,7 +6,7 @@ import type { Clock } from './platform/clock.js';
 import { systemClock } from './platform/common/timerClock.js';
 import { AssetServerListenError, NodeAssetServer } from './platform/node/assetServer/localhostServer.js';
 import type { MainAppShell, Toolkit, ToolkitFactory } from './runtimes/toolkit.js';
-import { gameSettingsFrom, type Settings } from './settings.js';
+import { gameSettingsFrom, type Settings } from './settings/definitions.js';
 import { mainAppSettings } from './ui/appShell.js';
 import { LocalGame } from './webviewAdSense/localGameState.js';
 import { codeWords, errorWords } from './wording.js';
@@ -103,6 +103,14 @@ export async function main(
 export function failureSentence(error: unknown): string {
   if (error instanceof AssetServerListenError) {
     const { host, port, code } = error;
+    // Ports below 1024 are privileged on Linux: another port is the fix, not freeing this one.
+    if (code === 'EACCES' && port > 0 && port < 1024) {
+      return (
+        `the asset server cannot listen on ${host}:${port}: no permission to listen on port ${port}; ` +
+        'ports below 1024 need privileges. Pass --port 0 (any free port) or a port of 1024 or more ' +
+        '(or RUMBLEFORGE_PORT).'
+      );
+    }
     const why =
       code === 'EADDRINUSE'
         ? `port ${port} on ${host} is already in use`

@@ -1,8 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { runCli } from '../cli.js';
-import { recordingIo } from '../../test/support/recordingIo.js';
+import { runCommand } from '../../test/support/runCommand.js';
 import { useTinyBundle } from '../../test/support/tinyBundle.js';
 
 const bundle = useTinyBundle('rf-build-cmd-');
@@ -12,11 +11,11 @@ describe('rumbleforge build without an ad host', () => {
     '--platform %s is refused before the output folder is touched',
     async (platform) => {
       const out = path.join(bundle(), 'out');
-      const { io, stderr } = recordingIo({ cwd: bundle() });
       const argv = ['build', '--platform', platform, '--assets', '.', '--out', 'out'];
-      expect(await runCli(argv, io)).toBe(1);
-      expect(stderr()).toMatch(/a build needs the ad host: set adConfigBaseUrl/);
-      expect(stderr()).not.toMatch(/building/);
+      const run = await runCommand(argv, { cwd: bundle() });
+      expect(run.code).toBe(1);
+      expect(run.stderr).toMatch(/a build needs the ad host: set adConfigBaseUrl/);
+      expect(run.stderr).not.toMatch(/building/);
       expect(existsSync(out)).toBe(false);
     },
   );

@@ -3,8 +3,11 @@
  * runs (the compiled app, the prebuilt bundles, the settings in effect).
  */
 import path from 'node:path';
-import { missingValue, optionLines, settingsFrom, UsageError, type CommandRun } from '../cli.js';
-import { buildSettingNames, type SettingName } from '../settings.js';
+import { renderHelp } from '../cli/help.js';
+import { helpOption, parseOptions, switchOn } from '../cli/options.js';
+import { commandSettings, settingOptions } from '../cli/settingsOptions.js';
+import { UsageError, type Command, type CommandDescription } from '../cli/vocabulary.js';
+import { buildSettingNames, type SettingName } from '../settings/definitions.js';
 import { buildDeb } from '../targets/debPackage.js';
 import { BuildError } from '../targets/outputFolder.js';
 import { buildSite } from '../targets/webSite.js';
@@ -22,64 +25,59 @@ const buildSettings: readonly SettingName[] = [
   ...buildSettingNames,
 ];
 
-function usage(): string {
-  return [
-    'Usage: rumbleforge build --platform web|mobile|desktop --out DIR [options]',
-    '',
+const description: CommandDescription = {
+  name: 'build',
+  summary: 'build what a publisher ships: --platform web|mobile|desktop --out DIR',
+  usage: ['rumbleforge build --platform web|mobile|desktop --out DIR [options]'],
+  about: [
     'Builds what a publisher ships, with the ad host of the settings baked in as the default:',
     '  web      a static site any static host serves (precompressed .gz/.br copies included)',
     '  mobile   the same as an installable phone app: manifest, icons, offline service worker',
     '  desktop  a Debian package (.deb) with its own Node runtime; it depends on chromium',
-    '',
-    'Options:',
-    '  --out DIR                   the folder to build into (new, empty, or an earlier build)',
-    ...optionLines(buildSettings),
-    '',
-  ].join('\n');
-}
+    'Every setting, the platform too, may come from a flag, its env var or the settings file.',
+  ],
+  options: [
+    { name: 'out', valueName: 'DIR', help: 'the folder to build into (new, empty, or an earlier build)' },
+    ...settingOptions(buildSettings),
+    helpOption,
+  ],
+  examples: [
+    ['rumbleforge build --platform web --out site --ad-config-base-url https://ads.example.com/rumbleforge/'],
+  ],
+};
 
-/** Takes `--out DIR` (or `--out=DIR`) out of the arguments. */
-function takeOut(argv: readonly string[]): { out: string | undefined; rest: string[] } {
-  const rest: string[] = [];
-  let out: string | undefined;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] as string;
-    if (arg === '--out') {
-      const next = argv[i + 1];
-      if (next === undefined || next.startsWith('--')) throw missingValue('--out');
-      out = next;
-      i++;
-    } else if (arg.startsWith('--out=')) out = arg.slice('--out='.length);
-    else rest.push(arg);
-  }
-  return { out, rest };
-}
-
-export const run: CommandRun = async (argv, io) => {
-  const { out, rest } = takeOut(argv);
-  const { parsed, settings } = settingsFrom(rest, buildSettings, io);
-  if (parsed.help || !settings) {
-    io.stdout(usage());
+export const command: Command = {
+  description,
+  async run(argv, io) {
+    const parsed = parseOptions(argv, description.options);
+    if (switchOn(parsed, 'help')) {
+      io.stdout(renderHelp(description));
+      return 0;
+    }
+    const loaded = commandSettings(parsed, buildSettings, io);
+    const { settings } = loaded;
+    // The default class is the desktop; a build names its target in some layer rather than getting one.
+    if (loaded.sources.platform === 'default') {
+      throw new UsageError('name the target with --platform web, mobile or desktop');
+    }
+    const out = parsed.values.out;
+    if (typeof out !== 'string' || out === '')
+      throw new UsageError('name the folder to build into with --out DIR');
+    // One check for every target: a build ships no local ad sandbox to fall back on.
+    if (settings.adConfigBaseUrl === '') {
+      throw new BuildError(
+        'a build needs the ad host: set adConfigBaseUrl (--ad-config-base-url URL); the local ad sandbox is not shipped',
+      );
+    }
+    const dir = path.resolve(io.cwd, out);
+    const started = Date.now();
+    io.stderr(`building ${settings.platform} from ${settings.assets} into ${dir}…\n`);
+    const report =
+      settings.platform === 'desktop'
+        ? (await buildDeb(settings, dir, (line) => io.stderr(`${line}\n`))).report
+        : (await buildSite(settings, settings.platform, dir)).report;
+    io.stdout(report);
+    io.stderr(`built in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
     return 0;
-  }
-  if (!rest.some((a) => a === '--platform' || a.startsWith('--platform=')) && !io.env.RUMBLEFORGE_PLATFORM) {
-    throw new UsageError('name the target with --platform web, mobile or desktop');
-  }
-  if (!out) throw new UsageError('name the folder to build into with --out DIR');
-  // One check for every target: a build ships no local ad sandbox to fall back on.
-  if (settings.adConfigBaseUrl === '') {
-    throw new BuildError(
-      'a build needs the ad host: set adConfigBaseUrl (--ad-config-base-url URL); the local ad sandbox is not shipped',
-    );
-  }
-  const dir = path.resolve(io.cwd, out);
-  const started = Date.now();
-  io.stderr(`building ${settings.platform} from ${settings.assets} into ${dir}…\n`);
-  const report =
-    settings.platform === 'desktop'
-      ? (await buildDeb(settings, dir, (line) => io.stderr(`${line}\n`))).report
-      : (await buildSite(settings, settings.platform, dir)).report;
-  io.stdout(report);
-  io.stderr(`built in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
-  return 0;
+  },
 };

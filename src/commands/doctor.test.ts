@@ -3,11 +3,10 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CliIo } from '../cli.js';
 import { startDunstDesktop, type DunstDesktop } from '../../test/support/dunstDesktop.js';
-import { loadSettings } from '../settings.js';
-import { runCli } from '../cli.js';
-import { diagnose, doctor, machineProbes, type DoctorProbes } from './doctor.js';
+import { loadSettings } from '../settings/layering.js';
+import { runCommand } from '../../test/support/runCommand.js';
+import { diagnose, machineProbes, type DoctorProbes } from './doctor.js';
 
 /** A machine with everything in place; each case takes one thing away. */
 function goodMachine(change: Partial<DoctorProbes> = {}): DoctorProbes {
@@ -105,17 +104,10 @@ describe('diagnose', () => {
   });
 });
 
-function io(env: Record<string, string | undefined>, cwd = process.cwd()) {
-  const out: string[] = [];
-  const value: CliIo = {
-    stdout: (t) => out.push(t),
-    stderr: () => undefined,
-    env,
-    cwd,
-    color: false,
-    signal: new AbortController().signal,
-  };
-  return { io: value, out: () => out.join('') };
+/** `rumbleforge doctor ARGS`, the shipped command, with only the given env vars of the app's own. */
+async function doctorRun(args: string[], env: Record<string, string> = {}, cwd = process.cwd()) {
+  const run = await runCommand(['doctor', ...args], { env, cwd });
+  return { code: run.code, out: () => run.stdout };
 }
 
 describe('rumbleforge doctor on this machine', () => {
@@ -135,20 +127,25 @@ describe('rumbleforge doctor on this machine', () => {
   });
 
   it('reports a taken port and exits 1', async () => {
-    const t = io({ PATH: process.env.PATH });
-    expect(await doctor()(['--port', String(port), '--headless'], t.io)).toBe(1);
+    const t = await doctorRun(['--port', String(port), '--headless']);
+    expect(t.code).toBe(1);
     expect(t.out()).toMatch(new RegExp(`FAIL  port +${port} on 127\\.0\\.0\\.1: in use by another program`));
   });
 
   it('reports a configured Chromium that is not there', async () => {
-    const t = io({ PATH: process.env.PATH, RUMBLEFORGE_CHROMIUM: join(dir, 'no-chromium') });
-    expect(await doctor()(['--port', '0', '--headless'], t.io)).toBe(1);
+    const t = await doctorRun(['--port', '0', '--headless'], {
+      RUMBLEFORGE_CHROMIUM: join(dir, 'no-chromium'),
+    });
+    expect(t.code).toBe(1);
     expect(t.out()).toMatch(/FAIL {2}Chromium +The chromium setting names .*no-chromium/);
   });
 
   it('shows each setting with where it came from', async () => {
-    const t = io({ PATH: process.env.PATH, RUMBLEFORGE_SEED: '42' }, dir);
-    await doctor()(['--settings', 'settings.json', '--port', '0', '--headless'], t.io);
+    const t = await doctorRun(
+      ['--settings', 'settings.json', '--port', '0', '--headless'],
+      { RUMBLEFORGE_SEED: '42' },
+      dir,
+    );
     const line = (name: string) =>
       t
         .out()
@@ -294,15 +291,7 @@ describe('the game bundle contract', () => {
     });
     const taken = createServer();
     await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
-    const err: string[] = [];
-    const cliIo: CliIo = {
-      stdout: () => undefined,
-      stderr: (t) => err.push(t),
-      env: {},
-      cwd: process.cwd(),
-      color: false,
-      signal: new AbortController().signal,
-    };
+    let stderr = '';
     try {
       // A taken port ends the start right after the warnings, before any window is made.
       const port = String((taken.address() as { port: number }).port);
@@ -315,17 +304,16 @@ describe('the game bundle contract', () => {
         '--ad-config-base-url',
         'http://127.0.0.1:9/',
       ];
-      expect(await runCli([...args, '--headless'], cliIo)).toBe(1);
+      const run = await runCommand([...args, '--headless']);
+      expect(run.code).toBe(1);
+      stderr = run.stderr;
     } finally {
       await new Promise((r) => taken.close(r));
     }
     const doctorLines = (await diagnose(loadSettings({ flags: { assets } }), goodMachine()))
       .filter((c) => c.status === 'fail')
       .map((c) => `rumbleforge: warning: ${c.detail}`);
-    const warnings = err
-      .join('')
-      .split('\n')
-      .filter((l) => l.includes('warning:'));
+    const warnings = stderr.split('\n').filter((l) => l.includes('warning:'));
     // The missing options file, then one line for both house-ad images.
     expect(doctorLines).toHaveLength(1);
     expect(warnings).toEqual([

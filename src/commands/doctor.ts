@@ -2,18 +2,15 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { parseSettingsFlags, type CliIo, type CommandRun } from '../cli.js';
+import { renderHelp } from '../cli/help.js';
+import { helpOption, parseOptions, switchOn } from '../cli/options.js';
+import { commandSettings, settingOptions } from '../cli/settingsOptions.js';
+import type { CliIo, Command, CommandDescription, CommandRun } from '../cli/vocabulary.js';
 import { findChromium } from '../platform/node/chromium/chromiumLauncher.js';
 import { FreedesktopNotifier } from '../platform/node/notifications/freedesktopNotifier.js';
 import { checkGameBundle } from '../tools/bundleContract.js';
-import {
-  loadSettings,
-  settingDefinition,
-  settingDefinitions,
-  type LoadedSettings,
-  type SettingName,
-  unknownEnvironmentWarnings,
-} from '../settings.js';
+import { settingDefinition, settingDefinitions, type SettingName } from '../settings/definitions.js';
+import { unknownEnvironmentWarnings, type LoadedSettings } from '../settings/layering.js';
 import { errorWords } from '../wording.js';
 
 /** One line of the report. `fail` is something the app needs; `warn` something it can run without. */
@@ -256,40 +253,36 @@ export function formatReport(checks: readonly Check[], loaded: LoadedSettings, c
   ].join('\n');
 }
 
-function usage(): string {
-  return [
-    'Usage: rumbleforge doctor [options of start]',
-    '',
+const allSettings: readonly SettingName[] = settingDefinitions.map((d) => d.name);
+
+const description: CommandDescription = {
+  name: 'doctor',
+  summary: 'check this machine and show the settings in effect',
+  usage: ['rumbleforge doctor [options of start]'],
+  about: [
     'Checks Node.js, the game bundle (docs/GAME.md), analytics, Chromium, the port, the display and the',
     'notification service, and shows the settings in effect with where each came from. Exit 1 when',
     'something required is missing.',
     'It takes the same options as start (see "rumbleforge help start"), so it checks the run they describe.',
-    '',
-    'Example:',
-    '  rumbleforge doctor --assets my-game --platform mobile',
-    '',
-  ].join('\n');
-}
+  ],
+  options: [...settingOptions(allSettings), helpOption],
+  examples: [['rumbleforge doctor --assets my-game --platform mobile']],
+};
 
-/** `rumbleforge doctor`. */
+/** `rumbleforge doctor`, looking at the machine through `probesFor`. */
 export function doctor(probesFor: (env: CliIo['env']) => DoctorProbes = machineProbes): CommandRun {
   return async (argv, io) => {
-    const all = settingDefinitions.map((d) => d.name);
-    const parsed = parseSettingsFlags(argv, all);
-    if (parsed.help || parsed.version) {
-      io.stdout(usage());
+    const parsed = parseOptions(argv, description.options);
+    if (switchOn(parsed, 'help')) {
+      io.stdout(renderHelp(description));
       return 0;
     }
-    const env = Object.fromEntries(
-      Object.entries(io.env).filter(
-        ([key]) => key === 'RUMBLEFORGE_SETTINGS' || settingDefinitions.some((d) => d.env === key),
-      ),
-    );
-    const loaded = loadSettings({ flags: parsed.flags, env, settingsFile: parsed.settingsFile, cwd: io.cwd });
+    // The unknown variables are among the checks, so they are not warned of twice.
+    const loaded = commandSettings(parsed, allSettings, io, { warnUnknownEnv: false });
     const checks = await diagnose(loaded, probesFor(io.env));
     io.stdout(formatReport(checks, loaded, io.color));
     return checks.some((c) => c.status === 'fail') ? 1 : 0;
   };
 }
 
-export const run: CommandRun = doctor();
+export const command: Command = { description, run: doctor() };

@@ -2,46 +2,62 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { runCli, type CliIo } from '../cli.js';
-import { loadSettings } from '../settings.js';
+import { loadSettings } from '../settings/layering.js';
 import { checkGameBundle } from '../tools/bundleContract.js';
+import { runCommand } from '../../test/support/runCommand.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'rf-init-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-function io(cwd = root) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const value: CliIo = {
-    stdout: (t) => out.push(t),
-    stderr: (t) => err.push(t),
-    env: {},
-    cwd,
-    color: false,
-    signal: new AbortController().signal,
-  };
-  return { io: value, out: () => out.join(''), err: () => err.join('') };
-}
+const rumbleforge = (args: string[], cwd = root) => runCommand(args, { cwd });
 
 describe('rumbleforge init', () => {
-  it('writes a bundle that keeps the contract, with a settings file the reader takes', async () => {
-    const t = io();
-    expect(await runCli(['init', 'fresh/game'], t.io)).toBe(0);
-    const dir = path.join(root, 'fresh', 'game');
-    expect(checkGameBundle(dir).filter((c) => c.problem)).toEqual([]);
-    expect(t.out()).toContain(`rumbleforge start --assets ${path.join('fresh', 'game')}`);
-    for (const file of ['gmz/index.html', 'adhost/ads.json', 'adhost/adsPower.json', 'README.md']) {
-      expect(t.out()).toContain(`  ${file}\n`);
+  it('writes a bundle that keeps the contract, with a settings file beside it that points at it', async () => {
+    const run = await rumbleforge(['init', 'fresh/project']);
+    expect(run.code).toBe(0);
+    const dir = path.join(root, 'fresh', 'project');
+    const bundle = path.join(dir, 'game');
+    expect(checkGameBundle(bundle).filter((c) => c.problem)).toEqual([]);
+    const settingsFile = path.join('fresh', 'project', 'rumbleforge.settings.json');
+    expect(run.stdout).toContain(`rumbleforge start --settings ${settingsFile}`);
+    for (const file of ['game/gmz/index.html', 'game/ads/10422700.jpg', 'adhost/ads.json', 'README.md']) {
+      expect(run.stdout).toContain(`  ${file}\n`);
     }
     const { settings } = loadSettings({ settingsFile: path.join(dir, 'rumbleforge.settings.json') });
-    expect(settings).toMatchObject({ assets: dir, adConfigBaseUrl: '', analyticsTagScriptUrl: '' });
+    expect(settings).toMatchObject({ assets: bundle, adConfigBaseUrl: '', analyticsTagScriptUrl: '' });
+  });
+
+  it('keeps what must not be published out of the served folder', async () => {
+    const dir = path.join(root, 'layout');
+    expect((await rumbleforge(['init', dir])).code).toBe(0);
+    expect(readdirSync(dir).sort()).toEqual(['README.md', 'adhost', 'game', 'rumbleforge.settings.json']);
+    expect(readdirSync(path.join(dir, 'game')).sort()).toEqual(['Build', 'ads', 'gmz']);
+    // The settings file's relative assets path is read against the file, wherever the command runs.
+    const doctor = await rumbleforge(
+      ['doctor', '--settings', path.join(dir, 'rumbleforge.settings.json'), '--port', '0', '--headless'],
+      root,
+    );
+    expect(doctor.stdout).toMatch(new RegExp(`assets +${path.join(dir, 'game')} +file `));
+    expect(doctor.stdout).not.toMatch(/FAIL {2}game/);
+  });
+
+  it('a web build from its settings file publishes the game and nothing beside it', async () => {
+    const dir = path.join(root, 'published');
+    expect((await rumbleforge(['init', dir])).code).toBe(0);
+    const settingsFile = path.join(dir, 'rumbleforge.settings.json');
+    const argv = ['build', '--settings', settingsFile, '--platform', 'web', '--out', 'site'];
+    const build = await rumbleforge([...argv, '--ad-config-base-url', 'http://127.0.0.1:9/'], dir);
+    expect(build.code).toBe(0);
+    const files = readdirSync(path.join(dir, 'site'), { recursive: true }).map(String);
+    expect(files).toContain(path.join('game', 'gmz', 'index.html'));
+    expect(files.filter((f) => /settings\.json|adhost|README/.test(f))).toEqual([]);
   });
 
   it('writes into an empty directory', async () => {
     const dir = path.join(root, 'empty');
     mkdirSync(dir);
-    expect(await runCli(['init', dir], io().io)).toBe(0);
-    expect(readdirSync(dir)).toContain('gmz');
+    expect((await rumbleforge(['init', dir])).code).toBe(0);
+    expect(readdirSync(dir)).toContain('game');
   });
 
   it.each([
@@ -59,18 +75,18 @@ describe('rumbleforge init', () => {
     const dir = mkdtempSync(path.join(root, 'full-'));
     fill(dir);
     const before = readdirSync(dir);
-    const t = io();
-    expect(await runCli(['init', dir], t.io)).toBe(1);
-    expect(t.err()).toMatch(message);
+    const run = await rumbleforge(['init', dir]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(message);
     expect(readdirSync(dir)).toEqual(before);
   });
 
   it('refuses a path that is a file', async () => {
     const file = path.join(root, 'a-file');
     writeFileSync(file, 'mine');
-    const t = io();
-    expect(await runCli(['init', file], t.io)).toBe(1);
-    expect(t.err()).toMatch(/exists and is not a directory/);
+    const run = await rumbleforge(['init', file]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/exists and is not a directory/);
     expect(readFileSync(file, 'utf8')).toBe('mine');
   });
 
@@ -79,16 +95,16 @@ describe('rumbleforge init', () => {
     ['two directories', ['a', 'b']],
     ['an unknown option', ['--force', 'a']],
   ])('exits 2 for %s', async (_name, args) => {
-    const t = io();
-    expect(await runCli(['init', ...args], t.io)).toBe(2);
-    expect(t.err()).toMatch(/see "rumbleforge help init"/);
+    const run = await rumbleforge(['init', ...args]);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toMatch(/see "rumbleforge help init"/);
   });
 
   it('writes an ad-host pair that validate passes', async () => {
     const dir = path.join(root, 'for-validate');
-    await runCli(['init', dir], io().io);
-    const t = io(dir);
-    expect(await runCli(['validate', 'adhost/ads.json', 'adhost/adsPower.json'], t.io)).toBe(0);
-    expect(t.out()).toBe('adhost/ads.json: good\nadhost/adsPower.json: good\n');
+    await rumbleforge(['init', dir]);
+    const run = await rumbleforge(['validate', 'adhost/ads.json', 'adhost/adsPower.json'], dir);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toBe('adhost/ads.json: good\nadhost/adsPower.json: good\n');
   });
 });

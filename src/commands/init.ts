@@ -1,7 +1,9 @@
 import { cpSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { unknownOption, UsageError, type CommandRun } from '../cli.js';
+import { renderHelp } from '../cli/help.js';
+import { helpOption, parseOptions, switchOn } from '../cli/options.js';
+import { UsageError, type Command, type CommandDescription } from '../cli/vocabulary.js';
 import { houseAdImageFiles, ownHouseAdImage } from '../platform/node/bundle/houseAdImages.js';
 
 const templateDir = fileURLToPath(new URL('../../packaging/initTemplate/', import.meta.url));
@@ -22,15 +24,22 @@ function refusal(dir: string): string | undefined {
   return undefined;
 }
 
-/** Writes the starter bundle into `dir`, which must be new or empty; returns the files written. */
+/** The folder of a starter project that is served; the settings file, ad-host pair and README sit beside it. */
+export const BUNDLE_FOLDER = 'game';
+
+/**
+ * Writes the starter project into `dir`, which must be new or empty: the served bundle in `game/`, and
+ * beside it what must not be published with it. Returns the files written.
+ */
 export function writeStarterBundle(dir: string): string[] {
   const why = refusal(dir);
   if (why) throw new Error(why);
   mkdirSync(dir, { recursive: true });
   cpSync(templateDir, dir, { recursive: true, errorOnExist: true, force: false });
-  mkdirSync(path.join(dir, 'ads'), { recursive: true });
+  const ads = path.join(dir, BUNDLE_FOLDER, 'ads');
+  mkdirSync(ads, { recursive: true });
   // The app's own house-ad images, which it carries wherever it is installed.
-  for (const image of houseAdImageFiles) writeFileSync(path.join(dir, 'ads', image), ownHouseAdImage(image)!);
+  for (const image of houseAdImageFiles) writeFileSync(path.join(ads, image), ownHouseAdImage(image)!);
   return listFiles(dir);
 }
 
@@ -42,46 +51,47 @@ function listFiles(dir: string, prefix = ''): string[] {
     .sort();
 }
 
-function usage(): string {
-  return [
-    'Usage: rumbleforge init DIR',
-    '',
-    'Writes a minimal game bundle that keeps the game contract (docs/GAME.md) into DIR, which must be new',
-    'or empty: a canvas game that writes the console tokens and answers the ad-finished reply, a settings',
-    'file, and ads.json and adsPower.json for your ad host. Then: rumbleforge start --assets DIR',
-    '',
-    'Options:',
-    '  -h, --help   show this help',
-    '',
-    'Example:',
-    '  rumbleforge init my-game && rumbleforge start --assets my-game',
-    '',
-  ].join('\n');
-}
+const description: CommandDescription = {
+  name: 'init',
+  summary: 'write a minimal game bundle to start from (docs/GAME.md)',
+  usage: ['rumbleforge init DIR'],
+  about: [
+    'Writes a minimal game that keeps the game contract (docs/GAME.md) into DIR, which must be new or',
+    'empty: in DIR/game/ the bundle the app serves (a canvas game that writes the console tokens and',
+    'answers the ad-finished reply), and beside it a settings file pointing at it, ads.json and',
+    'adsPower.json for your ad host, and a README. Then: rumbleforge start --settings DIR/rumbleforge.settings.json',
+  ],
+  options: [helpOption],
+  examples: [['rumbleforge init my-game && rumbleforge start --assets my-game/game']],
+};
 
 /** `rumbleforge init DIR`: 0 written, 1 refused or failed, 2 bad command line. */
-export const run: CommandRun = async (argv, io) => {
-  if (argv.includes('-h') || argv.includes('--help')) {
-    io.stdout(usage());
+export const command: Command = {
+  description,
+  async run(argv, io) {
+    const parsed = parseOptions(argv, description.options, { positionals: true });
+    if (switchOn(parsed, 'help')) {
+      io.stdout(renderHelp(description));
+      return 0;
+    }
+    if (parsed.positionals.length !== 1)
+      throw new UsageError('give one directory to write the game bundle into');
+    const dir = path.resolve(io.cwd, parsed.positionals[0]!);
+    const files = writeStarterBundle(dir);
+    const shown = path.relative(io.cwd, dir) || '.';
+    const settingsFile = path.join(shown, 'rumbleforge.settings.json');
+    io.stdout(
+      [
+        `Wrote a game bundle to ${dir}:`,
+        ...files.map((f) => `  ${f}`),
+        '',
+        'Next:',
+        `  rumbleforge start --settings ${settingsFile}     run it, with the local ad sandbox`,
+        `  rumbleforge doctor --settings ${settingsFile}    check it after your changes`,
+        `  ${path.join(shown, 'README.md')} says what each file is for; only ${path.join(shown, BUNDLE_FOLDER)}/ is published.`,
+        '',
+      ].join('\n'),
+    );
     return 0;
-  }
-  const option = argv.find((a) => a.startsWith('-'));
-  if (option) throw unknownOption(option, ['--help']);
-  if (argv.length !== 1) throw new UsageError('give one directory to write the game bundle into');
-  const dir = path.resolve(io.cwd, argv[0]!);
-  const files = writeStarterBundle(dir);
-  const shown = path.relative(io.cwd, dir) || '.';
-  io.stdout(
-    [
-      `Wrote a game bundle to ${dir}:`,
-      ...files.map((f) => `  ${f}`),
-      '',
-      'Next:',
-      `  rumbleforge start --assets ${shown}     run it, with the local ad sandbox`,
-      `  rumbleforge doctor --assets ${shown}    check it after your changes`,
-      `  ${path.join(shown, 'README.md')} says what each file is for.`,
-      '',
-    ].join('\n'),
-  );
-  return 0;
+  },
 };

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { runCli } from '../cli.js';
+import { runCommand } from '../../test/support/runCommand.js';
 import { parseNow, planNotifications } from './notifications.js';
-import { recordingIo } from '../../test/support/recordingIo.js';
 
 describe('planNotifications', () => {
   it.each([
@@ -32,8 +31,9 @@ describe('planNotifications', () => {
 
 describe('rumbleforge notifications', () => {
   it('prints the fire times for a given moment', async () => {
-    const { io, stdout: out } = recordingIo();
-    expect(await runCli(['notifications', '--now', '2026-12-25T23:00:00Z', '--weeks', '2'], io)).toBe(0);
+    const run = await runCommand(['notifications', '--now', '2026-12-25T23:00:00Z', '--weeks', '2']);
+    const out = () => run.stdout;
+    expect(run.code).toBe(0);
     expect(out()).toContain('Scheduled at Fri 2026-12-25 23:00:00 UTC');
     expect(out()).toContain('  19:19  Sat 2026-12-26 19:19   Sat 2027-01-02 19:19\n');
     expect(out()).toContain('Fri 2027-01-01 23:00   Fri 2027-01-08 23:00');
@@ -41,8 +41,9 @@ describe('rumbleforge notifications', () => {
   });
 
   it('keeps years below 100 as they are', async () => {
-    const { io, stdout } = recordingIo();
-    expect(await runCli(['notifications', '--now', '0050-06-15T12:00:00Z', '--weeks', '1'], io)).toBe(0);
+    const run = await runCommand(['notifications', '--now', '0050-06-15T12:00:00Z', '--weeks', '1']);
+    const stdout = () => run.stdout;
+    expect(run.code).toBe(0);
     expect(stdout()).toContain('Scheduled at Wed 0050-06-15 12:00:00 UTC');
     expect(stdout()).toContain('  19:19  Sat 0050-06-18 19:19\n');
     expect(stdout()).not.toMatch(/19[0-9]{2}-/);
@@ -52,15 +53,16 @@ describe('rumbleforge notifications', () => {
     ['a bad date', ['--now', 'next saturday'], '--now: expected an ISO 8601 date-time'],
     ['a day that does not exist', ['--now', '2026-02-30T12:00:00Z'], 'got "2026-02-30T12:00:00Z"'],
     ['a missing date', ['--now'], 'option --now needs a value'],
+    ['an option for a date', ['--now', '--weeks', '2'], 'option --now needs a value'],
     ['too many weeks', ['--weeks=53'], '--weeks: expected a whole number from 1 to 52, got "53"'],
     ['an unknown option', ['--zone', 'UTC'], 'unknown option --zone;'],
     ['a stray argument', ['soon'], 'unexpected argument "soon"'],
   ])('refuses %s with exit code 2 and one line', async (_what, args, message) => {
-    const { io, stdout: out, stderr: err } = recordingIo();
-    expect(await runCli(['notifications', ...args], io)).toBe(2);
-    expect(out()).toBe('');
-    expect(err()).toContain(message);
-    expect(err().trim().split('\n')).toHaveLength(1);
+    const run = await runCommand(['notifications', ...args]);
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toContain(message);
+    expect(run.stderr.trim().split('\n')).toHaveLength(1);
   });
 
   it.each([

@@ -1,4 +1,6 @@
-import { missingValue, unknownOption, UsageError, type CommandRun } from '../cli.js';
+import { renderHelp } from '../cli/help.js';
+import { helpOption, parseOptions, switchOn } from '../cli/options.js';
+import { UsageError, type Command, type CommandDescription } from '../cli/vocabulary.js';
 import type { Clock } from '../platform/clock.js';
 import type { NotificationPlatform } from '../platform/notifications.js';
 import { platformInfo } from '../platform/platformClass.js';
@@ -12,25 +14,30 @@ import {
 const DEFAULT_WEEKS = 4;
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
-function usage(): string {
-  return [
-    'Usage: rumbleforge notifications [--now DATE-TIME] [--weeks N]',
-    '',
+const description: CommandDescription = {
+  name: 'notifications',
+  summary: 'inspect the re-engagement notifications',
+  usage: ['rumbleforge notifications [--now DATE-TIME] [--weeks N]'],
+  about: [
     'Prints when the two re-engagement notifications fire if they are scheduled at the given moment',
     '(about two seconds after the game page finishes loading), and the texts they may carry.',
     'Every page load draws a new time and text and replaces both schedules. All times are UTC.',
-    '',
-    'Options:',
-    '  --now DATE-TIME   the moment of scheduling, ISO 8601, e.g. 2026-12-19T17:30:00Z',
-    '                    (no zone means UTC; default: now)',
-    `  --weeks N         how many fire times to list per schedule, 1 to 52 (default ${DEFAULT_WEEKS})`,
-    '  -h, --help        show this help',
-    '',
-    'Example:',
-    '  rumbleforge notifications --now 2026-12-19T17:30:00Z --weeks 2',
-    '',
-  ].join('\n');
-}
+  ],
+  options: [
+    {
+      name: 'now',
+      valueName: 'DATE-TIME',
+      help: 'the moment of scheduling, ISO 8601, e.g. 2026-12-19T17:30:00Z (no zone means UTC; default: now)',
+    },
+    {
+      name: 'weeks',
+      valueName: 'N',
+      help: `how many fire times to list per schedule, 1 to 52 (default ${DEFAULT_WEEKS})`,
+    },
+    helpOption,
+  ],
+  examples: [['rumbleforge notifications --now 2026-12-19T17:30:00Z --weeks 2']],
+};
 
 /** One draw of each of the two notifications at `now`, as the service would schedule it. */
 export interface NotificationPlan {
@@ -128,8 +135,7 @@ export function parseNow(text: string): Date {
   return new Date(ms);
 }
 
-function parseWeeks(text: string | undefined): number {
-  if (text === undefined) throw missingValue('--weeks');
+function parseWeeks(text: string): number {
   if (!/^\d{1,2}$/.test(text) || Number(text) < 1 || Number(text) > 52) {
     throw new UsageError(`--weeks: expected a whole number from 1 to 52, got "${text}"`);
   }
@@ -137,30 +143,20 @@ function parseWeeks(text: string | undefined): number {
 }
 
 /** `rumbleforge notifications`: when the re-engagement notifications fire, without waiting for a Saturday. */
-export const run: CommandRun = async (argv, io) => {
-  let now = new Date();
-  let weeks = DEFAULT_WEEKS;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] as string;
-    const [name, inline] =
-      arg.startsWith('--') && arg.includes('=')
-        ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
-        : [arg, undefined];
-    if (name === '-h' || name === '--help') {
-      io.stdout(usage());
+export const command: Command = {
+  description,
+  async run(argv, io) {
+    const parsed = parseOptions(argv, description.options);
+    if (switchOn(parsed, 'help')) {
+      io.stdout(renderHelp(description));
       return 0;
-    } else if (name === '--now') {
-      const value = inline ?? argv[++i];
-      if (value === undefined) throw missingValue('--now');
-      now = parseNow(value);
-    } else if (name === '--weeks') {
-      weeks = parseWeeks(inline ?? argv[++i]);
-    } else {
-      throw arg.startsWith('-')
-        ? unknownOption(arg, ['--now', '--weeks', '--help'])
-        : new UsageError(`unexpected argument "${arg}"`);
     }
-  }
-  io.stdout(formatPlan(planNotifications(now, weeks)));
-  return 0;
+    const { now, weeks } = parsed.values;
+    const plan = planNotifications(
+      typeof now === 'string' ? parseNow(now) : new Date(),
+      typeof weeks === 'string' ? parseWeeks(weeks) : DEFAULT_WEEKS,
+    );
+    io.stdout(formatPlan(plan));
+    return 0;
+  },
 };

@@ -5,12 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UsageError } from '../cli.js';
 import { startSandbox, type AdSandbox } from '../sandbox/adSandbox.js';
 import { adsReply, defaultScenario, powerReply } from '../sandbox/scenarios.js';
 import { MAX_BODY_BYTES } from '../platform/http.js';
-import { MAX_LISTED_FINDINGS, run, validateDocuments, type Finding } from './validate.js';
-import { recordingIo } from '../../test/support/recordingIo.js';
+import { MAX_LISTED_FINDINGS, validateDocuments, type Finding } from '../tools/validateFindings.js';
+import { runCommand, type CommandResult } from '../../test/support/runCommand.js';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -174,7 +173,17 @@ describe('validateDocuments', () => {
   });
 });
 
-const io = (cwd?: string) => recordingIo({ cwd });
+/** Where `validate` runs, and after the run what it printed. */
+function io(cwd?: string) {
+  const where: { cwd?: string; result?: CommandResult } = { ...(cwd ? { cwd } : {}) };
+  return { io: where, stdout: () => where.result?.stdout ?? '', stderr: () => where.result?.stderr ?? '' };
+}
+
+/** `rumbleforge validate ARGS`, the shipped command; resolves with its exit code. */
+async function run(argv: string[], where: { cwd?: string; result?: CommandResult }): Promise<number | null> {
+  where.result = await runCommand(['validate', ...argv], where.cwd ? { cwd: where.cwd } : {});
+  return where.result.code;
+}
 
 describe('rumbleforge validate', () => {
   let sandbox: AdSandbox;
@@ -256,10 +265,31 @@ describe('rumbleforge validate', () => {
     [['--schema', 'nope'], /--schema: expected ads or adsPower, got "nope"/],
     [['--platform', 'tv', 'a', 'b'], /--platform: expected mobile, desktop or web, got "tv"/],
     [['--frobnicate'], /unknown option --frobnicate/],
-  ])('refuses %j', async (argv, message) => {
-    const failure = run(argv, io(dir).io);
-    await expect(failure).rejects.toBeInstanceOf(UsageError);
-    await expect(failure).rejects.toThrow(message);
+  ])('refuses %j, exit 2', async (argv, message) => {
+    const t = io(dir);
+    expect(await run(argv, t.io)).toBe(2);
+    const line = t
+      .stderr()
+      .replace(/^rumbleforge: /, '')
+      .replace(/; see "rumbleforge help validate"\n$/, '');
+    expect(line).toMatch(message);
+  });
+
+  it('passes warnings (the app reads the documents), fails them only with --strict', async () => {
+    // A repeated member: the app takes the last value, so the document works as meant.
+    const repeated = JSON.stringify(goodPower()).replace('"caping":0', '"caping":3,"caping":0');
+    writeFileSync(join(dir, 'repeated.json'), repeated);
+    const t = io(dir);
+    expect(await run(['ads.json', 'repeated.json'], t.io)).toBe(0);
+    expect(t.stdout()).toMatch(
+      /^repeated\.json: warning: \$\.PowerSwitch\.Rumbleforge\.settings\.caping: member name given 2 times/,
+    );
+    expect(t.stderr()).toBe('0 errors, 1 warning\n');
+    expect(await run(['ads.json', 'repeated.json', '--strict'], t.io)).toBe(1);
+    expect(await run(['ads.json', 'repeated.json', '--json'], t.io)).toBe(0);
+    expect(JSON.parse(t.stdout())).toMatchObject({ ok: true, findings: [{ severity: 'warning' }] });
+    // Errors fail with or without it.
+    expect(await run(['ads.json', 'bad.json', '--strict=false'], t.io)).toBe(1);
   });
 });
 

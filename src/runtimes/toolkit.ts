@@ -3,7 +3,7 @@
  * (`desktop/`, `web/`) implements. Runtimes import this file, never `main.ts`.
  */
 import type { GameSettings } from '../platform/deps.js';
-import type { Settings } from '../settings.js';
+import type { Settings } from '../settings/definitions.js';
 import type { AppShellSettings } from '../ui/appShell.js';
 import type { LocalGame } from '../webviewAdSense/localGameState.js';
 

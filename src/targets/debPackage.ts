@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import type { Settings } from '../settings.js';
+import type { Settings } from '../settings/definitions.js';
 import { iconSizes } from './png.js';
 import { BuildError, prepareOutDir, sizeReport, type WrittenFile } from './outputFolder.js';
 

@@ -11,7 +11,7 @@ import { appPageHtml } from '../platform/node/shell/shellServer.js';
 import { injectIntoPage } from '../runtimes/web/gameBridgeInjection.js';
 import { configMetaName } from '../runtimes/web/pageConfig.js';
 import type { WebPageConfig } from '../runtimes/web/webApp.js';
-import type { Settings } from '../settings.js';
+import type { Settings } from '../settings/definitions.js';
 import { iconSizes } from './png.js';
 import { BuildError, OutputFolder, prepareOutDir, sizeReport } from './outputFolder.js';
 import { serviceWorkerSource } from './serviceWorker.js';

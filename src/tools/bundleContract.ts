@@ -10,6 +10,13 @@ export interface BundleCheck {
   problem: string | undefined;
   /** True when the app does without it: a missing house-ad image is replaced by the app's own. */
   optional: boolean;
+  /** True when the file is not there at all (missing, empty or no file), rather than there but wrong. */
+  absent?: boolean;
+}
+
+/** A game bundle `start` refuses to show, worded as `doctor` words it. */
+export class UnshowableBundleError extends Error {
+  override readonly name = 'UnshowableBundleError';
 }
 
 const GUIDE = 'see docs/GAME.md';
@@ -127,7 +134,7 @@ function textChecks(assets: string): BundleCheck[] {
     const broken = 'missing' in text ? undefined : rules.find(([holds]) => !holds(text.text));
     const problem =
       'missing' in text ? `${file} ${text.missing}: ${missing}` : broken && `${file}${broken[1]}`;
-    return { what, file, problem, optional: false };
+    return { what, file, problem, optional: false, absent: 'missing' in text };
   });
 }
 
@@ -162,4 +169,23 @@ export function gameBundleWarnings(assets: string): string[] {
     );
   }
   return lines;
+}
+
+/**
+ * Why `start` cannot show a bundle at all, or undefined when it can: without the game page there is nothing
+ * to show. The error lists every required piece that is missing, in the words of `doctor`.
+ */
+export function unshowableBundle(assets: string): UnshowableBundleError | undefined {
+  const checks = textChecks(assets);
+  if (!checks[0]?.absent) return undefined;
+  const failed = checks.filter((c) => c.problem);
+  const count = `${failed.length} required thing${failed.length === 1 ? ' is' : 's are'} missing`;
+  const width = Math.max(...failed.map((c) => c.what.length)) + 2;
+  return new UnshowableBundleError(
+    [
+      `${assets} holds no game to show: ${count}:`,
+      ...failed.map((c) => `  FAIL  ${c.what.padEnd(width)}${c.problem}`),
+      'Point --assets at the game bundle, or write one with "rumbleforge init DIR".',
+    ].join('\n'),
+  );
 }

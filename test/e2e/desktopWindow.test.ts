@@ -17,7 +17,7 @@ import {
   type DesktopToolkit,
 } from '../../src/runtimes/desktop/toolkit.js';
 import { fills } from '../../src/runtimes/desktop/windowFit.js';
-import { defaultSettings, type Settings } from '../../src/settings.js';
+import { defaultSettings, type Settings } from '../../src/settings/definitions.js';
 import { makeTestBundle } from '../support/desktopHarness.js';
 import { screenshotFile } from '../support/testTemp.js';
 

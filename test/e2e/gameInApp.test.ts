@@ -10,7 +10,7 @@ import { RecordingLinkOpener } from '../../src/platform/fake/recordingLinkOpener
 import { NodeAssetServer } from '../../src/platform/node/assetServer/localhostServer.js';
 import { createDesktopToolkit, type DesktopToolkit } from '../../src/runtimes/desktop/toolkit.js';
 import { startSandbox, type AdSandbox } from '../../src/sandbox/adSandbox.js';
-import { defaultSettings } from '../../src/settings.js';
+import { defaultSettings } from '../../src/settings/definitions.js';
 import { screenshotFile } from '../support/testTemp.js';
 
 const ASSETS = fileURLToPath(new URL('../../assets/', import.meta.url));

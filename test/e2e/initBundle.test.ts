@@ -8,22 +8,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { runCli, type CliIo } from '../../src/cli.js';
 import { NodeAssetServer } from '../../src/platform/node/assetServer/localhostServer.js';
 import { readTrace } from '../support/readTrace.js';
+import { runCommand } from '../support/runCommand.js';
 
 const bin = fileURLToPath(new URL('../../bin/rumbleforge.js', import.meta.url));
 const root = mkdtempSync(path.join(tmpdir(), 'rf-init-e2e-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
-
-const quietIo: CliIo = {
-  stdout: () => undefined,
-  stderr: () => undefined,
-  env: {},
-  cwd: root,
-  color: false,
-  signal: new AbortController().signal,
-};
 
 type Event = Record<string, unknown> & { type: string };
 
@@ -41,13 +32,13 @@ function read(e: Event): string | undefined {
 describe('the bundle of rumbleforge init in the app', () => {
   it('loads, leaves the loading screen and gets its ad reply', async () => {
     const dir = path.join(root, 'my-game');
-    expect(await runCli(['init', dir], quietIo)).toBe(0);
+    expect((await runCommand(['init', dir], { cwd: root })).code).toBe(0);
     const adHost = new NodeAssetServer({ root: path.join(dir, 'adhost'), port: 0, log: () => {} });
     await adHost.listen();
     const trace = path.join(root, 'trace.jsonl');
     const child = spawn(
       process.execPath,
-      [bin, 'start', '--assets', dir, '--headless', '--port', '0'].concat([
+      [bin, 'start', '--assets', path.join(dir, 'game'), '--headless', '--port', '0'].concat([
         '--ad-config-base-url',
         `http://127.0.0.1:${adHost.port}/`,
         '--trace',

@@ -19,7 +19,7 @@ import { NodeAssetServer } from '../../src/platform/node/assetServer/localhostSe
 import { RecordingLinkOpener } from '../../src/platform/fake/recordingLinkOpener.js';
 import { RecordingNotifications } from '../../src/platform/fake/fakePlatform.js';
 import { createDesktopToolkit, type DesktopToolkit } from '../../src/runtimes/desktop/toolkit.js';
-import { defaultSettings, type Settings } from '../../src/settings.js';
+import { defaultSettings, type Settings } from '../../src/settings/definitions.js';
 import { startSandbox, type AdSandbox } from '../../src/sandbox/adSandbox.js';
 import type { CdpWebViewHost } from '../../src/platform/node/webViews/cdpWebViewHost.js';
 import type { _LocalGameState } from '../../src/webviewAdSense/localGameState.js';

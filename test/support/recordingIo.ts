@@ -1,4 +1,4 @@
-import type { CliIo } from '../../src/cli.js';
+import type { CliIo } from '../../src/cli/vocabulary.js';
 
 /** A command's standard streams in memory, so tests read what a person would see in the terminal. */
 export interface RecordingIo {

@@ -10,7 +10,7 @@ import { NodeAssetServer } from '../../src/platform/node/assetServer/localhostSe
 import { bridgeTag } from '../../src/platform/web/gameBridgeProtocol.js';
 import { createWebToolkit, GamePageBridge } from '../../src/runtimes/web/toolkit.js';
 import { afterAll, beforeAll } from 'vitest';
-import { defaultSettings, type Settings } from '../../src/settings.js';
+import { defaultSettings, type Settings } from '../../src/settings/definitions.js';
 import { testAdDocuments, writeTestGame, type TestPowerSwitches } from './testGame.js';
 import { TestBrowser, type TestFrame, type TestPage } from './testBrowser.js';
 

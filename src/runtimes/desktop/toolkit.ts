@@ -19,7 +19,7 @@ import { openTrace, type TraceFile } from '../../platform/node/trace/traceFile.j
 import type { NotificationPlatform } from '../../platform/notifications.js';
 import { platformInfo } from '../../platform/platformClass.js';
 import type { SystemChrome } from '../../platform/systemChrome.js';
-import type { Settings } from '../../settings.js';
+import type { Settings } from '../../settings/definitions.js';
 import type { Handler } from '../../ui/description.js';
 import { serializeDescription } from '../../ui/serialize.js';
 import type { _LocalGameState } from '../../webviewAdSense/localGameState.js';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mainAppSettings } from '../../ui/appShell.js';
 import { LocalGame } from '../../webviewAdSense/localGameState.js';
 import { NodeAssetServer } from '../../platform/node/assetServer/localhostServer.js';
-import { defaultSettings, type Settings } from '../../settings.js';
+import { defaultSettings, type Settings } from '../../settings/definitions.js';
 import { appPageHtml, createWebToolkit, GamePageBridge, openInBrowser } from './toolkit.js';
 import type { WebPageConfig } from './webApp.js';
 

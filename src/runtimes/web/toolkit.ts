@@ -12,7 +12,7 @@ import type { AssetServerHandle, MainAppShell, Toolkit, ToolkitFactory } from '.
 import { NodeAssetBundle } from '../../platform/node/bundle/assetBundle.js';
 import { ShellServer } from '../../platform/node/shell/shellServer.js';
 import { openTrace, type TraceFile } from '../../platform/node/trace/traceFile.js';
-import type { Settings } from '../../settings.js';
+import type { Settings } from '../../settings/definitions.js';
 import { bridgeMarkup, gameBridgeScript, injectIntoPage } from './gameBridgeInjection.js';
 import { pageBundle, type BundleFiles } from '../../platform/node/shell/pageBundles.js';
 import { deferredFontsId, splitFontFaces } from './deferredFonts.js';

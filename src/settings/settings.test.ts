@@ -2,14 +2,10 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  defaultSettings,
-  gameSettingsFrom,
-  loadSettings,
-  SETTINGS_FILE_MAX_BYTES,
-  SettingsError,
-} from './settings.js';
-import { encodePng } from './targets/png.js';
+import { encodePng } from '../targets/png.js';
+import { defaultSettings, gameSettingsFrom, SettingsError } from './definitions.js';
+import { jsonSyntaxProblem, SETTINGS_FILE_MAX_BYTES } from './file.js';
+import { loadSettings } from './layering.js';
 
 let dir: string;
 const file = (name: string, content: unknown) => {
@@ -40,7 +36,7 @@ describe('loadSettings', () => {
       noOpen: false,
     });
     expect([settings.chromium, settings.trace, settings.seed]).toEqual([undefined, undefined, undefined]);
-    expect(settings.assets).toBe(path.resolve(import.meta.dirname, '..', 'assets'));
+    expect(settings.assets).toBe(path.resolve(import.meta.dirname, '..', '..', 'assets'));
     expect(new Set(Object.values(sources))).toEqual(new Set(['default']));
   });
 
@@ -207,6 +203,19 @@ describe('loadSettings', () => {
     expect(() => loadSettings({ settingsFile: path.join(dir, 'absent.json') })).toThrow(/cannot read/);
   });
 
+  it('blames a bad file on where it was named: --settings or RUMBLEFORGE_SETTINGS', () => {
+    const broken = file('blame.json', '{"port": 1,}');
+    expect(() => loadSettings({ settingsFile: broken })).toThrow(
+      expect.objectContaining({ setting: '--settings', message: expect.stringMatching(/^--settings: /) }),
+    );
+    expect(() => loadSettings({ env: { RUMBLEFORGE_SETTINGS: broken } })).toThrow(
+      expect.objectContaining({
+        setting: 'RUMBLEFORGE_SETTINGS',
+        message: expect.stringMatching(/^RUMBLEFORGE_SETTINGS: .*blame\.json is not valid JSON/),
+      }),
+    );
+  });
+
   it('switches analytics on with both settings, from any source', () => {
     const { settings } = loadSettings({
       settingsFile: file('analytics.json', { analyticsTagScriptUrl: 'https://tag.example/gtag.js?id=G-1' }),
@@ -268,6 +277,21 @@ describe('loadSettings', () => {
   it('accepts port 0 and an empty ad base', () => {
     const { settings } = loadSettings({ flags: { port: '0', adConfigBaseUrl: '' } });
     expect([settings.port, settings.adConfigBaseUrl]).toEqual([0, '']);
+  });
+});
+
+describe('jsonSyntaxProblem', () => {
+  it.each([
+    ['{"a": 1}', undefined],
+    ['{\n  "a": 1,\n  "b": 2 "c": 3\n}', ' at line 3, column 10: '],
+    ['{\n  "port": 8080,\n}', ' at line 3, column 1: '],
+    ['{"a": tru}', ' at line 1, column 7: '],
+    ['', ' at line 1, column 1: '],
+    ['{\n', ' at line 2, column 1: '],
+  ])('%j: %s', (text, where) => {
+    const problem = jsonSyntaxProblem(text);
+    if (where === undefined) expect(problem).toBeUndefined();
+    else expect(problem?.startsWith(where) && problem.length > where.length).toBe(true);
   });
 });
 

@@ -1,0 +1,46 @@
+import { helpOption, parseOptions, switchOn, versionOption } from '../cli/options.js';
+import { renderHelp } from '../cli/help.js';
+import { aborted } from '../cli/report.js';
+import { commandSettings, settingOptions } from '../cli/settingsOptions.js';
+import type { Command, CommandDescription } from '../cli/vocabulary.js';
+import { NodeAssetServer } from '../platform/node/assetServer/localhostServer.js';
+import { projectVersion, type SettingName } from '../settings/definitions.js';
+
+const serveSettings: readonly SettingName[] = ['assets', 'port', 'debug'];
+
+const description: CommandDescription = {
+  name: 'serve',
+  summary: 'serve the asset bundle alone, for any browser',
+  usage: ['rumbleforge serve [options]'],
+  about: ['Serves the asset bundle on 127.0.0.1 and prints its address; Ctrl+C stops it.'],
+  options: [...settingOptions(serveSettings), helpOption, versionOption],
+  examples: [['rumbleforge serve --assets my-game --port 9000', 'then open http://localhost:9000/gmz/']],
+};
+
+/** `serve`: the asset server alone, until SIGINT, SIGTERM or SIGHUP. */
+export const command: Command = {
+  description,
+  async run(argv, io) {
+    const parsed = parseOptions(argv, description.options);
+    if (switchOn(parsed, 'help')) {
+      io.stdout(renderHelp(description));
+      return 0;
+    }
+    if (switchOn(parsed, 'version')) {
+      io.stdout(`${projectVersion}\n`);
+      return 0;
+    }
+    const { settings } = commandSettings(parsed, serveSettings, io);
+    const server = new NodeAssetServer({
+      root: settings.assets,
+      port: settings.port,
+      log: (l) => io.stderr(`${l}\n`),
+    });
+    await server.listen();
+    io.stdout(`${server.url}\n`);
+    io.stderr(`serving ${settings.assets}; the game is at ${server.url}gmz/ (Ctrl+C stops)\n`);
+    await aborted(io.signal);
+    await server.close();
+    return 0;
+  },
+};
