@@ -74,7 +74,7 @@ describe('the npm package, installed into an empty folder', () => {
         'dist/cli.js',
         'dist/web/shell.js',
         'docs/GAME.md',
-        'packaging/initTemplate/gmz/index.html',
+        'packaging/initTemplate/game/gmz/index.html',
         'package.json',
       ]),
     );
