@@ -57,7 +57,7 @@ describe('past the cap with interstitials switched off', () => {
     ['desktop answers at once', 'desktop', false, { replies: 1, fallbacks: 0 }],
     ['mobile with ads.json answers at once', 'mobile', true, { replies: 1, fallbacks: 0 }],
     ['mobile without ads.json falls back', 'mobile', false, { replies: 0, fallbacks: 1 }],
-    ['web gets neither an ad nor a reply', 'web', false, { replies: 0, fallbacks: 0 }],
+    ['web answers at once, as the desktop', 'web', false, { replies: 1, fallbacks: 0 }],
   ])('%s', (_name, platform, adsLoaded, expected) => {
     const { s, replies } = testState({ platform });
     s.adsLoaded = adsLoaded;
@@ -85,8 +85,25 @@ describe('past the cap with interstitials switched off', () => {
   });
 });
 
+describe('a game that pauses for its ad is always answered', () => {
+  // Before the documents arrive every switch is off and the cap is 0; a request must still end.
+  it.each<[PlatformClass]>([['desktop'], ['web']])(
+    '%s, before the documents: an interstitial is answered at once, a rewarded one after its fallback',
+    (platform) => {
+      const { s, deps, replies } = testState({ platform });
+      s.adCallInterstitial();
+      expect([replies(), s.gitInterstitialVisible]).toEqual([1, false]);
+      s.adCallRewarded();
+      expect([replies(), s.gitInterstitialVisible]).toEqual([1, true]);
+      deps.clock.advance(9000);
+      closeGitInterstitial(s);
+      expect([replies(), s.gitInterstitialVisible]).toEqual([2, false]);
+    },
+  );
+});
+
 describe('fallbacks up to the no-network screen', () => {
-  it.each<[PlatformClass]>([['mobile'], ['desktop']])(
+  it.each<[PlatformClass]>([['mobile'], ['desktop'], ['web']])(
     '%s: five rewarded fallbacks show the house interstitial, the sixth the no-network screen',
     (platform) => {
       const { s, deps, replies } = testState({ platform });

@@ -12,9 +12,9 @@ export const INTERSTITIAL_CLOSE_TOKEN = 'instAdsClose';
 const COUNTDOWN_PERIOD_MS = 1000;
 
 type AdRequest = 'interstitial' | 'rewarded';
-/** What settled a request: the cap, the switch, a missing ads document, or the web class's silence. */
-type DecisionWhy = 'underCap' | 'powerOn' | 'switchOff' | 'adsJsonMissing' | 'webClass';
-type DecisionOutcome = 'reply' | 'adSense' | 'fallback' | 'none';
+/** What settled a request: the cap, the switch, or a missing ads document. */
+type DecisionWhy = 'underCap' | 'powerOn' | 'switchOff' | 'adsJsonMissing';
+type DecisionOutcome = 'reply' | 'adSense' | 'fallback';
 
 /** Traces a request's decision with what it was read from, before anything of it happens. */
 function decided(s: GameRecord, request: AdRequest, why: DecisionWhy, outcome: DecisionOutcome): void {
@@ -57,21 +57,14 @@ export function adCallInterstitial(s: GameRecord): void {
     showPaid(s, 'interstitial');
     return;
   }
-  const platform = s.deps.platform;
-  if (platform.isDesktop) {
+  // The web class takes the desktop's way: like the desktop it has no ad of its own to fall back on here,
+  // and a game that pauses for its ad must get the reply, or it stays paused.
+  if (s.deps.platform.isMobile && !s.adsLoaded) {
+    decided(s, 'interstitial', 'adsJsonMissing', 'fallback');
+    s.ifAdsFail();
+  } else {
     decided(s, 'interstitial', 'switchOff', 'reply');
     s.setState(() => s.sendAdFinished('noAd'));
-  } else if (platform.isMobile) {
-    if (s.adsLoaded) {
-      decided(s, 'interstitial', 'switchOff', 'reply');
-      s.setState(() => s.sendAdFinished('noAd'));
-    } else {
-      decided(s, 'interstitial', 'adsJsonMissing', 'fallback');
-      s.ifAdsFail();
-    }
-  } else {
-    // Web class: neither an ad nor a reply, rather than a guessed reply the game may not expect.
-    decided(s, 'interstitial', 'webClass', 'none');
   }
 }
 
@@ -84,13 +77,9 @@ export function adCallRewarded(s: GameRecord): void {
     showPaid(s, 'rewarded');
     return;
   }
-  if (s.deps.platform.isDesktop || s.deps.platform.isMobile) {
-    decided(s, 'rewarded', 'switchOff', 'fallback');
-    s.ifAdsFail();
-  } else {
-    // Web class: neither an ad nor a reply, rather than a guessed reply the game may not expect.
-    decided(s, 'rewarded', 'webClass', 'none');
-  }
+  // Every class, the web class as the desktop: the house interstitial, whose close answers the game.
+  decided(s, 'rewarded', 'switchOff', 'fallback');
+  s.ifAdsFail();
 }
 
 /** Shows the AdSense interstitial when `ads.json` is in hand, else falls back. */
