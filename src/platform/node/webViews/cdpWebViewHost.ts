@@ -511,6 +511,9 @@ export class CdpWebViewHost implements WebViewHost {
     view.url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
     view.node.callbacks.pageStarted?.(view.controller, view.url);
     this.progress(view, progressSteps.committed);
+    if (frame.unreachableUrl !== undefined) {
+      view.node.callbacks.pageLoadFailed?.(view.controller, frame.unreachableUrl);
+    }
   }
 
   private onLifecycle(p: Protocol.Page.LifecycleEventEvent): void {
