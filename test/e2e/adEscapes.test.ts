@@ -1,0 +1,218 @@
+// Ads that must not trap the player, in the desktop window's real Chromium: the shell page with the real
+// CDP web view host shows the core's screen, whose ad pages come from the local ad sandbox. The core runs
+// on the virtual clock, so the 30-second bound is stepped, not waited for; clicks are real mouse clicks.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumProcess } from '../../src/platform/node/chromium/chromiumLauncher.js';
+import { CdpWebViewHost, type ShellMessage } from '../../src/platform/node/webViews/cdpWebViewHost.js';
+import { ShellServer } from '../../src/platform/node/shell/shellServer.js';
+import { MemoryAssetBundle } from '../../src/platform/fake/fakePlatform.js';
+import { FetchHttpClient } from '../../src/platform/common/fetchHttpClient.js';
+import { fakeDeps, type FakeDeps } from '../../src/platform/fake/testDeps.js';
+import type { TraceEvent } from '../../src/platform/trace.js';
+import { startSandbox, type AdSandbox } from '../../src/sandbox/adSandbox.js';
+import { serializeDescription } from '../../src/ui/serialize.js';
+import { ADSENSE_CLOSE_GUARD_MS } from '../../src/webviewAdSense/ads/interstitials.js';
+import { LocalGame, type _LocalGameState } from '../../src/webviewAdSense/localGameState.js';
+import { ASSETS, SHOTS } from '../support/rendererHarness.js';
+
+let shell: ShellServer;
+let browser: ChromiumProcess;
+let host: CdpWebViewHost;
+let sandbox: AdSandbox;
+let onEvent: (handler: string) => void = () => {};
+
+beforeAll(async () => {
+  [shell, sandbox] = await Promise.all([ShellServer.start({ assetsDir: ASSETS }), startSandbox()]);
+  browser = await ChromiumProcess.launch({ headless: true, windowSize: { width: 800, height: 500 } });
+  let ready: () => void = () => {};
+  const isReady = new Promise<void>((resolve) => (ready = resolve));
+  host = await CdpWebViewHost.attach(browser.connection, {
+    assets: new MemoryAssetBundle({ 'assets/gmz/options.js': 'var options = {};' }),
+    onShellMessage: (m: ShellMessage) => {
+      if (m.type === 'ready') ready();
+      if (m.type === 'event') onEvent(m.handler);
+    },
+    report: () => {},
+  });
+  await host.loadShell(shell.url);
+  await isReady;
+});
+
+afterAll(async () => {
+  await host?.close();
+  await browser?.close();
+  await shell?.close();
+  await sandbox?.close();
+});
+
+async function until(probe: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
+  for (const end = Date.now() + ms; !(await probe()); await new Promise((r) => setTimeout(r, 25))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+  }
+}
+
+interface Run {
+  s: _LocalGameState;
+  deps: FakeDeps;
+  trace: TraceEvent[];
+  /** Draws the record's screen into the shell, as a frame of the app would. */
+  draw(): Promise<void>;
+  replies(): number;
+  refetches(): number;
+}
+
+/** The core on the virtual clock, its documents fetched from the sandbox under `scenario`. */
+async function start(scenario: string): Promise<Run> {
+  const trace: TraceEvent[] = [];
+  const deps = fakeDeps({
+    platform: 'desktop',
+    settings: {
+      adConfigBaseUrl: sandbox.urlFor(scenario),
+      // A page of the sandbox stands in for the game; the test counts the replies in the trace.
+      gameUrl: `${sandbox.origin}/landing/advertiser.html`,
+    },
+  });
+  deps.trace = (e) => void trace.push(e);
+  const s = new LocalGame().createState({ ...deps, http: new FetchHttpClient() });
+  await Promise.all([s.fetchPower(), s.fetchAds()]);
+  expect([s.adsLoaded, s.interstitialPower]).toEqual([true, true]);
+  s.loadingVisible = false;
+  let refetches = 0;
+  s.checkBannerState = () => void (refetches += 1);
+  let handlers = new Map<string, () => void>();
+  const draw = async () => {
+    const described = serializeDescription(s.build());
+    handlers = described.handlers as Map<string, () => void>;
+    host.setViews(described.views.values());
+    await host.evaluateInShell(`window.__rfShell.render(${JSON.stringify(described.json)})`);
+  };
+  onEvent = (handler) => {
+    handlers.get(handler)?.();
+    void draw();
+  };
+  await draw();
+  return {
+    s,
+    deps,
+    trace,
+    draw,
+    replies: () => trace.filter((e) => e.type === 'adFinished').length,
+    refetches: () => refetches,
+  };
+}
+
+async function rectOf(selector: string): Promise<{ x: number; y: number } | undefined> {
+  return (await host.evaluateInShell(`(() => { const e = document.querySelector(${JSON.stringify(selector)});
+    if (!e) return undefined; const r = e.getBoundingClientRect();
+    return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number } | undefined;
+}
+
+async function click(at: { x: number; y: number }): Promise<void> {
+  const mouse = { ...at, button: 'left' as const, clickCount: 1 };
+  await host.shellSession.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at });
+  await host.shellSession.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...mouse });
+  await host.shellSession.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...mouse });
+}
+
+async function shot(name: string): Promise<void> {
+  const { data } = await host.shellSession.send('Page.captureScreenshot', { format: 'png' });
+  mkdirSync(SHOTS, { recursive: true });
+  writeFileSync(path.join(SHOTS, `ad-escape-${name}.png`), Buffer.from(data, 'base64'));
+}
+
+const CLOSE = 'button:has(svg[data-icon="close"])';
+const adFrame = (s: _LocalGameState) => `iframe[data-view-key="${s.interstitialViewKey}"]`;
+
+describe('an AdSense interstitial that never closes itself', () => {
+  it.each([
+    ['never loads', 'ad-hangs', 'bound'],
+    ['shows no close', 'ad-noclose', 'bound'],
+    ['fails to load', 'ad-unreachable', 'failure'],
+  ] as const)(
+    'a page that %s gets the app’s close, which a real click presses',
+    async (name, scenario, why) => {
+      const run = await start(scenario);
+      const { s, deps } = run;
+      try {
+        s.adCallInterstitial();
+        await run.draw();
+        await until(async () => (await rectOf(adFrame(s))) !== undefined, 'the ad frame');
+        if (why === 'failure') {
+          // The error page is reported by the view; the offer comes without waiting for the bound.
+          await until(() => s.adSenseCloseOffered, 'the load failure');
+        } else {
+          if (scenario === 'ad-noclose') {
+            await until(
+              () =>
+                host
+                  .evaluateInView(s.interstitialViewKey, 'document.readyState === "complete"')
+                  .then(Boolean, () => false),
+              'the ad page',
+            );
+          }
+          deps.clock.advance(ADSENSE_CLOSE_GUARD_MS - 1);
+          expect(s.adSenseCloseOffered).toBe(false);
+          deps.clock.advance(1);
+          expect(s.adSenseCloseOffered).toBe(true);
+        }
+        await run.draw();
+        // The badge counts down over the ad, and nothing can close it yet.
+        expect(await rectOf(CLOSE)).toBeUndefined();
+        expect(await host.evaluateInShell('document.body.innerText')).toMatch(/\b5\b/);
+        await shot(`${name.replace(/ /g, '-')}-badge`);
+        deps.clock.advance(5000);
+        await run.draw();
+        const close = await rectOf(CLOSE);
+        expect(close).toBeDefined();
+        // What a person clicks there is the app's control, above the ad's frame.
+        const hit = await host.evaluateInShell(
+          `document.elementFromPoint(${close!.x}, ${close!.y})?.closest('button') !== null`,
+        );
+        expect(hit).toBe(true);
+        await shot(`${name.replace(/ /g, '-')}-close`);
+        expect(run.replies()).toBe(0);
+        const fetchesBefore = run.refetches();
+
+        await click(close!);
+        await until(() => run.replies() === 1, 'the ad-finished reply');
+        await until(async () => (await rectOf(adFrame(s))) === undefined, 'the ad to go');
+        expect([
+          s.adSenseInterstitialVisible,
+          s.adSenseCloseOffered,
+          run.refetches() - fetchesBefore,
+        ]).toEqual([false, false, 1]);
+        expect(run.trace.find((e) => e.type === 'adFinished')).toMatchObject({
+          why: 'adSenseInterstitialClosedByApp',
+        });
+      } finally {
+        s.dispose();
+        host.setViews([]);
+      }
+    },
+  );
+
+  it('a page that closes itself before the bound is never covered', async () => {
+    const run = await start('fill');
+    const { s, deps } = run;
+    try {
+      s.adCallInterstitial();
+      await run.draw();
+      await until(
+        () =>
+          host
+            .evaluateInView(s.interstitialViewKey, '!!document.getElementById("close")')
+            .then(Boolean, () => false),
+        'the ad page',
+      );
+      await host.evaluateInView(s.interstitialViewKey, 'document.getElementById("close").click()', true);
+      await until(() => run.replies() === 1, 'the page’s own close');
+      deps.clock.advance(ADSENSE_CLOSE_GUARD_MS * 2);
+      expect([s.adSenseCloseOffered, run.replies(), deps.clock.pendingTimers]).toEqual([false, 1, 0]);
+    } finally {
+      s.dispose();
+      host.setViews([]);
+    }
+  });
+});
