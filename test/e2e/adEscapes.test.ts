@@ -3,6 +3,8 @@
 // on the virtual clock, so the 30-second bound is stepped, not waited for; clicks are real mouse clicks.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumProcess } from '../../src/platform/node/chromium/chromiumLauncher.js';
 import { CdpWebViewHost, type ShellMessage } from '../../src/platform/node/webViews/cdpWebViewHost.js';
@@ -64,14 +66,14 @@ interface Run {
 }
 
 /** The core on the virtual clock, its documents fetched from the sandbox under `scenario`. */
-async function start(scenario: string): Promise<Run> {
+async function start(scenario: string, gameUrl = `${sandbox.origin}/landing/advertiser.html`): Promise<Run> {
   const trace: TraceEvent[] = [];
   const deps = fakeDeps({
     platform: 'desktop',
     settings: {
       adConfigBaseUrl: sandbox.urlFor(scenario),
-      // A page of the sandbox stands in for the game; the test counts the replies in the trace.
-      gameUrl: `${sandbox.origin}/landing/advertiser.html`,
+      // By default a page of the sandbox stands in for the game; the test counts replies in the trace.
+      gameUrl,
     },
   });
   deps.trace = (e) => void trace.push(e);
@@ -213,6 +215,150 @@ describe('an AdSense interstitial that never closes itself', () => {
     } finally {
       s.dispose();
       host.setViews([]);
+    }
+  });
+});
+
+/** A real click on an element of a view's page; the pointer is moved over the frame until its page feels it. */
+async function clickInView(key: string, selector: string): Promise<void> {
+  const frame = await rectOf(`iframe[data-view-key="${key}"]`);
+  const inner = (await host.evaluateInView(
+    key,
+    `(() => { window.__pointerIn = false; addEventListener('mousemove', () => (window.__pointerIn = true));
+      const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+  )) as { x: number; y: number };
+  const frameBox = (await host.evaluateInShell(
+    `(() => { const r = document.querySelector('iframe[data-view-key="${key}"]').getBoundingClientRect(); return { x: r.x, y: r.y }; })()`,
+  )) as { x: number; y: number };
+  expect(frame).toBeDefined();
+  const at = { x: frameBox.x + inner.x, y: frameBox.y + inner.y };
+  for (let i = 0, end = Date.now() + 8000; ; i++) {
+    await host.shellSession.send('Input.dispatchMouseEvent', {
+      type: 'mouseMoved',
+      x: at.x + (i % 2),
+      y: at.y,
+    });
+    if ((await host.evaluateInView(key, 'window.__pointerIn')) === true) break;
+    if (Date.now() > end) throw new Error(`web view ${key} never took the pointer`);
+  }
+  await click(at);
+}
+
+const shellAddress = () => host.evaluateInShell('location.href');
+
+describe('taps aimed at the top of the window', () => {
+  it.each([
+    ['a target=_top link', '#top-link', 'via=top-link', 1],
+    ['a top.location assignment', '#top-location', '/ads/interstitial.html', 0],
+  ] as const)(
+    '%s in the AdSense interstitial is put to its click-out rule',
+    async (_n, id, opened, reloads) => {
+      const run = await start('ad-toplinks');
+      const { s, deps } = run;
+      const before = await shellAddress();
+      try {
+        s.adCallInterstitial();
+        await run.draw();
+        await until(
+          () =>
+            host
+              .evaluateInView(s.interstitialViewKey, `!!document.querySelector(${JSON.stringify(id)})`)
+              .then(Boolean, () => false),
+          'the ad page',
+        );
+        const pageOf = () => host.evaluateInView(s.interstitialViewKey, 'location.href') as Promise<string>;
+        const first = await pageOf();
+        await clickInView(s.interstitialViewKey, id);
+        await until(() => deps.links.opened.length === 1, 'the link opener');
+        expect(deps.links.opened[0]!.url).toContain(opened);
+        // The ad stays up and the window keeps the shell; a referrer match reloads the ad, as any click-out.
+        expect(s.adSenseInterstitialVisible).toBe(true);
+        expect(await shellAddress()).toBe(before);
+        if (reloads) await until(async () => (await pageOf().catch(() => '')) === first, 'the ad reloaded');
+      } finally {
+        s.dispose();
+        host.setViews([]);
+      }
+    },
+  );
+
+  it("a frame's tap never navigates the shell, not even to the shell's own origin", async () => {
+    const run = await start('ad-toplinks');
+    const { s, deps } = run;
+    const before = (await shellAddress()) as string;
+    try {
+      s.adCallInterstitial();
+      await run.draw();
+      await until(
+        () =>
+          host
+            .evaluateInView(s.interstitialViewKey, '!!document.getElementById("top-link")')
+            .then(Boolean, () => false),
+        'the ad page',
+      );
+      const aim = `${new URL(before).origin}/?replaced`;
+      await host.evaluateInView(
+        s.interstitialViewKey,
+        `(() => { const b = document.createElement('button'); b.id = 'home';
+          b.style.cssText = 'position:fixed;left:0;top:0;width:120px;height:60px';
+          b.onclick = () => { top.location.href = ${JSON.stringify(aim)}; };
+          document.body.append(b); })()`,
+      );
+      await clickInView(s.interstitialViewKey, '#home');
+      // The ad view's rule decides it like any navigation of the ad: no click-out here, so it is allowed,
+      // and followed in the ad's own frame, the top of its view.
+      await until(
+        () =>
+          host.evaluateInView(s.interstitialViewKey, 'location.href').then(
+            (href) => href === aim,
+            () => false,
+          ),
+        'the ad frame to follow it',
+      );
+      expect(deps.links.opened).toEqual([]);
+      expect(await shellAddress()).toBe(before);
+    } finally {
+      s.dispose();
+      host.setViews([]);
+    }
+  });
+
+  it("the game's target=_top link to its own page stays in the game's frame", async () => {
+    const game = createServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(
+        req.url === '/gmz/next.html'
+          ? '<!doctype html><title>next</title><p id="next">the next page</p>'
+          : '<!doctype html><title>game</title><a id="top" target="_top" href="/gmz/next.html" style="font-size:40px">next</a>',
+      );
+    });
+    await new Promise<void>((resolve) => game.listen(0, '127.0.0.1', resolve));
+    const gameUrl = `http://localhost:${(game.address() as AddressInfo).port}/gmz/`;
+    const run = await start('fill', gameUrl);
+    const { s } = run;
+    const before = await shellAddress();
+    try {
+      await until(
+        () =>
+          host.evaluateInView(s.gameViewKey, '!!document.getElementById("top")').then(Boolean, () => false),
+        'the game page',
+      );
+      await clickInView(s.gameViewKey, '#top');
+      await until(
+        () =>
+          host.evaluateInView(s.gameViewKey, 'location.pathname').then(
+            (p) => p === '/gmz/next.html',
+            () => false,
+          ),
+        "the game's next page",
+      );
+      expect(await shellAddress()).toBe(before);
+    } finally {
+      s.dispose();
+      host.setViews([]);
+      game.closeAllConnections();
+      await new Promise((resolve) => game.close(resolve));
     }
   });
 });
