@@ -118,7 +118,12 @@ export class CdpWebViewHost implements WebViewHost {
         view.hostNavigations += 1;
         this.evaluateInShell(
           `window.__rfShell.navigateView(${JSON.stringify(view.key)}, ${JSON.stringify(url)})`,
-        ).catch(tolerate(`web view "${view.key}": navigate`));
+        )
+          .then((started) => {
+            // No navigation started, so none is to pass unasked.
+            if (started !== true) view.hostNavigations = Math.max(0, view.hostNavigations - 1);
+          })
+          .catch(tolerate(`web view "${view.key}": navigate`));
       },
     });
   }
