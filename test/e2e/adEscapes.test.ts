@@ -195,6 +195,33 @@ describe('an AdSense interstitial that never closes itself', () => {
     },
   );
 
+  it('a click-out the rule keeps from the ad frame is no load failure', async () => {
+    const run = await start('fill');
+    const { s, deps } = run;
+    try {
+      s.adCallInterstitial();
+      await run.draw();
+      await until(
+        () =>
+          host
+            .evaluateInView(s.interstitialViewKey, '!!document.getElementById("exact")')
+            .then(Boolean, () => false),
+        'the ad page',
+      );
+      await clickInView(s.interstitialViewKey, '#exact');
+      await until(() => deps.links.opened.length === 1, 'the link opener');
+      // The refused navigation leaves the ad on its page: no error page, so no early close.
+      await host.evaluateInView(s.interstitialViewKey, 'new Promise((r) => setTimeout(r, 300))');
+      expect(s.adSenseCloseOffered).toBe(false);
+      expect(await host.evaluateInView(s.interstitialViewKey, '!!document.getElementById("exact")')).toBe(
+        true,
+      );
+    } finally {
+      s.dispose();
+      host.setViews([]);
+    }
+  });
+
   it('a page that closes itself before the bound is never covered', async () => {
     const run = await start('fill');
     const { s, deps } = run;
