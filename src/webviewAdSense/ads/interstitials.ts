@@ -64,8 +64,8 @@ export function adCallInterstitial(s: GameRecord): void {
     showPaid(s, 'interstitial');
     return;
   }
-  // The web class takes the desktop's way: like the desktop it has no ad of its own to fall back on here,
-  // and a game that pauses for its ad must get the reply, or it stays paused.
+  // The web class takes the desktop's way, the reply at once: a game that pauses for its ad must get the
+  // reply, or it stays paused. Only the mobile class falls back here, when it lacks the ads document.
   if (s.deps.platform.isMobile && !s.adsLoaded) {
     decided(s, 'interstitial', 'adsJsonMissing', 'fallback');
     s.ifAdsFail();
