@@ -63,6 +63,11 @@ export interface WebViewCallbacks {
   progressChanged?(controller: WebViewController, progress: number): void;
   resourceLoaded?(controller: WebViewController, resource: LoadedResource): void;
   /**
+   * The page could not be loaded (no answer, a refused connection, a blocked address): the view shows an
+   * error page for `url`. Reported where the platform can tell (the desktop runtime).
+   */
+  pageLoadFailed?(controller: WebViewController, url: string): void;
+  /**
    * The page's renderer process ended (it crashed, ran out of memory or was killed): the view shows nothing
    * and answers nothing until `reload`. Reported where the platform can tell (the desktop runtime).
    */

@@ -79,9 +79,46 @@ function page(title: string, style: string, body: string): string {
 `;
 }
 
-/** The full-screen interstitial; its close button writes the close token to the console. */
-export function interstitialPage(origin: string, variant: string): string {
+/**
+ * Click-outs that leave the ad by its top: a `target=_top` link and a `top.location` assignment, as many
+ * real ads are written. In the app the ad page is the top of its own view.
+ */
+export const TOP_CLICK_OUTS: readonly ClickOut[] = [
+  {
+    id: 'top-link',
+    label: 'Advertiser (top)',
+    explains: 'a target=_top link whose Referer holds the click-out address',
+    html: (_d, origin) =>
+      `<a id="top-link" target="_top" href="${escapeHtml(`${origin}/landing/advertiser.html?via=top-link`)}" referrerpolicy="unsafe-url">`,
+  },
+  {
+    id: 'top-location',
+    label: 'Click-out (top.location)',
+    explains: 'a script setting top.location to the click-out address',
+    html: (d) =>
+      `<a id="top-location" href="#" onclick="top.location.href = ${escapeHtml(JSON.stringify(d))}; return false;">`,
+  },
+];
+
+/**
+ * The full-screen interstitial; its close button writes the close token to the console. Without `close`
+ * it has none (an ad that never closes itself); with `topLinks` its click-outs leave by the top.
+ */
+export function interstitialPage(
+  origin: string,
+  variant: string,
+  options: { close?: boolean; topLinks?: boolean } = {},
+): string {
   const d = `${origin}/ads/interstitial.html`;
+  const shown = options.topLinks
+    ? TOP_CLICK_OUTS.map(
+        (c) => `${c.html(d, origin)}<span title="${escapeHtml(c.explains)}">${c.label}</span></a>`,
+      ).join('\n')
+    : links(d, origin);
+  const close =
+    options.close === false
+      ? ''
+      : `<button id="close" aria-label="Close ad" onclick="console.log('instAdsClose'); parent.postMessage('instAdsClose', '*')">&#x2715;</button>\n`;
   const hue = variant === 'b' ? 200 : 265;
   return page(
     'Sandbox interstitial',
@@ -95,12 +132,11 @@ export function interstitialPage(origin: string, variant: string): string {
   #close { position: fixed; top: 14px; right: 14px; width: 40px; height: 40px; border: 0; border-radius: 20px;
            background: rgba(255,255,255,0.85); color: #222; font-size: 22px; cursor: pointer; }
 `,
-    `<button id="close" aria-label="Close ad" onclick="console.log('instAdsClose'); parent.postMessage('instAdsClose', '*')">&#x2715;</button>
-<main>
+    `${close}<main>
   <h1>Sandbox interstitial ${variant === 'b' ? 'B' : 'A'}</h1>
   <p>A test ad from the local ad sandbox. Each button is one kind of click-out.</p>
   <div class="links">
-${links(d, origin)}
+${shown}
   </div>
 </main>`,
   );

@@ -189,6 +189,33 @@ describe('what the sandbox serves', () => {
     expect(banner).not.toContain('instAdsClose');
   });
 
+  it('the ad-… scenarios point the interstitial entries at pages that misbehave', async () => {
+    const pageOf = async (word: string) => {
+      const ads = (await (await fetch(`${sandbox.urlFor(word)}ads.json`)).json()) as {
+        interstitialAds: { isDesktop: Array<{ url: string; dirUrlInterstitials: string }> };
+      };
+      const entry = ads.interstitialAds.isDesktop[0]!;
+      // The click-out address is the sample page's, which every kind's address starts with.
+      expect(entry.url.startsWith(entry.dirUrlInterstitials)).toBe(true);
+      return entry.url;
+    };
+    const noclose = await (await fetch(await pageOf('ad-noclose'))).text();
+    expect([noclose.includes('instAdsClose'), noclose.includes('Sandbox interstitial')]).toEqual([
+      false,
+      true,
+    ]);
+    const top = await (await fetch(await pageOf('ad-toplinks'))).text();
+    expect(top).toContain('target="_top"');
+    expect(top).toContain('top.location.href');
+    await expect(fetch(await pageOf('ad-unreachable'))).rejects.toThrow();
+    const hanging = new AbortController();
+    const answered = fetch(await pageOf('ad-hangs'), { signal: hanging.signal }).then(() => true);
+    const late = await Promise.race([answered, new Promise((r) => setImmediate(() => r(false)))]);
+    hanging.abort();
+    await answered.catch(() => undefined);
+    expect(late).toBe(false);
+  });
+
   it.each([
     ['POST', '/ads.json', 405],
     ['GET', '/../../etc/passwd', 404],

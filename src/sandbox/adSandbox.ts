@@ -97,8 +97,24 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<AdSand
     let body: string | undefined;
     if (path === '/' || path === '/index.html') body = indexPage(origin, SCENARIO_HELP);
     else if (path === '/ads/interstitial.html') {
-      const variant = new URL(req.url ?? '/', origin).searchParams.get('variant') === 'b' ? 'b' : 'a';
-      body = interstitialPage(origin, variant);
+      const query = new URL(req.url ?? '/', origin).searchParams;
+      const variant = query.get('variant') === 'b' ? 'b' : 'a';
+      const kind = query.get('page');
+      if (kind === 'hangs') {
+        // Never answered: the page never loads, until the sandbox closes.
+        await new Promise<void>((resolve) => closing.signal.addEventListener('abort', () => resolve()));
+        res.destroy();
+        return 0;
+      }
+      if (kind === 'unreachable') {
+        // Dropped without an answer: the browser shows its error page.
+        res.destroy();
+        return 0;
+      }
+      body = interstitialPage(origin, variant, {
+        close: kind !== 'noclose',
+        topLinks: kind === 'toplinks',
+      });
     } else if (size) body = bannerPage(origin, Number(size[1]), Number(size[2]));
     else if (path === '/ads/leaderboard.html') body = leaderBoardPage(origin);
     else if (path === '/landing/advertiser.html') body = landingPage();

@@ -25,7 +25,24 @@ export interface Scenario {
   off: boolean;
   /** Sticky banners during gameplay on both platform classes. */
   sticky: boolean;
+  /** What the interstitial entries' page does instead of a working ad with its close button. */
+  interstitialPage: InterstitialPageKind;
 }
+
+/**
+ * The interstitial page the entries point at: the working ad; one without a close control; one whose
+ * request is never answered (it never loads); one whose connection is dropped unanswered (it fails to
+ * load); one whose click-outs leave by `target=_top` and `top.location`.
+ */
+export type InterstitialPageKind = 'normal' | 'noclose' | 'hangs' | 'unreachable' | 'toplinks';
+
+export const INTERSTITIAL_PAGE_KINDS: readonly InterstitialPageKind[] = [
+  'normal',
+  'noclose',
+  'hangs',
+  'unreachable',
+  'toplinks',
+];
 
 export const DEFAULT_SLOW_MS = 3000;
 const MAX_SLOW_MS = 120_000;
@@ -42,6 +59,10 @@ export const SCENARIO_HELP: readonly [word: string, meaning: string][] = [
   ['cap-N', 'frequency cap N'],
   ['off', 'all four ad switches off'],
   ['sticky', 'sticky banners during gameplay on mobile and desktop'],
+  ['ad-noclose', 'the interstitial page shows no close control'],
+  ['ad-hangs', 'the interstitial page is never answered, so it never loads'],
+  ['ad-unreachable', 'the interstitial page fails to load (its connection is dropped unanswered)'],
+  ['ad-toplinks', 'the interstitial click-outs leave by target=_top and by top.location'],
 ];
 
 export function defaultScenario(): Scenario {
@@ -57,6 +78,7 @@ export function defaultScenario(): Scenario {
     caping: 0,
     off: false,
     sticky: false,
+    interstitialPage: 'normal',
   };
 }
 
@@ -78,7 +100,9 @@ export function parseScenario(
     else if (word === 'slow') s.delayMs = DEFAULT_SLOW_MS;
     else if (word === 'off') s.off = true;
     else if (word === 'sticky') s.sticky = true;
-    else if (word.startsWith('empty-') && (PLATFORM_KEYS as readonly string[]).includes(word.slice(6))) {
+    else if (word.startsWith('ad-') && INTERSTITIAL_PAGE_KINDS.includes(word.slice(3) as never)) {
+      s.interstitialPage = word.slice(3) as InterstitialPageKind;
+    } else if (word.startsWith('empty-') && (PLATFORM_KEYS as readonly string[]).includes(word.slice(6))) {
       s.emptyFor.push(word.slice(6) as PlatformKey);
     } else if (number && number[1] === 'slow') {
       s.delayMs = Math.min(MAX_SLOW_MS, Number(number[2]));
@@ -107,7 +131,8 @@ export function adsReply(s: Scenario, origin: string): SandboxReply {
   if (s.brokenAds) return { status: 200, body: '{"interstitialAds": {"isMobile": [{"url": ' };
   const list = <T>(key: PlatformKey, entries: T[]): T[] => (s.emptyFor.includes(key) ? [] : entries);
   const interstitial = (variant: string, launchMode: string) => ({
-    url: `${origin}/ads/interstitial.html?variant=${variant}`,
+    // Every kind is the one sample address, so its Referer still holds the click-out address.
+    url: `${origin}/ads/interstitial.html?variant=${variant}${s.interstitialPage === 'normal' ? '' : `&page=${s.interstitialPage}`}`,
     dirUrlInterstitials: `${origin}/ads/interstitial.html`,
     launchMode,
   });

@@ -61,6 +61,8 @@ function recordDefaults(deps: GameDeps): RecordFields {
     leaderBoardReloadTimer: undefined,
     stickBannerReloadTimer: undefined,
     closeButtonVisible: false,
+    adSenseCloseGuardTimer: undefined,
+    adSenseCloseOffered: false,
     transparentWebBackground: true,
     interstitialUrl: '',
     publisherLink: deps.settings.publisherLink,
@@ -199,6 +201,12 @@ export class _LocalGameState implements GameRecord {
   }
   onInterstitialConsoleMessage(text: string): void {
     interstitials.onInterstitialConsoleMessage(this, text);
+  }
+  offerAdSenseClose(): void {
+    interstitials.offerAdSenseClose(this);
+  }
+  closeAdSenseInterstitialByApp(): void {
+    interstitials.closeAdSenseInterstitialByApp(this);
   }
 
   // House interstitial.

@@ -12,7 +12,12 @@ export type DecodedJson = unknown;
 
 /** Why the game's ad request is being ended, for the trace. */
 export type AdFinishedWhy =
-  'underCap' | 'showInterstitialFalse' | 'houseInterstitialClosed' | 'adSenseInterstitialClosed' | 'noAd';
+  | 'underCap'
+  | 'showInterstitialFalse'
+  | 'houseInterstitialClosed'
+  | 'adSenseInterstitialClosed'
+  | 'adSenseInterstitialClosedByApp'
+  | 'noAd';
 
 /**
  * The record's fields, each declared here once, in the record's one field order: `recordDefaults` in
@@ -51,6 +56,10 @@ export interface RecordFields {
   leaderBoardReloadTimer: TimerHandle | undefined;
   stickBannerReloadTimer: TimerHandle | undefined;
   closeButtonVisible: boolean;
+  /** Runs while the AdSense interstitial is up and its page has not closed it; then the app offers a close. */
+  adSenseCloseGuardTimer: TimerHandle | undefined;
+  /** The app's own close control (after the countdown) is drawn over the AdSense interstitial. */
+  adSenseCloseOffered: boolean;
   transparentWebBackground: boolean;
   interstitialUrl: string;
   readonly publisherLink: string;
@@ -140,6 +149,8 @@ export interface GameRecord extends RecordFields {
   startInterstitialCounter(): void;
   stopCounter(): void;
   onInterstitialConsoleMessage(text: string): void;
+  offerAdSenseClose(): void;
+  closeAdSenseInterstitialByApp(): void;
 
   // House interstitial.
   showGitAdsIterstitial(): UiNode;

@@ -91,7 +91,10 @@ describe('the events of each step', () => {
       step: 'a web request',
       platform: 'web',
       act: ({ s }) => s.adCallInterstitial(),
-      told: [{ type: 'adDecision', request: 'interstitial', why: 'webClass', outcome: 'none' }],
+      told: [
+        { type: 'adDecision', request: 'interstitial', why: 'switchOff', outcome: 'reply' },
+        { type: 'adFinished', why: 'noAd' },
+      ],
     },
     {
       step: 'the house interstitial closed',

@@ -1,10 +1,10 @@
 // No game or ad frame can take the app page to another address, on either class: a `target="_top"` link
-// clicked for real in the game or in an ad leaves the app page where it is, with its state. In the web class
-// the game's top link goes through the game view's rule instead (off the local host held, on it followed
-// in the game's own frame).
+// clicked for real in the game or in an ad leaves the app page where it is, with its state. The game's top
+// link goes through the game view's rule instead (off the local host held, on it followed in the game's own
+// frame); on the desktop class an ad's goes through the ad's click-out rule.
 import type { TestFrame } from '../support/testBrowser.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { frameSandbox } from '../../src/ui/renderer/frameSandbox.js';
+import { frameSandbox, heldFrameSandbox } from '../../src/ui/renderer/frameSandbox.js';
 import { startDesktopApp, type DesktopApp } from '../support/desktopHarness.js';
 import { useWebHarness, WebRun } from '../support/webHarness.js';
 import { screenshotFile } from '../support/testTemp.js';
@@ -143,13 +143,14 @@ describe('desktop class', () => {
     expect(await app.shell('location.href')).toBe(app.toolkit.inspect().shellUrl);
   };
 
-  it('the frames carry the sandbox', async () => {
+  it('the frames carry the sandbox, with top navigation only on a tap, which the host holds', async () => {
     expect(
       await app.shell(`[...document.querySelectorAll('iframe')].map((f) => f.getAttribute('sandbox'))`),
-    ).toEqual([frameSandbox]);
+    ).toEqual([heldFrameSandbox]);
+    expect(heldFrameSandbox.replace(frameSandbox, '')).toBe(' allow-top-navigation-by-user-activation');
   });
 
-  it("the game's top link leaves the shell and the game where they are", async () => {
+  it("the game's top link off the local host leaves the shell and the game where they are", async () => {
     const key = app.record().gameViewKey;
     await app.host().evaluateInView(key, 'window.gameMarker = 1');
     await app.host().evaluateInView(key, addTopLink('away', `${app.sandbox.origin}/landing/advertiser.html`));
@@ -161,7 +162,7 @@ describe('desktop class', () => {
     expect(await app.host().evaluateInView(key, 'window.gameMarker')).toBe(1);
   });
 
-  it("an ad's top link leaves the shell where it is, and the ad stays", async () => {
+  it("an ad's top link leaves the shell where it is and goes to the ad's click-out rule", async () => {
     await app.gameSays('ShowInterstitial_midgame');
     await app.until(() => app.record().adSenseInterstitialVisible, 'the AdSense interstitial');
     const key = app.record().interstitialViewKey;
@@ -177,10 +178,12 @@ describe('desktop class', () => {
       'the interstitial page',
     );
     await app.host().evaluateInView(key, addTopLink('away', `${app.sandbox.origin}/landing/advertiser.html`));
+    const opened = app.links.opened.length;
     await app.clickInView(key, '#away');
-    await new Promise((r) => setTimeout(r, 500));
+    // Its Referer holds the click-out address: handed to the link opener, and the ad reloads.
+    await app.until(() => app.links.opened.length === opened + 1, 'the link opener');
+    expect(app.links.opened.at(-1)?.url).toBe(`${app.sandbox.origin}/landing/advertiser.html`);
     await app.screenshot(shot('desktop-ad-away'));
-    expect(await app.host().evaluateInView(key, 'window.linkClicks')).toBe(1);
     await shellIntact();
     expect(app.record().adSenseInterstitialVisible).toBe(true);
   });

@@ -58,20 +58,16 @@ describe('the game page talks to the core through the bridge', () => {
     }
   });
 
-  it('requests the web class leaves unanswered get no reply', async () => {
+  it('requests without a paid ad are answered as on the desktop: at once, or by the house interstitial', async () => {
     const app = await run({ interstitial: false, rewarded: false, caping: 0 });
     try {
       const game = await app.gameFrame();
       await expect.poll(() => app.record('powerConfig')).toBeTruthy();
       await log(game, 'ShowInterstitial_midgame');
-      await log(game, 'ShowInterstitial_rewarded');
-      // A request that is answered, as a fence: the two before it were handled first.
-      await log(game, 'ShowInterstitial false');
       await expect.poll(() => count(game)).toBe(1);
-      await app.settle(game);
-      expect(await count(game)).toBe(1);
-      expect(await app.record('gitInterstitialVisible')).toBe(false);
-      expect(await app.record('adFailCount')).toBe(0);
+      await log(game, 'ShowInterstitial_rewarded');
+      await expect.poll(() => app.record('gitInterstitialVisible')).toBe(true);
+      expect([await count(game), await app.record('adFailCount')]).toEqual([1, 1]);
     } finally {
       await app.stop();
     }

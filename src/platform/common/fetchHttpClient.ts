@@ -68,8 +68,21 @@ function declaredLength(response: Response): number | undefined {
 }
 
 /**
+ * A body that could not be had as text, of a reply whose status was within 200–299: the status comes with
+ * it, so a caller that ignores a reply by its status ignores its body too, whatever the body held.
+ */
+export class ReplyBodyError extends HttpBodyError {
+  constructor(
+    cause: HttpBodyError,
+    readonly status: number,
+  ) {
+    super(cause.url, cause.reason, cause.bytes);
+  }
+}
+
+/**
  * GET by `fetch` with default options; a reply outside 200–299 rejects with `HttpStatusError`, a body too
- * large or not text with `HttpBodyError`.
+ * large or not text with `ReplyBodyError`, an `HttpBodyError` that carries the reply's status.
  */
 export class FetchHttpClient implements HttpClient {
   constructor(private readonly fetchFn: FetchFunction = (url) => globalThis.fetch(url)) {}
@@ -82,11 +95,15 @@ export class FetchHttpClient implements HttpClient {
       throw new HttpStatusError(url, response.status);
     }
     const declared = declaredLength(response);
-    const body = await readBodyText(
-      response.body,
-      url,
-      declared === undefined ? {} : { declaredBytes: declared },
-    );
-    return { status: response.status, body };
+    try {
+      const body = await readBodyText(
+        response.body,
+        url,
+        declared === undefined ? {} : { declaredBytes: declared },
+      );
+      return { status: response.status, body };
+    } catch (e) {
+      throw e instanceof HttpBodyError ? new ReplyBodyError(e, response.status) : e;
+    }
   }
 }

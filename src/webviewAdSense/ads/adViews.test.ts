@@ -22,7 +22,7 @@ function viewOf(s: _LocalGameState, kind: AdViewKind): WebViewNode {
 
 describe('ad views', () => {
   it.each<[AdViewKind, string, boolean, string[]]>([
-    ['interstitial', 'interstitialViewKey', false, [...ALL_VIEW_CALLBACKS]],
+    ['interstitial', 'interstitialViewKey', false, [...ALL_VIEW_CALLBACKS, 'pageLoadFailed'].sort()],
     ['banner', 'bannerViewKey', true, [...ALL_VIEW_CALLBACKS]],
     ['leaderBoard', 'leaderBoardViewKey', true, ['navigationRequested', 'progressChanged', 'viewCreated']],
   ])('%s: its key, settings and callbacks', (kind, keyField, caching, callbacks) => {
@@ -145,9 +145,13 @@ describe('placement', () => {
     expect(s.leaderBoardAd()).toMatchObject({ kind: 'box', height: 90, background: '#ffffff' });
     expect(s.leaderBoardAd()).not.toHaveProperty('width');
     const region = s.adSenseInterstitial();
-    expect(region).toMatchObject({ kind: 'box', child: { kind: 'webView' } });
-    expect(region).not.toHaveProperty('width');
-    expect(region).not.toHaveProperty('background');
+    expect(region).toMatchObject({
+      kind: 'stack',
+      children: [{ kind: 'box', child: { kind: 'webView' } }, {}],
+    });
+    const box = (region as { children: object[] }).children[0];
+    expect(box).not.toHaveProperty('width');
+    expect(box).not.toHaveProperty('background');
   });
 });
 

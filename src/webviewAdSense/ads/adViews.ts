@@ -1,8 +1,9 @@
 import type { GameRecord } from '../record.js';
 import { traced } from '../traceEvents.js';
-import type { UiNode, WebViewNode } from '../../ui/description.js';
+import { empty, type UiNode, type WebViewNode } from '../../ui/description.js';
 import type { LaunchMode } from '../../platform/linkOpener.js';
 import { bannerSlot } from './banners.js';
+import { closeCorner } from './houseInterstitial.js';
 import { openExternal } from './linkOut.js';
 import {
   webViewSettings,
@@ -91,9 +92,13 @@ export function adSenseInterstitial(s: GameRecord): UiNode {
       pageStarted: ignore,
       resourceLoaded: ignore,
       pageFinished: ignore,
+      // An ad page that cannot load can never close itself: the app offers its own close at once.
+      pageLoadFailed: () => s.offerAdSenseClose(),
     },
   };
-  return { kind: 'box', child: view };
+  // The same shape with or without the app's close offer, so the view is never made anew by it.
+  const offer = s.adSenseCloseOffered ? closeCorner(s, () => s.closeAdSenseInterstitialByApp()) : empty;
+  return { kind: 'stack', children: [{ kind: 'box', child: view }, offer] };
 }
 
 /** The AdSense banner: a box of the configured size at the banner alignment, not kept in the safe area. */

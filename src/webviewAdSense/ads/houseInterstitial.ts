@@ -38,7 +38,15 @@ export function showGitAdsIterstitial(s: GameRecord): UiNode {
       ],
     },
   };
-  return { kind: 'stack', children: [panel, s.closeButtonVisible ? closeControl(s) : countdownBadge(s)] };
+  return { kind: 'stack', children: [panel, closeCorner(s, () => closeGitInterstitial(s))] };
+}
+
+/**
+ * The top-right corner of a full-screen ad: the countdown badge, then the close control, which runs
+ * `close`. The house interstitial's, and the app's own close over an AdSense interstitial.
+ */
+export function closeCorner(s: GameRecord, close: () => void): UiNode {
+  return s.closeButtonVisible ? closeControl(close) : countdownBadge(s);
 }
 
 /** A control in the overlay's top-right corner, `inset` logical pixels in from both edges. */
@@ -67,12 +75,12 @@ function countdownBadge(s: GameRecord): UiNode {
   });
 }
 
-function closeControl(s: GameRecord): UiNode {
+function closeControl(close: () => void): UiNode {
   return topRightCorner(20, {
     kind: 'button',
     background: TRANSLUCENT_WHITE,
     radius: 30,
-    onPress: () => closeGitInterstitial(s),
+    onPress: close,
     child: { kind: 'icon', icon: 'close', size: 24, color: FADED_BLACK },
   });
 }

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { PlatformClass } from '../../platform/platformClass.js';
 import { closeGitInterstitial } from './houseInterstitial.js';
+import { ADSENSE_CLOSE_GUARD_MS } from './interstitials.js';
+import { findNode } from '../../ui/findNodes.js';
+import { RecordingWebViewController } from '../../platform/fake/recordingWebView.js';
 import { testState } from '../../../test/support/testState.js';
 
 describe('interstitial requests under the cap', () => {
@@ -57,7 +60,7 @@ describe('past the cap with interstitials switched off', () => {
     ['desktop answers at once', 'desktop', false, { replies: 1, fallbacks: 0 }],
     ['mobile with ads.json answers at once', 'mobile', true, { replies: 1, fallbacks: 0 }],
     ['mobile without ads.json falls back', 'mobile', false, { replies: 0, fallbacks: 1 }],
-    ['web gets neither an ad nor a reply', 'web', false, { replies: 0, fallbacks: 0 }],
+    ['web answers at once, as the desktop', 'web', false, { replies: 1, fallbacks: 0 }],
   ])('%s', (_name, platform, adsLoaded, expected) => {
     const { s, replies } = testState({ platform });
     s.adsLoaded = adsLoaded;
@@ -85,8 +88,25 @@ describe('past the cap with interstitials switched off', () => {
   });
 });
 
+describe('a game that pauses for its ad is always answered', () => {
+  // Before the documents arrive every switch is off and the cap is 0; a request must still end.
+  it.each<[PlatformClass]>([['desktop'], ['web']])(
+    '%s, before the documents: an interstitial is answered at once, a rewarded one after its fallback',
+    (platform) => {
+      const { s, deps, replies } = testState({ platform });
+      s.adCallInterstitial();
+      expect([replies(), s.gitInterstitialVisible]).toEqual([1, false]);
+      s.adCallRewarded();
+      expect([replies(), s.gitInterstitialVisible]).toEqual([1, true]);
+      deps.clock.advance(9000);
+      closeGitInterstitial(s);
+      expect([replies(), s.gitInterstitialVisible]).toEqual([2, false]);
+    },
+  );
+});
+
 describe('fallbacks up to the no-network screen', () => {
-  it.each<[PlatformClass]>([['mobile'], ['desktop']])(
+  it.each<[PlatformClass]>([['mobile'], ['desktop'], ['web']])(
     '%s: five rewarded fallbacks show the house interstitial, the sixth the no-network screen',
     (platform) => {
       const { s, deps, replies } = testState({ platform });
@@ -175,6 +195,103 @@ describe('closing the AdSense interstitial', () => {
     );
   });
 });
+
+describe('an AdSense interstitial whose page never closes it', () => {
+  function shown(request: 'interstitial' | 'rewarded' = 'interstitial') {
+    const t = testState({ platform: 'desktop' });
+    Object.assign(t.s, { interstitialPower: true, rewardedPower: true, adsLoaded: true });
+    if (request === 'interstitial') t.s.adCallInterstitial();
+    else t.s.adCallRewarded();
+    expect(t.s.adSenseInterstitialVisible).toBe(true);
+    return t;
+  }
+  const closeControl = (s: ReturnType<typeof testState>['s']) => findButton(s.adSenseInterstitial());
+
+  it.each([
+    ['interstitial', 5],
+    ['rewarded', 9],
+  ] as const)(
+    '%s: after %i s more than the bound the app offers its close; pressing it ends the ad',
+    (request, seconds) => {
+      const { s, deps, replies, refetches } = shown(request);
+      const fetchesBefore = refetches();
+      deps.clock.advance(ADSENSE_CLOSE_GUARD_MS - 1);
+      expect([s.adSenseCloseOffered, deps.clock.pendingTimers]).toEqual([false, 1]);
+      deps.clock.advance(1);
+      // The badge first, counting from the request's own countdown, over the ad.
+      expect([s.adSenseCloseOffered, s.closeButtonVisible, s.countdownSeconds]).toEqual([
+        true,
+        false,
+        seconds,
+      ]);
+      expect(closeControl(s)).toBeUndefined();
+      deps.clock.advance(seconds * 1000);
+      expect([s.closeButtonVisible, deps.clock.pendingTimers, replies()]).toEqual([true, 0, 0]);
+      closeControl(s)!();
+      expect({
+        shown: s.adSenseInterstitialVisible,
+        offered: s.adSenseCloseOffered,
+        closeButton: s.closeButtonVisible,
+        replies: replies(),
+        refetches: refetches() - fetchesBefore,
+        timers: deps.clock.pendingTimers,
+      }).toEqual({ shown: false, offered: false, closeButton: false, replies: 1, refetches: 1, timers: 0 });
+    },
+  );
+
+  it('a page that fails to load gets the offer at once, and the bound stops', () => {
+    const { s, deps } = shown();
+    const view = s.adSenseInterstitial();
+    findNode(view, 'webView').callbacks.pageLoadFailed!(new RecordingWebViewController('ad'), 'https://ad/');
+    expect([s.adSenseCloseOffered, s.countdownSeconds, deps.clock.pendingTimers]).toEqual([true, 5, 1]);
+    deps.clock.advance(5000);
+    expect([s.closeButtonVisible, deps.clock.pendingTimers]).toEqual([true, 0]);
+  });
+
+  it('the page closing itself ends the bound or the offer; nothing fires later', () => {
+    for (const after of [1000, ADSENSE_CLOSE_GUARD_MS + 2000]) {
+      const { s, deps, replies } = shown();
+      deps.clock.advance(after);
+      s.onInterstitialConsoleMessage('instAdsClose');
+      expect([s.adSenseCloseOffered, s.closeButtonVisible, deps.clock.pendingTimers]).toEqual([
+        false,
+        false,
+        0,
+      ]);
+      deps.clock.advance(60_000);
+      expect([s.adSenseInterstitialVisible, s.adSenseCloseOffered, replies()]).toEqual([false, false, 1]);
+    }
+  });
+
+  it('a second request while the ad is up keeps the one bound, so the wait is not lengthened', () => {
+    const { s, deps } = shown();
+    deps.clock.advance(20_000);
+    s.adCallInterstitial();
+    expect(deps.clock.pendingTimers).toBe(1);
+    deps.clock.advance(10_000);
+    expect(s.adSenseCloseOffered).toBe(true);
+  });
+
+  it('a new showing after a close gets a bound of its own', () => {
+    const { s, deps } = shown();
+    s.onInterstitialConsoleMessage('instAdsClose');
+    s.adCallInterstitial();
+    deps.clock.advance(ADSENSE_CLOSE_GUARD_MS);
+    expect(s.adSenseCloseOffered).toBe(true);
+  });
+});
+
+/** The press handler of the first button in a drawn node, if any. */
+function findButton(node: unknown): (() => void) | undefined {
+  if (!node || typeof node !== 'object') return undefined;
+  const n = node as { kind?: string; onPress?: () => void; child?: unknown; children?: unknown[] };
+  if (n.kind === 'button') return n.onPress;
+  for (const c of [n.child, ...(n.children ?? [])]) {
+    const found = findButton(c);
+    if (found) return found;
+  }
+  return undefined;
+}
 
 describe('tracing', () => {
   it('says why a request got no ad', () => {

@@ -9,12 +9,19 @@ export const FALLBACK_LIMIT = 5;
 /** The AdSense interstitial page writes this to its console to be closed. */
 export const INTERSTITIAL_CLOSE_TOKEN = 'instAdsClose';
 
+/**
+ * How long the AdSense interstitial may stay up without its page closing it before the app offers its own
+ * close control (after the usual countdown): a page that never loads, or shows no close, must not keep the
+ * player behind it for good. Long enough for any ad that does close to have done so.
+ */
+export const ADSENSE_CLOSE_GUARD_MS = 30_000;
+
 const COUNTDOWN_PERIOD_MS = 1000;
 
 type AdRequest = 'interstitial' | 'rewarded';
-/** What settled a request: the cap, the switch, a missing ads document, or the web class's silence. */
-type DecisionWhy = 'underCap' | 'powerOn' | 'switchOff' | 'adsJsonMissing' | 'webClass';
-type DecisionOutcome = 'reply' | 'adSense' | 'fallback' | 'none';
+/** What settled a request: the cap, the switch, or a missing ads document. */
+type DecisionWhy = 'underCap' | 'powerOn' | 'switchOff' | 'adsJsonMissing';
+type DecisionOutcome = 'reply' | 'adSense' | 'fallback';
 
 /** Traces a request's decision with what it was read from, before anything of it happens. */
 function decided(s: GameRecord, request: AdRequest, why: DecisionWhy, outcome: DecisionOutcome): void {
@@ -57,21 +64,14 @@ export function adCallInterstitial(s: GameRecord): void {
     showPaid(s, 'interstitial');
     return;
   }
-  const platform = s.deps.platform;
-  if (platform.isDesktop) {
+  // The web class takes the desktop's way, the reply at once: a game that pauses for its ad must get the
+  // reply, or it stays paused. Only the mobile class falls back here, when it lacks the ads document.
+  if (s.deps.platform.isMobile && !s.adsLoaded) {
+    decided(s, 'interstitial', 'adsJsonMissing', 'fallback');
+    s.ifAdsFail();
+  } else {
     decided(s, 'interstitial', 'switchOff', 'reply');
     s.setState(() => s.sendAdFinished('noAd'));
-  } else if (platform.isMobile) {
-    if (s.adsLoaded) {
-      decided(s, 'interstitial', 'switchOff', 'reply');
-      s.setState(() => s.sendAdFinished('noAd'));
-    } else {
-      decided(s, 'interstitial', 'adsJsonMissing', 'fallback');
-      s.ifAdsFail();
-    }
-  } else {
-    // Web class: neither an ad nor a reply, rather than a guessed reply the game may not expect.
-    decided(s, 'interstitial', 'webClass', 'none');
   }
 }
 
@@ -84,13 +84,9 @@ export function adCallRewarded(s: GameRecord): void {
     showPaid(s, 'rewarded');
     return;
   }
-  if (s.deps.platform.isDesktop || s.deps.platform.isMobile) {
-    decided(s, 'rewarded', 'switchOff', 'fallback');
-    s.ifAdsFail();
-  } else {
-    // Web class: neither an ad nor a reply, rather than a guessed reply the game may not expect.
-    decided(s, 'rewarded', 'webClass', 'none');
-  }
+  // Every class, the web class as the desktop: the house interstitial, whose close answers the game.
+  decided(s, 'rewarded', 'switchOff', 'fallback');
+  s.ifAdsFail();
 }
 
 /** Shows the AdSense interstitial when `ads.json` is in hand, else falls back. */
@@ -103,6 +99,50 @@ export function adSenseShowInterstitialAds(s: GameRecord): void {
     s.adSenseInterstitialVisible = true;
     s.interstitialCallCount = 0;
     s.adSenseShowBannerRemove();
+  });
+  startAdSenseCloseGuard(s);
+}
+
+/**
+ * Starts the bound on the AdSense interstitial's own close. A second request while the ad is up keeps the
+ * running bound (or the close already offered), so the player's wait is never lengthened.
+ */
+function startAdSenseCloseGuard(s: GameRecord): void {
+  if (s.adSenseCloseOffered || s.adSenseCloseGuardTimer?.running) return;
+  s.adSenseCloseGuardTimer = s.deps.clock.setTimeout(() => s.offerAdSenseClose(), ADSENSE_CLOSE_GUARD_MS);
+}
+
+/**
+ * The AdSense interstitial's page failed to load or has not closed in time: the app's own close control is
+ * drawn over it, after the countdown the request set (5 s, or 9 s for a rewarded one). Once per showing.
+ */
+export function offerAdSenseClose(s: GameRecord): void {
+  if (!s.adSenseInterstitialVisible || s.adSenseCloseOffered) return;
+  s.adSenseCloseGuardTimer?.cancel();
+  s.setState(() => {
+    s.adSenseCloseOffered = true;
+  });
+  s.startInterstitialCounter();
+}
+
+/** Ends the app's close offer: its bound and its countdown stop; the house interstitial's own stays. */
+function endAdSenseCloseOffer(s: GameRecord): void {
+  s.adSenseCloseGuardTimer?.cancel();
+  if (!s.adSenseCloseOffered) return;
+  s.adSenseCloseOffered = false;
+  if (s.gitInterstitialVisible) return;
+  s.countdownTimer?.cancel();
+  s.closeButtonVisible = false;
+}
+
+/** The app's close control over the AdSense interstitial: as the page's own close, answer, hide, re-fetch. */
+export function closeAdSenseInterstitialByApp(s: GameRecord): void {
+  if (!s.adSenseInterstitialVisible) return;
+  s.setState(() => {
+    endAdSenseCloseOffer(s);
+    s.sendAdFinished('adSenseInterstitialClosedByApp');
+    s.adSenseInterstitialVisible = false;
+    s.checkBannerState();
   });
 }
 
@@ -156,6 +196,7 @@ export function onInterstitialConsoleMessage(s: GameRecord, text: string): void 
   if (!text.includes(INTERSTITIAL_CLOSE_TOKEN)) return;
   traced(s)?.('console', { view: 'adSenseInterstitial', token: INTERSTITIAL_CLOSE_TOKEN });
   s.setState(() => {
+    endAdSenseCloseOffer(s);
     s.sendAdFinished('adSenseInterstitialClosed');
     s.adSenseInterstitialVisible = false;
     s.checkBannerState();

@@ -63,6 +63,7 @@ export function build(s: GameRecord): ScreenNode {
 export function dispose(s: GameRecord): void {
   s.gameWebController?.disposeView();
   s.countdownTimer?.cancel();
+  s.adSenseCloseGuardTimer?.cancel();
   s.leaderBoardReloadTimer?.cancel();
   s.stickBannerReloadTimer?.cancel();
   cancelCrashReload(s);

@@ -10,6 +10,7 @@ import { debugError } from '../../debugError.js';
 import type { WebViewHost } from '../../webViewHost.js';
 import type { WebViewNode } from '../../webView.js';
 import { parseShellMessage, type ShellMessage } from '../../../ui/shellMessages.js';
+import { heldFrameSandbox } from '../../../ui/renderer/frameSandbox.js';
 import type { CdpConnection, CdpEvent, CdpEventParams, CdpSession } from '../cdp/cdpConnection.js';
 import { CdpWebViewController, progressSteps, type CdpView } from './cdpWebViewController.js';
 import { DocumentEvaluator, type CurrentDocument } from './documentEvaluator.js';
@@ -112,6 +113,18 @@ export class CdpWebViewHost implements WebViewHost {
       viewOfFrame: (frameId) => this.viewOfFrame(frameId),
       closeTarget: (targetId) => connection.send('Target.closeTarget', { targetId }),
       progress: (view, value) => this.progress(view, value),
+      viewAimingAtTop: () => this.focusedFrameView(),
+      navigateView: (view, url) => {
+        view.hostNavigations += 1;
+        this.evaluateInShell(
+          `window.__rfShell.navigateView(${JSON.stringify(view.key)}, ${JSON.stringify(url)})`,
+        )
+          .then((started) => {
+            // No navigation started, so none is to pass unasked.
+            if (started !== true) view.hostNavigations = Math.max(0, view.hostNavigations - 1);
+          })
+          .catch(tolerate(`web view "${view.key}": navigate`));
+      },
     });
   }
 
@@ -277,6 +290,15 @@ export class CdpWebViewHost implements WebViewHost {
     );
   }
 
+  /** The live view whose frame has the shell's focus: the one the user last clicked or tapped into. */
+  private async focusedFrameView(): Promise<CdpView | undefined> {
+    const key = await this.evaluateInShell(
+      `(() => { const f = document.activeElement; return f instanceof HTMLIFrameElement ? f.dataset.viewKey ?? null : null; })()`,
+    );
+    const view = typeof key === 'string' ? this.views.get(key) : undefined;
+    return view && !view.removed ? view : undefined;
+  }
+
   /** The shell document's default context, when the shell session reported one. */
   private shellContextId(): number | undefined {
     const document = this.frames.documentOf(this.shellTargetId);
@@ -304,6 +326,9 @@ export class CdpWebViewHost implements WebViewHost {
     this.watchFrames(this.shell);
     this.watch(this.shell, 'Runtime.bindingCalled', (p) => this.onBinding(p));
     this.watch(this.shell, 'Inspector.targetCrashed', () => this.onShellCrashed('crashed'));
+    this.watch(this.shell, 'Page.frameRequestedNavigation', (p) => {
+      if (p.frameId === this.shellTargetId) this.gate.shellNavigationRequested(p.url);
+    });
   }
 
   /** Listens to one event of a session while the host is open and the session attached. */
@@ -468,8 +493,11 @@ export class CdpWebViewHost implements WebViewHost {
     view.node.callbacks.viewCreated?.(view.controller);
     if (view.removed) return;
     view.navigated = true;
+    // The frame's sandbox takes effect with its next navigation, this first one.
     await this.evaluateInShell(
-      `window.__rfShell.navigateView(${JSON.stringify(key)}, ${JSON.stringify(latest.initialUrl)})`,
+      `(() => { document.querySelector(${JSON.stringify(`iframe[data-view-key=${JSON.stringify(key)}]`)})
+        ?.setAttribute('sandbox', ${JSON.stringify(heldFrameSandbox)});
+        return window.__rfShell.navigateView(${JSON.stringify(key)}, ${JSON.stringify(latest.initialUrl)}); })()`,
     ).catch((error: unknown) =>
       this.report(`web view "${key}": the shell could not load it: ${String(error)}`),
     );
@@ -511,6 +539,9 @@ export class CdpWebViewHost implements WebViewHost {
     view.url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
     view.node.callbacks.pageStarted?.(view.controller, view.url);
     this.progress(view, progressSteps.committed);
+    if (frame.unreachableUrl !== undefined) {
+      view.node.callbacks.pageLoadFailed?.(view.controller, frame.unreachableUrl);
+    }
   }
 
   private onLifecycle(p: Protocol.Page.LifecycleEventEvent): void {

@@ -14,6 +14,13 @@ export interface NavigationGateHost {
   viewOfFrame(frameId: string | undefined): CdpView | undefined;
   closeTarget(targetId: string): Promise<unknown>;
   progress(view: CdpView, value: number): void;
+  /**
+   * The live view a page of which asked to navigate the shell: the view whose frame the user last gave
+   * input to (a top navigation needs a user's tap in the frame).
+   */
+  viewAimingAtTop(): Promise<CdpView | undefined>;
+  /** Sends a view's own frame to an address, as a navigation of the host's (not offered again). */
+  navigateView(view: CdpView, url: string): void;
 }
 
 interface Popup {
@@ -27,8 +34,16 @@ interface Popup {
  */
 export class NavigationGate {
   private readonly popups = new Map<CdpSession, Popup>();
+  /** Addresses the shell's renderer asked to navigate the shell to: never the shell's own, so a frame's. */
+  private readonly requestedOfShell: string[] = [];
 
   constructor(private readonly host: NavigationGateHost) {}
+
+  /** The shell's renderer asked to navigate the shell: the shell never does, so a frame's page did. */
+  shellNavigationRequested(url: string): void {
+    this.requestedOfShell.push(url);
+    if (this.requestedOfShell.length > 16) this.requestedOfShell.shift();
+  }
 
   /** A new window (window.open, target=_blank): its first document request is decided by the opener view. */
   addPopup(session: CdpSession, popup: Popup): void {
@@ -62,9 +77,17 @@ export class NavigationGate {
     }
 
     if (p.frameId === this.host.shellFrameId) {
-      // The shell never leaves its own origin (a dropped link or a stray script cannot replace it).
+      // The shell never leaves its own origin (a dropped link or a stray script cannot replace it), and no
+      // frame's page ever navigates it, not even within its origin.
       const origin = this.host.shellOrigin();
-      await (origin === undefined || new URL(p.request.url).origin === origin ? proceed() : refuse());
+      const asked = this.requestedOfShell.indexOf(p.request.url);
+      if (asked >= 0) this.requestedOfShell.splice(asked, 1);
+      if (asked < 0 && (origin === undefined || new URL(p.request.url).origin === origin)) {
+        await proceed();
+        return;
+      }
+      await refuse();
+      if (asked >= 0 || p.redirectedRequestId === undefined) await this.aimedAtTop(p.request);
       return;
     }
 
@@ -86,6 +109,21 @@ export class NavigationGate {
     } else {
       await refuse();
     }
+  }
+
+  /**
+   * A page's tap aimed at the top (`target="_top"`, `top.location`). In an app the page is the top of its
+   * own view, so its view's rule decides it, and an allowed one goes to that view's frame.
+   */
+  private async aimedAtTop(request: Protocol.Network.Request): Promise<void> {
+    if (request.method !== 'GET') return; // A posted form cannot be sent again elsewhere.
+    const view = await this.host.viewAimingAtTop().catch((error: unknown) => {
+      debugError('navigation: the view aiming at the top', error);
+      return undefined;
+    });
+    if (!view) return;
+    const decision = await this.decide(view, request);
+    if (decision === 'allow' && !view.removed) this.host.navigateView(view, request.url);
   }
 
   private async decide(

@@ -472,6 +472,31 @@ describe('a document larger than the body limit', () => {
   });
 });
 
+describe('a 2xx reply other than 200 whose body cannot be read', () => {
+  const huge = new Uint8Array(MAX_BODY_BYTES + 1).fill(0x20);
+  const notUtf8 = new Uint8Array([0x7b, 0x80, 0x7d]);
+  it.each([
+    { status: 201, body: huge, what: 'oversize' },
+    { status: 203, body: notUtf8, what: 'not UTF-8' },
+    { status: 206, body: huge, what: 'oversize' },
+  ])('$status, $what: the ads document is left as it was', async ({ status, body }) => {
+    const deps = fakeDeps();
+    const replies = new Map<string, () => Response>([
+      [ADS_URL, () => new Response(JSON.stringify(adsDoc('v1')))],
+    ]);
+    const http = new FetchHttpClient((url) => Promise.resolve(replies.get(url)!()));
+    const s = new LocalGame().createState({ ...deps, http });
+    await s.fetchAds();
+    replies.set(ADS_URL, () => new Response(body, { status }));
+    replies.set(POWER_URL, () => new Response(body, { status }));
+    await Promise.all([s.fetchAds(), s.fetchPower()]);
+    expect(s.adsLoaded).toBe(true);
+    expect(s.bannerUrl).toBe('https://ads.example/b/isMobile/v1');
+    // The power document has no status test of its own: its unreadable body is a failed fetch.
+    expect(s.caping).toBe(7);
+  });
+});
+
 describe('checkBannerState and arrival order', () => {
   it('asks for the power document first, then the ads document', () => {
     const { s, http } = setup();

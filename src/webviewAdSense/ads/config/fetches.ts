@@ -1,7 +1,7 @@
 // The record's configuration operations: fetching both documents, copying them into the record's fields
 // and choosing one entry per ad form. Uses the document tables, lossless reading and the trace.
 import type { GameRecord } from '../../record.js';
-import type { HttpResponse } from '../../../platform/http.js';
+import { HttpBodyError, type HttpResponse } from '../../../platform/http.js';
 import { changedSince, scalars, traced } from '../../traceEvents.js';
 import {
   ADS_FILE,
@@ -43,6 +43,7 @@ async function fetchDocument(
   file: string,
   apply: (reply: HttpResponse) => 'applied' | 'ignored',
   failed: () => void,
+  ignoresStatus: (status: number) => boolean = () => false,
 ): Promise<void> {
   const url = s.deps.settings.adConfigBaseUrl + file;
   const emit = traced(s);
@@ -52,12 +53,19 @@ async function fetchDocument(
     const reply = await s.deps.http.get(url);
     status = reply.status;
     if (emit) before = scalars(s);
-    if (apply(reply) === 'ignored') {
+    if (ignoresStatus(status) || apply(reply) === 'ignored') {
       emit?.('configFetch', { url, status, outcome: 'ignored' });
       return;
     }
     emit?.('configFetch', { url, status, outcome: 'applied', changed: changedSince(s, before!) });
   } catch (e) {
+    // The status decides before the body: a reply ignored for its status is ignored even when its body
+    // could not be read.
+    const replyStatus = status ?? (e instanceof HttpBodyError ? statusOf(e) : undefined);
+    if (status === undefined && replyStatus !== undefined && ignoresStatus(replyStatus)) {
+      emit?.('configFetch', { url, status: replyStatus, outcome: 'ignored', error: (e as Error).message });
+      return;
+    }
     if (emit) before ??= scalars(s);
     s.setState(failed);
     emit?.('configFetch', {
@@ -81,7 +89,6 @@ export function fetchAds(s: GameRecord): Promise<void> {
     s,
     ADS_FILE,
     (reply) => {
-      if (reply.status !== 200) return 'ignored';
       // Nothing here awaits, so no other handler sees a half-applied fetch as loaded.
       // Decoded once: the value is frozen, so the three copies cannot differ and need not cost three decodes.
       const doc = decodeOrThrow(reply.body);
@@ -99,6 +106,8 @@ export function fetchAds(s: GameRecord): Promise<void> {
     () => {
       s.adsLoaded = false;
     },
+    // Any 2xx reply other than 200 changes nothing.
+    (status) => status !== 200,
   );
 }
 

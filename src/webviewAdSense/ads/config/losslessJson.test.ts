@@ -69,16 +69,21 @@ describe('decodeJson', () => {
     ['an unknown escape', '"\\x"', /malformed escape/],
     ['text after the document', '{} {}', /after the document/],
     ['nothing', '', /a value expected at the end/],
-    [
-      'nesting past the limit',
-      '['.repeat(MAX_JSON_DEPTH + 1) + ']'.repeat(MAX_JSON_DEPTH + 1),
-      /nested deeper/,
-    ],
   ])('refuses %s', (_name, text, message) => {
     const decoded = decodeJson(text);
     expect(decoded.ok).toBe(false);
     if (!decoded.ok)
       expect(decoded.problem).toMatchObject({ path: '$', problem: expect.stringMatching(message) });
+  });
+
+  it.each([
+    ['arrays', '['.repeat(MAX_JSON_DEPTH + 1) + ']'.repeat(MAX_JSON_DEPTH + 1), MAX_JSON_DEPTH],
+    ['objects', '{"a":'.repeat(MAX_JSON_DEPTH) + '{}' + '}'.repeat(MAX_JSON_DEPTH), 5 * MAX_JSON_DEPTH],
+  ])('names nesting of %s past the limit as such, not as invalid JSON', (_n, text, at) => {
+    expect(decodeJson(text)).toEqual({
+      ok: false,
+      problem: { path: '$', problem: `nested deeper than ${MAX_JSON_DEPTH} levels at position ${at}` },
+    });
   });
 
   it('takes nesting up to the limit', () => {

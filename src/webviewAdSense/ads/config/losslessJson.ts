@@ -89,12 +89,17 @@ export function decodeJson(text: string): Decoded {
     const reader = new JsonReader(text);
     return { ok: true, value: reader.document(), repeated: reader.repeated };
   } catch (e) {
+    // Too deep is valid JSON that this reader refuses, so it is named as such. It fails the whole
+    // document, so it is reported at the root, like a syntax error.
+    if (e instanceof JsonDepthError) return { ok: false, problem: { path: '$', problem: e.message } };
     if (!(e instanceof JsonSyntaxError)) throw e;
     return { ok: false, problem: { path: '$', problem: `not valid JSON: ${e.message}` } };
   }
 }
 
 class JsonSyntaxError extends Error {}
+
+class JsonDepthError extends Error {}
 
 const ESCAPES: Readonly<Record<string, string>> = {
   '"': '"',
@@ -202,7 +207,9 @@ class JsonReader {
   }
 
   private nested<T>(read: () => T): T {
-    if (this.path.length >= MAX_JSON_DEPTH) this.fail(`nested deeper than ${MAX_JSON_DEPTH} levels`);
+    if (this.path.length >= MAX_JSON_DEPTH) {
+      throw new JsonDepthError(`nested deeper than ${MAX_JSON_DEPTH} levels at position ${this.i}`);
+    }
     return read();
   }
 
