@@ -235,7 +235,7 @@ export function settingsFrom(argv: readonly string[], allowed: readonly SettingN
   );
   const loaded = loadSettings({ flags: parsed.flags, env, settingsFile: parsed.settingsFile, cwd: io.cwd });
   for (const line of unknownEnvironmentWarnings(io.env)) report(io, false, line);
-  return { parsed, settings: loaded.settings };
+  return { parsed, settings: loaded.settings, sources: loaded.sources };
 }
 
 function aborted(signal: AbortSignal): Promise<void> {

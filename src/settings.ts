@@ -50,6 +50,8 @@ export interface Settings {
   appIcon: string;
   /** A build's version (of the package and the web app's cache). */
   appVersion: string;
+  /** The desktop build's Debian package name; unset means one made from appName. */
+  packageName: string | undefined;
   /** The desktop window's size; unset means maximised on its screen. */
   window: WindowSize | undefined;
   /** The desktop window fills its screen with nothing around it. */
@@ -101,6 +103,7 @@ type Kind =
   | 'name'
   | 'png'
   | 'version'
+  | 'packageName'
   | 'windowSize';
 
 /** One setting: its name, how it is written as a flag and an env var, and how its value is checked. */
@@ -140,6 +143,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   appName: 'Rumbleforge',
   appIcon: projectIcon,
   appVersion: projectVersion,
+  packageName: undefined,
   window: undefined,
   fullscreen: false,
 });
@@ -172,13 +176,24 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   def('noOpen', 'bool', undefined, 'web class: do not open a browser'),
   def('appName', 'name', 'NAME', 'build: the application name'),
   def('appIcon', 'png', 'FILE', 'build: the application icon, one square PNG (at least 512 × 512)'),
-  def('appVersion', 'version', 'VERSION', 'build: the application version (digits and dots, e.g. 1.2.0)'),
+  def(
+    'appVersion',
+    'version',
+    'VERSION',
+    "build: the application version, e.g. 1.2.0 or 1.0.0-beta (default: the game's own, else the app's)",
+  ),
+  def(
+    'packageName',
+    'packageName',
+    'NAME',
+    'build: the Debian package name, kept across renames (default: from the application name)',
+  ),
   def('window', 'windowSize', 'WxH', 'desktop: a window of this size (default: maximised)'),
   def('fullscreen', 'bool', undefined, 'desktop: full screen, without window borders'),
 ];
 
 /** Settings only a build reads; `start` and the others do not take them. */
-export const buildSettingNames: readonly SettingName[] = ['appName', 'appIcon', 'appVersion'];
+export const buildSettingNames: readonly SettingName[] = ['appName', 'appIcon', 'appVersion', 'packageName'];
 
 /** Sizes a window may have: from a small phone-sized one up to what any screen holds. */
 export const windowSizeRange = { min: { width: 320, height: 240 }, max: 16384 } as const;
@@ -190,6 +205,10 @@ export function settingDefinition(name: SettingName): SettingDefinition {
   if (!found) throw new Error(`no setting ${name}`);
   return found;
 }
+
+/** Versions a build takes: 1 to 4 dotted numbers, or semver with a pre-release and/or build part. */
+export const versionPattern =
+  /^(?:\d{1,9}(?:\.\d{1,9}){0,3}|\d{1,9}\.\d{1,9}\.\d{1,9}(?:-[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?(?:\+[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?)$/;
 
 /** A value as it arrived: text from env vars and flags, any JSON value from a settings file. */
 type RawValue = unknown;
@@ -277,8 +296,20 @@ function convert(d: SettingDefinition, label: string, raw: RawValue, baseDir: st
       }
       return raw.trim();
     case 'version':
-      if (!/^\d{1,9}(\.\d{1,9}){0,3}$/.test(raw)) {
-        throw new SettingsError(label, `${label}: "${raw}" must be digits and dots, such as 1.2.0`);
+      if (!versionPattern.test(raw)) {
+        throw new SettingsError(
+          label,
+          `${label}: "${raw}" must be digits and dots, such as 1.2.0, with at most a semver pre-release or build part (1.0.0-beta, 2.0.0+build)`,
+        );
+      }
+      return raw;
+    case 'packageName':
+      // Debian's rule for package names.
+      if (!/^[a-z0-9][a-z0-9+.-]+$/.test(raw)) {
+        throw new SettingsError(
+          label,
+          `${label}: "${raw}" must be lower-case letters, digits, "+", "-" and ".", at least two, starting with a letter or digit`,
+        );
       }
       return raw;
     case 'png': {
