@@ -7,6 +7,7 @@ import { missingValue, optionLines, settingsFrom, UsageError, type CommandRun } 
 import { buildSettingNames, type SettingName } from '../settings.js';
 import { buildDeb } from '../targets/debPackage.js';
 import { BuildError } from '../targets/outputFolder.js';
+import { withReleaseVersion } from '../targets/release.js';
 import { buildSite } from '../targets/webSite.js';
 
 const buildSettings: readonly SettingName[] = [
@@ -57,8 +58,8 @@ function takeOut(argv: readonly string[]): { out: string | undefined; rest: stri
 
 export const run: CommandRun = async (argv, io) => {
   const { out, rest } = takeOut(argv);
-  const { parsed, settings } = settingsFrom(rest, buildSettings, io);
-  if (parsed.help || !settings) {
+  const { parsed, settings: given, sources } = settingsFrom(rest, buildSettings, io);
+  if (parsed.help || !given) {
     io.stdout(usage());
     return 0;
   }
@@ -67,14 +68,16 @@ export const run: CommandRun = async (argv, io) => {
   }
   if (!out) throw new UsageError('name the folder to build into with --out DIR');
   // One check for every target: a build ships no local ad sandbox to fall back on.
-  if (settings.adConfigBaseUrl === '') {
+  if (given.adConfigBaseUrl === '') {
     throw new BuildError(
       'a build needs the ad host: set adConfigBaseUrl (--ad-config-base-url URL); the local ad sandbox is not shipped',
     );
   }
+  // Without --app-version, the version the game declares names the release.
+  const settings = withReleaseVersion(given, sources?.appVersion);
   const dir = path.resolve(io.cwd, out);
   const started = Date.now();
-  io.stderr(`building ${settings.platform} from ${settings.assets} into ${dir}…\n`);
+  io.stderr(`building ${settings.platform} ${settings.appVersion} from ${settings.assets} into ${dir}…\n`);
   const report =
     settings.platform === 'desktop'
       ? (await buildDeb(settings, dir, (line) => io.stderr(`${line}\n`))).report
