@@ -101,10 +101,15 @@ export function registrationScript(): string {
   return `(function () {
   if (!('serviceWorker' in navigator)) return;
   var sw = navigator.serviceWorker;
-  var hadController = !!sw.controller;
+  // The first worker taking an uncontrolled page is the release it already runs; any later one is not.
+  var known = sw.controller;
   var reloading = false;
   sw.addEventListener('controllerchange', function () {
-    if (!hadController || reloading) return;
+    if (!known) {
+      known = sw.controller;
+      return;
+    }
+    if (reloading) return;
     reloading = true;
     location.reload();
   });

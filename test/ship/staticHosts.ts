@@ -207,9 +207,13 @@ export function siteFile(site: string, test: RegExp): string {
   return found[0] as string;
 }
 
-/** The game's folder in a built site ("game/<hash>/"). */
+/** The game's folder of the build in `site` ("game/<hash>/"), as its page's configuration names it. */
 export function gameFolderOf(site: string): string {
-  return `game/${siteFile(path.join(site, 'game'), /^[0-9a-f]{10}$/)}/`;
+  const page = readFileSync(path.join(site, 'index.html'), 'utf8');
+  const config = /<meta name="rumbleforge-config" content="([^"]+)">/.exec(page)?.[1];
+  if (!config) throw new Error(`no configuration named in ${site}/index.html`);
+  return (JSON.parse(readFileSync(path.join(site, config), 'utf8')) as { bundleBaseUrl: string })
+    .bundleBaseUrl;
 }
 
 /** The game frame of a built site once its game has been started. */
