@@ -219,11 +219,15 @@ function changelog(pkg: string, version: string, settings: Settings): string {
 /** Compiled files the app never loads: source maps and the test doubles compiled with it. */
 const notShipped = /\.map$|(^|[\\/])platform[\\/]fake([\\/]|$)|[\\/]test[A-Z][^\\/]*\.js$/;
 
-/** Files of npm packages that are for their authors: dotfiles (npm, eslint, CI) and their test folders. */
+/**
+ * Files of npm packages that are for their authors: dotfiles (npm, eslint, CI), test folders and test
+ * files, source maps.
+ */
 function moduleFileShipped(relative: string): boolean {
-  return !relative
-    .split(/[\\/]/)
-    .some((part) => part.startsWith('.') || part === 'test' || part === 'tests' || part === '__tests__');
+  const parts = relative.split(/[\\/]/);
+  const name = parts[parts.length - 1] ?? '';
+  if (/\.map$|\.(test|spec)\.[cm]?[jt]s$/.test(name)) return false;
+  return !parts.some((part) => part.startsWith('.') || ['test', 'tests', '__tests__'].includes(part));
 }
 
 /**
