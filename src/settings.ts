@@ -52,6 +52,8 @@ export interface Settings {
   appVersion: string;
   /** The desktop build's Debian package name; unset means one made from appName. */
   packageName: string | undefined;
+  /** The game's title: its section of the power document and the loading screen's title. */
+  gameTitle: string;
   /** The desktop window's size; unset means maximised on its screen. */
   window: WindowSize | undefined;
   /** The desktop window fills its screen with nothing around it. */
@@ -144,6 +146,8 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   appIcon: projectIcon,
   appVersion: projectVersion,
   packageName: undefined,
+  // The power document's section of the app's own game; a publisher of several games names each one.
+  gameTitle: 'Rumbleforge',
   window: undefined,
   fullscreen: false,
 });
@@ -187,6 +191,12 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     'packageName',
     'NAME',
     'build: the Debian package name, kept across renames (default: from the application name)',
+  ),
+  def(
+    'gameTitle',
+    'name',
+    'TITLE',
+    "the game's title: its section in adsPower.json and the loading screen's title",
   ),
   def('window', 'windowSize', 'WxH', 'desktop: a window of this size (default: maximised)'),
   def('fullscreen', 'bool', undefined, 'desktop: full screen, without window borders'),
@@ -600,6 +610,7 @@ export function gameSettingsFrom(settings: Settings, port: number): GameSettings
     adConfigBaseUrl: settings.adConfigBaseUrl,
     analyticsTagScriptUrl: settings.analyticsTagScriptUrl,
     analyticsMeasurementId: settings.analyticsMeasurementId,
+    gameTitle: settings.gameTitle,
     gameUrl: `http://localhost:${port}/gmz/`,
   };
 }

@@ -20,6 +20,7 @@ const buildSettings: readonly SettingName[] = [
   'chromium',
   'seed',
   'debug',
+  'gameTitle',
   ...buildSettingNames,
 ];
 

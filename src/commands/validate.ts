@@ -260,13 +260,13 @@ function capped(
 export function validateDocuments(
   ads: Fetched,
   power: Fetched,
-  options: { platform?: 'mobile' | 'desktop' | 'web' } = {},
+  options: { platform?: 'mobile' | 'desktop' | 'web'; gameTitle?: string } = {},
 ): Finding[] {
   const key = options.platform
     ? (`is${options.platform[0]!.toUpperCase()}${options.platform.slice(1)}` as PlatformKey)
     : undefined;
   const keys: readonly PlatformKey[] = key ? [...new Set<PlatformKey>(['isMobile', key])] : PLATFORM_KEYS;
-  return [...adsFindings(ads, key, keys), ...powerFindings(power)];
+  return [...adsFindings(ads, key, keys), ...powerFindings(power, options.gameTitle ?? GAME_TITLE)];
 }
 
 function adsFindings(ads: Fetched, key: PlatformKey | undefined, keys: readonly PlatformKey[]): Finding[] {
@@ -287,11 +287,11 @@ function adsFindings(ads: Fetched, key: PlatformKey | undefined, keys: readonly 
   return [...capped(ADS_FILE, findings, 'error', more), ...capped(ADS_FILE, findings, 'warning', false)];
 }
 
-function powerFindings(power: Fetched): Finding[] {
+function powerFindings(power: Fetched, gameTitle: string): Finding[] {
   if (!('text' in power)) return [unavailable(POWER_FILE, power)];
   const findings: Finding[] = [];
-  const base = powerSettingsPath(GAME_TITLE);
-  const problems = listPowerProblems(power.text, GAME_TITLE);
+  const base = powerSettingsPath(gameTitle);
+  const problems = listPowerProblems(power.text, gameTitle);
   problems.forEach((p, i) => {
     const effect = powerEffect(parsePath(p.path), base);
     findings.push({
@@ -409,6 +409,7 @@ function usage(): string {
     '',
     'Options:',
     '  --platform CLASS   check only the lists that CLASS reads: mobile, desktop or web (default: all)',
+    `  --game-title TITLE the game's section of adsPower.json (default ${GAME_TITLE}; or RUMBLEFORGE_GAME_TITLE)`,
     '  --json             print the findings as JSON',
     `  --timeout SECONDS  how long to wait for each document (default ${FETCH_TIMEOUT_MS / 1000})`,
     '  --schema DOC       print the JSON Schema of ads or adsPower and exit',
@@ -427,6 +428,7 @@ export const run: CommandRun = async (argv, io) => {
   let platform: 'mobile' | 'desktop' | 'web' | undefined;
   let json = false;
   let timeoutMs = FETCH_TIMEOUT_MS;
+  let gameTitle = io.env.RUMBLEFORGE_GAME_TITLE || GAME_TITLE;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
     const value = () => {
@@ -442,8 +444,12 @@ export const run: CommandRun = async (argv, io) => {
       const which = value().replace(/\.json$/, '');
       if (which !== 'ads' && which !== 'adsPower')
         throw new UsageError(`--schema: expected ads or adsPower, got "${which}"`);
-      io.stdout(`${JSON.stringify(which === 'ads' ? adsSchema() : powerSchema(), null, 2)}\n`);
+      io.stdout(
+        `${JSON.stringify(which === 'ads' ? adsSchema(gameTitle) : powerSchema(gameTitle), null, 2)}\n`,
+      );
       return 0;
+    } else if (arg === '--game-title' || arg.startsWith('--game-title=')) {
+      gameTitle = value();
     } else if (arg === '--platform' || arg.startsWith('--platform=')) {
       const v = value();
       if (v !== 'mobile' && v !== 'desktop' && v !== 'web') {
@@ -457,7 +463,7 @@ export const run: CommandRun = async (argv, io) => {
         throw new UsageError(`--timeout: expected seconds from 0 to 3600, got "${v}"`);
       timeoutMs = seconds * 1000;
     } else if (arg.startsWith('-'))
-      throw unknownOption(arg, ['--platform', '--json', '--schema', '--timeout', '--help']);
+      throw unknownOption(arg, ['--platform', '--game-title', '--json', '--schema', '--timeout', '--help']);
     else sources.push(arg);
   }
   if (sources.length === 1 && /^https?:\/\/.*\/$/i.test(sources[0]!)) {
@@ -472,7 +478,7 @@ export const run: CommandRun = async (argv, io) => {
       'rumbleforge validate: the first document looks like adsPower.json and the second like ads.json; are they swapped?\n',
     );
   }
-  const findings = validateDocuments(ads!, power!, platform ? { platform } : {});
+  const findings = validateDocuments(ads!, power!, { ...(platform ? { platform } : {}), gameTitle });
 
   if (json) {
     io.stdout(`${JSON.stringify({ ok: findings.length === 0, findings }, null, 2)}\n`);

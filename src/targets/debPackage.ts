@@ -349,6 +349,7 @@ export async function buildDeb(
       adConfigBaseUrl: settings.adConfigBaseUrl,
       analyticsTagScriptUrl: settings.analyticsTagScriptUrl,
       analyticsMeasurementId: settings.analyticsMeasurementId,
+      gameTitle: settings.gameTitle,
       assets: 'assets',
       platform: 'desktop',
       chromium:

@@ -177,6 +177,7 @@ export async function buildSite(settings: Settings, target: SiteTarget, out: str
       adConfigBaseUrl: settings.adConfigBaseUrl,
       analyticsTagScriptUrl: settings.analyticsTagScriptUrl,
       analyticsMeasurementId: settings.analyticsMeasurementId,
+      gameTitle: settings.gameTitle,
       gameUrl: `${gameFolder}gmz/`,
     },
     // Empty: the page takes the origin it is served from.
