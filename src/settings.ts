@@ -10,7 +10,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { pngSize } from './targets/png.js';
+import { decodePng } from './targets/png.js';
 import type { GameSettings } from './platform/deps.js';
 import { isExecutableFile } from './platform/node/chromium/chromiumLauncher.js';
 import type { PlatformClass } from './platform/platformClass.js';
@@ -332,10 +332,11 @@ function convert(d: SettingDefinition, label: string, raw: RawValue, baseDir: st
       }
       let size: { width: number; height: number };
       try {
-        // The header check the build's icon scaling makes, so what passes here scales there.
-        size = pngSize(bytes);
-      } catch {
-        throw new SettingsError(label, `${label}: ${file} is not a PNG file`);
+        // Decoded by the reader the build's icon scaling uses, so what passes here scales there.
+        size = decodePng(bytes);
+      } catch (error) {
+        const why = (error as Error).message;
+        throw new SettingsError(label, `${label}: ${file} is not a PNG file the build can read (${why})`);
       }
       const { width, height } = size;
       if (width !== height || width < 512) {

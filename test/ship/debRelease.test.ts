@@ -4,13 +4,25 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bin, freePort, run, scratch, stop } from './shipHelpers.js';
+import { bin, freePort, run, scratch, stop, type RunResult } from './shipHelpers.js';
 import { writeShippedGame } from './staticHosts.js';
 
 const hasDpkg = existsSync('/usr/bin/dpkg-deb');
 const hasLintian = existsSync('/usr/bin/lintian');
 // Installing changes the machine: only where the runner asks for it, as root.
 const systemInstall = process.env.RUMBLEFORGE_TEST_SYSTEM_INSTALL === '1' && process.getuid?.() === 0;
+
+/**
+ * dpkg as root; while another dpkg or apt holds the lock (another test file, the machine's own updates), it
+ * is asked again, for up to two minutes.
+ */
+async function dpkg(...args: string[]): Promise<RunResult> {
+  for (let i = 0; ; i++) {
+    const done = await run('dpkg', args, { timeoutMs: 180_000 });
+    if (done.code === 0 || !/lock/i.test(done.stderr) || i >= 120) return done;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+}
 
 describe.skipIf(!hasDpkg)('the desktop package, release after release', () => {
   const work = scratch('deb-release');
@@ -59,7 +71,7 @@ describe.skipIf(!hasDpkg)('the desktop package, release after release', () => {
   }, 300_000);
 
   afterAll(async () => {
-    if (installed) await run('dpkg', ['-r', pkg]);
+    if (installed) await dpkg('-r', pkg);
     work.remove();
   });
 
@@ -93,7 +105,7 @@ describe.skipIf(!hasDpkg)('the desktop package, release after release', () => {
     { timeout: 180_000 },
     async () => {
       const [v1, v2] = debs().map((f) => path.join(out, f));
-      const first = await run('dpkg', ['-i', v1!], { timeoutMs: 180_000 });
+      const first = await dpkg('-i', v1!);
       expect(first.code, first.stderr).toBe(0);
       installed = true;
       const port = await freePort();
@@ -109,7 +121,7 @@ describe.skipIf(!hasDpkg)('the desktop package, release after release', () => {
         };
         await expect.poll(() => options().catch(() => ''), { timeout: 30_000 }).toContain('1.0.0-beta');
 
-        const second = await run('dpkg', ['-i', v2!], { timeoutMs: 180_000 });
+        const second = await dpkg('-i', v2!);
         expect(second.code, second.stderr).toBe(0);
         // The running version still has all of its files; the launcher starts the new one next time.
         expect(await options()).toContain('1.0.0-beta');
@@ -123,10 +135,10 @@ describe.skipIf(!hasDpkg)('the desktop package, release after release', () => {
         await stop(app);
       }
       // Once it has ended, the next install takes the old version's folder away, and removal all of it.
-      const again = await run('dpkg', ['-i', v2!], { timeoutMs: 180_000 });
+      const again = await dpkg('-i', v2!);
       expect(again.code, again.stderr).toBe(0);
       expect(existsSync(`/usr/lib/${pkg}/1.0.0~beta`)).toBe(false);
-      const removed = await run('dpkg', ['-r', pkg]);
+      const removed = await dpkg('-r', pkg);
       expect(removed.code, removed.stderr).toBe(0);
       installed = false;
       expect(existsSync(`/usr/lib/${pkg}`)).toBe(false);
