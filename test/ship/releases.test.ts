@@ -173,7 +173,7 @@ describe('a phone app release after another', () => {
   const phonePage = () => browser.newPage({ device: pixel7Landscape, defaultContext: true });
 
   it(
-    'keeps an open page on its release, says a new one is ready, and takes it whole at the next start',
+    'keeps an open page on its release, says a new one is ready, and takes it whole at the next start or a tap',
     { timeout: 90_000 },
     async () => {
       const v1 = await publish(h, 'mobile', '1.0.0', '30 minutes ago');
@@ -212,8 +212,21 @@ describe('a phone app release after another', () => {
         await expect.poll(() => running(open), { timeout: 20_000 }).toEqual(v2Now);
         const kept = await next.evaluate(() => self.caches.keys());
         expect(kept).toEqual([`rumbleforge-2.0.0-${v2}`]);
-      } finally {
         await next.close();
+
+        // A third release, taken when the player taps the prompt.
+        const v3 = await publish(h, 'mobile', '3.0.0', '30 minutes ago');
+        await open.evaluate(() =>
+          navigator.serviceWorker.getRegistration().then((r) => r?.update().then(() => undefined)),
+        );
+        await open.waitFor(() => document.querySelector('#rf-update button') !== null, undefined, 20_000);
+        expect((await running(open)).release).toBe('2.0.0');
+        await open.locator('#rf-update button', { hasText: 'Restart now' }).tap();
+        await expect
+          .poll(() => running(open), { timeout: 20_000 })
+          .toEqual({ build: v3, game: gameFolderOf(h.site), release: '3.0.0' });
+      } finally {
+        await next.close().catch(() => undefined);
         await open.close();
       }
     },
