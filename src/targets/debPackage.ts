@@ -132,17 +132,19 @@ exit 0
 `;
 }
 
-function postrm(lib: string): string {
+/**
+ * On removal, the version folders go before dpkg removes the payload (they are postinst's, so dpkg does not
+ * know them). A prerm rather than a postrm: a package without a postrm leaves nothing behind for a purge.
+ */
+function prerm(lib: string): string {
   return `#!/bin/sh
 set -e
-if [ "$1" = remove ] || [ "$1" = purge ]; then
-  # The version folders are made by postinst, so dpkg does not know them.
+if [ "$1" = remove ]; then
   for dir in ${lib}/*/; do
     [ -d "$dir" ] || continue
     [ "$(basename "$dir")" = payload ] && continue
     rm -rf "$dir"
   done
-  rmdir ${lib} 2>/dev/null || true
 fi
 exit 0
 `;
@@ -389,7 +391,7 @@ Description: HTML5 game ${name}
     mkdirSync(at('DEBIAN'), { recursive: true });
     writeFileSync(at('DEBIAN/control'), control);
     writeFileSync(at('DEBIAN/postinst'), postinst(lib, version), { mode: 0o755 });
-    writeFileSync(at('DEBIAN/postrm'), postrm(lib), { mode: 0o755 });
+    writeFileSync(at('DEBIAN/prerm'), prerm(lib), { mode: 0o755 });
 
     const file = `${pkg}_${version}_${arch}.deb`;
     const deb = path.join(out, file);

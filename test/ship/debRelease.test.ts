@@ -143,6 +143,8 @@ describe.skipIf(!hasDpkg)('the desktop package, release after release', () => {
       installed = false;
       expect(existsSync(`/usr/lib/${pkg}`)).toBe(false);
       expect(existsSync(`/usr/games/${pkg}`)).toBe(false);
+      // Nothing is left for a purge: dpkg forgets the package.
+      expect((await run('dpkg-query', ['-W', pkg])).code).not.toBe(0);
     },
   );
 });
