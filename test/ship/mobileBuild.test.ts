@@ -131,7 +131,7 @@ describe('rumbleforge build --platform mobile: the installable phone app', () =>
           const r = el?.getBoundingClientRect();
           return !!r && r.width > 0 && r.height > 0 && getComputedStyle(el!).visibility !== 'hidden';
         }, houseInterstitial);
-        await page.screenshot('/tmp/rumbleforge-mobile-house.png');
+        await page.screenshot(path.join(work.dir, 'mobile-house.png'));
 
         // The first gesture takes the app full screen (the bars are hidden the way a page can).
         const box = await page.locator(houseInterstitial).boundingBox();
@@ -144,7 +144,7 @@ describe('rumbleforge build --platform mobile: the installable phone app', () =>
         const offline = await loadedGame(page);
         await offline.evaluate(() => console.log('ShowInterstitial_midgame'));
         await offline.waitFor(() => ((window as { adFinishedCount?: number }).adFinishedCount ?? 0) >= 1);
-        await page.screenshot('/tmp/rumbleforge-mobile-offline.png');
+        await page.screenshot(path.join(work.dir, 'mobile-offline.png'));
       } finally {
         await browser.close();
       }
