@@ -10,6 +10,7 @@ import { UsageError, type Command, type CommandDescription } from '../cli/vocabu
 import { buildSettingNames, type SettingName } from '../settings/definitions.js';
 import { buildDeb } from '../targets/debPackage.js';
 import { BuildError } from '../targets/outputFolder.js';
+import { withReleaseVersion } from '../targets/release.js';
 import { buildSite } from '../targets/webSite.js';
 
 const buildSettings: readonly SettingName[] = [
@@ -22,6 +23,7 @@ const buildSettings: readonly SettingName[] = [
   'chromium',
   'seed',
   'debug',
+  'gameTitle',
   ...buildSettingNames,
 ];
 
@@ -55,7 +57,8 @@ export const command: Command = {
       return 0;
     }
     const loaded = commandSettings(parsed, buildSettings, io);
-    const { settings } = loaded;
+    // Without --app-version, the version the game declares names the release.
+    const settings = withReleaseVersion(loaded.settings, loaded.sources.appVersion);
     // The default class is the desktop; a build names its target in some layer rather than getting one.
     if (loaded.sources.platform === 'default') {
       throw new UsageError('name the target with --platform web, mobile or desktop');
@@ -71,7 +74,7 @@ export const command: Command = {
     }
     const dir = path.resolve(io.cwd, out);
     const started = Date.now();
-    io.stderr(`building ${settings.platform} from ${settings.assets} into ${dir}…\n`);
+    io.stderr(`building ${settings.platform} ${settings.appVersion} from ${settings.assets} into ${dir}…\n`);
     const report =
       settings.platform === 'desktop'
         ? (await buildDeb(settings, dir, (line) => io.stderr(`${line}\n`))).report

@@ -12,7 +12,7 @@ import {
   POWER_FILE,
   validateDocuments,
 } from '../tools/validateFindings.js';
-import { adsSchema, powerSchema } from '../webviewAdSense/ads/config/documents.js';
+import { adsSchema, GAME_TITLE, powerSchema } from '../webviewAdSense/ads/config/documents.js';
 
 const description: CommandDescription = {
   name: 'validate',
@@ -33,6 +33,11 @@ const description: CommandDescription = {
       name: 'platform',
       valueName: 'CLASS',
       help: 'check only the lists that CLASS reads: mobile, desktop or web (default: all)',
+    },
+    {
+      name: 'game-title',
+      valueName: 'TITLE',
+      help: `the game's section of adsPower.json (default ${GAME_TITLE}; or RUMBLEFORGE_GAME_TITLE)`,
     },
     { name: 'json', help: 'print the findings as JSON' },
     { name: 'strict', help: 'fail on warnings too (exit 1)' },
@@ -75,12 +80,19 @@ export const command: Command = {
       io.stdout(renderHelp(description));
       return 0;
     }
+    const titleOption = parsed.values['game-title'];
+    const gameTitle =
+      typeof titleOption === 'string' && titleOption !== ''
+        ? titleOption
+        : io.env.RUMBLEFORGE_GAME_TITLE || GAME_TITLE;
     const schema = parsed.values.schema;
     if (typeof schema === 'string') {
       const which = schema.replace(/\.json$/, '');
       if (which !== 'ads' && which !== 'adsPower')
         throw new UsageError(`--schema: expected ads or adsPower, got "${which}"`);
-      io.stdout(`${JSON.stringify(which === 'ads' ? adsSchema() : powerSchema(), null, 2)}\n`);
+      io.stdout(
+        `${JSON.stringify(which === 'ads' ? adsSchema(gameTitle) : powerSchema(gameTitle), null, 2)}\n`,
+      );
       return 0;
     }
     const platform = platformOf(parsed.values.platform);
@@ -100,7 +112,7 @@ export const command: Command = {
         'rumbleforge validate: the first document looks like adsPower.json and the second like ads.json; are they swapped?\n',
       );
     }
-    const findings = validateDocuments(ads!, power!, platform ? { platform } : {});
+    const findings = validateDocuments(ads!, power!, { ...(platform ? { platform } : {}), gameTitle });
     const ok = passes(findings, strict);
     if (json) {
       io.stdout(`${JSON.stringify({ ok, findings }, null, 2)}\n`);

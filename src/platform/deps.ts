@@ -19,6 +19,8 @@ export interface GameSettings {
   analyticsMeasurementId: string;
   /** The game page's address on the local asset server (follows the server's port). */
   gameUrl: string;
+  /** The game's title (its section of the power document); absent means the app's own. */
+  gameTitle?: string;
 }
 
 /** Everything the core needs from outside, built once per runtime by its composition root. */

@@ -2,9 +2,10 @@
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { isExecutableFile } from '../platform/node/chromium/chromiumLauncher.js';
-import { pngSize } from '../targets/png.js';
+import { decodePng } from '../targets/png.js';
 import {
   SettingsError,
+  versionPattern,
   windowSizeRange,
   type SettingDefinition,
   type SettingName,
@@ -103,8 +104,20 @@ export function convertSetting(
       }
       return raw.trim();
     case 'version':
-      if (!/^\d{1,9}(\.\d{1,9}){0,3}$/.test(raw)) {
-        throw new SettingsError(label, `${label}: "${raw}" must be digits and dots, such as 1.2.0`);
+      if (!versionPattern.test(raw)) {
+        throw new SettingsError(
+          label,
+          `${label}: "${raw}" must be digits and dots, such as 1.2.0, with at most a semver pre-release or build part (1.0.0-beta, 2.0.0+build)`,
+        );
+      }
+      return raw;
+    case 'packageName':
+      // Debian's rule for package names.
+      if (!/^[a-z0-9][a-z0-9+.-]+$/.test(raw)) {
+        throw new SettingsError(
+          label,
+          `${label}: "${raw}" must be lower-case letters, digits, "+", "-" and ".", at least two, starting with a letter or digit`,
+        );
       }
       return raw;
     case 'png': {
@@ -117,10 +130,11 @@ export function convertSetting(
       }
       let size: { width: number; height: number };
       try {
-        // The header check the build's icon scaling makes, so what passes here scales there.
-        size = pngSize(bytes);
-      } catch {
-        throw new SettingsError(label, `${label}: ${file} is not a PNG file`);
+        // Decoded by the reader the build's icon scaling uses, so what passes here scales there.
+        size = decodePng(bytes);
+      } catch (error) {
+        const why = (error as Error).message;
+        throw new SettingsError(label, `${label}: ${file} is not a PNG file the build can read (${why})`);
       }
       const { width, height } = size;
       if (width !== height || width < 512) {

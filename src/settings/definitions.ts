@@ -42,6 +42,10 @@ export interface Settings {
   appIcon: string;
   /** A build's version (of the package and the web app's cache). */
   appVersion: string;
+  /** The desktop build's Debian package name; unset means one made from appName. */
+  packageName: string | undefined;
+  /** The game's title: its section of the power document and the loading screen's title. */
+  gameTitle: string;
   /** The desktop window's size; unset means maximised on its screen. */
   window: WindowSize | undefined;
   /** The desktop window fills its screen with nothing around it. */
@@ -85,6 +89,7 @@ export type Kind =
   | 'name'
   | 'png'
   | 'version'
+  | 'packageName'
   | 'windowSize';
 
 /** One setting: its name, how it is written as a flag and an env var, and how its value is checked. */
@@ -124,6 +129,9 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   appName: 'Rumbleforge',
   appIcon: projectIcon,
   appVersion: projectVersion,
+  packageName: undefined,
+  // The power document's section of the app's own game; a publisher of several games names each one.
+  gameTitle: 'Rumbleforge',
   window: undefined,
   fullscreen: false,
 });
@@ -156,13 +164,34 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   def('noOpen', 'bool', undefined, 'web class: do not open a browser'),
   def('appName', 'name', 'NAME', 'build: the application name'),
   def('appIcon', 'png', 'FILE', 'build: the application icon, one square PNG (at least 512 × 512)'),
-  def('appVersion', 'version', 'VERSION', 'build: the application version (digits and dots, e.g. 1.2.0)'),
+  def(
+    'appVersion',
+    'version',
+    'VERSION',
+    "build: the application version, e.g. 1.2.0 or 1.0.0-beta (default: the game's own, else the app's)",
+  ),
+  def(
+    'packageName',
+    'packageName',
+    'NAME',
+    'build: the Debian package name, kept across renames (default: from the application name)',
+  ),
+  def(
+    'gameTitle',
+    'name',
+    'TITLE',
+    "the game's title: its section in adsPower.json and the loading screen's title",
+  ),
   def('window', 'windowSize', 'WxH', 'desktop: a window of this size (default: maximised)'),
   def('fullscreen', 'bool', undefined, 'desktop: full screen, without window borders'),
 ];
 
 /** Settings only a build reads; `start` and the others do not take them. */
-export const buildSettingNames: readonly SettingName[] = ['appName', 'appIcon', 'appVersion'];
+export const buildSettingNames: readonly SettingName[] = ['appName', 'appIcon', 'appVersion', 'packageName'];
+
+/** Versions a build takes: 1 to 4 dotted numbers, or semver with a pre-release and/or build part. */
+export const versionPattern =
+  /^(?:\d{1,9}(?:\.\d{1,9}){0,3}|\d{1,9}\.\d{1,9}\.\d{1,9}(?:-[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?(?:\+[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?)$/;
 
 /** Sizes a window may have: from a small phone-sized one up to what any screen holds. */
 export const windowSizeRange = { min: { width: 320, height: 240 }, max: 16384 } as const;
@@ -188,6 +217,7 @@ export function gameSettingsFrom(settings: Settings, port: number): GameSettings
     adConfigBaseUrl: settings.adConfigBaseUrl,
     analyticsTagScriptUrl: settings.analyticsTagScriptUrl,
     analyticsMeasurementId: settings.analyticsMeasurementId,
+    gameTitle: settings.gameTitle,
     gameUrl: `http://localhost:${port}/gmz/`,
   };
 }

@@ -303,6 +303,7 @@ describe('gameSettingsFrom', () => {
       adConfigBaseUrl: 'https://cfg.example/ads/',
       analyticsTagScriptUrl: '',
       analyticsMeasurementId: '',
+      gameTitle: 'Rumbleforge',
       gameUrl: 'http://localhost:41234/gmz/',
     });
   });

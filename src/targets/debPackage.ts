@@ -1,9 +1,16 @@
 /**
  * The desktop class as a Debian package a player installs: the compiled app, the game and its own Node
- * runtime (the distribution's Node may be older than the app needs) under /usr/lib/<package>, a launcher
- * on PATH, a menu entry and icons; it depends on the distribution's chromium. Made by `dpkg-deb`.
+ * runtime (the distribution's Node may be older than the app needs), a launcher in /usr/games, a menu
+ * entry, icons, a manual page, copyright and changelog; it depends on the distribution's chromium. Made by
+ * `dpkg-deb`, clean of lintian errors.
+ *
+ * Upgrades under a running app: the package's files lie in /usr/lib/<package>/payload/, and its postinst
+ * hard-links them into /usr/lib/<package>/<version>/, which the launcher runs from. dpkg replaces or
+ * removes only the payload's names, so a running older version keeps every file of its own folder; the
+ * next install removes the folders no process runs from any more.
  */
 import { execFile } from 'node:child_process';
+import { gzipSync } from 'node:zlib';
 import {
   chmodSync,
   cpSync,
@@ -22,7 +29,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Settings } from '../settings/definitions.js';
 import { iconSizes } from './png.js';
-import { BuildError, prepareOutDir, sizeReport, type WrittenFile } from './outputFolder.js';
+import { BuildError, OutputFolder, sizeReport, type WrittenFile } from './outputFolder.js';
+import { debianVersion, debPackageName } from './release.js';
 
 const run = promisify(execFile);
 
@@ -32,18 +40,8 @@ const appRoot = fileURLToPath(new URL('../../', import.meta.url));
 /** Packages the compiled app never loads (the bundler runs only when building from the sources). */
 const buildOnly = new Set(['esbuild']);
 
-/** A Debian package name from the application name: lower case, digits, "-"; at least two characters. */
-export function packageName(appName: string): string {
-  const name = appName
-    .toLowerCase()
-    .normalize('NFKD')
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '');
-  if (name.length < 2 || !/^[a-z0-9]/.test(name)) {
-    throw new BuildError(`appName "${appName}" gives no usable package name; use letters or digits in it`);
-  }
-  return name;
-}
+/** A Debian package name from the application name (see `packageNameFrom`). */
+export { packageNameFrom as packageName } from './release.js';
 
 /** Where a package's folder lies, searched the way Node resolves it from the app. */
 function packageDir(name: string, from: string): string {
@@ -100,23 +98,158 @@ function duBytes(dir: string): number {
   return total;
 }
 
-function launcherScript(lib: string): string {
+function launcherScript(lib: string, version: string): string {
   return `#!/bin/sh
 # Starts the game with the Node runtime and the settings of this package; options given here win.
-exec ${lib}/node ${lib}/app/bin/rumbleforge.js start --settings ${lib}/app/settings.json "$@"
+# It runs from the folder of its own version, which an upgrade leaves alone while it runs.
+dir=${lib}/${version}
+[ -x "$dir/node" ] || dir=${lib}/payload
+exec "$dir/node" "$dir/app/bin/rumbleforge.js" start --settings "$dir/app/settings.json" "$@"
 `;
+}
+
+/** Makes the version's folder from the payload and removes older folders no process runs from. */
+function postinst(lib: string, version: string): string {
+  return `#!/bin/sh
+set -e
+lib=${lib}
+version=${version}
+if [ "$1" = configure ]; then
+  rm -rf "$lib/$version.new"
+  cp -al "$lib/payload" "$lib/$version.new"
+  rm -rf "$lib/$version"
+  mv "$lib/$version.new" "$lib/$version"
+  for dir in "$lib"/*/; do
+    name=$(basename "$dir")
+    [ "$name" = payload ] && continue
+    [ "$name" = "$version" ] && continue
+    # A running game keeps its version's files until it ends; the next install takes them away.
+    if grep -qsaF "$lib/$name/" /proc/[0-9]*/cmdline; then continue; fi
+    rm -rf "$dir"
+  done
+fi
+exit 0
+`;
+}
+
+/**
+ * On removal, the version folders go before dpkg removes the payload (they are postinst's, so dpkg does not
+ * know them). A prerm rather than a postrm: a package without a postrm leaves nothing behind for a purge.
+ */
+function prerm(lib: string): string {
+  return `#!/bin/sh
+set -e
+if [ "$1" = remove ]; then
+  for dir in ${lib}/*/; do
+    [ -d "$dir" ] || continue
+    [ "$(basename "$dir")" = payload ] && continue
+    rm -rf "$dir"
+  done
+fi
+exit 0
+`;
+}
+
+function oneLine(text: string): string {
+  return text.replace(/[\r\n]/g, ' ');
 }
 
 function desktopEntry(pkg: string, settings: Settings): string {
   return `[Desktop Entry]
 Type=Application
-Name=${settings.appName.replace(/[\r\n]/g, ' ')}
-Comment=Play ${settings.appName.replace(/[\r\n]/g, ' ')}
-Exec=${pkg}
+Name=${oneLine(settings.appName)}
+Comment=Play ${oneLine(settings.appName)}
+Exec=/usr/games/${pkg}
 Icon=${pkg}
 Terminal=false
 Categories=Game;
 `;
+}
+
+/** The maintainer field: the publisher's host stands in for an address of its own. */
+function maintainer(settings: Settings): string {
+  const name = oneLine(settings.appName).replace(/[<>(),]/g, '');
+  return `${name} publisher <packages@${new URL(settings.publisherLink).hostname}>`;
+}
+
+function manualPage(pkg: string, settings: Settings): string {
+  const roff = (t: string) => oneLine(t).replace(/\\/g, '\\e').replace(/^[.']/, '\\&$&').replace(/-/g, '\\-');
+  return `.TH ${pkg.toUpperCase()} 6
+.SH NAME
+${roff(pkg)} \\- play ${roff(settings.appName)}
+.SH SYNOPSIS
+.B ${roff(pkg)}
+[\\fIoptions\\fR]
+.SH DESCRIPTION
+Starts the game ${roff(settings.appName)} full screen in an app window of Chromium.
+Options are those of \\fBrumbleforge start\\fR; \\fB${roff(pkg)} \\-\\-help\\fR lists them.
+`;
+}
+
+function copyrightFile(settings: Settings, modules: readonly [string, string][]): string {
+  const licence = (dir: string): string => {
+    try {
+      const pkg = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as { license?: unknown };
+      if (typeof pkg.license !== 'string') return 'see its folder';
+      // Debian's copy of a common licence is named where there is one.
+      const common = `/usr/share/common-licenses/${pkg.license}`;
+      return existsSync(common) ? `${pkg.license}, ${common}` : pkg.license;
+    } catch {
+      return 'see its folder';
+    }
+  };
+  return `Copyright: ${new Date().getUTCFullYear()} ${maintainer(settings).replace(/ <.*/, '')}
+
+The game and the app are the publisher's; their terms are the publisher's (${settings.publisherLink}).
+
+This package also carries, under their own licences:
+ Node.js ${process.version} (MIT and others; see https://github.com/nodejs/node/blob/main/LICENSE)
+${modules.map(([name, dir]) => ` ${name} (${licence(dir)}; its licence text is in its folder under node_modules)`).join('\n')}
+`;
+}
+
+function changelog(pkg: string, version: string, settings: Settings): string {
+  const date = new Date().toUTCString().replace(/GMT$/, '+0000');
+  return `${pkg} (${version}) unstable; urgency=medium
+
+  * Release ${settings.appVersion} of ${oneLine(settings.appName)}.
+
+ -- ${maintainer(settings)}  ${date}
+`;
+}
+
+/** Compiled files the app never loads: source maps and the test doubles compiled with it. */
+const notShipped = /\.map$|(^|[\\/])platform[\\/]fake([\\/]|$)|[\\/]test[A-Z][^\\/]*\.js$/;
+
+/**
+ * Files of npm packages that are for their authors: dotfiles (npm, eslint, CI), test folders and test
+ * files, source maps.
+ */
+function moduleFileShipped(relative: string): boolean {
+  const parts = relative.split(/[\\/]/);
+  const name = parts[parts.length - 1] ?? '';
+  if (/\.map$|\.(test|spec)\.[cm]?[jt]s$/.test(name)) return false;
+  return !parts.some((part) => part.startsWith('.') || ['test', 'tests', '__tests__'].includes(part));
+}
+
+/**
+ * A "#!" line turned into a comment: every script here runs under the package's own node, named by the
+ * launcher, and an "env node" line would ask for the distribution's.
+ */
+function withoutShebang(file: string): void {
+  const text = readFileSync(file);
+  if (text[0] === 0x23 && text[1] === 0x21) writeFileSync(file, Buffer.concat([Buffer.from('//'), text]));
+}
+
+function shebangsOff(dir: string): void {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) shebangsOff(full);
+    else if (entry.isFile()) {
+      if (/\.(c|m)?[jt]s$/.test(entry.name)) withoutShebang(full);
+      chmodSync(full, 0o644);
+    }
+  }
 }
 
 export interface DebResult {
@@ -124,7 +257,7 @@ export interface DebResult {
   report: string;
 }
 
-/** Builds `<out>/<package>_<version>_<arch>.deb`. */
+/** Builds `<out>/<package>_<version>_<arch>.deb`; other files in `out` stay. */
 export async function buildDeb(
   settings: Settings,
   out: string,
@@ -133,18 +266,34 @@ export async function buildDeb(
   if (!existsSync(path.join(appRoot, 'dist', 'cli.js'))) {
     throw new BuildError(`the app is not compiled in ${appRoot}: run "npm run build" first`);
   }
-  const pkg = packageName(settings.appName);
+  const pkg = debPackageName(settings);
+  const version = debianVersion(settings.appVersion);
   const arch = debArchitecture();
   const lib = `/usr/lib/${pkg}`;
+  const payload = `${lib}/payload`;
+  // Checked before the long part, so a wrong --out fails at once.
+  const folder = new OutputFolder(out, [settings.assets]);
   const stage = await mkdtemp(path.join(tmpdir(), 'rumbleforge-deb-'));
   try {
     const root = path.join(stage, 'root');
     const at = (p: string): string => path.join(root, p);
     const parts: WrittenFile[] = [];
-    const copy = (from: string, to: string, label = to): void => {
+    const copy = (
+      from: string,
+      to: string,
+      label = to,
+      filter: (relative: string) => boolean = () => true,
+    ): void => {
       mkdirSync(path.dirname(at(to)), { recursive: true });
-      cpSync(from, at(to), { recursive: true, dereference: true });
-      parts.push({ path: label, bytes: statSync(from).isDirectory() ? duBytes(from) : statSync(from).size });
+      cpSync(from, at(to), {
+        recursive: true,
+        dereference: true,
+        filter: (source) => filter(path.relative(from, source)),
+      });
+      parts.push({
+        path: label,
+        bytes: statSync(at(to)).isDirectory() ? duBytes(at(to)) : statSync(at(to)).size,
+      });
     };
     const write = (to: string, body: string | Uint8Array, mode = 0o644): void => {
       mkdirSync(path.dirname(at(to)), { recursive: true });
@@ -154,24 +303,46 @@ export async function buildDeb(
     };
 
     progress('copying the Node runtime, the compiled app, its dependencies and the game');
-    copy(process.execPath, `${lib}/node`);
-    chmodSync(at(`${lib}/node`), 0o755);
+    mkdirSync(path.dirname(at(`${payload}/node`)), { recursive: true });
+    cpSync(process.execPath, at(`${payload}/node`), { dereference: true });
+    chmodSync(at(`${payload}/node`), 0o755);
+    try {
+      // The runtime as Debian ships binaries: without its symbol tables (a third of its size).
+      await run('strip', ['--strip-unneeded', at(`${payload}/node`)]);
+    } catch (error) {
+      progress(
+        `the Node runtime stays unstripped: ${String((error as { stderr?: string }).stderr ?? error)}`,
+      );
+    }
+    parts.push({ path: `${payload}/node`, bytes: statSync(at(`${payload}/node`)).size });
     const own = JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as Record<
       string,
       unknown
     >;
     write(
-      `${lib}/app/package.json`,
+      `${payload}/app/package.json`,
       `${JSON.stringify({ name: pkg, version: settings.appVersion, type: 'module', private: true, engines: own.engines }, null, 2)}\n`,
     );
-    copy(path.join(appRoot, 'bin', 'rumbleforge.js'), `${lib}/app/bin/rumbleforge.js`);
-    copy(path.join(appRoot, 'dist'), `${lib}/app/dist`);
-    rmSync(at(`${lib}/app/dist/.build-stamp`), { force: true });
-    copy(path.join(appRoot, 'packaging', 'icon.png'), `${lib}/app/packaging/icon.png`);
-    for (const [name, dir] of productionClosure(appRoot)) {
-      copy(dir, `${lib}/app/node_modules/${name}`, `${lib}/app/node_modules/${name}/`);
+    copy(path.join(appRoot, 'bin', 'rumbleforge.js'), `${payload}/app/bin/rumbleforge.js`);
+    copy(
+      path.join(appRoot, 'dist'),
+      `${payload}/app/dist`,
+      `${payload}/app/dist`,
+      (r) => !notShipped.test(`/${r}`),
+    );
+    rmSync(at(`${payload}/app/dist/.build-stamp`), { force: true });
+    copy(path.join(appRoot, 'packaging', 'icon.png'), `${payload}/app/packaging/icon.png`);
+    const modules = [...productionClosure(appRoot)];
+    for (const [name, dir] of modules) {
+      copy(
+        dir,
+        `${payload}/app/node_modules/${name}`,
+        `${payload}/app/node_modules/${name}/`,
+        moduleFileShipped,
+      );
     }
-    copy(settings.assets, `${lib}/app/assets`, `${lib}/app/assets/`);
+    copy(settings.assets, `${payload}/app/assets`, `${payload}/app/assets/`);
+    shebangsOff(at(`${payload}/app`));
     // The settings in effect at build time, as the package's own settings file (relative to itself).
     const shipped = {
       // The window's title; a settings file is the one place `start` takes it from.
@@ -180,40 +351,51 @@ export async function buildDeb(
       adConfigBaseUrl: settings.adConfigBaseUrl,
       analyticsTagScriptUrl: settings.analyticsTagScriptUrl,
       analyticsMeasurementId: settings.analyticsMeasurementId,
+      gameTitle: settings.gameTitle,
       assets: 'assets',
       platform: 'desktop',
       chromium:
         settings.chromium && settings.chromium.includes('/') ? settings.chromium : '/usr/bin/chromium',
     };
-    write(`${lib}/app/settings.json`, `${JSON.stringify(shipped, null, 2)}\n`);
-    write(`/usr/bin/${pkg}`, launcherScript(lib), 0o755);
+    write(`${payload}/app/settings.json`, `${JSON.stringify(shipped, null, 2)}\n`);
+    write(`/usr/games/${pkg}`, launcherScript(lib, version), 0o755);
     write(`/usr/share/applications/${pkg}.desktop`, desktopEntry(pkg, settings));
     for (const [size, png] of iconSizes(readFileSync(settings.appIcon), [48, 128, 256, 512])) {
       write(`/usr/share/icons/hicolor/${size}x${size}/apps/${pkg}.png`, png);
     }
+    const doc = `/usr/share/doc/${pkg}`;
+    write(`${doc}/copyright`, copyrightFile(settings, modules));
+    write(`${doc}/changelog.gz`, gzipSync(changelog(pkg, version, settings), { level: 9 }));
+    write(`/usr/share/man/man6/${pkg}.6.gz`, gzipSync(manualPage(pkg, settings), { level: 9 }));
+    // Node's official build links its own zlib in; the runtime is carried whole on purpose (see above).
+    write(
+      `/usr/share/lintian/overrides/${pkg}`,
+      `# The bundled Node.js runtime links its own copy of zlib; it is Node's release build, carried whole.\n${pkg}: embedded-library zlib [usr/lib/${pkg}/payload/node]\n`,
+    );
 
     const installedKb = Math.ceil(duBytes(root) / 1024);
+    const name = oneLine(settings.appName);
     const control = `Package: ${pkg}
-Version: ${settings.appVersion}
+Version: ${version}
 Architecture: ${arch}
-Maintainer: ${settings.appName.replace(/[\r\n]/g, ' ')} publisher <${new URL(settings.publisherLink).hostname}>
+Maintainer: ${maintainer(settings)}
 Installed-Size: ${installedKb}
 Depends: chromium, libc6, libstdc++6
 Section: games
 Priority: optional
 Homepage: ${settings.publisherLink}
-Description: ${settings.appName.replace(/[\r\n]/g, ' ')} (game)
- The game ${settings.appName.replace(/[\r\n]/g, ' ')}, shown full screen in an app window of Chromium.
+Description: HTML5 game ${name}
+ The game ${name}, shown full screen in an app window of Chromium.
  It carries its own Node.js runtime.
 `;
     mkdirSync(at('DEBIAN'), { recursive: true });
     writeFileSync(at('DEBIAN/control'), control);
+    writeFileSync(at('DEBIAN/postinst'), postinst(lib, version), { mode: 0o755 });
+    writeFileSync(at('DEBIAN/prerm'), prerm(lib), { mode: 0o755 });
 
-    prepareOutDir(out);
-    const deb = path.join(out, `${pkg}_${settings.appVersion}_${arch}.deb`);
-    progress(
-      `packing ${path.basename(deb)} with dpkg-deb (compressing ${(installedKb / 1024).toFixed(0)} MB)`,
-    );
+    const file = `${pkg}_${version}_${arch}.deb`;
+    const deb = path.join(out, file);
+    progress(`packing ${file} with dpkg-deb (compressing ${(installedKb / 1024).toFixed(0)} MB)`);
     try {
       await run('dpkg-deb', ['--root-owner-group', '-Zxz', '-z3', '--build', root, deb], {
         maxBuffer: 8 << 20,
@@ -225,9 +407,12 @@ Description: ${settings.appName.replace(/[\r\n]/g, ' ')} (game)
           : String((error as { stderr?: string }).stderr ?? error);
       throw new BuildError(`dpkg-deb failed: ${reason}`);
     }
+    folder.files.push({ path: file, bytes: statSync(deb).size });
+    // Packages of earlier builds stay: a publisher keeps each release's.
+    folder.finish({ keepPrevious: true });
     const report =
       sizeReport(`Debian package ${deb}: what it installs`, parts) +
-      `  package file ${path.basename(deb)}: ${(statSync(deb).size / 1024 / 1024).toFixed(1)} MB\n`;
+      `  package file ${file}: ${(statSync(deb).size / 1024 / 1024).toFixed(1)} MB\n`;
     return { deb, report };
   } finally {
     rmSync(stage, { recursive: true, force: true });

@@ -1,8 +1,19 @@
 /**
- * The folder a build writes: made fresh, never a folder of the user's (a non-empty folder without our
- * marker is refused), every file recorded with its size, text files precompressed, and the sizes printed.
+ * The folder a build writes: a new or empty folder, or one an earlier build made. The build records the
+ * files it writes in a manifest in the folder and, on the next build, removes only files it wrote before:
+ * files the publisher added (`.git/`, `CNAME`, other packages) stay. Content-named files of the build just
+ * before stay one release longer, so a page still open on that release finds what it loads late.
  */
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
@@ -12,8 +23,44 @@ export class BuildError extends Error {
   override readonly name = 'BuildError';
 }
 
-/** Empties `dir` for a new build, or makes it; refuses a non-empty folder that no build made. */
-export function prepareOutDir(dir: string): void {
+/** The manifest a build leaves: what it wrote, and which of those never change under their name. */
+interface Manifest {
+  files: string[];
+  immutable: string[];
+}
+
+function readManifest(dir: string): Manifest {
+  try {
+    const parsed = JSON.parse(readFileSync(path.join(dir, marker), 'utf8')) as Partial<Manifest>;
+    return {
+      files: Array.isArray(parsed.files) ? parsed.files.filter((f) => typeof f === 'string') : [],
+      immutable: Array.isArray(parsed.immutable) ? parsed.immutable.filter((f) => typeof f === 'string') : [],
+    };
+  } catch {
+    // A marker of an older build names no files: nothing is taken for ours.
+    return { files: [], immutable: [] };
+  }
+}
+
+function inside(child: string, parent: string): boolean {
+  const relative = path.relative(parent, child);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+/**
+ * Checks `dir` for a new build and makes it; refuses a non-empty folder that no build made, and a folder
+ * inside a source of the build (it would ship a copy of itself) or holding one (the build would write over
+ * it). Returns what the earlier build there wrote.
+ */
+export function prepareOutDir(dir: string, sources: readonly string[] = []): Manifest {
+  for (const source of sources) {
+    if (inside(dir, source) || inside(source, dir)) {
+      throw new BuildError(
+        `--out: ${dir} and the build's source ${source} overlap; name a folder outside it (the build would ship a copy of itself)`,
+      );
+    }
+  }
+  let previous: Manifest = { files: [], immutable: [] };
   if (existsSync(dir)) {
     if (!statSync(dir).isDirectory()) throw new BuildError(`--out: ${dir} exists and is not a folder`);
     const entries = readdirSync(dir);
@@ -22,10 +69,10 @@ export function prepareOutDir(dir: string): void {
         `--out: ${dir} is not empty and was not made by a build; name a new or empty folder so nothing of yours is overwritten`,
       );
     }
-    for (const entry of entries) rmSync(path.join(dir, entry), { recursive: true, force: true });
+    if (entries.includes(marker)) previous = readManifest(dir);
   }
   mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(dir, marker), 'Made by "rumbleforge build"; the next build empties this folder.\n');
+  return previous;
 }
 
 // Formats that gain from compression; images, fonts and media are compressed already.
@@ -33,6 +80,8 @@ const compressible = /\.(html?|m?js|css|json|webmanifest|map|svg|txt|xml|wasm|da
 
 export interface WrittenFile {
   path: string;
+  /** Named by its content: it never changes under this name, so hosts may cache it for good. */
+  immutable?: boolean;
   bytes: number;
   gzip?: number;
   brotli?: number;
@@ -41,16 +90,61 @@ export interface WrittenFile {
 /** Writes files under one root and remembers what it wrote. */
 export class OutputFolder {
   readonly files: WrittenFile[] = [];
-  constructor(readonly root: string) {}
+  private readonly extra: string[] = [];
+  private readonly previous: Manifest;
 
-  write(relative: string, body: Uint8Array | string): void {
+  /** Checks and makes the folder (see `prepareOutDir`). */
+  constructor(
+    readonly root: string,
+    sources: readonly string[] = [],
+  ) {
+    this.previous = prepareOutDir(root, sources);
+  }
+
+  write(relative: string, body: Uint8Array | string, options: { immutable?: boolean } = {}): void {
     const file = path.join(this.root, relative);
     mkdirSync(path.dirname(file), { recursive: true });
     writeFileSync(file, body);
     this.files.push({
       path: relative,
       bytes: typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength,
+      ...(options.immutable ? { immutable: true } : {}),
     });
+  }
+
+  /** Every path written, the precompressed copies included. */
+  written(): string[] {
+    return [...this.files.map((f) => f.path), ...this.extra];
+  }
+
+  /**
+   * Ends the build: files the earlier build wrote and this one did not are removed, except its
+   * content-named ones (or all of them with `keepPrevious`), which stay for one more build; then the
+   * manifest is written.
+   */
+  finish(options: { keepPrevious?: boolean } = {}): void {
+    const now = new Set(this.written());
+    // What the build before wrote under content names (or everything it wrote); what it kept itself is
+    // two builds old and goes now.
+    const keep = new Set(options.keepPrevious ? this.previous.files : this.previous.immutable);
+    for (const file of this.previous.files) {
+      if (now.has(file) || keep.has(file)) continue;
+      const absolute = path.join(this.root, file);
+      if (!inside(absolute, this.root) || absolute === this.root) continue;
+      rmSync(absolute, { force: true });
+      removeEmptyParents(path.dirname(absolute), this.root);
+    }
+    const kept = [...keep].filter((f) => !now.has(f) && existsSync(path.join(this.root, f)));
+    const immutable = this.files
+      .filter((f) => f.immutable)
+      .flatMap((f) => [f.path, `${f.path}.gz`, `${f.path}.br`])
+      .filter((f) => now.has(f));
+    const manifest = {
+      note: 'Made by "rumbleforge build": the files it wrote; the next build replaces only these.',
+      files: [...now, ...kept],
+      immutable,
+    };
+    writeFileSync(path.join(this.root, marker), `${JSON.stringify(manifest, null, 2)}\n`);
   }
 
   /** `.gz` and `.br` beside every compressible file, where they come out smaller. */
@@ -64,12 +158,24 @@ export class OutputFolder {
       });
       if (gz.length < body.length) {
         writeFileSync(path.join(this.root, `${entry.path}.gz`), gz);
+        this.extra.push(`${entry.path}.gz`);
         entry.gzip = gz.length;
       }
       if (br.length < body.length) {
         writeFileSync(path.join(this.root, `${entry.path}.br`), br);
+        this.extra.push(`${entry.path}.br`);
         entry.brotli = br.length;
       }
+    }
+  }
+}
+
+function removeEmptyParents(dir: string, root: string): void {
+  for (let d = dir; d !== root && inside(d, root); d = path.dirname(d)) {
+    try {
+      rmdirSync(d);
+    } catch {
+      return;
     }
   }
 }

@@ -1,4 +1,4 @@
-import { deflateSync } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { decodePng, encodePng, iconSizes, pngSize, scaleSquare, type Rgba } from './png.js';
 
@@ -24,8 +24,9 @@ function rgbPngWithUpFilter(width: number, height: number, rgb: [number, number,
     const head = Buffer.alloc(8);
     head.writeUInt32BE(body.length, 0);
     head.write(type, 4, 'latin1');
-    // The reader does not check CRCs, so any value serves here.
-    return Buffer.concat([head, body, Buffer.alloc(4)]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
+    return Buffer.concat([head, body, crc]);
   };
   return Buffer.concat([
     base.subarray(0, 8),
@@ -34,6 +35,42 @@ function rgbPngWithUpFilter(width: number, height: number, rgb: [number, number,
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+/** A PNG written by hand, as other tools write them: any depth and colour type, every row the same. */
+function handPng(size: number, depth: number, colourType: number, row: Buffer, palette?: Buffer): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr.set([depth, colourType, 0, 0, 0], 8);
+  const rows = Buffer.concat(Array.from({ length: size }, () => Buffer.concat([Buffer.from([0]), row])));
+  const chunk = (type: string, body: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(body.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
+    return Buffer.concat([head, body, crc]);
+  };
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    ...(palette ? [chunk('PLTE', palette)] : []),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** A 1-bit palette PNG, black and white columns, as image editors save line art. */
+const oneBitPalette = (size: number) =>
+  handPng(size, 1, 3, Buffer.alloc(size / 8, 0b01010101), Buffer.from([0, 0, 0, 255, 255, 255]));
+/** A 16-bit RGB PNG of one colour. */
+const sixteenBit = (size: number) =>
+  handPng(
+    size,
+    16,
+    2,
+    Buffer.concat(Array.from({ length: size }, () => Buffer.from([255, 255, 128, 0, 0, 0]))),
+  );
 
 describe('png', () => {
   it('reads back what it writes', () => {
@@ -67,6 +104,31 @@ describe('png', () => {
     const icons = iconSizes(encodePng(solid(512, 512, [1, 2, 3, 255])), [48, 192]);
     expect([...icons.keys()]).toEqual([48, 192]);
     expect(pngSize(icons.get(48)!)).toEqual({ width: 48, height: 48 });
+  });
+
+  it.each([
+    [
+      'a 1-bit palette',
+      () => oneBitPalette(512),
+      [
+        [0, 0, 0, 255],
+        [255, 255, 255, 255],
+      ],
+    ],
+    [
+      'a 16-bit RGB',
+      () => sixteenBit(512),
+      [
+        [255, 128, 0, 255],
+        [255, 128, 0, 255],
+      ],
+    ],
+  ] as const)('reads %s PNG and scales it to icons', (_kind, make, [first, second]) => {
+    const image = decodePng(make());
+    expect([...image.data.subarray(0, 4)]).toEqual(first);
+    expect([...image.data.subarray(4, 8)]).toEqual(second);
+    const icon = decodePng(iconSizes(make(), [48]).get(48)!);
+    expect(icon.width).toBe(48);
   });
 
   it('refuses what it cannot read, saying why', () => {

@@ -1,8 +1,8 @@
 /**
- * Just enough PNG for app icons, in plain JavaScript over node:zlib: read an 8-bit PNG (grey, grey+alpha,
- * RGB, RGBA or palette; not interlaced), scale it by area averaging, write RGBA.
+ * App icons from any PNG file: read by pngjs (every colour type and bit depth, interlaced or not; 16-bit
+ * channels come out as 8-bit), scaled by area averaging, written as 8-bit RGBA.
  */
-import { deflateSync, inflateSync } from 'node:zlib';
+import { PNG } from 'pngjs';
 
 export interface Rgba {
   width: number;
@@ -30,129 +30,20 @@ export function pngSize(bytes: Uint8Array): { width: number; height: number } {
 
 export function decodePng(bytes: Uint8Array): Rgba {
   if (!isPng(bytes)) throw new PngError('not a PNG file');
-  const buf = Buffer.from(bytes);
-  let offset = 8;
-  let width = 0;
-  let height = 0;
-  let depth = 0;
-  let colorType = 0;
-  let palette: Buffer | undefined;
-  let transparency: Buffer | undefined;
-  const idat: Buffer[] = [];
-  while (offset + 8 <= buf.length) {
-    const length = buf.readUInt32BE(offset);
-    const type = buf.toString('latin1', offset + 4, offset + 8);
-    const body = buf.subarray(offset + 8, offset + 8 + length);
-    offset += 12 + length;
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0);
-      height = body.readUInt32BE(4);
-      depth = body[8] ?? 0;
-      colorType = body[9] ?? 0;
-      if (body[12] !== 0)
-        throw new PngError('interlaced PNG files are not supported; save it without interlacing');
-    } else if (type === 'PLTE') palette = body;
-    else if (type === 'tRNS') transparency = body;
-    else if (type === 'IDAT') idat.push(body);
-    else if (type === 'IEND') break;
+  let png: PNG;
+  try {
+    png = PNG.sync.read(Buffer.from(bytes));
+  } catch (error) {
+    throw new PngError(`the PNG file cannot be read: ${(error as Error).message}`);
   }
-  const channels = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 }[colorType];
-  if (depth !== 8 || channels === undefined) {
-    throw new PngError(
-      `only 8-bit PNG files are supported (this one: ${depth}-bit, colour type ${colorType})`,
-    );
-  }
-  if (width === 0 || height === 0) throw new PngError('the PNG file has no pixels');
-  const raw = inflateSync(Buffer.concat(idat));
-  const stride = width * channels;
-  if (raw.length < height * (stride + 1)) throw new PngError('the PNG file is truncated');
-  const pixels = new Uint8Array(height * stride);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
-    const out = pixels.subarray(y * stride, (y + 1) * stride);
-    const prev = y > 0 ? pixels.subarray((y - 1) * stride, y * stride) : undefined;
-    for (let x = 0; x < stride; x++) {
-      const a = x >= channels ? (out[x - channels] ?? 0) : 0;
-      const b = prev ? (prev[x] ?? 0) : 0;
-      const c = prev && x >= channels ? (prev[x - channels] ?? 0) : 0;
-      const v = line[x] ?? 0;
-      let predicted = 0;
-      if (filter === 1) predicted = a;
-      else if (filter === 2) predicted = b;
-      else if (filter === 3) predicted = (a + b) >> 1;
-      else if (filter === 4) {
-        const p = a + b - c;
-        const pa = Math.abs(p - a);
-        const pb = Math.abs(p - b);
-        const pc = Math.abs(p - c);
-        predicted = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-      } else if (filter !== 0) throw new PngError(`bad PNG filter ${filter}`);
-      out[x] = (v + predicted) & 0xff;
-    }
-  }
-  const data = new Uint8Array(width * height * 4);
-  for (let i = 0; i < width * height; i++) {
-    const s = i * channels;
-    let r: number, g: number, b: number, alpha: number;
-    if (colorType === 3) {
-      const index = pixels[s] ?? 0;
-      if (!palette || index * 3 + 2 >= palette.length)
-        throw new PngError('the PNG palette is missing an entry');
-      r = palette[index * 3] ?? 0;
-      g = palette[index * 3 + 1] ?? 0;
-      b = palette[index * 3 + 2] ?? 0;
-      alpha = transparency?.[index] ?? 255;
-    } else if (colorType === 0 || colorType === 4) {
-      r = g = b = pixels[s] ?? 0;
-      alpha = colorType === 4 ? (pixels[s + 1] ?? 255) : 255;
-    } else {
-      r = pixels[s] ?? 0;
-      g = pixels[s + 1] ?? 0;
-      b = pixels[s + 2] ?? 0;
-      alpha = colorType === 6 ? (pixels[s + 3] ?? 255) : 255;
-    }
-    data.set([r, g, b, alpha], i * 4);
-  }
-  return { width, height, data };
-}
-
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = (crcTable[(c ^ byte) & 0xff] as number) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, body: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(body.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
-  return Buffer.concat([head, body, crc]);
+  if (png.width === 0 || png.height === 0) throw new PngError('the PNG file has no pixels');
+  return { width: png.width, height: png.height, data: new Uint8Array(png.data) };
 }
 
 export function encodePng(image: Rgba): Buffer {
-  const { width, height, data } = image;
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 6, 0, 0, 0], 8);
-  const raw = Buffer.alloc(height * (width * 4 + 1));
-  for (let y = 0; y < height; y++)
-    raw.set(data.subarray(y * width * 4, (y + 1) * width * 4), y * (width * 4 + 1) + 1);
-  return Buffer.concat([
-    signature,
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', new Uint8Array()),
-  ]);
+  const png = new PNG({ width: image.width, height: image.height });
+  png.data = Buffer.from(image.data);
+  return PNG.sync.write(png, { colorType: 6, deflateLevel: 9 });
 }
 
 /**

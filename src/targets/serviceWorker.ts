@@ -1,24 +1,60 @@
 /**
- * The installable app's service worker: it keeps every file of the build in one cache, named after the
- * build, so the app starts and plays with no network; requests to other hosts (the ad host, analytics)
- * go to the network as they are. Notifications the page shows through it bring the app back on a tap.
+ * The installable app's service worker: it keeps every file of one release in one cache, so the app starts
+ * and plays with no network; requests to other hosts (the ad host, analytics) go to the network as they
+ * are. Notifications the page shows through it bring the app back on a tap.
+ *
+ * Releases. sw.js names every file with the SHA-256 of its content, so any change is a new sw.js, which
+ * the page's registration (`updateViaCache: 'none'`) always asks the host for. A new worker fills its own
+ * cache past the browser's HTTP cache (`cache: 'reload'`) and checks every body against its hash, so a
+ * stale copy anywhere on the way fails the install instead of being kept. It then waits: an open page goes
+ * on with the release it started with, is told a new one is ready, and takes it when the player says so
+ * or at the next start, by reloading once the new worker is in charge; one page never mixes two releases.
  */
-export function serviceWorkerSource(files: readonly string[], version: string): string {
-  // Directory addresses are asked for as such ("./", "game/gmz/"): keep them beside their index files.
-  const urls = new Set<string>(['./']);
-  for (const file of files) {
-    urls.add(file);
-    if (file === 'index.html' || file.endsWith('/index.html'))
-      urls.add(file.slice(0, -'index.html'.length) || './');
+
+export interface PrecacheEntry {
+  url: string;
+  /** SHA-256 of the body, hex. */
+  revision: string;
+}
+
+/** Tells the waiting worker to take over. */
+export const takeOverMessage = 'rumbleforge-take-over';
+
+export function serviceWorkerSource(files: readonly PrecacheEntry[], version: string): string {
+  // Directory addresses are asked for as such ("./", "game/…/gmz/"): keep them beside their index files.
+  const entries = new Map<string, string>();
+  for (const { url, revision } of files) {
+    entries.set(url, revision);
+    if (url === 'index.html' || url.endsWith('/index.html'))
+      entries.set(url.slice(0, -'index.html'.length) || './', revision);
   }
+  const list = [...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   return `// Made by "rumbleforge build --platform mobile".
 const CACHE = ${JSON.stringify(`rumbleforge-${version}`)};
-const FILES = ${JSON.stringify([...urls].sort())};
+const FILES = ${JSON.stringify(list)};
+
+function hex(buffer) {
+  return Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+async function precache() {
+  const cache = await caches.open(CACHE);
+  for (const [url, revision] of FILES) {
+    const response = await fetch(new Request(url, { cache: 'reload', credentials: 'same-origin' }));
+    if (!response.ok) throw new Error(url + ': ' + response.status);
+    const digest = hex(await crypto.subtle.digest('SHA-256', await response.clone().arrayBuffer()));
+    if (digest !== revision) throw new Error(url + ' is not the file of this release');
+    await cache.put(url, response);
+  }
+}
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches.open(CACHE).then((cache) => cache.addAll(FILES)).then(() => self.skipWaiting()),
-  );
+  // A failed install leaves the release in use alone; the browser tries again at a later check.
+  event.waitUntil(precache().catch((error) => caches.delete(CACHE).then(() => Promise.reject(error))));
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data === ${JSON.stringify(takeOverMessage)}) self.skipWaiting();
 });
 
 self.addEventListener('activate', (event) => {
@@ -49,4 +85,65 @@ self.addEventListener('notificationclick', (event) => {
   );
 });
 `;
+}
+
+/** The text of the prompt shown while a new release waits. */
+export const updateWording = { ready: 'A new version is ready.', restart: 'Restart now' } as const;
+
+/**
+ * The page's side, inlined into index.html before the app starts: registers the worker past the HTTP
+ * cache; a release that finished installing before this start takes over now (the page reloads before the
+ * game begins); one that finishes while the player plays shows a small prompt, and the page reloads when
+ * the player taps it. Whichever page makes the new worker take over, every open page reloads, so none
+ * runs one release's page on the other's files.
+ */
+export function registrationScript(): string {
+  return `(function () {
+  if (!('serviceWorker' in navigator)) return;
+  var sw = navigator.serviceWorker;
+  // The first worker taking an uncontrolled page is the release it already runs; any later one is not.
+  var known = sw.controller;
+  var reloading = false;
+  sw.addEventListener('controllerchange', function () {
+    if (!known) {
+      known = sw.controller;
+      return;
+    }
+    if (reloading) return;
+    reloading = true;
+    location.reload();
+  });
+  function takeOver(worker) { worker.postMessage(${JSON.stringify(takeOverMessage)}); }
+  function prompt(worker) {
+    if (document.getElementById('rf-update')) return;
+    var bar = document.createElement('div');
+    bar.id = 'rf-update';
+    bar.setAttribute('role', 'status');
+    bar.style.cssText = 'position:fixed;left:50%;bottom:12px;transform:translateX(-50%);z-index:2147483647;background:#120e31;color:#fff;font:15px/1.3 sans-serif;padding:8px 10px 8px 14px;border-radius:8px;box-shadow:0 2px 12px #0008;display:flex;gap:12px;align-items:center';
+    var text = document.createElement('span');
+    text.textContent = ${JSON.stringify(updateWording.ready)};
+    var button = document.createElement('button');
+    button.textContent = ${JSON.stringify(updateWording.restart)};
+    button.style.cssText = 'font:inherit;padding:4px 10px;border-radius:6px;border:0;background:#fde68a;color:#120e31';
+    button.addEventListener('click', function () { takeOver(worker); });
+    bar.appendChild(text);
+    bar.appendChild(button);
+    (document.body || document.documentElement).appendChild(bar);
+  }
+  function watch(worker, atStart) {
+    function settled() {
+      if (worker.state !== 'installed' || !sw.controller) return;
+      if (atStart) takeOver(worker);
+      else prompt(worker);
+    }
+    worker.addEventListener('statechange', settled);
+    settled();
+  }
+  sw.register('sw.js', { updateViaCache: 'none' }).then(function (registration) {
+    if (registration.waiting) watch(registration.waiting, true);
+    registration.addEventListener('updatefound', function () {
+      if (registration.installing) watch(registration.installing, false);
+    });
+  }).catch(function () {});
+})();`;
 }

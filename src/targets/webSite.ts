@@ -13,8 +13,8 @@ import { configMetaName } from '../runtimes/web/pageConfig.js';
 import type { WebPageConfig } from '../runtimes/web/webApp.js';
 import type { Settings } from '../settings/definitions.js';
 import { iconSizes } from './png.js';
-import { BuildError, OutputFolder, prepareOutDir, sizeReport } from './outputFolder.js';
-import { serviceWorkerSource } from './serviceWorker.js';
+import { BuildError, OutputFolder, sizeReport } from './outputFolder.js';
+import { registrationScript, serviceWorkerSource } from './serviceWorker.js';
 
 /**
  * What the game frame may do in a static web build. No "allow-same-origin": the game runs in an opaque
@@ -23,7 +23,6 @@ import { serviceWorkerSource } from './serviceWorker.js';
 export const gameSandbox =
   'allow-scripts allow-pointer-lock allow-forms allow-popups allow-modals allow-downloads';
 
-const gameFolder = 'game/';
 const raster = /\.(jpe?g|png|gif|webp|avif)$/i;
 const background = '#120e31';
 
@@ -48,22 +47,92 @@ export function gameOrientation(optionsText: string): 'landscape' | 'portrait' |
   return found ? (found[1] === 'LANDSCAPE' ? 'landscape' : 'portrait') : undefined;
 }
 
-function appPage(settings: Settings, target: SiteTarget, fonts: readonly string[]): string {
+// Caching. Every file that changes between releases either carries its content in its name (the app's
+// bundle, its configuration, the game under a folder named after it), so hosts may keep it for good, or
+// is the entry point (index.html, build.json, sw.js, the manifest), which hosts should revalidate each
+// time. A host that sends no cache headers lets a browser keep even the entry point a while: the page then
+// asks build.json, past every cache, whether it is the release on line, and reloads itself if not.
+
+/** The first 10 hex digits of the SHA-256 of the bodies. */
+function contentHash(...bodies: (Uint8Array | string)[]): string {
+  const hash = createHash('sha256');
+  for (const body of bodies) hash.update(body);
+  return hash.digest('hex').slice(0, 10);
+}
+
+/** "page.js" named by its content: "page.3f2a9c01bd.js" (a source map keeps its file's name + ".map"). */
+function contentName(name: string, body: Uint8Array): string {
+  const dot = name.indexOf('.');
+  return `${name.slice(0, dot)}.${contentHash(body)}${name.slice(dot)}`;
+}
+
+/**
+ * The app page's bundle under content names: the script and the stylesheet renamed (their source maps
+ * beside them, the comments naming them rewritten); the fonts are content-named by the bundler already.
+ */
+function contentNamedBundle(page: ReadonlyMap<string, Uint8Array>): {
+  files: Map<string, Uint8Array>;
+  script: string;
+  stylesheet: string;
+} {
+  const files = new Map<string, Uint8Array>();
+  const names = new Map<string, string>();
+  for (const [name, body] of page) {
+    if (name.startsWith('fonts/') || name.endsWith('.map')) continue;
+    const renamed = contentName(name, body);
+    names.set(name, renamed);
+    const map = page.get(`${name}.map`);
+    const text = Buffer.from(body).toString('utf8');
+    const pointed = map
+      ? text.replace(new RegExp(`(sourceMappingURL=)${name.replace(/\./g, '\\.')}\\.map`), `$1${renamed}.map`)
+      : text;
+    files.set(renamed, Buffer.from(pointed));
+    if (map) files.set(`${renamed}.map`, map);
+  }
+  for (const [name, body] of page) if (name.startsWith('fonts/')) files.set(name, body);
+  return {
+    files,
+    script: names.get('page.js') ?? 'page.js',
+    stylesheet: names.get('page.css') ?? 'page.css',
+  };
+}
+
+/** Checks, before the app starts, that this page is the release on line (see above). */
+function freshnessCheck(build: string): string {
+  return `<script>fetch('build.json', { cache: 'no-store' }).then(function (r) { return r.ok ? r.json() : null; }).then(function (b) {
+  if (b && b.build !== ${JSON.stringify(build)} && sessionStorage.getItem('rumbleforge-reloaded') !== b.build) {
+    sessionStorage.setItem('rumbleforge-reloaded', b.build);
+    location.reload();
+  }
+}).catch(function () {});</script>
+`;
+}
+
+interface PageNames {
+  script: string;
+  stylesheet: string;
+  config: string;
+  build: string;
+}
+
+function appPage(settings: Settings, target: SiteTarget, fonts: readonly string[], names: PageNames): string {
   const mobileHead =
     target === 'mobile'
       ? `<link rel="manifest" href="manifest.webmanifest">
 <meta name="theme-color" content="${background}">
 <link rel="apple-touch-icon" href="icons/icon-180.png">
-<script>if ('serviceWorker' in navigator) navigator.serviceWorker.register('sw.js');</script>
+<script>${registrationScript()}</script>
 `
-      : '';
+      : // The installed app's worker decides when a release takes over; on the web the page checks.
+        freshnessCheck(names.build);
   return appPageHtml({
     title: settings.appName,
     viewport: 'width=device-width, initial-scale=1, viewport-fit=cover',
     fonts,
-    stylesheet: 'page.css',
-    script: 'page.js',
-    links: `<meta name="${configMetaName}" content="config.json">
+    stylesheet: names.stylesheet,
+    script: names.script,
+    links: `<meta name="rumbleforge-build" content="${names.build}">
+<meta name="${configMetaName}" content="${names.config}">
 <link rel="icon" href="icons/icon-192.png">
 ${mobileHead}`,
   });
@@ -74,17 +143,23 @@ export async function buildSite(settings: Settings, target: SiteTarget, out: str
   const [page, bridge] = await Promise.all([pageBundle('page'), bundleScript('gameBridgeStatic')]);
   if (/<\/script/i.test(bridge))
     throw new BuildError('the game bridge cannot be inlined: it holds "</script"');
-  prepareOutDir(out);
-  const folder = new OutputFolder(out);
+  const folder = new OutputFolder(out, [settings.assets]);
 
-  for (const [name, body] of page) folder.write(name, body);
+  const bundle = contentNamedBundle(page);
+  for (const [name, body] of bundle.files) folder.write(name, body, { immutable: true });
 
-  // The game, with the bridge as the first script of every page.
+  // The game, with the bridge as the first script of every page, in a folder named after its content: its
+  // files keep their names (they name each other), and no cache can hand a player one release's page with
+  // another's scripts.
   const markup = `<script>${bridge}</script>`;
-  for (const file of walk(settings.assets)) {
-    const body = readFileSync(path.join(settings.assets, file));
-    folder.write(gameFolder + file, /\.html?$/i.test(file) ? injectIntoPage(body, markup) : body);
-  }
+  const game = walk(settings.assets)
+    .sort()
+    .map((file) => {
+      const body = readFileSync(path.join(settings.assets, file));
+      return { file, body: /\.html?$/i.test(file) ? injectIntoPage(body, markup) : body };
+    });
+  const gameFolder = `game/${contentHash(...game.flatMap(({ file, body }) => [file, '\0', body, '\0']))}/`;
+  for (const { file, body } of game) folder.write(gameFolder + file, body, { immutable: true });
   // The house-ad images, where the app page's renderer asks for bundle images.
   const adsDir = path.join(settings.assets, 'ads');
   if (statSync(adsDir, { throwIfNoEntry: false })?.isDirectory()) {
@@ -102,6 +177,7 @@ export async function buildSite(settings: Settings, target: SiteTarget, out: str
       adConfigBaseUrl: settings.adConfigBaseUrl,
       analyticsTagScriptUrl: settings.analyticsTagScriptUrl,
       analyticsMeasurementId: settings.analyticsMeasurementId,
+      gameTitle: settings.gameTitle,
       gameUrl: `${gameFolder}gmz/`,
     },
     // Empty: the page takes the origin it is served from.
@@ -112,9 +188,14 @@ export async function buildSite(settings: Settings, target: SiteTarget, out: str
     ...(target === 'web' ? { gameSandbox } : {}),
     ...(settings.seed === undefined ? {} : { seed: settings.seed }),
   };
-  folder.write('config.json', `${JSON.stringify(config, null, 2)}\n`);
+  const configText = `${JSON.stringify(config, null, 2)}\n`;
+  const configName = `config.${contentHash(configText)}.json`;
+  folder.write(configName, configText, { immutable: true });
   const fonts = [...page.keys()].filter((f) => f.endsWith('.woff2'));
-  folder.write('index.html', appPage(settings, target, fonts));
+  const build = contentHash(bundle.script, bundle.stylesheet, configName, gameFolder, settings.appVersion);
+  const names = { script: bundle.script, stylesheet: bundle.stylesheet, config: configName, build };
+  folder.write('index.html', appPage(settings, target, fonts, names));
+  folder.write('build.json', `${JSON.stringify({ build, version: settings.appVersion })}\n`);
 
   if (target === 'mobile') {
     let options = '';
@@ -141,16 +222,22 @@ export async function buildSite(settings: Settings, target: SiteTarget, out: str
       ],
     };
     folder.write('manifest.webmanifest', `${JSON.stringify(manifest, null, 2)}\n`);
-    const kept = folder.files.map((f) => f.path).filter((p) => !p.endsWith('.map') && !p.startsWith('.'));
-    const hash = createHash('sha256');
-    for (const p of kept.sort()) hash.update(p).update(readFileSync(path.join(out, p)));
-    folder.write(
-      'sw.js',
-      serviceWorkerSource(kept, `${settings.appVersion}-${hash.digest('hex').slice(0, 12)}`),
-    );
+    // Every file with the hash of its content: any change changes sw.js, which makes it a new release.
+    const precache = folder.files
+      .map((f) => f.path)
+      .filter((p) => !p.endsWith('.map') && !p.startsWith('.') && p !== 'build.json')
+      .sort()
+      .map((p) => ({
+        url: p,
+        revision: createHash('sha256')
+          .update(readFileSync(path.join(out, p)))
+          .digest('hex'),
+      }));
+    folder.write('sw.js', serviceWorkerSource(precache, `${settings.appVersion}-${build}`));
   }
 
   folder.precompress((relative) => readFileSync(path.join(out, relative)));
+  folder.finish();
   const title = `${target === 'web' ? 'Static web site' : 'Installable phone app (web app)'} in ${out}`;
   return { out, report: sizeReport(title, folder.files) };
 }

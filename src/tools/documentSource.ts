@@ -44,7 +44,7 @@ export async function readSource(
   });
   try {
     if (/^https?:\/\//i.test(source)) {
-      const client = new FetchHttpClient((url) => fetch(url, { signal }));
+      const client = new FetchHttpClient((url, init) => fetch(url, { ...init, signal }));
       const reply = await client.get(source);
       if (reply.status === 200) return { text: reply.body };
       // The app uses the body of any 2xx reply to adsPower.json; only ads.json insists on 200.

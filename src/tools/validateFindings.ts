@@ -254,13 +254,13 @@ function capped(
 export function validateDocuments(
   ads: Fetched,
   power: Fetched,
-  options: { platform?: 'mobile' | 'desktop' | 'web' } = {},
+  options: { platform?: 'mobile' | 'desktop' | 'web'; gameTitle?: string } = {},
 ): Finding[] {
   const key = options.platform
     ? (`is${options.platform[0]!.toUpperCase()}${options.platform.slice(1)}` as PlatformKey)
     : undefined;
   const keys: readonly PlatformKey[] = key ? [...new Set<PlatformKey>(['isMobile', key])] : PLATFORM_KEYS;
-  return [...adsFindings(ads, key, keys), ...powerFindings(power)];
+  return [...adsFindings(ads, key, keys), ...powerFindings(power, options.gameTitle ?? GAME_TITLE)];
 }
 
 function adsFindings(ads: Fetched, key: PlatformKey | undefined, keys: readonly PlatformKey[]): Finding[] {
@@ -281,11 +281,11 @@ function adsFindings(ads: Fetched, key: PlatformKey | undefined, keys: readonly 
   return [...capped(ADS_FILE, findings, 'error', more), ...capped(ADS_FILE, findings, 'warning', false)];
 }
 
-function powerFindings(power: Fetched): Finding[] {
+function powerFindings(power: Fetched, gameTitle: string): Finding[] {
   if (!('text' in power)) return [unavailable(POWER_FILE, power)];
   const findings: Finding[] = [];
-  const base = powerSettingsPath(GAME_TITLE);
-  const problems = listPowerProblems(power.text, GAME_TITLE);
+  const base = powerSettingsPath(gameTitle);
+  const problems = listPowerProblems(power.text, gameTitle);
   problems.forEach((p, i) => {
     const effect = powerEffect(parsePath(p.path), base);
     findings.push({

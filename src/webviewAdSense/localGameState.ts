@@ -52,7 +52,7 @@ function recordDefaults(deps: GameDeps): RecordFields {
     stickBannerAlignment: 'topCenter',
     bannerPositionString: '',
     stickbannerPositionString: '',
-    gameTitle: GAME_TITLE,
+    gameTitle: deps.settings.gameTitle ?? GAME_TITLE,
     localBannerVisible: false,
     loadingVisible: true,
     noNetworkVisible: false,

@@ -124,25 +124,25 @@ describe.skipIf(!hasDpkg)('the desktop package', () => {
       const files = listed.filter((p) => existsSync(p) && !statIsDir(p));
       expect(files).toEqual(
         expect.arrayContaining([
-          `/usr/bin/${pkg}`,
+          `/usr/games/${pkg}`,
           `/usr/share/applications/${pkg}.desktop`,
           `/usr/share/icons/hicolor/256x256/apps/${pkg}.png`,
-          `/usr/lib/${pkg}/node`,
+          `/usr/lib/${pkg}/payload/node`,
         ]),
       );
-      expect(readFileSync(`/usr/share/applications/${pkg}.desktop`, 'utf8')).toContain(`Exec=${pkg}`);
+      expect(readFileSync(`/usr/share/applications/${pkg}.desktop`, 'utf8')).toContain(`Exec=/usr/games/${pkg}`);
 
       // No Node on PATH at all: the launcher uses the one it carries.
-      const version = await run(`/usr/bin/${pkg}`, ['--version'], { env: { PATH: '/nonexistent' } });
+      const version = await run(`/usr/games/${pkg}`, ['--version'], { env: { PATH: '/nonexistent' } });
       expect(version.stdout.trim(), version.stderr).toMatch(/^\d+\.\d+\.\d+$/);
 
       const trace = path.join(work.dir, 'trace.jsonl');
       const display = process.env.DISPLAY;
       const [command, args] = display
-        ? [`/usr/bin/${pkg}`, ['--port', '0', '--trace', trace]]
+        ? [`/usr/games/${pkg}`, ['--port', '0', '--trace', trace]]
         : [
             'xvfb-run',
-            ['-a', '-s', '-screen 0 1280x800x24', `/usr/bin/${pkg}`, '--port', '0', '--trace', trace],
+            ['-a', '-s', '-screen 0 1280x800x24', `/usr/games/${pkg}`, '--port', '0', '--trace', trace],
           ];
       const app = spawn(command, args as string[], { stdio: 'ignore', detached: !display });
       try {

@@ -1,7 +1,7 @@
 // Debian's nginx serving a build folder (with its precompressed files) and a static ad host, as a
 // publisher would host them; and the test game the builds carry.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { TestFrame, TestPage } from '../support/testBrowser.js';
 import { testAdDocuments, writeTestGame } from '../support/testGame.js';
@@ -197,9 +197,28 @@ export async function noFrameWhere(
   );
 }
 
+/** The game's page in a built site: under a folder named after the game's content. */
+export const gameAddress = /\/game\/[0-9a-f]{10}\/gmz\//;
+
+/** The one file of a built site whose name passes `test` (content-named files change every release). */
+export function siteFile(site: string, test: RegExp): string {
+  const found = readdirSync(site).filter((f) => test.test(f));
+  if (found.length !== 1) throw new Error(`${found.length} files match ${String(test)} in ${site}`);
+  return found[0] as string;
+}
+
+/** The game's folder of the build in `site` ("game/<hash>/"), as its page's configuration names it. */
+export function gameFolderOf(site: string): string {
+  const page = readFileSync(path.join(site, 'index.html'), 'utf8');
+  const config = /<meta name="rumbleforge-config" content="([^"]+)">/.exec(page)?.[1];
+  if (!config) throw new Error(`no configuration named in ${site}/index.html`);
+  return (JSON.parse(readFileSync(path.join(site, config), 'utf8')) as { bundleBaseUrl: string })
+    .bundleBaseUrl;
+}
+
 /** The game frame of a built site once its game has been started. */
 export async function loadedGame(page: TestPage): Promise<TestFrame> {
-  const game = await frameWhere(page, (href) => href.includes('/game/gmz/'), 'the game');
+  const game = await frameWhere(page, (href) => gameAddress.test(href), 'the game');
   await game.waitFor(() => (window as { gameFrameLoaded?: boolean }).gameFrameLoaded === true);
   return game;
 }

@@ -4,7 +4,15 @@ import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTestBrowser } from '../support/testBrowser.js';
 import { scratch } from './shipHelpers.js';
-import { buildAndServe, frameWhere, loadedGame, noFrameWhere, type Nginx } from './staticHosts.js';
+import {
+  buildAndServe,
+  frameWhere,
+  gameFolderOf,
+  loadedGame,
+  noFrameWhere,
+  siteFile,
+  type Nginx,
+} from './staticHosts.js';
 
 describe('rumbleforge build --platform web, served by nginx', () => {
   const work = scratch('web-build');
@@ -27,20 +35,24 @@ describe('rumbleforge build --platform web, served by nginx', () => {
   });
 
   it('prints every file with its size and the total, and writes .gz and .br copies that nginx serves', async () => {
-    expect(buildOutput).toMatch(/page\.js\s+[\d.]+ KB/);
+    expect(buildOutput).toMatch(/page\.[0-9a-f]{10}\.js\s+[\d.]+ KB/);
     expect(buildOutput).toMatch(/total\s+[\d.]+ KB/);
-    for (const file of ['page.js', 'index.html', 'game/gmz/index.html']) {
+    const script = siteFile(site, /^page\.[0-9a-f]{10}\.js$/);
+    const game = gameFolderOf(site);
+    for (const file of [script, 'index.html', `${game}gmz/index.html`]) {
       const plain = readFileSync(path.join(site, file));
       expect(gunzipSync(readFileSync(path.join(site, `${file}.gz`)))).toEqual(plain);
       expect(brotliDecompressSync(readFileSync(path.join(site, `${file}.br`)))).toEqual(plain);
     }
     expect(existsSync(path.join(site, 'sw.js'))).toBe(false);
-    const res = await fetch(`${nginx.siteOrigin}/page.js`, { headers: { 'Accept-Encoding': 'gzip' } });
+    const res = await fetch(`${nginx.siteOrigin}/${script}`, { headers: { 'Accept-Encoding': 'gzip' } });
     expect(res.headers.get('content-encoding')).toBe('gzip');
-    expect(await res.text()).toBe(readFileSync(path.join(site, 'page.js'), 'utf8'));
+    expect(await res.text()).toBe(readFileSync(path.join(site, script), 'utf8'));
     // The bridge is already in the game's pages; the ad host is baked into the configuration.
-    expect(readFileSync(path.join(site, 'game/gmz/index.html'), 'utf8')).toContain('rumbleforge-bridge');
-    const config = JSON.parse(readFileSync(path.join(site, 'config.json'), 'utf8')) as {
+    expect(readFileSync(path.join(site, `${game}gmz/index.html`), 'utf8')).toContain('rumbleforge-bridge');
+    const config = JSON.parse(
+      readFileSync(path.join(site, siteFile(site, /^config\.[0-9a-f]{10}\.json$/)), 'utf8'),
+    ) as {
       settings: { adConfigBaseUrl: string };
     };
     expect(config.settings.adConfigBaseUrl).toBe(`${nginx.adOrigin}/config/`);

@@ -6,7 +6,15 @@ import {
   type HttpResponse,
 } from '../http.js';
 
-export type FetchFunction = (url: string) => Promise<Response>;
+export type FetchFunction = (url: string, init?: RequestInit) => Promise<Response>;
+
+/**
+ * How the ad documents are fetched: past every cache. A publisher's switch-off must count at the next
+ * fetch, and a static host without cache headers would otherwise let the browser reuse a copy for hours.
+ * "no-store" also makes browsers and Node's fetch send "Cache-Control: no-cache" and "Pragma: no-cache",
+ * which CDNs and proxies honour, without the custom headers that would need a CORS preflight.
+ */
+export const documentFetchInit: RequestInit = { cache: 'no-store' };
 
 /**
  * Reads a body as UTF-8 text, at most `limit` bytes: a larger body is cancelled as soon as it is known to be
@@ -81,14 +89,14 @@ export class ReplyBodyError extends HttpBodyError {
 }
 
 /**
- * GET by `fetch` with default options; a reply outside 200–299 rejects with `HttpStatusError`, a body too
+ * GET by `fetch` past every cache (`documentFetchInit`); a reply outside 200–299 rejects with `HttpStatusError`, a body too
  * large or not text with `ReplyBodyError`, an `HttpBodyError` that carries the reply's status.
  */
 export class FetchHttpClient implements HttpClient {
-  constructor(private readonly fetchFn: FetchFunction = (url) => globalThis.fetch(url)) {}
+  constructor(private readonly fetchFn: FetchFunction = (url, init) => globalThis.fetch(url, init)) {}
 
   async get(url: string): Promise<HttpResponse> {
-    const response = await this.fetchFn(url);
+    const response = await this.fetchFn(url, documentFetchInit);
     if (response.status < 200 || response.status > 299) {
       // Drain the body so the connection is released.
       await response.body?.cancel().catch(() => {});

@@ -13,7 +13,10 @@ import {
   type PathStep,
 } from './losslessJson.js';
 
-/** The game's title: the key of its settings in the power document, and the loading screen's title. */
+/**
+ * The default game title: the key of its settings in the power document, and the loading screen's title.
+ * A publisher with several games on one ad host names each with the `gameTitle` setting.
+ */
 export const GAME_TITLE = 'Rumbleforge';
 
 export const ADS_FILE = 'ads.json';
@@ -263,7 +266,7 @@ function objectOf(members: readonly { path: readonly string[]; kind: MemberKind 
 }
 
 /** The JSON Schema of the ads document. */
-export function adsSchema(): object {
+export function adsSchema(gameTitle: string = GAME_TITLE): object {
   const sections: Record<string, object> = {};
   for (const section of AD_SECTIONS) {
     const list = { type: 'array', minItems: 1, items: objectOf(AD_ENTRY_MEMBERS[section]) };
@@ -277,7 +280,7 @@ export function adsSchema(): object {
   }
   return {
     $schema: SCHEMA_DIALECT,
-    title: `${GAME_TITLE} ${ADS_FILE}`,
+    title: `${gameTitle} ${ADS_FILE}`,
     type: 'object',
     required: Object.keys(sections),
     properties: sections,
@@ -285,10 +288,10 @@ export function adsSchema(): object {
 }
 
 /** The JSON Schema of the power document. */
-export function powerSchema(): object {
+export function powerSchema(gameTitle: string = GAME_TITLE): object {
   let settings = objectOf(POWER_SETTINGS);
-  for (const step of [...powerSettingsPath(GAME_TITLE)].reverse()) {
+  for (const step of [...powerSettingsPath(gameTitle)].reverse()) {
     settings = { type: 'object', required: [step], properties: { [step]: settings } };
   }
-  return { $schema: SCHEMA_DIALECT, title: `${GAME_TITLE} ${POWER_FILE}`, ...settings };
+  return { $schema: SCHEMA_DIALECT, title: `${gameTitle} ${POWER_FILE}`, ...settings };
 }

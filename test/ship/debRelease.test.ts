@@ -1,0 +1,150 @@
+// The desktop package release after release: its name and version, lintian's verdict, two packages in one
+// folder, and an upgrade with dpkg -i while the older version is running.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bin, freePort, run, scratch, stop, type RunResult } from './shipHelpers.js';
+import { writeShippedGame } from './staticHosts.js';
+
+const hasDpkg = existsSync('/usr/bin/dpkg-deb');
+const hasLintian = existsSync('/usr/bin/lintian');
+// Installing changes the machine: only where the runner asks for it, as root.
+const systemInstall = process.env.RUMBLEFORGE_TEST_SYSTEM_INSTALL === '1' && process.getuid?.() === 0;
+
+/**
+ * dpkg as root; while another dpkg or apt holds the lock (another test file, the machine's own updates), it
+ * is asked again, for up to two minutes.
+ */
+async function dpkg(...args: string[]): Promise<RunResult> {
+  for (let i = 0; ; i++) {
+    const done = await run('dpkg', args, { timeoutMs: 180_000 });
+    if (done.code === 0 || !/lock/i.test(done.stderr) || i >= 120) return done;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+}
+
+describe.skipIf(!hasDpkg)('the desktop package, release after release', () => {
+  const work = scratch('deb-release');
+  const out = path.join(work.dir, 'out');
+  const game = path.join(work.dir, 'game');
+  const pkg = `rf-release-test-${process.pid}`;
+  let installed = false;
+
+  /** Builds release `version` of the game; the app's name changes, the pinned package name does not. */
+  const build = async (version: string, appName: string): Promise<string> => {
+    writeShippedGame(game);
+    writeFileSync(path.join(game, 'gmz', 'options.js'), `var release = ${JSON.stringify(version)};`);
+    const built = await run(
+      process.execPath,
+      [
+        bin,
+        'build',
+        '--platform',
+        'desktop',
+        '--out',
+        out,
+        '--assets',
+        game,
+        '--app-name',
+        appName,
+        '--package-name',
+        pkg,
+        '--app-version',
+        version,
+        '--ad-config-base-url',
+        'http://127.0.0.1:9/config/',
+      ],
+      { timeoutMs: 180_000 },
+    );
+    expect(built.code, built.stderr).toBe(0);
+    return built.stdout;
+  };
+  const debs = () =>
+    readdirSync(out)
+      .filter((f) => f.endsWith('.deb'))
+      .sort();
+
+  beforeAll(async () => {
+    await build('1.0.0-beta', 'Räumble Förge');
+    await build('2.0.0+build', 'Räumble Förge Deluxe');
+  }, 300_000);
+
+  afterAll(async () => {
+    if (installed) await dpkg('-r', pkg);
+    work.remove();
+  });
+
+  it('names both releases in Debian version syntax and keeps the earlier package beside the later', () => {
+    const arch = execFileSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).trim();
+    expect(debs()).toEqual([`${pkg}_1.0.0~beta_${arch}.deb`, `${pkg}_2.0.0+build_${arch}.deb`]);
+  });
+
+  it('ships no source maps, test doubles or npm authoring files', () => {
+    const listing = execFileSync('dpkg-deb', ['-c', path.join(out, debs()[1]!)], {
+      encoding: 'utf8',
+      maxBuffer: 64 << 20,
+    });
+    expect(listing).not.toMatch(/\.map$/m);
+    expect(listing).not.toMatch(/platform\/fake\//);
+    expect(listing).not.toMatch(/\/\.(npmignore|eslintrc)/);
+    expect(listing).toContain(`./usr/games/${pkg}`);
+    expect(listing).toContain(`./usr/share/doc/${pkg}/copyright`);
+  });
+
+  it.skipIf(!hasLintian)('passes lintian without errors', { timeout: 180_000 }, async () => {
+    const lint = await run('lintian', ['--tag-display-limit', '0', path.join(out, debs()[1]!)], {
+      timeoutMs: 180_000,
+    });
+    const errors = lint.stdout.split('\n').filter((l) => l.startsWith('E:'));
+    expect(errors, lint.stdout).toEqual([]);
+  });
+
+  it.skipIf(!systemInstall)(
+    'upgrades under a running older version, which goes on serving its own files',
+    { timeout: 180_000 },
+    async () => {
+      const [v1, v2] = debs().map((f) => path.join(out, f));
+      const first = await dpkg('-i', v1!);
+      expect(first.code, first.stderr).toBe(0);
+      installed = true;
+      const port = await freePort();
+      const app = spawn(`/usr/games/${pkg}`, ['--headless', '--port', String(port)], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let err = '';
+      app.stderr?.setEncoding('utf8').on('data', (t: string) => (err += t));
+      try {
+        const options = async () => {
+          const res = await fetch(`http://127.0.0.1:${port}/gmz/options.js`);
+          return res.ok ? await res.text() : `HTTP ${res.status}`;
+        };
+        await expect.poll(() => options().catch(() => ''), { timeout: 30_000 }).toContain('1.0.0-beta');
+
+        const second = await dpkg('-i', v2!);
+        expect(second.code, second.stderr).toBe(0);
+        // The running version still has all of its files; the launcher starts the new one next time.
+        expect(await options()).toContain('1.0.0-beta');
+        expect(app.exitCode, err).toBeNull();
+        expect(existsSync(`/usr/lib/${pkg}/1.0.0~beta/app/dist/cli.js`)).toBe(true);
+        expect(readFileSync(`/usr/games/${pkg}`, 'utf8')).toContain(`/usr/lib/${pkg}/2.0.0+build`);
+        expect(readFileSync(`/usr/lib/${pkg}/2.0.0+build/app/assets/gmz/options.js`, 'utf8')).toContain(
+          '2.0.0+build',
+        );
+      } finally {
+        await stop(app);
+      }
+      // Once it has ended, the next install takes the old version's folder away, and removal all of it.
+      const again = await dpkg('-i', v2!);
+      expect(again.code, again.stderr).toBe(0);
+      expect(existsSync(`/usr/lib/${pkg}/1.0.0~beta`)).toBe(false);
+      const removed = await dpkg('-r', pkg);
+      expect(removed.code, removed.stderr).toBe(0);
+      installed = false;
+      expect(existsSync(`/usr/lib/${pkg}`)).toBe(false);
+      expect(existsSync(`/usr/games/${pkg}`)).toBe(false);
+      // Nothing is left for a purge: dpkg forgets the package.
+      expect((await run('dpkg-query', ['-W', pkg])).code).not.toBe(0);
+    },
+  );
+});

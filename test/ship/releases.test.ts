@@ -1,0 +1,234 @@
+// Release after release, as the publisher and the player meet them: two builds in a row into one folder
+// on Debian's nginx (stock configuration, so no cache headers), files hours old on the host, one browser
+// profile for the player throughout, a phone for the installed app, switches flipped on the ad host.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pixel7Landscape, TestBrowser, type TestPage } from '../support/testBrowser.js';
+import { scratch } from './shipHelpers.js';
+import {
+  buildStatic,
+  frameWhere,
+  gameFolderOf,
+  loadedGame,
+  Nginx,
+  writeAdHost,
+  writeShippedGame,
+  type AdSwitches,
+} from './staticHosts.js';
+
+/** Every file under `dir` last changed at `when` (as `touch -d` reads it): a host whose files are old. */
+function age(dir: string, when: string): void {
+  execFileSync('find', [dir, '-exec', 'touch', '-h', '-d', when, '{}', '+']);
+}
+
+/** The test game as release `release`: its page loads options.js, which names the release. */
+function writeRelease(game: string, release: string): void {
+  writeShippedGame(game);
+  const page = path.join(game, 'gmz', 'index.html');
+  writeFileSync(
+    page,
+    readFileSync(page, 'utf8').replace('</body>', '<script src="options.js"></script></body>'),
+  );
+  writeFileSync(
+    path.join(game, 'gmz', 'options.js'),
+    `var options = { orientation: "LANDSCAPE" }; var release = ${JSON.stringify(release)};`,
+  );
+}
+
+interface Host {
+  work: string;
+  game: string;
+  site: string;
+  ads: string;
+  nginx: Nginx;
+  adOrigin: string;
+}
+
+async function host(work: string, switches: AdSwitches): Promise<Host> {
+  const game = path.join(work, 'game');
+  const site = path.join(work, 'site');
+  const ads = path.join(work, 'ads');
+  mkdirSync(site, { recursive: true });
+  const ports = await Nginx.ports();
+  const adOrigin = `http://127.0.0.1:${ports[1]}`;
+  writeAdHost(ads, adOrigin, switches);
+  return { work, game, site, ads, adOrigin, nginx: await Nginx.start(work, site, ads, ports) };
+}
+
+/** Builds release `release` of the game into the host's site folder and makes every file `when` old. */
+async function publish(h: Host, target: 'web' | 'mobile', release: string, when: string): Promise<string> {
+  writeRelease(h.game, release);
+  const built = await buildStatic(target, h.site, h.game, h.adOrigin, ['--app-version', release]);
+  expect(built.code, built.stderr).toBe(0);
+  age(h.site, when);
+  return (JSON.parse(readFileSync(path.join(h.site, 'build.json'), 'utf8')) as { build: string }).build;
+}
+
+/** What the page runs: its build, its game folder, and the release the game's own script names. */
+async function running(page: TestPage): Promise<{ build: string; game: string; release: string }> {
+  const game = await loadedGame(page);
+  await game.waitFor(() => typeof (window as { release?: string }).release === 'string');
+  const build = await page.evaluate(
+    () => document.querySelector<HTMLMetaElement>('meta[name="rumbleforge-build"]')?.content ?? '',
+  );
+  const release = await game.evaluate(() => (window as unknown as { release: string }).release);
+  return { build, game: new URL(game.href).pathname.replace(/gmz\/.*$/, '').slice(1), release };
+}
+
+/** The paid-interstitial switch the app's state holds, once the power document has been read. */
+function interstitialPower(page: TestPage): Promise<boolean | undefined> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { __rfWebApp?: { record?: { interstitialPower: boolean } } }).__rfWebApp?.record
+        ?.interstitialPower,
+  );
+}
+
+describe('a web release after another, for a returning player', () => {
+  const work = scratch('releases-web');
+  let h: Host;
+  let browser: TestBrowser;
+
+  beforeAll(async () => {
+    h = await host(work.dir, { interstitial: true, caping: 0, adsJson: true });
+    age(h.ads, '1 day ago');
+    browser = await TestBrowser.launch({ width: 1024, height: 640 });
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await h?.nginx.stop();
+    work.remove();
+  });
+
+  it(
+    'gives the returning player the new release whole, and a switch-off at the next start',
+    { timeout: 90_000 },
+    async () => {
+      const v1 = await publish(h, 'web', '1.0.0', '2 hours ago');
+      // The player's own profile, kept from one visit to the next.
+      const first = await browser.newPage({ defaultContext: true });
+      await first.goto(`${h.nginx.siteOrigin}/`);
+      expect(await running(first)).toEqual({ build: v1, game: gameFolderOf(h.site), release: '1.0.0' });
+      await expect.poll(() => interstitialPower(first), { timeout: 10_000 }).toBe(true);
+      const game = await loadedGame(first);
+      await game.evaluate(() => console.log('ShowInterstitial_midgame'));
+      const isAd = (href: string) => href.endsWith('/ad/interstitial.html');
+      const ad = await frameWhere(first, isAd, 'the interstitial');
+      await ad.waitFor(() => document.querySelector('#close') !== null);
+      await ad.click('#close');
+      await game.waitFor(() => (window as { adFinishedCount?: number }).adFinishedCount === 1);
+      await first.close();
+
+      // The publisher ships again into the same folder and switches interstitials off; the host's files
+      // are all old, so a browser may think its copies fresh for a good while.
+      const oldGame = gameFolderOf(h.site);
+      const v2 = await publish(h, 'web', '2.0.0', '2 hours ago');
+      writeAdHost(h.ads, h.adOrigin, { interstitial: false, caping: 0, adsJson: true });
+      age(h.ads, '1 day ago');
+      // The release before keeps its content-named files one more release, for pages still open on it.
+      expect(existsSync(path.join(h.site, oldGame))).toBe(true);
+
+      const again = await browser.newPage({ defaultContext: true });
+      try {
+        await again.goto(`${h.nginx.siteOrigin}/`);
+        await expect
+          .poll(() => running(again), { timeout: 15_000 })
+          .toEqual({
+            build: v2,
+            game: gameFolderOf(h.site),
+            release: '2.0.0',
+          });
+        // Paid interstitials are off from this start on.
+        await expect.poll(() => interstitialPower(again), { timeout: 10_000 }).toBe(false);
+        // Each start asked the host for the power document again.
+        const fetched = h.nginx.requests().filter((l) => l.includes('GET /config/adsPower.json'));
+        expect(fetched.length).toBeGreaterThanOrEqual(2);
+        expect(fetched.every((l) => / 200 /.test(l))).toBe(true);
+      } finally {
+        await again.close();
+      }
+    },
+  );
+});
+
+describe('a phone app release after another', () => {
+  const work = scratch('releases-mobile');
+  let h: Host;
+  let browser: TestBrowser;
+
+  beforeAll(async () => {
+    h = await host(work.dir, { interstitial: false, caping: 0, adsJson: false });
+    browser = await TestBrowser.launch();
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await h?.nginx.stop();
+    work.remove();
+  });
+
+  const phonePage = () => browser.newPage({ device: pixel7Landscape, defaultContext: true });
+
+  it(
+    'keeps an open page on its release, says a new one is ready, and takes it whole at the next start or a tap',
+    { timeout: 90_000 },
+    async () => {
+      const v1 = await publish(h, 'mobile', '1.0.0', '30 minutes ago');
+      const open = await phonePage();
+      await open.goto(`${h.nginx.siteOrigin}/`);
+      await open.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await open.waitFor(() => navigator.serviceWorker.controller !== null);
+      const v1Game = gameFolderOf(h.site);
+      expect(await running(open)).toEqual({ build: v1, game: v1Game, release: '1.0.0' });
+
+      const v2 = await publish(h, 'mobile', '2.0.0', '30 minutes ago');
+      // The browser's next update check (made here at once) finds the new sw.js past its HTTP cache.
+      await open.evaluate(() =>
+        navigator.serviceWorker.getRegistration().then((r) => r?.update().then(() => undefined)),
+      );
+      await open.waitFor(() => document.querySelector('#rf-update') !== null, undefined, 20_000);
+      expect(await open.evaluate(() => document.querySelector('#rf-update')?.textContent)).toContain(
+        'A new version is ready.',
+      );
+      await open.screenshot(path.join(work.dir, 'update-prompt.png'));
+      // The open page still runs release 1 on release 1's files, from its own cache.
+      expect(await running(open)).toEqual({ build: v1, game: v1Game, release: '1.0.0' });
+      expect(
+        await open.evaluate(
+          (p) => fetch(p).then((r) => r.text()),
+          `${h.nginx.siteOrigin}/${v1Game}gmz/options.js`,
+        ),
+      ).toContain('"1.0.0"');
+
+      // The next start takes the waiting release; every open page moves to it whole.
+      const next = await phonePage();
+      try {
+        await next.goto(`${h.nginx.siteOrigin}/`);
+        const v2Now = { build: v2, game: gameFolderOf(h.site), release: '2.0.0' };
+        await expect.poll(() => running(next), { timeout: 20_000 }).toEqual(v2Now);
+        await expect.poll(() => running(open), { timeout: 20_000 }).toEqual(v2Now);
+        const kept = await next.evaluate(() => self.caches.keys());
+        expect(kept).toEqual([`rumbleforge-2.0.0-${v2}`]);
+        await next.close();
+
+        // A third release, taken when the player taps the prompt.
+        const v3 = await publish(h, 'mobile', '3.0.0', '30 minutes ago');
+        await open.evaluate(() =>
+          navigator.serviceWorker.getRegistration().then((r) => r?.update().then(() => undefined)),
+        );
+        await open.waitFor(() => document.querySelector('#rf-update button') !== null, undefined, 20_000);
+        expect((await running(open)).release).toBe('2.0.0');
+        await open.locator('#rf-update button', { hasText: 'Restart now' }).tap();
+        await expect
+          .poll(() => running(open), { timeout: 20_000 })
+          .toEqual({ build: v3, game: gameFolderOf(h.site), release: '3.0.0' });
+      } finally {
+        await next.close().catch(() => undefined);
+        await open.close();
+      }
+    },
+  );
+});
