@@ -5,7 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { versionPattern, type Settings, type SettingSource } from '../settings.js';
+import { versionPattern, type Settings, type SettingSource } from '../settings/definitions.js';
 import { BuildError } from './outputFolder.js';
 
 /** Where a game bundle may declare its version, in the order they are read. */

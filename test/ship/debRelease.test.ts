@@ -10,7 +10,7 @@ import { writeShippedGame } from './staticHosts.js';
 const hasDpkg = existsSync('/usr/bin/dpkg-deb');
 const hasLintian = existsSync('/usr/bin/lintian');
 // Installing changes the machine: only where the runner asks for it, as root.
-const systemInstall = process.env.RUMBLEFORGE_TEST_SYSTEM_INSTALL === '1' && process.getuid?.() === 0;
+const systemInstall = process.env.RF_TEST_SYSTEM_INSTALL === '1' && process.getuid?.() === 0;
 
 /**
  * dpkg as root; while another dpkg or apt holds the lock (another test file, the machine's own updates), it

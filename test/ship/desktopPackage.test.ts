@@ -21,12 +21,12 @@ function privilege(): string[] | undefined {
 
 const hasDpkg = existsSync('/usr/bin/dpkg-deb') && existsSync('/usr/bin/dpkg');
 // Installing into the system changes the machine: only when asked (CI asks), and only with root.
-const installAsked = process.env.RUMBLEFORGE_TEST_SYSTEM_INSTALL === '1';
+const installAsked = process.env.RF_TEST_SYSTEM_INSTALL === '1';
 const asRoot = hasDpkg && installAsked ? privilege() : undefined;
 const installSkipped = !hasDpkg
   ? 'no dpkg on this machine'
   : !installAsked
-    ? 'installs into the system only with RUMBLEFORGE_TEST_SYSTEM_INSTALL=1'
+    ? 'installs into the system only with RF_TEST_SYSTEM_INSTALL=1'
     : !asRoot
       ? 'installing a package needs root or passwordless sudo'
       : '';
@@ -130,7 +130,9 @@ describe.skipIf(!hasDpkg)('the desktop package', () => {
           `/usr/lib/${pkg}/payload/node`,
         ]),
       );
-      expect(readFileSync(`/usr/share/applications/${pkg}.desktop`, 'utf8')).toContain(`Exec=/usr/games/${pkg}`);
+      expect(readFileSync(`/usr/share/applications/${pkg}.desktop`, 'utf8')).toContain(
+        `Exec=/usr/games/${pkg}`,
+      );
 
       // No Node on PATH at all: the launcher uses the one it carries.
       const version = await run(`/usr/games/${pkg}`, ['--version'], { env: { PATH: '/nonexistent' } });

@@ -2,7 +2,7 @@
  * Vitest's global set-up for temporary files: the whole run, and every program it starts (the app, Chromium,
  * npm, xvfb-run), writes its temporary files into one folder of its own, which is removed at the end. What a
  * test left there is reported as a failure, so a test that does not clean up is found; so is anything new
- * in the real temporary folder when RUMBLEFORGE_TEST_TMP_STRICT=1 (CI, where no one else writes there; on
+ * in the real temporary folder when RF_TEST_TMP_STRICT=1 (CI, where no one else writes there; on
  * a shared machine other programs do, so the list is only shown).
  */
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -27,7 +27,7 @@ export default function setup(): () => void {
     else process.env.TMPDIR = saved.TMPDIR;
 
     const elsewhere = readdirSync(outer).filter((name) => !before.has(name) && !xServerFiles.test(name));
-    const strict = process.env.RUMBLEFORGE_TEST_TMP_STRICT === '1';
+    const strict = process.env.RF_TEST_TMP_STRICT === '1';
     if (elsewhere.length > 0 && !strict) {
       console.warn(`New in ${outer} during the run (maybe another program's): ${elsewhere.join(', ')}`);
     }
