@@ -54,6 +54,10 @@ export interface Settings {
   window: WindowSize | undefined;
   /** The desktop window fills its screen with nothing around it. */
   fullscreen: boolean;
+  /** Web build: the host the game's folder is served from; empty means the app's own host. */
+  gameBaseUrl: string;
+  /** Web build: where the app's own files are served, which the game's host then answers only; set with `gameBaseUrl`. */
+  appBaseUrl: string;
 }
 
 /** A window's size in logical pixels. */
@@ -88,6 +92,7 @@ type Kind =
   | 'string'
   | 'url'
   | 'optionalUrl'
+  | 'optionalBaseUrl'
   | 'id'
   | 'optionalId'
   | 'platform'
@@ -142,6 +147,8 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   appVersion: projectVersion,
   window: undefined,
   fullscreen: false,
+  gameBaseUrl: '',
+  appBaseUrl: '',
 });
 
 function def(name: SettingName, kind: Kind, valueName: string | undefined, help: string): SettingDefinition {
@@ -175,10 +182,28 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   def('appVersion', 'version', 'VERSION', 'build: the application version (digits and dots, e.g. 1.2.0)'),
   def('window', 'windowSize', 'WxH', 'desktop: a window of this size (default: maximised)'),
   def('fullscreen', 'bool', undefined, 'desktop: full screen, without window borders'),
+  def(
+    'gameBaseUrl',
+    'optionalBaseUrl',
+    'URL',
+    "web build: serve the game's folder from this other host, ending in / (default: the app's host)",
+  ),
+  def(
+    'appBaseUrl',
+    'optionalBaseUrl',
+    'URL',
+    "web build: the app's own address, ending in /; set with --game-base-url",
+  ),
 ];
 
 /** Settings only a build reads; `start` and the others do not take them. */
-export const buildSettingNames: readonly SettingName[] = ['appName', 'appIcon', 'appVersion'];
+export const buildSettingNames: readonly SettingName[] = [
+  'appName',
+  'appIcon',
+  'appVersion',
+  'gameBaseUrl',
+  'appBaseUrl',
+];
 
 /** Sizes a window may have: from a small phone-sized one up to what any screen holds. */
 export const windowSizeRange = { min: { width: 320, height: 240 }, max: 16384 } as const;
@@ -243,6 +268,18 @@ function convert(d: SettingDefinition, label: string, raw: RawValue, baseDir: st
       return checkHttpUrl(label, raw);
     case 'optionalUrl':
       return raw === '' ? '' : checkHttpUrl(label, raw);
+    case 'optionalBaseUrl': {
+      if (raw === '') return '';
+      const url = new URL(checkHttpUrl(label, raw));
+      // Files are placed under it by relative path, so it must name a folder and nothing more.
+      if (!raw.endsWith('/') || url.search !== '' || url.hash !== '' || url.username || url.password) {
+        throw new SettingsError(
+          label,
+          `${label}: "${raw}" must be a folder address ending in "/", without ? or #`,
+        );
+      }
+      return raw;
+    }
     case 'optionalId':
     case 'id':
       if (d.kind === 'optionalId' && raw === '') return raw;

@@ -31,6 +31,13 @@ function usage(): string {
     '  mobile   the same as an installable phone app: manifest, icons, offline service worker',
     '  desktop  a Debian package (.deb) with its own Node runtime; it depends on chromium',
     '',
+    "Where the web build's game lies (docs/WEB.md):",
+    "  default             on the app's own host: storage and plain loads work; the game shares the",
+    "                      app page's origin, so it could reach the app page (fine for your own game)",
+    '  --game-base-url URL on another host, with --app-base-url URL: the browser keeps the game apart',
+    '                      from the app; you upload two folders, and what the game loads from elsewhere',
+    '                      needs CORS headers there',
+    '',
     'Options:',
     '  --out DIR                   the folder to build into (new, empty, or an earlier build)',
     ...optionLines(buildSettings),
@@ -75,10 +82,14 @@ export const run: CommandRun = async (argv, io) => {
   const dir = path.resolve(io.cwd, out);
   const started = Date.now();
   io.stderr(`building ${settings.platform} from ${settings.assets} into ${dir}…\n`);
-  const report =
-    settings.platform === 'desktop'
-      ? (await buildDeb(settings, dir, (line) => io.stderr(`${line}\n`))).report
-      : (await buildSite(settings, settings.platform, dir)).report;
+  let report: string;
+  if (settings.platform === 'desktop') {
+    report = (await buildDeb(settings, dir, (line) => io.stderr(`${line}\n`))).report;
+  } else {
+    const site = await buildSite(settings, settings.platform, dir);
+    for (const line of site.warnings) io.stderr(`${line}\n`);
+    report = site.report;
+  }
   io.stdout(report);
   io.stderr(`built in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
   return 0;

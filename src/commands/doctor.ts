@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { parseSettingsFlags, type CliIo, type CommandRun } from '../cli.js';
 import { findChromium } from '../platform/node/chromium/chromiumLauncher.js';
 import { FreedesktopNotifier } from '../platform/node/notifications/freedesktopNotifier.js';
-import { checkGameBundle } from '../tools/bundleContract.js';
+import { checkGameBundle, gameHostingWarnings } from '../tools/bundleContract.js';
 import {
   loadSettings,
   settingDefinition,
@@ -114,6 +114,9 @@ export async function diagnose(loaded: LoadedSettings, probes: DoctorProbes): Pr
         ? { status: 'ok', what: piece.what, detail: piece.file }
         : { status: piece.optional ? 'warn' : 'fail', what: piece.what, detail: piece.problem },
     );
+  }
+  for (const line of gameHostingWarnings(settings.assets)) {
+    checks.push({ status: 'warn', what: 'static hosting', detail: line.replace(/^warning: /, '') });
   }
 
   checks.push(
