@@ -551,18 +551,15 @@
       panel('Blade forged!', ['Round ' + game.round + ' complete', 'Score ' + game.score]);
       buttons([['next', 'Next round', true]]);
     } else if (game.state === 'gameOver') {
-      // The keys are said on screen too, for a player whose buttons an ad happens to cover.
-      panel('The forge went cold', [
-        'Score ' + game.score + '   Best ' + game.best,
-        game.extraLifeUsed ? 'Enter, M or Esc: menu' : 'Enter: extra life   M or Esc: menu',
-      ]);
+      // One line, so the buttons below it may sit high; each button names its keys.
+      panel('The forge went cold', ['Score ' + game.score + '   Best ' + game.best]);
       if (!game.extraLifeUsed) {
         buttons([
-          ['extraLife', 'Extra life (watch an ad)', true],
-          ['menu', 'Menu', false],
+          ['extraLife', 'Extra life: watch an ad (Enter)', true],
+          ['menu', 'Menu (M or Esc)', false],
         ]);
       } else {
-        buttons([['menu', 'Menu', true]]);
+        buttons([['menu', 'Menu (Enter, M or Esc)', true]]);
       }
     } else if (game.state === 'ad') {
       panel('Advertisement', [game.adKind === 'rewarded' ? 'Your extra life is on its way…' : 'The game goes on in a moment…']);
