@@ -64,14 +64,18 @@ async function browserLog(page: TestPage): Promise<string[]> {
 async function playUntilLoaded(page: TestPage, url: string, gamePage: string): Promise<TestFrame> {
   await page.goto(url);
   const game = await frameWhere(page, (href) => href.startsWith(gamePage), 'the game');
-  await game.waitFor(
-    () => {
-      const w = window as { engineResult?: unknown; engineFailed?: unknown };
-      return w.engineResult !== undefined;
-    },
-    undefined,
-    20_000,
-  );
+  try {
+    await game.waitFor(
+      () => (window as { engineResult?: unknown }).engineResult !== undefined,
+      undefined,
+      20_000,
+    );
+  } catch {
+    // What the game said about why it did not load.
+    throw new Error(
+      `the game did not load: ${JSON.stringify(page.console.filter((m) => m.includes('Unknown Error')))}`,
+    );
+  }
   return game;
 }
 
