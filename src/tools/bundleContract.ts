@@ -222,7 +222,7 @@ export function gameHostingWarnings(assets: string, choice: HostingChoice = {}):
   if (mjs.length > 0) {
     const named = mjs.slice(0, 3).join(', ') + (mjs.length > 3 ? ` and ${mjs.length - 3} more` : '');
     lines.push(
-      `warning: ${named}: nginx's stock mime.types has no .mjs, so it serves these as application/octet-stream and browsers refuse them as module scripts; add "types { application/javascript mjs; }" to the host's configuration, or name them .js (${GUIDE})`,
+      `warning: ${named}: nginx's stock mime.types has no .mjs, so it serves these as application/octet-stream and browsers refuse them as module scripts; add "types { application/javascript mjs; }" to the http block, after "include mime.types;" (in a server or location block it would replace the whole table), or name them .js (${GUIDE})`,
     );
   }
   const where = choice.ownHost ? "the game's host" : "the app's host";
