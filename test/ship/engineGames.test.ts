@@ -115,6 +115,8 @@ describe('engine games in the static web build, served by stock nginx', () => {
           expectedResults[engine],
         );
         expect(page.console.filter((m) => m.includes('Unknown Error'))).toEqual([]);
+        // Nothing in these games trips the build's hosting checks.
+        expect(sites.get(engine)!.buildErrors).not.toMatch(/^warning:/m);
         await loadingGone(page);
         await page.screenshot(path.join(work.dir, `${engine}.png`));
         // On the app's own origin, as in the phone app: the game's frame is the one frame that shares it.
