@@ -153,7 +153,7 @@ export async function buildSite(settings: Settings, target: SiteTarget, out: str
       analyticsMeasurementId: settings.analyticsMeasurementId,
       gameUrl: split ? `${split.game}gmz/` : `${gameFolder}gmz/`,
     },
-    // Empty: the page takes the origin it is served from.
+    // Empty on one host: the page takes the origin it is served from.
     gameOrigin: split ? new URL(split.game).origin : '',
     bundleBaseUrl: split ? optionsFolder : gameFolder,
     platform: target,
