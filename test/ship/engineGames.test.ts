@@ -89,18 +89,20 @@ const loadingGone = (page: TestPage) =>
   );
 
 describe('engine games in the static web build, served by stock nginx', () => {
-  const work = scratch('engines');
+  let work: ReturnType<typeof scratch>;
   const browser = useTestBrowser({ width: 1024, height: 640 });
   const sites = new Map<EngineGame, Site & { gameOrigin: string }>();
 
   beforeAll(async () => {
+    // Made here, not when the file is read, so a run that skips these tests leaves nothing behind.
+    work = scratch('engines');
     const served = await Promise.all(engineGames.map((engine) => serveGame(work.dir, engine)));
     engineGames.forEach((engine, i) => sites.set(engine, served[i]!));
   }, 90_000);
 
   afterAll(async () => {
     await Promise.all([...sites.values()].map((s) => s.nginx.stop()));
-    work.remove();
+    work?.remove();
   });
 
   it.each(engineGames)(
@@ -178,8 +180,11 @@ describe('engine games in the static web build, served by stock nginx', () => {
 });
 
 describe('engine games on the desktop class (start --headless)', () => {
-  const work = scratch('engines-desktop');
-  afterAll(() => work.remove());
+  let work: ReturnType<typeof scratch>;
+  beforeAll(() => {
+    work = scratch('engines-desktop');
+  });
+  afterAll(() => work?.remove());
 
   /** The console tokens the app acted on in a run of `start --headless` with `engine`'s game. */
   async function desktopTokens(engine: EngineGame): Promise<string[]> {
