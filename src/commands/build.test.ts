@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runCommand } from '../../test/support/runCommand.js';
@@ -19,4 +19,27 @@ describe('rumbleforge build without an ad host', () => {
       expect(existsSync(out)).toBe(false);
     },
   );
+});
+
+describe('rumbleforge build --platform web of a game with .mjs modules', () => {
+  it('builds, and says on stderr what a stock nginx does with them', async () => {
+    writeFileSync(path.join(bundle(), 'gmz', 'game.mjs'), 'export {};\n');
+    const argv = [
+      'build',
+      '--platform',
+      'web',
+      '--assets',
+      '.',
+      '--out',
+      'site',
+      '--ad-config-base-url',
+      'https://ads.example/',
+    ];
+    const run = await runCommand(argv, { cwd: bundle() });
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stderr).toContain("warning: gmz/game.mjs: nginx's stock mime.types has no .mjs");
+    const games = readdirSync(path.join(bundle(), 'site', 'game'));
+    expect(games).toHaveLength(1);
+    expect(existsSync(path.join(bundle(), 'site', 'game', games[0]!, 'gmz', 'game.mjs'))).toBe(true);
+  });
 });

@@ -36,6 +36,14 @@ const description: CommandDescription = {
     '  web      a static site any static host serves (precompressed .gz/.br copies included)',
     '  mobile   the same as an installable phone app: manifest, icons, offline service worker',
     '  desktop  a Debian package (.deb) with its own Node runtime; it depends on chromium',
+    '',
+    "Where the web build's game lies (docs/WEB.md):",
+    "  default             on the app's own host: storage and plain loads work; the game shares the",
+    "                      app page's origin, so it could reach the app page (fine for your own game)",
+    '  --game-base-url URL on another host, with --app-base-url URL: the browser keeps the game apart',
+    '                      from the app and its storage works there too; you upload two folders (the',
+    '                      build says which goes where), and loads between the two hosts need CORS',
+    '',
     'Every setting, the platform too, may come from a flag, its env var or the settings file.',
   ],
   options: [
@@ -75,10 +83,14 @@ export const command: Command = {
     const dir = path.resolve(io.cwd, out);
     const started = Date.now();
     io.stderr(`building ${settings.platform} ${settings.appVersion} from ${settings.assets} into ${dir}…\n`);
-    const report =
-      settings.platform === 'desktop'
-        ? (await buildDeb(settings, dir, (line) => io.stderr(`${line}\n`))).report
-        : (await buildSite(settings, settings.platform, dir)).report;
+    let report: string;
+    if (settings.platform === 'desktop') {
+      report = (await buildDeb(settings, dir, (line) => io.stderr(`${line}\n`))).report;
+    } else {
+      const site = await buildSite(settings, settings.platform, dir);
+      for (const line of site.warnings) io.stderr(`${line}\n`);
+      report = site.report;
+    }
     io.stdout(report);
     io.stderr(`built in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
     return 0;

@@ -8,7 +8,7 @@ import { commandSettings, settingOptions } from '../cli/settingsOptions.js';
 import type { CliIo, Command, CommandDescription, CommandRun } from '../cli/vocabulary.js';
 import { findChromium } from '../platform/node/chromium/chromiumLauncher.js';
 import { FreedesktopNotifier } from '../platform/node/notifications/freedesktopNotifier.js';
-import { checkGameBundle } from '../tools/bundleContract.js';
+import { checkGameBundle, gameHostingWarnings } from '../tools/bundleContract.js';
 import { settingDefinition, settingDefinitions, type SettingName } from '../settings/definitions.js';
 import { unknownEnvironmentWarnings, type LoadedSettings } from '../settings/layering.js';
 import { errorWords } from '../wording.js';
@@ -111,6 +111,9 @@ export async function diagnose(loaded: LoadedSettings, probes: DoctorProbes): Pr
         ? { status: 'ok', what: piece.what, detail: piece.file }
         : { status: piece.optional ? 'warn' : 'fail', what: piece.what, detail: piece.problem },
     );
+  }
+  for (const line of gameHostingWarnings(settings.assets)) {
+    checks.push({ status: 'warn', what: 'static hosting', detail: line.replace(/^warning: /, '') });
   }
 
   checks.push(

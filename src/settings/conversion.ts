@@ -70,6 +70,18 @@ export function convertSetting(
       return checkHttpUrl(label, raw);
     case 'optionalUrl':
       return raw === '' ? '' : checkHttpUrl(label, raw);
+    case 'optionalBaseUrl': {
+      if (raw === '') return '';
+      const url = new URL(checkHttpUrl(label, raw));
+      // Files are placed under it by relative path, so it must name a folder and nothing more.
+      if (!raw.endsWith('/') || url.search !== '' || url.hash !== '' || url.username || url.password) {
+        throw new SettingsError(
+          label,
+          `${label}: "${raw}" must be a folder address ending in "/", without ? or #`,
+        );
+      }
+      return raw;
+    }
     case 'optionalId':
     case 'id':
       if (d.kind === 'optionalId' && raw === '') return raw;

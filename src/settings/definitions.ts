@@ -50,6 +50,10 @@ export interface Settings {
   window: WindowSize | undefined;
   /** The desktop window fills its screen with nothing around it. */
   fullscreen: boolean;
+  /** Web build: the host the game's folder is served from; empty means the app's own host. */
+  gameBaseUrl: string;
+  /** Web build: where the app's own files are served, which the game's host then answers only; set with `gameBaseUrl`. */
+  appBaseUrl: string;
 }
 
 /** A window's size in logical pixels. */
@@ -76,6 +80,7 @@ export type Kind =
   | 'string'
   | 'url'
   | 'optionalUrl'
+  | 'optionalBaseUrl'
   | 'id'
   | 'optionalId'
   | 'platform'
@@ -134,6 +139,8 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   gameTitle: 'Rumbleforge',
   window: undefined,
   fullscreen: false,
+  gameBaseUrl: '',
+  appBaseUrl: '',
 });
 
 function def(name: SettingName, kind: Kind, valueName: string | undefined, help: string): SettingDefinition {
@@ -184,10 +191,29 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   ),
   def('window', 'windowSize', 'WxH', 'desktop: a window of this size (default: maximised)'),
   def('fullscreen', 'bool', undefined, 'desktop: full screen, without window borders'),
+  def(
+    'gameBaseUrl',
+    'optionalBaseUrl',
+    'URL',
+    "web build: serve the game's folder from this other host, ending in / (default: the app's host)",
+  ),
+  def(
+    'appBaseUrl',
+    'optionalBaseUrl',
+    'URL',
+    "web build: the app's own address, ending in /; set with --game-base-url",
+  ),
 ];
 
 /** Settings only a build reads; `start` and the others do not take them. */
-export const buildSettingNames: readonly SettingName[] = ['appName', 'appIcon', 'appVersion', 'packageName'];
+export const buildSettingNames: readonly SettingName[] = [
+  'appName',
+  'appIcon',
+  'appVersion',
+  'packageName',
+  'gameBaseUrl',
+  'appBaseUrl',
+];
 
 /** Versions a build takes: 1 to 4 dotted numbers, or semver with a pre-release and/or build part. */
 export const versionPattern =

@@ -8,21 +8,17 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { bundleScript, pageBundle } from '../platform/node/shell/pageBundles.js';
 import { appPageHtml } from '../platform/node/shell/shellServer.js';
-import { injectIntoPage } from '../runtimes/web/gameBridgeInjection.js';
+import { bridgeMarkup, injectIntoPage } from '../runtimes/web/gameBridgeInjection.js';
 import { configMetaName } from '../runtimes/web/pageConfig.js';
 import type { WebPageConfig } from '../runtimes/web/webApp.js';
-import type { Settings } from '../settings/definitions.js';
+import { settingDefinition, type Settings } from '../settings/definitions.js';
+import { gameHostingWarnings } from '../tools/bundleContract.js';
 import { iconSizes } from './png.js';
 import { BuildError, OutputFolder, sizeReport } from './outputFolder.js';
 import { registrationScript, serviceWorkerSource } from './serviceWorker.js';
 
-/**
- * What the game frame may do in a static web build. No "allow-same-origin": the game runs in an opaque
- * origin and cannot reach the app page it shares a host with; popups stay sandboxed too.
- */
-export const gameSandbox =
-  'allow-scripts allow-pointer-lock allow-forms allow-popups allow-modals allow-downloads';
-
+/** Where the app page reads the options file when the game lies on another host (no CORS needed). */
+const optionsFolder = 'bundle/';
 const raster = /\.(jpe?g|png|gif|webp|avif)$/i;
 const background = '#120e31';
 
@@ -31,6 +27,48 @@ export type SiteTarget = 'web' | 'mobile';
 export interface SiteResult {
   out: string;
   report: string;
+  /** What the game may trip over on a static host, one "warning: …" line each. */
+  warnings: string[];
+}
+
+/** The game on a host of its own: the game's folder goes to `game`, everything else to `app`. */
+interface SplitHosting {
+  game: string;
+  app: string;
+}
+
+const flagOf = (name: 'gameBaseUrl' | 'appBaseUrl') => settingDefinition(name).flag;
+
+/**
+ * Where the game is served from. By default on the app page's own origin, as in the phone app: storage and
+ * plain same-host loads work, and the game, the publisher's own content, could reach the app page. With
+ * `gameBaseUrl` it lies on another origin, which the browser keeps apart from the app page; the game's
+ * bridge must then know the app's origin to answer it alone, hence `appBaseUrl`.
+ */
+function splitHosting(settings: Settings, target: SiteTarget): SplitHosting | undefined {
+  const { gameBaseUrl: game, appBaseUrl: app } = settings;
+  if (game === '' && app === '') return undefined;
+  if (target === 'mobile') {
+    throw new BuildError(
+      `${flagOf('gameBaseUrl')} is for --platform web only: the installed app plays offline, so its game lies on its own host`,
+    );
+  }
+  if (game === '') {
+    throw new BuildError(
+      `${flagOf('appBaseUrl')} is used only with ${flagOf('gameBaseUrl')}; drop it to serve the game from the app's host`,
+    );
+  }
+  if (app === '') {
+    throw new BuildError(
+      `${flagOf('gameBaseUrl')} needs the app's own address too (${flagOf('appBaseUrl')} URL), so the game's pages answer that page alone`,
+    );
+  }
+  if (new URL(game).origin === new URL(app).origin) {
+    throw new BuildError(
+      `${flagOf('gameBaseUrl')} ${game} is on the app's origin ${new URL(app).origin}; name another host (or port), or leave it unset to serve both from one host`,
+    );
+  }
+  return { game, app };
 }
 
 function walk(dir: string, base = ''): string[] {
@@ -140,9 +178,15 @@ ${mobileHead}`,
 
 /** Builds the site into `out` and returns the size report. */
 export async function buildSite(settings: Settings, target: SiteTarget, out: string): Promise<SiteResult> {
-  const [page, bridge] = await Promise.all([pageBundle('page'), bundleScript('gameBridgeStatic')]);
+  const split = splitHosting(settings, target);
+  const [page, bridge] = await Promise.all([
+    pageBundle('page'),
+    // On one host the bridge takes the app's origin from its own page; on two it is written into the page.
+    bundleScript(split ? 'gameBridge' : 'gameBridgeStatic'),
+  ]);
   if (/<\/script/i.test(bridge))
     throw new BuildError('the game bridge cannot be inlined: it holds "</script"');
+  const warnings = gameHostingWarnings(settings.assets, { ownHost: split !== undefined });
   const folder = new OutputFolder(out, [settings.assets]);
 
   const bundle = contentNamedBundle(page);
@@ -150,16 +194,22 @@ export async function buildSite(settings: Settings, target: SiteTarget, out: str
 
   // The game, with the bridge as the first script of every page, in a folder named after its content: its
   // files keep their names (they name each other), and no cache can hand a player one release's page with
-  // another's scripts.
-  const markup = `<script>${bridge}</script>`;
+  // another's scripts. On a game host of its own, `game/` is that host's root.
+  const markup = split ? bridgeMarkup(bridge, new URL(split.app).origin) : `<script>${bridge}</script>`;
   const game = walk(settings.assets)
     .sort()
     .map((file) => {
       const body = readFileSync(path.join(settings.assets, file));
       return { file, body: /\.html?$/i.test(file) ? injectIntoPage(body, markup) : body };
     });
-  const gameFolder = `game/${contentHash(...game.flatMap(({ file, body }) => [file, '\0', body, '\0']))}/`;
+  const release = `${contentHash(...game.flatMap(({ file, body }) => [file, '\0', body, '\0']))}/`;
+  const gameFolder = `game/${release}`;
   for (const { file, body } of game) folder.write(gameFolder + file, body, { immutable: true });
+  // The app page reads the options file as text; a copy on its own host spares the game's host any CORS.
+  const optionsFile = path.join(settings.assets, 'gmz', 'options.js');
+  if (split && statSync(optionsFile, { throwIfNoEntry: false })?.isFile()) {
+    folder.write(`${optionsFolder}${release}gmz/options.js`, readFileSync(optionsFile), { immutable: true });
+  }
   // The house-ad images, where the app page's renderer asks for bundle images.
   const adsDir = path.join(settings.assets, 'ads');
   if (statSync(adsDir, { throwIfNoEntry: false })?.isDirectory()) {
@@ -178,14 +228,12 @@ export async function buildSite(settings: Settings, target: SiteTarget, out: str
       analyticsTagScriptUrl: settings.analyticsTagScriptUrl,
       analyticsMeasurementId: settings.analyticsMeasurementId,
       gameTitle: settings.gameTitle,
-      gameUrl: `${gameFolder}gmz/`,
+      gameUrl: split ? `${split.game}${release}gmz/` : `${gameFolder}gmz/`,
     },
-    // Empty: the page takes the origin it is served from.
-    gameOrigin: '',
-    bundleBaseUrl: gameFolder,
+    // Empty on one host: the page takes the origin it is served from.
+    gameOrigin: split ? new URL(split.game).origin : '',
+    bundleBaseUrl: split ? `${optionsFolder}${release}` : gameFolder,
     platform: target,
-    // The installed app plays offline, which needs the game frame on the worker's origin (see README, "Ship it").
-    ...(target === 'web' ? { gameSandbox } : {}),
     ...(settings.seed === undefined ? {} : { seed: settings.seed }),
   };
   const configText = `${JSON.stringify(config, null, 2)}\n`;
@@ -239,5 +287,8 @@ export async function buildSite(settings: Settings, target: SiteTarget, out: str
   folder.precompress((relative) => readFileSync(path.join(out, relative)));
   folder.finish();
   const title = `${target === 'web' ? 'Static web site' : 'Installable phone app (web app)'} in ${out}`;
-  return { out, report: sizeReport(title, folder.files) };
+  const where = split
+    ? `\nWhere the files go:\n  ${path.join(out, 'game')}/  to ${split.game} (the game's host)\n  everything else in ${out}  to ${split.app} (the app's host)\n`
+    : '';
+  return { out, report: sizeReport(title, folder.files) + where, warnings };
 }

@@ -1,4 +1,4 @@
-import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { looksLikeImage } from '../platform/node/bundle/houseAdImages.js';
 
@@ -188,4 +188,95 @@ export function unshowableBundle(assets: string): UnshowableBundleError | undefi
       'Point --assets at the game bundle, or write one with "rumbleforge init DIR".',
     ].join('\n'),
   );
+}
+
+/** How the static web build places the game, as far as the hosting checks care. */
+export interface HostingChoice {
+  /** The game lies on a host of its own (`--game-base-url`), apart from the app's. */
+  ownHost?: boolean;
+}
+
+const SCANNED = /\.(html?|m?js|css)$/i;
+/** Far above any page or script written by hand; larger files (engines, minified bundles) are not searched. */
+const SCAN_LIMIT = 4 << 20;
+
+/** Loads a browser makes in CORS mode, each with the absolute address it names. */
+const CORS_LOADS: [RegExp, string][] = [
+  [
+    /<script\b[^>]*\btype\s*=\s*["']?module["']?[^>]*\bsrc\s*=\s*["']?(https?:\/\/[^"'\s>]+)/gi,
+    'a module script',
+  ],
+  [/<script\b[^>]*\bsrc\s*=\s*["']?(https?:\/\/[^"'\s>]+)[^>]*\btype\s*=\s*["']?module/gi, 'a module script'],
+  [/\bimport\s*(?:[\w$*{},\s]+from\s*)?\(?\s*["'`](https?:\/\/[^"'`]+)/g, 'a module import'],
+  [/\bfetch\s*\(\s*["'`](https?:\/\/[^"'`]+)/g, 'a fetch'],
+  [/\.open\s*\(\s*["'`][A-Z]+["'`]\s*,\s*["'`](https?:\/\/[^"'`]+)/g, 'an XMLHttpRequest'],
+  [
+    /<(?:img|script|link|audio|video)\b[^>]*\bcrossorigin\b[^>]*\b(?:src|href)\s*=\s*["']?(https?:\/\/[^"'\s>]+)/gi,
+    'a crossorigin element',
+  ],
+  [
+    /<(?:img|script|link|audio|video)\b[^>]*\b(?:src|href)\s*=\s*["']?(https?:\/\/[^"'\s>]+)[^>]*\bcrossorigin\b/gi,
+    'a crossorigin element',
+  ],
+  [/@font-face\s*{[^}]*?url\(\s*["']?(https?:\/\/[^"')\s]+)/gi, 'a web font'],
+];
+
+function bundleFiles(dir: string, base = ''): string[] {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries.flatMap((entry) => {
+    const relative = base ? `${base}/${entry.name}` : entry.name;
+    if (entry.isDirectory()) return bundleFiles(path.join(dir, entry.name), relative);
+    return entry.isFile() ? [relative] : [];
+  });
+}
+
+/**
+ * What a game may trip over on a stock static host, from what can be read in its files: module scripts
+ * named `.mjs` (nginx's stock mime.types has no such type, and a module served as
+ * application/octet-stream is refused), and loads in CORS mode (modules, fetch, XHR, fonts, `crossorigin`
+ * elements) from other hosts, which must answer with Access-Control-Allow-Origin. One "warning: …" line each.
+ */
+export function gameHostingWarnings(assets: string, choice: HostingChoice = {}): string[] {
+  const files = bundleFiles(assets);
+  const lines: string[] = [];
+  const mjs = files.filter((f) => /\.mjs$/i.test(f));
+  if (mjs.length > 0) {
+    const named = mjs.slice(0, 3).join(', ') + (mjs.length > 3 ? ` and ${mjs.length - 3} more` : '');
+    lines.push(
+      `warning: ${named}: nginx's stock mime.types has no .mjs, so it serves these as application/octet-stream and browsers refuse them as module scripts; add "types { application/javascript mjs; }" to the http block, after "include mime.types;" (in a server or location block it would replace the whole table), or name them .js (${GUIDE})`,
+    );
+  }
+  const where = choice.ownHost ? "the game's host" : "the app's host";
+  const seen = new Set<string>();
+  for (const file of files.filter((f) => SCANNED.test(f))) {
+    const full = path.join(assets, file);
+    let text: string;
+    try {
+      if (statSync(full).size > SCAN_LIMIT) continue;
+      text = readFileSync(full, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const [pattern, what] of CORS_LOADS) {
+      for (const match of text.matchAll(pattern)) {
+        let origin: string;
+        try {
+          origin = new URL(match[1] ?? '').origin;
+        } catch {
+          continue;
+        }
+        if (seen.has(origin)) continue;
+        seen.add(origin);
+        lines.push(
+          `warning: ${file} loads ${match[1]} (${what}) from another host than ${where}; the browser asks for CORS, so ${origin} must answer with Access-Control-Allow-Origin, or put the file into the bundle (${GUIDE})`,
+        );
+      }
+    }
+  }
+  return lines;
 }

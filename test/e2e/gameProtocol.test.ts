@@ -128,6 +128,12 @@ describe('the bundled game in real Chromium', () => {
     await page.evaluate('options.rockChance = 1;');
     await steer(page, 'rock', (s) => s.state === 'gameOver');
     await page.evaluate('options.rockChance = 0;');
+    // A banner of up to 300 x 250 may come back at the bottom: both buttons stay above it, so a mouse
+    // player can go to the menu without the ad.
+    const { height } = await page.evaluate<{ height: number }>('({ height: innerHeight })');
+    const over = await snapshot(page);
+    expect(over.buttons.map((b) => b.id)).toEqual(['extraLife', 'menu']);
+    for (const b of over.buttons) expect(b.y + b.h, b.id).toBeLessThanOrEqual(height - 250);
     await pressButton(page, 'extraLife');
     await page.untilConsole('ShowInterstitial_rewarded');
     await frames(page, 10);

@@ -525,7 +525,16 @@ describe('back action', () => {
       await shell.render(s.build());
       const url = await shell.page.url();
       await shell.clearSent();
-      const view = (await shell.page.frames()).find((f) => f.frameId !== shell.page.mainFrameId)!;
+      // The sandbox comes with the view's first address, as the host gives it.
+      const page = new URL('/no-such-page', url).href;
+      await shell.page.evaluate(
+        ([key, href]) =>
+          (
+            window as unknown as { __rfShell: { navigateView(k: string, u: string): boolean } }
+          ).__rfShell.navigateView(key!, href!),
+        [s.gameViewKey, page],
+      );
+      const view = await shell.page.frameAt(page);
       await view.evaluate(() => history.back());
       // The shell's step back would land at once (a popstate), so a moment shows it did not come.
       await shell.page.evaluate(() => new Promise((r) => setTimeout(r, 300)));

@@ -53,7 +53,14 @@ export class Nginx {
     return [await freePort(), await freePort()];
   }
 
-  static async start(work: string, site: string, ads: string, ports: [number, number]): Promise<Nginx> {
+  /** `gameHost`: a third stock server, a host of the game's own, as `--game-base-url` names one. */
+  static async start(
+    work: string,
+    site: string,
+    ads: string,
+    ports: [number, number],
+    gameHost?: { root: string; port: number },
+  ): Promise<Nginx> {
     const conf = path.join(work, 'nginx.conf');
     const temp = path.join(work, 'nginx-temp');
     mkdirSync(temp, { recursive: true });
@@ -79,6 +86,7 @@ http {
   gzip_static on;
   server { listen 127.0.0.1:${ports[0]}; root ${site}; }
   server { listen 127.0.0.1:${ports[1]}; root ${ads}; add_header Access-Control-Allow-Origin * always; }
+  ${gameHost ? `server { listen 127.0.0.1:${gameHost.port}; root ${gameHost.root}; }` : ''}
 }
 `,
     );

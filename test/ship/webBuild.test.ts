@@ -79,42 +79,25 @@ describe('rumbleforge build --platform web, served by nginx', () => {
     }
   });
 
-  it('keeps the game from scripting the app page: no access to its document, no message posted as the app', async () => {
+  it("runs the game on the app page's own origin, as the phone app does: storage and same-host loads work", async () => {
     const page = await browser().newPage();
     try {
       await page.goto(`${nginx.siteOrigin}/`);
       const game = await loadedGame(page);
-      await page.evaluate(() => {
-        const seen: string[] = [];
-        (window as unknown as { seen: string[] }).seen = seen;
-        addEventListener('message', (e) => {
-          if (e.data === 'probe') seen.push(e.origin);
-        });
-      });
-      const attempts = await game.evaluate(() => {
-        const tries: Record<string, string> = {};
-        const attempt = (name: string, fn: () => unknown) => {
-          try {
-            fn();
-            tries[name] = 'reached';
-          } catch (e) {
-            tries[name] = (e as Error).name;
-          }
+      const seen = await game.evaluate(async () => {
+        localStorage.setItem('rf-test', 'kept');
+        const options = await fetch('options.js', { mode: 'cors' });
+        return {
+          stored: localStorage.getItem('rf-test'),
+          options: options.ok,
+          origin: self.origin,
+          sandbox: window.frameElement?.getAttribute('sandbox'),
+          allow: window.frameElement?.getAttribute('allow'),
         };
-        attempt('document', () => parent.document.body.innerHTML);
-        attempt('app', () => (parent as unknown as { __rfWebApp: { record: unknown } }).__rfWebApp.record);
-        attempt('storage', () => localStorage.length);
-        parent.postMessage('probe', '*');
-        return { tries, origin: self.origin };
       });
-      expect(attempts.tries).toEqual({
-        document: 'SecurityError',
-        app: 'SecurityError',
-        storage: 'SecurityError',
-      });
-      expect(attempts.origin).toBe('null');
-      await page.waitFor(() => (window as unknown as { seen: string[] }).seen.length === 1);
-      expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(['null']);
+      expect(seen).toMatchObject({ stored: 'kept', options: true, origin: nginx.siteOrigin });
+      expect(seen.sandbox).not.toMatch(/allow-top-navigation/);
+      expect(seen.allow).toContain('fullscreen');
     } finally {
       await page.close();
     }

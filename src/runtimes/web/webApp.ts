@@ -39,8 +39,6 @@ export interface WebPageConfig {
   traceUrl?: string;
   /** The platform class; the installable app is the mobile class. Default "web". */
   platform?: 'web' | 'mobile';
-  /** Sandbox tokens of the game frame, when the game lies on the page's own origin (a static build). */
-  gameSandbox?: string;
 }
 
 export const configPath = '/web/config.json';
@@ -107,7 +105,6 @@ export class WebApp {
     this.host = new PageWebViewHost({
       window: page,
       bridgedOrigin: config.gameOrigin,
-      ...(config.gameSandbox === undefined ? {} : { bridgedSandbox: config.gameSandbox }),
       assets,
       ...(trace ? { trace } : {}),
       shell: {

@@ -4,13 +4,20 @@
  * address (a `target="_top"` link or `top.location` in a frame is refused by the browser). The rest is
  * what the game and the ad pages need:
  * - `allow-scripts`: both are script-driven pages;
- * - `allow-same-origin`: each keeps its own origin (storage, cookies, fetching its own files). Safe here
- *   because no frame is ever of the shell's origin, so none can reach into the shell and lift its sandbox;
+ * - `allow-same-origin`: each keeps its own origin (storage, cookies, fetching its own files). An ad page is
+ *   always of another origin than the shell, so it cannot reach into the shell and lift its sandbox (ad
+ *   pages need their origin: their scripts read cookies and storage, which throw in an opaque origin). The
+ *   one frame that may share the shell's origin is the game of a one-host static build: the publisher's
+ *   own page, trusted as in the phone app, for which the sandbox only keeps a stray top link in its frame;
  * - `allow-forms`: forms in either page;
  * - `allow-popups`, `allow-popups-to-escape-sandbox`: `window.open` and `target="_blank"` (ad click-outs),
  *   and the page opened that way is an ordinary page, not one under these limits;
  * - `allow-pointer-lock`, `allow-orientation-lock`: game controls and the game's orientation request;
  * - `allow-modals`: `alert` and `confirm`, which pages in an app's web view may use.
+ *
+ * The renderer sets it just before a frame's first address (see `sandboxAndNavigate`): an iframe made with
+ * it would hold its first about:blank, which has the shell's origin, under both `allow-scripts` and
+ * `allow-same-origin`, and Chromium warns about each such frame on every page load.
  */
 export const frameSandbox = [
   'allow-scripts',
@@ -30,3 +37,26 @@ export const frameSandbox = [
  * the view's own navigation rule instead. Without that host (the web class) frames keep `frameSandbox`.
  */
 export const heldFrameSandbox = `${frameSandbox} allow-top-navigation-by-user-activation`;
+
+/**
+ * The features an app's web view gives its page and a browser frame lacks unless its `allow` names them
+ * (each for the frame's own origin): full screen, sound and video without a tap first, game controllers,
+ * keeping the screen awake, motion sensors, copying to the clipboard, sharing and picture-in-picture.
+ */
+export const frameAllow = [
+  'fullscreen',
+  'autoplay',
+  'gamepad',
+  'screen-wake-lock',
+  'accelerometer',
+  'gyroscope',
+  'clipboard-write',
+  'web-share',
+  'picture-in-picture',
+].join('; ');
+
+/** Gives a frame its sandbox, when it has none yet, and then its address: the sandbox holds from that page on. */
+export function sandboxAndNavigate(frame: HTMLIFrameElement, url: string): void {
+  if (!frame.hasAttribute('sandbox')) frame.setAttribute('sandbox', frameSandbox);
+  frame.src = url;
+}

@@ -13,6 +13,7 @@ import type { WireNode } from '../serialize.js';
 import { sendToHost } from './hostBridge.js';
 import { Node, fillsHeight, fillsWidth, reportViewChanges, views } from './nodes.js';
 import { installBackGuard } from './backGuard.js';
+import { sandboxAndNavigate } from './frameSandbox.js';
 import { appIconUrl, appName } from './appIdentity.js';
 
 /** What the host calls in this page (through `Runtime.evaluate`). */
@@ -76,7 +77,7 @@ shellWindow.__rfShell = {
   navigateView(key: string, url: string): boolean {
     const frame = views.get(key);
     if (!frame || !isNavigableUrl(url)) return false;
-    frame.src = url;
+    sandboxAndNavigate(frame, url);
     return true;
   },
   focusView(key: string | null): void {

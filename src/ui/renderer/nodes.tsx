@@ -7,7 +7,7 @@
 import { Component, type ComponentChildren, type CSSProperties, type JSX } from 'preact';
 import type { BoxAlignment } from '../description.js';
 import type { HandlerRef, WireNode, WireWebViewNode } from '../serialize.js';
-import { frameSandbox } from './frameSandbox.js';
+import { frameAllow } from './frameSandbox.js';
 import { sendToHost } from './hostBridge.js';
 import { Icon } from './icons.js';
 import { MESH_RESOLUTION, MeshPainter } from './meshPainter.js';
@@ -413,7 +413,8 @@ class WebView extends Component<{ node: WireWebViewNode; style: CSSProperties | 
           class="rf-webview"
           data-view-key={node.key}
           title=""
-          sandbox={frameSandbox}
+          allow={frameAllow}
+          allowFullScreen
           ref={this.setIframe}
           style={{ background: node.settings.transparentBackground ? 'transparent' : '#ffffff' }}
         />

@@ -457,10 +457,18 @@
     }
   }
 
+  function buttonFont() {
+    return Math.max(16, Math.min(24, height * 0.05));
+  }
+
+  function buttonWidth(label) {
+    ctx.font = '700 ' + buttonFont() + 'px system-ui, sans-serif';
+    return Math.max(150, ctx.measureText(label).width + 48);
+  }
+
   function button(id, label, cx, cy, primary) {
-    var fs = Math.max(16, Math.min(24, height * 0.05));
-    ctx.font = '700 ' + fs + 'px system-ui, sans-serif';
-    var w = Math.max(150, ctx.measureText(label).width + 48);
+    var fs = buttonFont();
+    var w = buttonWidth(label);
     var h = fs * 2.2;
     var rect = { id: id, x: cx - w / 2, y: cy - h / 2, w: w, h: h };
     game.buttons.push(rect);
@@ -478,6 +486,40 @@
     ctx.arcTo(x, y + h, x, y, r);
     ctx.arcTo(x, y, x + w, y, r);
     ctx.closePath();
+  }
+
+  // An ad banner may take up to 300 x 250 at the top or the bottom of the screen, centred or in a corner,
+  // while a menu shows (the host brings banners back when play stops).
+  var BANNER_ROOM = 250 + 12;
+
+  /**
+   * The menu's buttons, side by side where the screen is wide enough, else one above the other, in the
+   * band between a top and a bottom banner, so a mouse player always has a button to press.
+   */
+  function buttons(specs) {
+    var gap = 16;
+    var h = buttonFont() * 2.2;
+    var widths = specs.map(function (b) {
+      return buttonWidth(b[1]);
+    });
+    var rowWidth = widths.reduce(function (a, b) {
+      return a + b;
+    }, 0) + gap * (specs.length - 1);
+    var inRow = rowWidth <= width - 32;
+    var blockHeight = inRow ? h : specs.length * h + (specs.length - 1) * gap;
+    // Below the panel's lines when there is room, never into the bottom banner's room; on a screen too
+    // short for both banners the bottom one (the usual place) is kept clear.
+    var top = Math.min(height * 0.6 - h / 2, height - BANNER_ROOM - blockHeight);
+    top = Math.max(top, Math.min(BANNER_ROOM, height - BANNER_ROOM - blockHeight), 8);
+    var x = (width - rowWidth) / 2;
+    for (var i = 0; i < specs.length; i++) {
+      if (inRow) {
+        button(specs[i][0], specs[i][1], x + widths[i] / 2, top + h / 2, specs[i][2]);
+        x += widths[i] + gap;
+      } else {
+        button(specs[i][0], specs[i][1], width / 2, top + h / 2 + i * (h + gap), specs[i][2]);
+      }
+    }
   }
 
   function draw() {
@@ -498,25 +540,26 @@
       ctx.fillRect(0, 0, width, height);
     }
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    // High enough that a bottom banner beside the menu leaves the button free.
-    var by = height * 0.6;
     if (game.state === 'menu') {
       panel('Rumbleforge', [
         'Catch the molten ore, dodge the falling rock.',
         'Arrows or A / D to move, or drag with a finger.',
         game.best > 0 ? 'Best score ' + game.best : '',
       ]);
-      button('play', 'Play', width / 2, by, true);
+      buttons([['play', 'Play', true]]);
     } else if (game.state === 'roundClear') {
       panel('Blade forged!', ['Round ' + game.round + ' complete', 'Score ' + game.score]);
-      button('next', 'Next round', width / 2, by, true);
+      buttons([['next', 'Next round', true]]);
     } else if (game.state === 'gameOver') {
-      panel('The forge went cold', ['Score ' + game.score, 'Best ' + game.best]);
+      // One line, so the buttons below it may sit high; each button names its keys.
+      panel('The forge went cold', ['Score ' + game.score + '   Best ' + game.best]);
       if (!game.extraLifeUsed) {
-        button('extraLife', 'Extra life (watch an ad)', width / 2, by, true);
-        button('menu', 'Menu', width / 2, by + height * 0.14, false);
+        buttons([
+          ['extraLife', 'Extra life: watch an ad (Enter)', true],
+          ['menu', 'Menu (M or Esc)', false],
+        ]);
       } else {
-        button('menu', 'Menu', width / 2, by, true);
+        buttons([['menu', 'Menu (Enter, M or Esc)', true]]);
       }
     } else if (game.state === 'ad') {
       panel('Advertisement', [game.adKind === 'rewarded' ? 'Your extra life is on its way…' : 'The game goes on in a moment…']);

@@ -1,0 +1,233 @@
+// Games made with real engines (Phaser's XHR loader, three.js as ES modules with a fetched .glb and
+// IndexedDB, Howler's Web Audio XHR with a web font and a crossorigin image), each built into the static
+// web build and served by Debian's nginx with its stock configuration, then played in real Chromium; and
+// once each on the desktop class. A change that breaks real games fails here.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useTestBrowser, type TestFrame, type TestPage } from '../support/testBrowser.js';
+import { engineGames, expectedResults, writeEngineGame, type EngineGame } from './engineGames.js';
+import { bin, freePort, scratch, stop } from './shipHelpers.js';
+import { buildStatic, frameWhere, Nginx, writeAdHost } from './staticHosts.js';
+
+const switches = { interstitial: false, caping: 0, adsJson: true };
+const sandboxWarning = 'can escape its sandboxing';
+
+interface Site {
+  nginx: Nginx;
+  buildOutput: string;
+  buildErrors: string;
+}
+
+/** `engine`'s game built for the web and served; `split` puts the game on a third host of its own. */
+async function serveGame(
+  work: string,
+  engine: EngineGame,
+  split = false,
+): Promise<Site & { gameOrigin: string }> {
+  const dir = path.join(work, split ? `${engine}-split` : engine);
+  const site = path.join(dir, 'site');
+  const game = path.join(dir, 'game');
+  const ads = path.join(dir, 'ads');
+  writeEngineGame(engine, game);
+  const ports = await Nginx.ports();
+  const gamePort = split ? await freePort() : 0;
+  const adOrigin = `http://127.0.0.1:${ports[1]}`;
+  const appOrigin = `http://127.0.0.1:${ports[0]}`;
+  const gameOrigin = split ? `http://127.0.0.1:${gamePort}` : appOrigin;
+  writeAdHost(ads, adOrigin, switches);
+  const extra = split ? ['--game-base-url', `${gameOrigin}/`, '--app-base-url', `${appOrigin}/`] : [];
+  const built = await buildStatic('web', site, game, adOrigin, extra);
+  if (built.code !== 0) throw new Error(`the ${engine} build failed (${built.code}): ${built.stderr}`);
+  const nginx = await Nginx.start(
+    dir,
+    site,
+    ads,
+    ports,
+    split ? { root: path.join(site, 'game'), port: gamePort } : undefined,
+  );
+  return { nginx, buildOutput: built.stdout, buildErrors: built.stderr, gameOrigin };
+}
+
+/** Chromium's own console entries (not the page's console calls), such as its sandbox warning. */
+async function browserLog(page: TestPage): Promise<string[]> {
+  const entries: string[] = [];
+  page.browser.on('Log.entryAdded', (params, sid) => {
+    if (sid === page.sessionId) entries.push(params.entry.text);
+  });
+  await page.send('Log.enable');
+  return entries;
+}
+
+/** Opens the app, waits for the game's load token (or its error) and answers the game frame. */
+async function playUntilLoaded(page: TestPage, url: string, gamePage: string): Promise<TestFrame> {
+  await page.goto(url);
+  const game = await frameWhere(page, (href) => href.startsWith(gamePage), 'the game');
+  try {
+    await game.waitFor(
+      () => (window as { engineResult?: unknown }).engineResult !== undefined,
+      undefined,
+      20_000,
+    );
+  } catch {
+    // What the game said about why it did not load.
+    throw new Error(
+      `the game did not load: ${JSON.stringify(page.console.filter((m) => m.includes('Unknown Error')))}`,
+    );
+  }
+  return game;
+}
+
+const loadingGone = (page: TestPage) =>
+  page.waitFor(
+    () =>
+      (window as unknown as { __rfWebApp: { record: { loadingVisible: boolean } } }).__rfWebApp.record
+        .loadingVisible === false,
+    undefined,
+    10_000,
+  );
+
+describe('engine games in the static web build, served by stock nginx', () => {
+  let work: ReturnType<typeof scratch>;
+  const browser = useTestBrowser({ width: 1024, height: 640 });
+  const sites = new Map<EngineGame, Site & { gameOrigin: string }>();
+
+  beforeAll(async () => {
+    // Made here, not when the file is read, so a run that skips these tests leaves nothing behind.
+    work = scratch('engines');
+    const served = await Promise.all(engineGames.map((engine) => serveGame(work.dir, engine)));
+    engineGames.forEach((engine, i) => sites.set(engine, served[i]!));
+  }, 90_000);
+
+  afterAll(async () => {
+    await Promise.all([...sites.values()].map((s) => s.nginx.stop()));
+    work?.remove();
+  });
+
+  it.each(engineGames)(
+    '%s boots, loads its files, tells the app, and keeps its storage across a reload',
+    async (engine) => {
+      const { nginx } = sites.get(engine)!;
+      const page = await browser().newPage({ width: 1024, height: 640 });
+      try {
+        const log = await browserLog(page);
+        const game = await playUntilLoaded(page, `${nginx.siteOrigin}/`, `${nginx.siteOrigin}/game/gmz/`);
+        expect(await game.evaluate(() => (window as { engineResult?: unknown }).engineResult)).toMatchObject(
+          expectedResults[engine],
+        );
+        expect(page.console.filter((m) => m.includes('Unknown Error'))).toEqual([]);
+        // Nothing in these games trips the build's hosting checks.
+        expect(sites.get(engine)!.buildErrors).not.toMatch(/^warning:/m);
+        await loadingGone(page);
+        await page.screenshot(path.join(work.dir, `${engine}.png`));
+        // On the app's own origin, as in the phone app: the game's frame is the one frame that shares it.
+        expect(await game.evaluate(() => self.origin)).toBe(nginx.siteOrigin);
+        expect(log.filter((t) => t.includes(sandboxWarning))).toHaveLength(1);
+
+        await page.reload();
+        const again = await playUntilLoaded(page, `${nginx.siteOrigin}/`, `${nginx.siteOrigin}/game/gmz/`);
+        const counted = await again.evaluate(
+          () => (window as { engineResult?: Record<string, number> }).engineResult,
+        );
+        const counter = { phaser: 'best', three: 'runs', howler: 'plays' }[engine];
+        expect(counted?.[counter]).toBe(2);
+      } finally {
+        await page.close();
+      }
+    },
+    60_000,
+  );
+
+  it('builds the three.js game for a host of its own: two folders, both stock, the game kept apart', async () => {
+    const split = await serveGame(work.dir, 'three', true);
+    const page = await browser().newPage({ width: 1024, height: 640 });
+    try {
+      expect(split.buildOutput).toContain(`to ${split.gameOrigin}/ (the game's host)`);
+      expect(split.buildOutput).toContain(`to ${split.nginx.siteOrigin}/ (the app's host)`);
+      const log = await browserLog(page);
+      const game = await playUntilLoaded(page, `${split.nginx.siteOrigin}/`, `${split.gameOrigin}/gmz/`);
+      expect(await game.evaluate(() => (window as { engineResult?: unknown }).engineResult)).toMatchObject(
+        expectedResults.three,
+      );
+      await loadingGone(page);
+      const probe = await game.evaluate(() => {
+        let reach = 'reached';
+        try {
+          void parent.document.body;
+        } catch (e) {
+          reach = (e as Error).name;
+        }
+        return {
+          reach,
+          origin: self.origin,
+          fullscreen: (
+            document as unknown as { featurePolicy: { allowsFeature(f: string): boolean } }
+          ).featurePolicy.allowsFeature('fullscreen'),
+        };
+      });
+      expect(probe).toEqual({ reach: 'SecurityError', origin: split.gameOrigin, fullscreen: true });
+      // No frame shares the app page's origin, so Chromium has no sandbox to warn about.
+      expect(log.filter((t) => t.includes(sandboxWarning))).toEqual([]);
+      // The options file came from the app's host, the game's files from its own.
+      const gameLog = readFileSync(split.nginx.accessLog, 'utf8');
+      expect(gameLog).toContain('GET /bundle/gmz/options.js');
+    } finally {
+      await page.close();
+      await split.nginx.stop();
+    }
+  }, 60_000);
+});
+
+describe('engine games on the desktop class (start --headless)', () => {
+  let work: ReturnType<typeof scratch>;
+  beforeAll(() => {
+    work = scratch('engines-desktop');
+  });
+  afterAll(() => work?.remove());
+
+  /** The console tokens the app acted on in a run of `start --headless` with `engine`'s game. */
+  async function desktopTokens(engine: EngineGame): Promise<string[]> {
+    const game = path.join(work.dir, engine);
+    writeEngineGame(engine, game);
+    const trace = path.join(work.dir, `${engine}.jsonl`);
+    const child = spawn(
+      process.execPath,
+      [bin, 'start', '--headless', '--port', '0', '--assets', game, '--trace', trace],
+      { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, NO_COLOR: '1' } },
+    );
+    let err = '';
+    child.stderr?.setEncoding('utf8').on('data', (t: string) => (err += t));
+    const tokens = () => {
+      try {
+        return readFileSync(trace, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l) as { type: string; token?: string })
+          .filter((e) => e.type === 'console')
+          .map((e) => e.token ?? '');
+      } catch {
+        return [];
+      }
+    };
+    try {
+      for (let i = 0; i < 300; i++) {
+        const seen = tokens();
+        if (seen.includes('successfully downloaded') || seen.includes('Unknown Error')) return seen;
+        if (child.exitCode !== null) break;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      throw new Error(`no load token from the ${engine} game: ${err}`);
+    } finally {
+      await stop(child, 'SIGINT');
+    }
+  }
+
+  it('each game loads and writes its load token', async () => {
+    for (const engine of engineGames) {
+      const tokens = await desktopTokens(engine);
+      expect(tokens, engine).toContain('successfully downloaded');
+      expect(tokens, engine).not.toContain('Unknown Error');
+    }
+  }, 120_000);
+});
