@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runCommand } from '../../test/support/runCommand.js';
@@ -31,15 +31,20 @@ describe('rumbleforge build --platform web of a game with .mjs modules', () => {
       '--assets',
       '.',
       '--out',
-      'site',
+      '../site',
       '--ad-config-base-url',
       'https://ads.example/',
     ];
     const run = await runCommand(argv, { cwd: bundle() });
     expect(run.code, run.stderr).toBe(0);
     expect(run.stderr).toContain("warning: gmz/game.mjs: nginx's stock mime.types has no .mjs");
-    const games = readdirSync(path.join(bundle(), 'site', 'game'));
-    expect(games).toHaveLength(1);
-    expect(existsSync(path.join(bundle(), 'site', 'game', games[0]!, 'gmz', 'game.mjs'))).toBe(true);
+    const site = path.join(bundle(), '..', 'site');
+    try {
+      const games = readdirSync(path.join(site, 'game'));
+      expect(games).toHaveLength(1);
+      expect(existsSync(path.join(site, 'game', games[0]!, 'gmz', 'game.mjs'))).toBe(true);
+    } finally {
+      rmSync(site, { recursive: true, force: true });
+    }
   });
 });

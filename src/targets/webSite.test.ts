@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -41,18 +41,28 @@ describe('the game base address', () => {
   });
 });
 
+/** The build's configuration and its game's folder, whose names carry their content's hash. */
+function built(dir: string): { config: Record<string, unknown>; game: string } {
+  const configName = readdirSync(dir).find((f) => /^config\.\w+\.json$/.test(f));
+  const [release] = readdirSync(path.join(dir, 'game'));
+  return {
+    config: JSON.parse(readFileSync(path.join(dir, configName!), 'utf8')) as Record<string, unknown>,
+    game: `game/${release}/`,
+  };
+}
+
 describe('buildSite', () => {
   it("puts the game on the app page's own origin by default, its bridge taking that origin", async () => {
     const dir = out();
     const { warnings } = await buildSite(settings({}), 'web', dir);
-    const config = JSON.parse(readFileSync(path.join(dir, 'config.json'), 'utf8')) as Record<string, unknown>;
+    const { config, game } = built(dir);
     expect(config).toMatchObject({
       gameOrigin: '',
-      bundleBaseUrl: 'game/',
-      settings: { gameUrl: 'game/gmz/' },
+      bundleBaseUrl: game,
+      settings: { gameUrl: `${game}gmz/` },
     });
     expect(config).not.toHaveProperty('gameSandbox');
-    expect(readFileSync(path.join(dir, 'game/gmz/index.html'), 'utf8')).not.toContain('data-shell-origin');
+    expect(readFileSync(path.join(dir, game, 'gmz/index.html'), 'utf8')).not.toContain('data-shell-origin');
     expect(warnings).toEqual([]);
   });
 
@@ -63,15 +73,16 @@ describe('buildSite', () => {
       'web',
       dir,
     );
-    const config = JSON.parse(readFileSync(path.join(dir, 'config.json'), 'utf8')) as Record<string, unknown>;
+    const { config, game } = built(dir);
+    const release = game.slice('game/'.length);
     expect(config).toMatchObject({
       gameOrigin: 'https://games.example',
-      bundleBaseUrl: 'bundle/',
-      settings: { gameUrl: 'https://games.example/forge/gmz/' },
+      bundleBaseUrl: `bundle/${release}`,
+      settings: { gameUrl: `https://games.example/forge/${release}gmz/` },
     });
     // The app reads the options file from its own host; the game's pages answer the app's origin alone.
-    expect(readFileSync(path.join(dir, 'bundle/gmz/options.js'), 'utf8')).toContain('var options');
-    expect(readFileSync(path.join(dir, 'game/gmz/index.html'), 'utf8')).toContain(
+    expect(readFileSync(path.join(dir, `bundle/${release}gmz/options.js`), 'utf8')).toContain('var options');
+    expect(readFileSync(path.join(dir, game, 'gmz/index.html'), 'utf8')).toContain(
       '<script data-shell-origin="https://play.example">',
     );
     expect(report).toContain(`${path.join(dir, 'game/')}  to https://games.example/forge/ (the game's host)`);
