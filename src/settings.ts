@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pngSize } from './targets/png.js';
 import type { GameSettings } from './platform/deps.js';
-import { isExecutableFile } from './platform/node/chromium/chromiumLauncher.js';
+import { isExecutableFile } from './platform/node/chromium/chromiumExecutable.js';
 import type { PlatformClass } from './platform/platformClass.js';
 import { didYouMean, errorWords, nearest } from './wording.js';
 

@@ -9,7 +9,15 @@ import { SeededRandom } from '../../platform/common/seededRandom.js';
 import { systemClock } from '../../platform/common/timerClock.js';
 import type { LinkOpener } from '../../platform/linkOpener.js';
 import { NodeAssetBundle } from '../../platform/node/bundle/assetBundle.js';
-import { ChromiumProcess, findChromium } from '../../platform/node/chromium/chromiumLauncher.js';
+import { displayProblem } from '../../platform/node/chromium/chromiumDisplay.js';
+import { findChromium } from '../../platform/node/chromium/chromiumExecutable.js';
+import { ChromiumProcess } from '../../platform/node/chromium/chromiumLauncher.js';
+import {
+  appDataDir,
+  lockAppProfile,
+  ProfileInUseError,
+  type ChromiumProfile,
+} from '../../platform/node/chromium/chromiumProfile.js';
 import { CryptoRandom } from '../../platform/common/cryptoRandom.js';
 import { CdpWebViewHost, type ShellMessage } from '../../platform/node/webViews/cdpWebViewHost.js';
 import { DesktopLinkOpener } from '../../platform/node/links/desktopLinkOpener.js';
@@ -24,6 +32,7 @@ import type { Handler } from '../../ui/description.js';
 import { serializeDescription } from '../../ui/serialize.js';
 import type { _LocalGameState } from '../../webviewAdSense/localGameState.js';
 import { keyboardFocus } from '../keyboardFocus.js';
+import { errorWords } from '../../wording.js';
 import { NodeFrameScheduler } from './nodeFrameScheduler.js';
 import { PhonePreview } from './phonePreview.js';
 import { StoppableClock } from './stoppableClock.js';
@@ -79,6 +88,8 @@ export interface DesktopToolkitOptions {
   notifications?: NotificationPlatform;
   /** Lines about faults the app survives; default stderr. */
   report?: (line: string) => void;
+  /** Where the display and the app's data folder (XDG_DATA_HOME, HOME) are read from; default the process's. */
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 export type DesktopToolkit = Toolkit & {
@@ -104,6 +115,9 @@ export function createDesktopToolkit(
 
   let shell: ShellServer | undefined;
   let browser: ChromiumProcess | undefined;
+  let profile: ChromiumProfile | undefined;
+  /** Set by a stop from outside (the window closed, a signal): a window still opening then ends quietly. */
+  let stopping = false;
   let host: CdpWebViewHost | undefined;
   let preview: PhonePreview | undefined;
   let record: _LocalGameState | undefined;
@@ -192,12 +206,15 @@ export function createDesktopToolkit(
       // Chromium and the shell server may still be starting; what comes up is closed all the same.
       await starting;
       await Promise.allSettled([ownedLinks?.close(), browser?.close(), shell?.close()]);
+      // Only once the browser and its helpers are gone may the next run take the profile.
+      profile?.release();
       trace?.close();
     })();
     return releasing;
   }
 
   async function shutdown(code: number): Promise<void> {
+    stopping = true;
     closing ??= release().then(() => finish(code));
     return closing;
   }
@@ -220,6 +237,7 @@ export function createDesktopToolkit(
         executable,
         headless: settings.headless,
         appUrl: bootPageFor(settings.appName),
+        ...(profile ? { profile } : {}),
         ...(windowSize ? { windowSize } : { windowState }),
       }).then((b) => {
         browser = b;
@@ -237,6 +255,12 @@ export function createDesktopToolkit(
       await pipeDrained(chromium);
       await new Promise((r) => setImmediate(r));
       if (releasing) return;
+      // A clean exit is the window closed by the user (or its window system); a signal or an error code is
+      // a crash, said as such.
+      if (signal === null && code === 0) {
+        void shutdown(0);
+        return;
+      }
       report(`Chromium exited on its own (${signal ?? `exit code ${code}`}); the app stops.`);
       void shutdown(1);
     });
@@ -256,7 +280,10 @@ export function createDesktopToolkit(
     windowFitted = windowState
       ? screenArea(host.shellSession, windowState)
           .then((area) => fitWindow(chromium.connection, shellTarget, windowState, area))
-          .catch((error: unknown) => report(`the window could not be fitted to its screen: ${String(error)}`))
+          .catch(
+            (error: unknown) =>
+              releasing || report(`the window could not be fitted to its screen: ${String(error)}`),
+          )
       : Promise.resolve();
     await host.loadShell(server.url);
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -283,6 +310,20 @@ export function createDesktopToolkit(
     async ready() {
       process.on('unhandledRejection', onUnhandled);
       const executable = findChromium(settings.chromium);
+      const env = options.env ?? process.env;
+      const noDisplay = settings.headless ? undefined : displayProblem(env);
+      if (noDisplay) {
+        throw new Error(
+          `${noDisplay}: run with --headless, or under a virtual display (xvfb-run -a rumbleforge start)`,
+        );
+      }
+      const dataDir = appDataDir(settings.appName, env);
+      try {
+        profile = await lockAppProfile(dataDir);
+      } catch (error) {
+        if (error instanceof ProfileInUseError) throw error;
+        throw new Error(`the app's data folder ${dataDir} cannot be used: ${errorWords(error, true)}`);
+      }
       opening = openWindow(executable).catch(async (error: unknown) => {
         // The failure is the shell's: `showShell` rejects with it, and the caller reports it once.
         await release();
@@ -294,7 +335,14 @@ export function createDesktopToolkit(
 
     async showShell(app: MainAppShell) {
       if (!opening) throw new Error('the desktop toolkit is not ready');
-      await opening;
+      try {
+        await opening;
+      } catch (error) {
+        // Stopped while the window opened: a clean stop, not a failure to show.
+        if (stopping) return;
+        throw error;
+      }
+      if (stopping) return;
       if (!host || !browser || releasing) throw new Error('the app was closed before its shell showed');
       trace = openTrace(settings.trace, {
         clock: systemClock,
