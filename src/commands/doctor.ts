@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { parseSettingsFlags, type CliIo, type CommandRun } from '../cli.js';
+import { displayName, displayProblem } from '../platform/node/chromium/chromiumDisplay.js';
 import { findChromium } from '../platform/node/chromium/chromiumExecutable.js';
 import { FreedesktopNotifier } from '../platform/node/notifications/freedesktopNotifier.js';
 import { checkGameBundle } from '../tools/bundleContract.js';
@@ -164,11 +165,7 @@ export async function diagnose(loaded: LoadedSettings, probes: DoctorProbes): Pr
     );
   }
 
-  const display = probes.env.WAYLAND_DISPLAY
-    ? `Wayland ${probes.env.WAYLAND_DISPLAY}`
-    : probes.env.DISPLAY
-      ? `X display ${probes.env.DISPLAY}`
-      : undefined;
+  const display = displayName(probes.env);
   if (settings.platform === 'web') {
     checks.push({
       status: 'ok',
@@ -181,7 +178,7 @@ export async function diagnose(loaded: LoadedSettings, probes: DoctorProbes): Pr
       what: 'display',
       detail: `headless mode${display ? ` (${display} not used)` : ''}`,
     });
-  } else if (display || probes.os === 'darwin' || probes.os === 'win32') {
+  } else if (!displayProblem(probes.env, probes.os)) {
     checks.push({ status: 'ok', what: 'display', detail: display ?? 'the desktop of this system' });
   } else {
     const xvfb = probes.onPath('xvfb-run') ? ' or under xvfb-run' : '';

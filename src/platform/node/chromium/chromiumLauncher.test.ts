@@ -1,4 +1,5 @@
 import { processesMentioning } from '../../../../test/support/testBrowser.js';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,8 +73,23 @@ describe("Chromium's reason for not starting", () => {
   });
 });
 
+describe('importing the launcher', () => {
+  it('hooks nothing on the process: a launch adds what it needs and removes it at its end', () => {
+    const modules = ['chromiumLauncher', 'chromiumProfile', 'chromiumExecutable', 'chromiumDisplay'].map(
+      (name) => new URL(`../../../../dist/platform/node/chromium/${name}.js`, import.meta.url).href,
+    );
+    const script = `const before = process.listenerCount('exit');
+      for (const m of ${JSON.stringify(modules)}) await import(m);
+      console.log(process.listenerCount('exit') - before);`;
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
+    expect(run.stderr).toBe('');
+    expect(run.stdout.trim()).toBe('0');
+  });
+});
+
 describe('a real Chromium', () => {
-  it('answers on the pipe and, once closed, leaves no process and no profile behind', async () => {
+  it('answers on the pipe and, once closed, leaves no process, no profile and no exit hook behind', async () => {
+    const exitHooks = process.listenerCount('exit');
     const browser = await ChromiumProcess.launch({ headless: true });
     const pid = browser.pid!;
     try {
@@ -81,9 +97,15 @@ describe('a real Chromium', () => {
       expect(version.product).toMatch(/Chrom/);
       expect(existsSync(browser.profileDir)).toBe(true);
       expect(processesMentioning(browser.profileDir).length).toBeGreaterThan(1);
+      // Its single-instance folder lies in the profile's own temporary folder, never in /tmp.
+      expect(readdirSync(join(browser.profileDir, 'tmp'))).toContainEqual(
+        expect.stringMatching(/^org\.chromium\.Chromium\./),
+      );
+      expect(process.listenerCount('exit')).toBe(exitHooks + 1);
     } finally {
       await browser.close();
     }
+    expect(process.listenerCount('exit')).toBe(exitHooks);
     expect(isRunning(pid)).toBe(false);
     expect(processesMentioning(browser.profileDir)).toEqual([]);
     expect(existsSync(browser.profileDir)).toBe(false);

@@ -23,6 +23,8 @@ export interface ChromiumLaunchOptions {
    * temporary profile of its own, removed when it ends.
    */
   profile?: ChromiumProfile;
+  /** Without a profile: the folder the temporary one is made in; default the temporary directory. */
+  temporaryProfileIn?: string;
 }
 
 /** Flags that keep Chromium from reaching the network on its own or asking the user anything. */
@@ -125,7 +127,7 @@ export class ChromiumProcess {
 
   static async launch(options: ChromiumLaunchOptions = {}): Promise<ChromiumProcess> {
     const executable = findChromium(options.executable);
-    const profile = options.profile ?? temporaryProfile();
+    const profile = options.profile ?? temporaryProfile(options.temporaryProfileIn);
     const isRoot = process.getuid?.() === 0;
     // Its own process group: Ctrl-C in a terminal reaches the host, which closes Chromium in order. Chromium
     // still ends with the host, since it quits when its debugging pipe closes. Its temporary files go to a

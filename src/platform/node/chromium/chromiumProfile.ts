@@ -278,7 +278,9 @@ export function temporaryProfile(parent = tmpdir()): ChromiumProfile {
   const ownerFile = join(userDataDir, OWNER_FILE);
   // Without /proc no owner can be proved gone, so no owner file is written and nothing is swept.
   if (boot && host) writeOwner(ownerFile, { bootId: boot, host });
-  const tempDir = ownTempDir(join(userDataDir, 'tmp'));
+  // In a folder of the app's own, too deep for a folder of its own, Chromium's files go to that folder.
+  const tempDir =
+    ownTempDir(join(userDataDir, 'tmp')) ?? (parent === tmpdir() ? undefined : ownTempDir(parent));
   let released = false;
   const clean = () => {
     if (released) return;
