@@ -143,6 +143,12 @@ export function createDesktopToolkit(
   let finish: (code: number) => void = () => {};
   const finished = new Promise<number>((resolve) => (finish = resolve));
 
+  // Once the app stops, commands cut off by the pipe closing are expected; they are no fault to tell.
+  const viewReport = (line: string) => {
+    if (releasing && /: connection closed\b/.test(line)) return;
+    report(line);
+  };
+
   // A fire-and-forget call of the core that fails ends only its own handler, as on the UI event loop.
   const onUnhandled = (reason: unknown) =>
     report(
@@ -268,11 +274,11 @@ export function createDesktopToolkit(
       assets,
       onShellMessage,
       onShellClosed: () => void shutdown(0),
-      report,
+      report: viewReport,
       ...(isMobile ? { frameSetup: PhonePreview.emulateTouch } : {}),
     });
     if (isMobile) {
-      preview = new PhonePreview(chromium.connection, host.shellSession, host.shellTarget, report);
+      preview = new PhonePreview(chromium.connection, host.shellSession, host.shellTarget, viewReport);
       await preview.start();
     }
     // The window is fitted to its screen while the shell loads and waits; the screen is read on the boot page.
@@ -302,6 +308,66 @@ export function createDesktopToolkit(
     // Open means as it will stay: fitted to its screen.
     await windowFitted;
     mark('shell page ready');
+  }
+
+  /** Draws the first screen once the window is open; `showShell`, with a stop meanwhile made quiet. */
+  async function showFirstScreen(app: MainAppShell): Promise<void> {
+    if (!opening) throw new Error('the desktop toolkit is not ready');
+    await opening;
+    if (!host || !browser || releasing) throw new Error('the app was closed before its shell showed');
+    trace = openTrace(settings.trace, {
+      clock: systemClock,
+      onError: (error) => report(`trace file: ${error.message}`),
+    });
+    // Link windows keep their temporary profiles in the app's own temporary folder, emptied every run,
+    // so a killed host leaves none in /tmp.
+    const linkWindowsIn = profile?.tempDir;
+    const linkWindowIn = (parent: string) => async (url: string) => {
+      const window = await openAppWindow(url, {
+        ...(settings.chromium ? { executable: settings.chromium } : {}),
+        headless: settings.headless,
+        temporaryProfileIn: parent,
+      });
+      return { close: () => window.close() };
+    };
+    links =
+      options.links ??
+      (ownedLinks = new DesktopLinkOpener({
+        ...(settings.opener ? { opener: settings.opener } : {}),
+        ...(settings.chromium ? { chromium: settings.chromium } : {}),
+        headless: settings.headless,
+        ...(linkWindowsIn ? { openWindow: linkWindowIn(linkWindowsIn) } : {}),
+      }));
+    if (options.notifications) notifications = options.notifications;
+    else {
+      const desktop = createDesktopNotifications({ clock, warn: report });
+      notifications = desktop;
+      disposeNotifications = () => desktop.dispose();
+    }
+    frames = new NodeFrameScheduler(draw, clock);
+    const systemChrome: SystemChrome = preview ?? { hideSystemBars() {}, setPreferredOrientations() {} };
+    const deps: GameDeps = {
+      platform: platformInfo(isMobile ? 'mobile' : 'desktop'),
+      clock,
+      frames,
+      http: new FetchHttpClient(),
+      random: settings.seed === undefined ? new CryptoRandom() : new SeededRandom(settings.seed),
+      systemChrome,
+      assets,
+      links,
+      notifications,
+      settings: app.game,
+      ...(trace ? { trace: trace.sink } : {}),
+      report,
+    };
+    record = app.home.createState(deps);
+    record.initState();
+    draw();
+    // The first frame is on screen once the shell has painted after this render.
+    await host.evaluateInShell(
+      'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))',
+    );
+    mark('first frame');
   }
 
   return {
@@ -334,69 +400,13 @@ export function createDesktopToolkit(
     },
 
     async showShell(app: MainAppShell) {
-      if (!opening) throw new Error('the desktop toolkit is not ready');
       try {
-        await opening;
+        await showFirstScreen(app);
       } catch (error) {
-        // Stopped while the window opened: a clean stop, not a failure to show.
+        // Stopped while the window opened or drew its first screen: a clean stop, not a failure to show.
         if (stopping) return;
         throw error;
       }
-      if (stopping) return;
-      if (!host || !browser || releasing) throw new Error('the app was closed before its shell showed');
-      trace = openTrace(settings.trace, {
-        clock: systemClock,
-        onError: (error) => report(`trace file: ${error.message}`),
-      });
-      // Link windows keep their temporary profiles in the app's own temporary folder, emptied every run,
-      // so a killed host leaves none in /tmp.
-      const linkWindowsIn = profile?.tempDir;
-      const linkWindowIn = (parent: string) => async (url: string) => {
-        const window = await openAppWindow(url, {
-          ...(settings.chromium ? { executable: settings.chromium } : {}),
-          headless: settings.headless,
-          temporaryProfileIn: parent,
-        });
-        return { close: () => window.close() };
-      };
-      links =
-        options.links ??
-        (ownedLinks = new DesktopLinkOpener({
-          ...(settings.opener ? { opener: settings.opener } : {}),
-          ...(settings.chromium ? { chromium: settings.chromium } : {}),
-          headless: settings.headless,
-          ...(linkWindowsIn ? { openWindow: linkWindowIn(linkWindowsIn) } : {}),
-        }));
-      if (options.notifications) notifications = options.notifications;
-      else {
-        const desktop = createDesktopNotifications({ clock, warn: report });
-        notifications = desktop;
-        disposeNotifications = () => desktop.dispose();
-      }
-      frames = new NodeFrameScheduler(draw, clock);
-      const systemChrome: SystemChrome = preview ?? { hideSystemBars() {}, setPreferredOrientations() {} };
-      const deps: GameDeps = {
-        platform: platformInfo(isMobile ? 'mobile' : 'desktop'),
-        clock,
-        frames,
-        http: new FetchHttpClient(),
-        random: settings.seed === undefined ? new CryptoRandom() : new SeededRandom(settings.seed),
-        systemChrome,
-        assets,
-        links,
-        notifications,
-        settings: app.game,
-        ...(trace ? { trace: trace.sink } : {}),
-        report,
-      };
-      record = app.home.createState(deps);
-      record.initState();
-      draw();
-      // The first frame is on screen once the shell has painted after this render.
-      await host.evaluateInShell(
-        'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))',
-      );
-      mark('first frame');
     },
 
     windowOpen: () => opening ?? Promise.reject(new Error('the desktop toolkit is not ready')),
