@@ -187,7 +187,7 @@ export async function lockAppProfile(dataDir: string): Promise<ChromiumProfile> 
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 3) throw error;
     }
     const held = readOwner(lock);
-    if (held && !ownerGone(held, boot)) {
+    if (held && !ownerGone(held, boot) && !(held.host.startTicks === 0 && !pidAlive(held.host.pid))) {
       if (!provablyGone(held.host, held.bootId, boot)) throw new ProfileInUseError(dataDir, held.host.pid);
       // The host was killed; its browser quits as its pipe closed, and may still be writing.
       if (held.browser && !(await groupGone(held.browser.pid, previousBrowserMs))) {
@@ -229,6 +229,16 @@ export async function lockAppProfile(dataDir: string): Promise<ChromiumProfile> 
       forget();
     },
   };
+}
+
+/** Without /proc a lock holds only a pid (start time 0): alive is what the system says of that pid. */
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 /**
