@@ -2,7 +2,7 @@
 // stopped by its pid): maximised on it, or full screen, or of the size asked; named and marked as the
 // app; the loading screen's colour from its first frame. Screenshots go to a temporary folder to look at.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -50,6 +50,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stopDisplay?.();
+  rmSync(shots, { recursive: true, force: true });
 });
 
 /** Colours at points of a PNG, read by the page itself (no image library needed). */
@@ -162,7 +163,10 @@ async function start(name: string, overrides: Partial<Settings>): Promise<Starte
       running,
       toolkit: toolkit!,
       beforeFirstScreen,
-      stop: () => running.stop(),
+      stop: async () => {
+        await running.stop();
+        rmSync(bundle, { recursive: true, force: true });
+      },
     };
   } finally {
     if (env === undefined) delete process.env.DISPLAY;

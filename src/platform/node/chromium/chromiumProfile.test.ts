@@ -125,7 +125,8 @@ describe('temporary profiles', () => {
     const exitHooks = process.listenerCount('exit');
     const profile = temporaryProfile(scratch);
     expect(process.listenerCount('exit')).toBe(exitHooks + 1);
-    expect(profile.tempDir).toBe(join(profile.userDataDir, 'tmp'));
+    // Its own folder, or (too deep for a socket path) the folder it was made in.
+    expect([join(profile.userDataDir, 'tmp'), scratch]).toContain(profile.tempDir);
     profile.release();
     expect(existsSync(profile.userDataDir)).toBe(false);
     expect(process.listenerCount('exit')).toBe(exitHooks);
