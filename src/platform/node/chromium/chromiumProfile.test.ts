@@ -120,6 +120,22 @@ describe('one run at a time on a profile', () => {
   });
 });
 
+describe('a host that ends while its browser still runs', () => {
+  it('keeps the lock, so the next run waits for that browser to finish with the profile', async () => {
+    const dataDir = join(scratch, 'browser-alive');
+    // A process leading its own group stands in for the browser and its helpers.
+    const browser = spawn('sleep', ['30'], { stdio: 'ignore', detached: true });
+    try {
+      const profile = await lockAppProfile(dataDir);
+      profile.browserStarted(processStamp(browser.pid!)!);
+      profile.release();
+      expect(readdirSync(dataDir).sort()).toEqual(['chromium', 'running.lock', 'tmp']);
+    } finally {
+      browser.kill('SIGKILL');
+    }
+  });
+});
+
 describe('temporary profiles', () => {
   it('are removed on release, and hook the process exit only while one lives', () => {
     const exitHooks = process.listenerCount('exit');

@@ -211,11 +211,13 @@ export async function lockAppProfile(dataDir: string): Promise<ChromiumProfile> 
   const clean = () => {
     if (released) return;
     released = true;
-    if (tempDir) removeDir(tempDir);
-    // Only our own lock: never one a later run has taken since.
+    // Only our own lock, never one a later run has taken since; and not while our browser still runs (a
+    // host that died on an error), so the next run waits for that browser to finish with the profile.
     const now = readOwner(lock);
-    if (now && now.host.pid === host.pid && now.host.startTicks === host.startTicks)
-      rmSync(lock, { force: true });
+    if (!now || now.host.pid !== host.pid || now.host.startTicks !== host.startTicks) return;
+    if (now.browser && groupAlive(now.browser.pid)) return;
+    if (tempDir) removeDir(tempDir);
+    rmSync(lock, { force: true });
   };
   const forget = whileAlive(clean);
   return {
