@@ -4,7 +4,8 @@
  * Fails when a benchmark fails; a missed target is a figure, not a failure.
  */
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { formatFigure, type Judged } from './lib/figures.js';
 
@@ -32,6 +33,7 @@ function runOne(name: string): Promise<string | undefined> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(dir, `${name}.bench.ts`)], {
       stdio: 'inherit',
+      env: { ...process.env, XDG_DATA_HOME: dataHome },
     });
     const timer = setTimeout(() => {
       process.stderr.write(`${name}: still running after ${limitMs} ms; stopping it\n`);
@@ -45,6 +47,8 @@ function runOne(name: string): Promise<string | undefined> {
   });
 }
 
+// The apps the benchmarks start keep their profile here, never in the home folder.
+const dataHome = mkdtempSync(path.join(tmpdir(), 'rf-bench-data-'));
 const started = performance.now();
 const failures: string[] = [];
 for (const name of names) {
@@ -74,4 +78,5 @@ process.stdout.write(
   `\n${names.length} benchmark(s) in ${((performance.now() - started) / 1000).toFixed(0)} s\n`,
 );
 for (const failure of failures) process.stderr.write(`${failure}\n`);
+rmSync(dataHome, { recursive: true, force: true });
 process.exit(failures.length === 0 ? 0 : 1);

@@ -9,7 +9,8 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 // The one place the benchmarks take the app's browser flags from.
-import { chromiumArgs, findChromium } from '../../src/platform/node/chromium/chromiumLauncher.js';
+import { findChromium } from '../../src/platform/node/chromium/chromiumExecutable.js';
+import { chromiumArgs } from '../../src/platform/node/chromium/chromiumLauncher.js';
 import { within } from './figures.js';
 
 type Command = keyof ProtocolMapping.Commands;

@@ -6,7 +6,8 @@ import { renderHelp } from '../cli/help.js';
 import { helpOption, parseOptions, switchOn } from '../cli/options.js';
 import { commandSettings, settingOptions } from '../cli/settingsOptions.js';
 import type { CliIo, Command, CommandDescription, CommandRun } from '../cli/vocabulary.js';
-import { findChromium } from '../platform/node/chromium/chromiumLauncher.js';
+import { displayName, displayProblem } from '../platform/node/chromium/chromiumDisplay.js';
+import { findChromium } from '../platform/node/chromium/chromiumExecutable.js';
 import { FreedesktopNotifier } from '../platform/node/notifications/freedesktopNotifier.js';
 import { checkGameBundle, gameHostingWarnings } from '../tools/bundleContract.js';
 import { settingDefinition, settingDefinitions, type SettingName } from '../settings/definitions.js';
@@ -164,11 +165,7 @@ export async function diagnose(loaded: LoadedSettings, probes: DoctorProbes): Pr
     );
   }
 
-  const display = probes.env.WAYLAND_DISPLAY
-    ? `Wayland ${probes.env.WAYLAND_DISPLAY}`
-    : probes.env.DISPLAY
-      ? `X display ${probes.env.DISPLAY}`
-      : undefined;
+  const display = displayName(probes.env);
   if (settings.platform === 'web') {
     checks.push({
       status: 'ok',
@@ -181,7 +178,7 @@ export async function diagnose(loaded: LoadedSettings, probes: DoctorProbes): Pr
       what: 'display',
       detail: `headless mode${display ? ` (${display} not used)` : ''}`,
     });
-  } else if (display || probes.os === 'darwin' || probes.os === 'win32') {
+  } else if (!displayProblem(probes.env, probes.os)) {
     checks.push({ status: 'ok', what: 'display', detail: display ?? 'the desktop of this system' });
   } else {
     const xvfb = probes.onPath('xvfb-run') ? ' or under xvfb-run' : '';

@@ -1,7 +1,7 @@
 /** Turns a setting's value as written (text from flags and env vars, JSON from a file) into its value. */
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { isExecutableFile } from '../platform/node/chromium/chromiumLauncher.js';
+import { isExecutableFile } from '../platform/node/chromium/chromiumExecutable.js';
 import { decodePng } from '../targets/png.js';
 import {
   SettingsError,

@@ -1,8 +1,9 @@
 // How the desktop app ends: the window closed, SIGINT, SIGTERM or SIGHUP end it with 0 and leave no Chromium process
-// and no profile behind; Chromium dying on its own ends it with a message and a non-zero code. And the
-// mobile class as a phone preview.
+// and nothing in the temporary folder, while the profile stays for the next run; Chromium dying on its own
+// ends it with a message and a non-zero code. And the mobile class as a phone preview.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -59,6 +60,8 @@ async function until<T>(probe: () => T | undefined, what: string, ms = 15_000): 
 
 interface Cli {
   child: ChildProcess;
+  /** The run's own TMPDIR, which must be empty once it has ended. */
+  tmp: string;
   exit: Promise<number | null>;
   stderr: () => string;
   /** Resolves once the game page in the app's window has asked the sandbox for its analytics tag. */
@@ -67,6 +70,9 @@ interface Cli {
 
 let sandbox: AdSandbox;
 let bundle: string;
+/** The app's data folder under this file's XDG_DATA_HOME. */
+const appData = () => path.join(process.env.XDG_DATA_HOME!, 'rumbleforge');
+const scratch = mkdtempSync(path.join(tmpdir(), 'rf-lifecycle-'));
 /** Every request the sandbox has answered, as "METHOD url status". */
 const sandboxRequests: string[] = [];
 beforeAll(async () => {
@@ -76,10 +82,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await sandbox?.close();
   rmSync(bundle, { recursive: true, force: true });
+  rmSync(scratch, { recursive: true, force: true });
 });
 
-function startCli(extra: string[] = [], ownGroup = false): Cli {
+function startCli(extra: string[] = [], ownGroup = false, env: Record<string, string> = {}): Cli {
   const seen = sandboxRequests.length;
+  const tmp = mkdtempSync(path.join(scratch, 'tmp-'));
   const child = spawn(
     process.execPath,
     [
@@ -98,7 +106,11 @@ function startCli(extra: string[] = [], ownGroup = false): Cli {
       'G-TEST',
       ...extra,
     ],
-    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NO_COLOR: '1' }, detached: ownGroup },
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, NO_COLOR: '1', TMPDIR: tmp, ...env },
+      detached: ownGroup,
+    },
   );
   let err = '';
   child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
@@ -109,7 +121,7 @@ function startCli(extra: string[] = [], ownGroup = false): Cli {
       () => (sandboxRequests.slice(seen).some((l) => l.includes('/no-analytics/tag.js')) ? true : undefined),
       'the game page in the window',
     ).then(() => undefined);
-  return { child, exit, stderr: () => err, gameLoaded };
+  return { child, tmp, exit, stderr: () => err, gameLoaded };
 }
 
 /** The app's Chromium (the process that speaks on the debugging pipe) and its profile directory. */
@@ -122,6 +134,12 @@ async function chromiumOf(cli: Cli): Promise<{ pid: number; profile: string }> {
     }
     return undefined;
   }, 'Chromium to start');
+}
+
+/** What a run left: in its TMPDIR, and in the app's data folder besides the profile itself. */
+function leftovers(cli: Cli): string[] {
+  const data = existsSync(appData()) ? readdirSync(appData()).filter((n) => n !== 'chromium') : [];
+  return [...readdirSync(cli.tmp).map((n) => `TMPDIR/${n}`), ...data.map((n) => `data/${n}`)];
 }
 
 /** Live processes of a process group (Chromium runs in its own, led by the browser process). */
@@ -149,49 +167,90 @@ describe('ending the app', () => {
       // The whole app is running when the signal comes: window, shell, core and the game page.
       await cli.gameLoaded();
       expect(groupMembers(chromium.pid).length).toBeGreaterThan(1);
+      expect(chromium.profile).toBe(path.join(appData(), 'chromium'));
       cli.child.kill(signal);
       expect(await cli.exit).toBe(0);
       expect(groupMembers(chromium.pid)).toEqual([]);
       expect(processesMentioning(chromium.profile)).toEqual([]);
-      expect(existsSync(chromium.profile)).toBe(false);
+      expect(leftovers(cli)).toEqual([]);
+      expect(existsSync(path.join(chromium.profile, 'Default'))).toBe(true);
     },
     30_000,
   );
 
-  it('the next start removes the profile a killed run left behind', async () => {
+  it('kill -9 of the host leaves nothing in TMPDIR, and the next start takes the profile over', async () => {
     const killed = startCli();
     const left = await chromiumOf(killed);
     await killed.gameLoaded();
-    // No handler runs on SIGKILL; Chromium quits when its pipe closes, and its profile stays.
+    // No handler runs on SIGKILL; Chromium quits when its pipe closes.
     killed.child.kill('SIGKILL');
     await killed.exit;
     await until(
       () => (groupMembers(left.pid).length === 0 ? true : undefined),
       'the orphaned Chromium to quit',
     );
-    expect(existsSync(left.profile)).toBe(true);
+    expect(readdirSync(killed.tmp)).toEqual([]);
 
     const next = startCli();
     try {
-      const own = await chromiumOf(next);
-      expect(existsSync(left.profile)).toBe(false);
-      expect(existsSync(own.profile)).toBe(true);
+      expect((await chromiumOf(next)).profile).toBe(left.profile);
+      await next.gameLoaded();
     } finally {
       next.child.kill('SIGTERM');
     }
     expect(await next.exit).toBe(0);
+    expect(leftovers(next)).toEqual([]);
   }, 40_000);
 
-  it('Chromium dying on its own ends the app with a message and a non-zero code', async () => {
-    const cli = startCli();
-    const chromium = await chromiumOf(cli);
-    // Started, not still starting: a browser that dies during start-up is a different failure.
-    await cli.gameLoaded();
-    process.kill(chromium.pid, 'SIGKILL');
-    const code = await cli.exit;
-    expect(code).not.toBe(0);
-    expect(cli.stderr()).toMatch(/Chromium exited on its own/);
-    expect(existsSync(chromium.profile)).toBe(false);
+  it.each([
+    ['killed (a crash)', 'SIGKILL', 1, /Chromium exited on its own \(SIGKILL\); the app stops\./],
+    // What closing its last window does, or its window system ending it: a normal end, said by nothing.
+    ['ending cleanly', 'SIGTERM', 0, /^(?![\s\S]*Chromium exited)/],
+  ] as const)(
+    'Chromium %s ends the app with exit code %i',
+    async (_d, signal, code, message) => {
+      const cli = startCli();
+      const chromium = await chromiumOf(cli);
+      // Started, not still starting: a browser that dies during start-up is a different failure.
+      await cli.gameLoaded();
+      process.kill(chromium.pid, signal);
+      expect(await cli.exit).toBe(code);
+      expect(cli.stderr()).toMatch(message);
+      expect(leftovers(cli)).toEqual([]);
+    },
+    30_000,
+  );
+
+  it('a second start on the same profile says the first runs, exits 1, and leaves the first alone', async () => {
+    const first = startCli();
+    await chromiumOf(first);
+    await first.gameLoaded();
+    const second = startCli();
+    expect(await second.exit).toBe(1);
+    expect(second.stderr()).toMatch(
+      new RegExp(`the app is already running \\(process ${first.child.pid}\\) with its data in ${appData()}`),
+    );
+    expect(second.stderr()).not.toMatch(/showing the game/);
+    expect(first.child.exitCode).toBe(null);
+    first.child.kill('SIGTERM');
+    expect(await first.exit).toBe(0);
+  }, 30_000);
+
+  it('no display: one message saying to pass --headless or use xvfb-run, before anything starts', async () => {
+    const env = { ...process.env };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const child = spawn(process.execPath, [bin, 'start', '--port', '0', '--assets', bundle], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...env, NO_COLOR: '1' },
+    });
+    let err = '';
+    child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+    expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(1);
+    expect(err.trim()).toBe(
+      'rumbleforge: there is no display to show the window on (DISPLAY and WAYLAND_DISPLAY are unset): ' +
+        'run with --headless, or under a virtual display (xvfb-run -a rumbleforge start)',
+    );
   }, 30_000);
 
   it('a Chromium that cannot be found is one clear message naming the setting', async () => {
@@ -210,16 +269,23 @@ describe('ending the app', () => {
     expect(cli.stderr().match(/did not start.*no GPU today/g)).toHaveLength(1);
   }, 30_000);
 
-  it('SIGTERM while the window is still opening stops Chromium, exits 0 and leaves nothing behind', async () => {
-    const cli = startCli();
-    const chromium = await chromiumOf(cli);
-    cli.child.kill('SIGTERM');
-    expect(await cli.exit).toBe(0);
-    expect(processesMentioning(chromium.profile)).toEqual([]);
-    expect(existsSync(chromium.profile)).toBe(false);
-  }, 30_000);
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    '%s while the window is still opening is a clean stop: exit 0, no error, nothing left',
+    async (signal) => {
+      const cli = startCli();
+      const chromium = await chromiumOf(cli);
+      cli.child.kill(signal);
+      expect(await cli.exit).toBe(0);
+      expect(cli.stderr().trim().split('\n')).toEqual([
+        expect.stringMatching(/^rumbleforge: showing the game/),
+      ]);
+      expect(processesMentioning(chromium.profile)).toEqual([]);
+      expect(leftovers(cli)).toEqual([]);
+    },
+    30_000,
+  );
 
-  it('closing the window ends the app with 0 and leaves no process and no profile', async () => {
+  it('closing the window ends the app with 0 and leaves no process; the profile stays', async () => {
     const app = await startDesktopApp({ scenario: ['nofill'] });
     const { browser, host } = app.toolkit.inspect();
     const profile = browser!.profileDir;
@@ -230,7 +296,7 @@ describe('ending the app', () => {
       await app.stop();
     }
     expect(processesMentioning(profile)).toEqual([]);
-    expect(existsSync(profile)).toBe(false);
+    expect(existsSync(profile)).toBe(true);
   }, 30_000);
 });
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../../src/platform/node/chromium/chromiumLauncher.js';
+import { findChromium } from '../../src/platform/node/chromium/chromiumExecutable.js';
 import { testBrowserFlags } from '../support/testBrowser.js';
 
 const projectRoot = path.resolve(import.meta.dirname, '..', '..');

@@ -13,11 +13,8 @@ import {
   type CdpParams,
   type CdpResult,
 } from '../../src/platform/node/cdp/cdpConnection.js';
-import {
-  ChromiumProcess,
-  findChromium,
-  quietFlags,
-} from '../../src/platform/node/chromium/chromiumLauncher.js';
+import { findChromium } from '../../src/platform/node/chromium/chromiumExecutable.js';
+import { ChromiumProcess, quietFlags } from '../../src/platform/node/chromium/chromiumLauncher.js';
 
 /** The Chromium the tests drive: the setting's, or the first one on PATH, as the app finds it. */
 export const CHROMIUM = findChromium(process.env.RUMBLEFORGE_CHROMIUM);

@@ -9,10 +9,18 @@ import { SeededRandom } from '../../platform/common/seededRandom.js';
 import { systemClock } from '../../platform/common/timerClock.js';
 import type { LinkOpener } from '../../platform/linkOpener.js';
 import { NodeAssetBundle } from '../../platform/node/bundle/assetBundle.js';
-import { ChromiumProcess, findChromium } from '../../platform/node/chromium/chromiumLauncher.js';
+import { displayProblem } from '../../platform/node/chromium/chromiumDisplay.js';
+import { findChromium } from '../../platform/node/chromium/chromiumExecutable.js';
+import { ChromiumProcess } from '../../platform/node/chromium/chromiumLauncher.js';
+import {
+  appDataDir,
+  lockAppProfile,
+  ProfileInUseError,
+  type ChromiumProfile,
+} from '../../platform/node/chromium/chromiumProfile.js';
 import { CryptoRandom } from '../../platform/common/cryptoRandom.js';
 import { CdpWebViewHost, type ShellMessage } from '../../platform/node/webViews/cdpWebViewHost.js';
-import { DesktopLinkOpener } from '../../platform/node/links/desktopLinkOpener.js';
+import { DesktopLinkOpener, openAppWindow } from '../../platform/node/links/desktopLinkOpener.js';
 import { createDesktopNotifications } from '../../platform/node/notifications/desktopNotifications.js';
 import { escapeHtml, ShellServer } from '../../platform/node/shell/shellServer.js';
 import { openTrace, type TraceFile } from '../../platform/node/trace/traceFile.js';
@@ -24,6 +32,7 @@ import type { Handler } from '../../ui/description.js';
 import { serializeDescription } from '../../ui/serialize.js';
 import type { _LocalGameState } from '../../webviewAdSense/localGameState.js';
 import { keyboardFocus } from '../keyboardFocus.js';
+import { errorWords } from '../../wording.js';
 import { NodeFrameScheduler } from './nodeFrameScheduler.js';
 import { PhonePreview } from './phonePreview.js';
 import { StoppableClock } from './stoppableClock.js';
@@ -84,6 +93,8 @@ export interface DesktopToolkitOptions {
   notifications?: NotificationPlatform;
   /** Lines about faults the app survives; default stderr. */
   report?: (line: string) => void;
+  /** Where the display and the app's data folder (XDG_DATA_HOME, HOME) are read from; default the process's. */
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 export type DesktopToolkit = Toolkit & {
@@ -109,6 +120,9 @@ export function createDesktopToolkit(
 
   let shell: ShellServer | undefined;
   let browser: ChromiumProcess | undefined;
+  let profile: ChromiumProfile | undefined;
+  /** Set by a stop from outside (the window closed, a signal): a window still opening then ends quietly. */
+  let stopping = false;
   let host: CdpWebViewHost | undefined;
   let preview: PhonePreview | undefined;
   let record: _LocalGameState | undefined;
@@ -133,6 +147,12 @@ export function createDesktopToolkit(
   let starting: Promise<PromiseSettledResult<void>[]> | undefined;
   let finish: (code: number) => void = () => {};
   const finished = new Promise<number>((resolve) => (finish = resolve));
+
+  // Once the app stops, commands cut off by the pipe closing are expected; they are no fault to tell.
+  const viewReport = (line: string) => {
+    if (releasing && /: connection closed\b/.test(line)) return;
+    report(line);
+  };
 
   // A fire-and-forget call of the core that fails ends only its own handler, as on the UI event loop.
   const onUnhandled = (reason: unknown) =>
@@ -197,12 +217,15 @@ export function createDesktopToolkit(
       // Chromium and the shell server may still be starting; what comes up is closed all the same.
       await starting;
       await Promise.allSettled([ownedLinks?.close(), browser?.close(), shell?.close()]);
+      // Only once the browser and its helpers are gone may the next run take the profile.
+      profile?.release();
       trace?.close();
     })();
     return releasing;
   }
 
   async function shutdown(code: number): Promise<void> {
+    stopping = true;
     closing ??= release().then(() => finish(code));
     return closing;
   }
@@ -225,6 +248,7 @@ export function createDesktopToolkit(
         executable,
         headless: settings.headless,
         appUrl: bootPageFor(settings.appName),
+        ...(profile ? { profile } : {}),
         ...(windowSize ? { windowSize } : { windowState }),
       }).then((b) => {
         browser = b;
@@ -242,6 +266,12 @@ export function createDesktopToolkit(
       await pipeDrained(chromium);
       await new Promise((r) => setImmediate(r));
       if (releasing) return;
+      // A clean exit is the window closed by the user (or its window system); a signal or an error code is
+      // a crash, said as such.
+      if (signal === null && code === 0) {
+        void shutdown(0);
+        return;
+      }
       report(`Chromium exited on its own (${signal ?? `exit code ${code}`}); the app stops.`);
       void shutdown(1);
     });
@@ -249,11 +279,11 @@ export function createDesktopToolkit(
       assets,
       onShellMessage,
       onShellClosed: () => void shutdown(0),
-      report,
+      report: viewReport,
       ...(isMobile ? { frameSetup: PhonePreview.emulateTouch } : {}),
     });
     if (isMobile) {
-      preview = new PhonePreview(chromium.connection, host.shellSession, host.shellTarget, report);
+      preview = new PhonePreview(chromium.connection, host.shellSession, host.shellTarget, viewReport);
       await preview.start();
     }
     // The window is fitted to its screen while the shell loads and waits; the screen is read on the boot page.
@@ -261,7 +291,10 @@ export function createDesktopToolkit(
     windowFitted = windowState
       ? screenArea(host.shellSession, windowState)
           .then((area) => fitWindow(chromium.connection, shellTarget, windowState, area))
-          .catch((error: unknown) => report(`the window could not be fitted to its screen: ${String(error)}`))
+          .catch(
+            (error: unknown) =>
+              releasing || report(`the window could not be fitted to its screen: ${String(error)}`),
+          )
       : Promise.resolve();
     await host.loadShell(server.url);
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -282,12 +315,86 @@ export function createDesktopToolkit(
     mark('shell page ready');
   }
 
+  /** Draws the first screen once the window is open; `showShell`, with a stop meanwhile made quiet. */
+  async function showFirstScreen(app: MainAppShell): Promise<void> {
+    if (!opening) throw new Error('the desktop toolkit is not ready');
+    await opening;
+    if (!host || !browser || releasing) throw new Error('the app was closed before its shell showed');
+    trace = openTrace(settings.trace, {
+      clock: systemClock,
+      onError: (error) => report(`trace file: ${error.message}`),
+    });
+    // Link windows keep their temporary profiles in the app's own temporary folder, emptied every run,
+    // so a killed host leaves none in /tmp.
+    const linkWindowsIn = profile?.tempDir;
+    const linkWindowIn = (parent: string) => async (url: string) => {
+      const window = await openAppWindow(url, {
+        ...(settings.chromium ? { executable: settings.chromium } : {}),
+        headless: settings.headless,
+        temporaryProfileIn: parent,
+      });
+      return { close: () => window.close() };
+    };
+    links =
+      options.links ??
+      (ownedLinks = new DesktopLinkOpener({
+        ...(settings.opener ? { opener: settings.opener } : {}),
+        ...(settings.chromium ? { chromium: settings.chromium } : {}),
+        headless: settings.headless,
+        ...(linkWindowsIn ? { openWindow: linkWindowIn(linkWindowsIn) } : {}),
+      }));
+    if (options.notifications) notifications = options.notifications;
+    else {
+      const desktop = createDesktopNotifications({ clock, warn: report });
+      notifications = desktop;
+      disposeNotifications = () => desktop.dispose();
+    }
+    frames = new NodeFrameScheduler(draw, clock);
+    const systemChrome: SystemChrome = preview ?? { hideSystemBars() {}, setPreferredOrientations() {} };
+    const deps: GameDeps = {
+      platform: platformInfo(isMobile ? 'mobile' : 'desktop'),
+      clock,
+      frames,
+      http: new FetchHttpClient(),
+      random: settings.seed === undefined ? new CryptoRandom() : new SeededRandom(settings.seed),
+      systemChrome,
+      assets,
+      links,
+      notifications,
+      settings: app.game,
+      ...(trace ? { trace: trace.sink } : {}),
+      report,
+    };
+    record = app.home.createState(deps);
+    record.initState();
+    draw();
+    // The first frame is on screen once the shell has painted after this render.
+    await host.evaluateInShell(
+      'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))',
+    );
+    mark('first frame');
+  }
+
   return {
     // Binding only: what can fail at once (no Chromium) fails here; the window then opens during the
     // delay before the shell, so the delay is not added to Chromium's own start.
     async ready() {
       process.on('unhandledRejection', onUnhandled);
       const executable = findChromium(settings.chromium);
+      const env = options.env ?? process.env;
+      const noDisplay = settings.headless ? undefined : displayProblem(env);
+      if (noDisplay) {
+        throw new Error(
+          `${noDisplay}: run with --headless, or under a virtual display (xvfb-run -a rumbleforge start)`,
+        );
+      }
+      const dataDir = appDataDir(settings.appName, env);
+      try {
+        profile = await lockAppProfile(dataDir);
+      } catch (error) {
+        if (error instanceof ProfileInUseError) throw error;
+        throw new Error(`the app's data folder ${dataDir} cannot be used: ${errorWords(error, true)}`);
+      }
       opening = openWindow(executable).catch(async (error: unknown) => {
         // The failure is the shell's: `showShell` rejects with it, and the caller reports it once.
         await release();
@@ -298,50 +405,13 @@ export function createDesktopToolkit(
     },
 
     async showShell(app: MainAppShell) {
-      if (!opening) throw new Error('the desktop toolkit is not ready');
-      await opening;
-      if (!host || !browser || releasing) throw new Error('the app was closed before its shell showed');
-      trace = openTrace(settings.trace, {
-        clock: systemClock,
-        onError: (error) => report(`trace file: ${error.message}`),
-      });
-      links =
-        options.links ??
-        (ownedLinks = new DesktopLinkOpener({
-          ...(settings.opener ? { opener: settings.opener } : {}),
-          ...(settings.chromium ? { chromium: settings.chromium } : {}),
-          headless: settings.headless,
-        }));
-      if (options.notifications) notifications = options.notifications;
-      else {
-        const desktop = createDesktopNotifications({ clock, warn: report });
-        notifications = desktop;
-        disposeNotifications = () => desktop.dispose();
+      try {
+        await showFirstScreen(app);
+      } catch (error) {
+        // Stopped while the window opened or drew its first screen: a clean stop, not a failure to show.
+        if (stopping) return;
+        throw error;
       }
-      frames = new NodeFrameScheduler(draw, clock);
-      const systemChrome: SystemChrome = preview ?? { hideSystemBars() {}, setPreferredOrientations() {} };
-      const deps: GameDeps = {
-        platform: platformInfo(isMobile ? 'mobile' : 'desktop'),
-        clock,
-        frames,
-        http: new FetchHttpClient(),
-        random: settings.seed === undefined ? new CryptoRandom() : new SeededRandom(settings.seed),
-        systemChrome,
-        assets,
-        links,
-        notifications,
-        settings: app.game,
-        ...(trace ? { trace: trace.sink } : {}),
-        report,
-      };
-      record = app.home.createState(deps);
-      record.initState();
-      draw();
-      // The first frame is on screen once the shell has painted after this render.
-      await host.evaluateInShell(
-        'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))',
-      );
-      mark('first frame');
     },
 
     windowOpen: () => opening ?? Promise.reject(new Error('the desktop toolkit is not ready')),

@@ -1,41 +1,13 @@
 import { processesMentioning } from '../../../../test/support/testBrowser.js';
 import { spawnSync } from 'node:child_process';
-import {
-  chmodSync,
-  existsSync,
-  mkdtempSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  ChromiumNotFoundError,
-  ChromiumProcess,
-  chromiumArgs,
-  findChromium,
-  OWNER_FILE,
-  PROFILE_PREFIX,
-  processStamp,
-  removeStaleProfiles,
-  type ProcessStamp,
-} from './chromiumLauncher.js';
+import { ChromiumProcess, chromiumArgs, startFailureReason } from './chromiumLauncher.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'rf-launcher-test-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
-
-function executable(dir: string, name: string): string {
-  mkdirSync(dir, { recursive: true });
-  const path = join(dir, name);
-  writeFileSync(path, '#!/bin/sh\n');
-  chmodSync(path, 0o755);
-  return path;
-}
 
 function isRunning(pid: number): boolean {
   try {
@@ -45,41 +17,6 @@ function isRunning(pid: number): boolean {
     return false;
   }
 }
-
-describe('finding Chromium', () => {
-  it('takes the configured path first, then PATH in the order chromium, chromium-browser, google-chrome', () => {
-    const one = join(scratch, 'one');
-    const two = join(scratch, 'two');
-    const chrome = executable(one, 'google-chrome');
-    const browser = executable(two, 'chromium-browser');
-    const configured = executable(join(scratch, 'configured'), 'my-chromium');
-    expect(findChromium(configured, `${one}${delimiter}${two}`)).toBe(configured);
-    expect(findChromium('chromium-browser', `${one}${delimiter}${two}`)).toBe(browser);
-    // Within one PATH entry the names are tried in order; earlier entries win over later ones.
-    expect(findChromium(undefined, `${one}${delimiter}${two}`)).toBe(chrome);
-    executable(one, 'chromium');
-    expect(findChromium(undefined, `${one}${delimiter}${two}`)).toBe(join(one, 'chromium'));
-    expect(findChromium(undefined, two)).toBe(browser);
-  });
-
-  it.each([
-    ['a configured path that does not exist', join(scratch, 'missing'), /chromium setting names .*missing/],
-    ['nothing on PATH', undefined, /No Chromium found on PATH/],
-  ])('names the setting and the Debian package for %s', (_d, configured, message) => {
-    const empty = join(scratch, 'empty');
-    mkdirSync(empty, { recursive: true });
-    let error: unknown;
-    try {
-      findChromium(configured, empty);
-    } catch (e) {
-      error = e;
-    }
-    expect(error).toBeInstanceOf(ChromiumNotFoundError);
-    expect((error as Error).message).toMatch(message);
-    expect((error as Error).message).toMatch(/--chromium PATH/);
-    expect((error as Error).message).toMatch(/chromium/);
-  });
-});
 
 describe('the command line', () => {
   it.each([
@@ -121,8 +58,38 @@ describe('the command line', () => {
   });
 });
 
+describe("Chromium's reason for not starting", () => {
+  it('keeps its meaningful lines, not the session-bus and zygote lines that follow them', () => {
+    const stderr = [
+      '/usr/bin/chromium: 9: [: 25273024512: unexpected operator',
+      '[1:2:1220/203111.739686:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY',
+      '[1:2:1220/203111.739714:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.',
+      '[1:3:1220/203111.731223:ERROR:dbus/bus.cc:405] Failed to connect to the bus: Failed to connect to socket /run/dbus/system_bus_socket: No such file or directory',
+      '[4:4:0100/000000.759527:ERROR:content/zygote/zygote_linux.cc:662] write: Broken pipe (32)',
+    ].join('\n');
+    expect(startFailureReason(stderr)).toBe(
+      'Missing X server or $DISPLAY; The platform failed to initialize.  Exiting',
+    );
+  });
+});
+
+describe('importing the launcher', () => {
+  it('hooks nothing on the process: a launch adds what it needs and removes it at its end', () => {
+    const modules = ['chromiumLauncher', 'chromiumProfile', 'chromiumExecutable', 'chromiumDisplay'].map(
+      (name) => new URL(`../../../../dist/platform/node/chromium/${name}.js`, import.meta.url).href,
+    );
+    const script = `const before = process.listenerCount('exit');
+      for (const m of ${JSON.stringify(modules)}) await import(m);
+      console.log(process.listenerCount('exit') - before);`;
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
+    expect(run.stderr).toBe('');
+    expect(run.stdout.trim()).toBe('0');
+  });
+});
+
 describe('a real Chromium', () => {
-  it('answers on the pipe and, once closed, leaves no process and no profile behind', async () => {
+  it('answers on the pipe and, once closed, leaves no process, no profile and no exit hook behind', async () => {
+    const exitHooks = process.listenerCount('exit');
     const browser = await ChromiumProcess.launch({ headless: true });
     const pid = browser.pid!;
     try {
@@ -130,9 +97,15 @@ describe('a real Chromium', () => {
       expect(version.product).toMatch(/Chrom/);
       expect(existsSync(browser.profileDir)).toBe(true);
       expect(processesMentioning(browser.profileDir).length).toBeGreaterThan(1);
+      // Its single-instance folder lies in the profile's own temporary folder, never in /tmp.
+      expect(readdirSync(join(browser.profileDir, 'tmp'))).toContainEqual(
+        expect.stringMatching(/^org\.chromium\.Chromium\./),
+      );
+      expect(process.listenerCount('exit')).toBe(exitHooks + 1);
     } finally {
       await browser.close();
     }
+    expect(process.listenerCount('exit')).toBe(exitHooks);
     expect(isRunning(pid)).toBe(false);
     expect(processesMentioning(browser.profileDir)).toEqual([]);
     expect(existsSync(browser.profileDir)).toBe(false);
@@ -169,54 +142,5 @@ describe('a real Chromium', () => {
     expect(exit.signal).toBe('SIGKILL');
     expect(browser.isClosing).toBe(false);
     expect(existsSync(browser.profileDir)).toBe(false);
-  });
-});
-
-describe('profiles a killed run left behind', () => {
-  const parent = join(scratch, 'tmp');
-  const boot = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
-  const self = processStamp(process.pid)!;
-
-  /** The stamp of a process that has ended. */
-  function deadStamp(): ProcessStamp {
-    const child = spawnSync('sh', ['-c', 'cat /proc/$$/stat'], { encoding: 'utf8' });
-    const fields = child.stdout.slice(child.stdout.lastIndexOf(')') + 2).split(' ');
-    return { pid: Number(child.stdout.split(' ')[0]), startTicks: Number(fields[19]) };
-  }
-
-  function profile(name: string, owner: object | undefined): string {
-    const dir = join(parent, name);
-    mkdirSync(join(dir, 'Default'), { recursive: true });
-    if (owner) writeFileSync(join(dir, OWNER_FILE), JSON.stringify(owner));
-    return dir;
-  }
-
-  it('removes only our own profiles whose host and browser are provably gone', () => {
-    mkdirSync(parent, { recursive: true });
-    const dead = deadStamp();
-    const reused = { pid: process.pid, startTicks: self.startTicks - 1 };
-    const target = profile('elsewhere', { bootId: boot, host: dead });
-    symlinkSync(target, join(parent, `${PROFILE_PREFIX}link`));
-    const cases: [string, object | undefined, boolean][] = [
-      ['host gone', { bootId: boot, host: dead }, true],
-      ['host and browser gone', { bootId: boot, host: dead, browser: deadStamp() }, true],
-      ['its pid now taken by another process', { bootId: boot, host: reused }, true],
-      ['from an earlier boot', { bootId: 'another-boot', host: self }, true],
-      ['host alive', { bootId: boot, host: self }, false],
-      ['browser alive', { bootId: boot, host: dead, browser: self }, false],
-      ['no owner file (not ours, or still being made)', undefined, false],
-      ['an owner file that makes no sense', { bootId: boot, host: { pid: 'x' } }, false],
-    ];
-    const dirs = cases.map(([, owner], i) => profile(`${PROFILE_PREFIX}${i}`, owner));
-    const foreign = profile('someone-else-chromium-1', { bootId: boot, host: dead });
-
-    const removed = removeStaleProfiles(parent);
-
-    expect(cases.map(([what], i) => [what, existsSync(dirs[i] as string)])).toEqual(
-      cases.map(([what, , stale]) => [what, !stale]),
-    );
-    expect(removed.sort()).toEqual(dirs.filter((_, i) => cases[i]?.[2]).sort());
-    // Another prefix, and a link of our prefix, are never followed or removed.
-    expect([existsSync(foreign), existsSync(join(target, 'Default'))]).toEqual([true, true]);
   });
 });
