@@ -49,7 +49,8 @@ describe('rumbleforge init', () => {
     const build = await rumbleforge([...argv, '--ad-config-base-url', 'http://127.0.0.1:9/'], dir);
     expect(build.code).toBe(0);
     const files = readdirSync(path.join(dir, 'site'), { recursive: true }).map(String);
-    expect(files).toContain(path.join('game', 'gmz', 'index.html'));
+    // The game lies in a folder named after its content: game/<hash>/gmz/index.html.
+    expect(files.filter((f) => /^game\/\w+\/gmz\/index\.html$/.test(f))).toHaveLength(1);
     expect(files.filter((f) => /settings\.json|adhost|README/.test(f))).toEqual([]);
   });
 

@@ -103,7 +103,7 @@ describe.skipIf(!hasDpkg)('the desktop package', () => {
     expect(info.stdout).toMatch(/Depends: .*chromium/);
     const listed = await run('dpkg-deb', ['-c', deb]);
     expect(listed.code, listed.stderr).toBe(0);
-    const app = `./usr/lib/${pkg}/app/`;
+    const app = `./usr/lib/${pkg}/payload/app/`;
     const files = listed.stdout
       .split('\n')
       .map((line) => line.slice(line.indexOf('./')))

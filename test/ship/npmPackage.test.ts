@@ -125,7 +125,9 @@ describe('the npm package, installed into an empty folder', () => {
     ]);
     expect(built.code, built.stderr).toBe(0);
     expect(existsSync(path.join(out, 'index.html'))).toBe(true);
-    const config = JSON.parse(readFileSync(path.join(out, 'config.json'), 'utf8')) as {
+    // The configuration is named by its content: config.<hash>.json.
+    const configName = readdirSync(out).find((f) => /^config\.\w+\.json$/.test(f)) ?? 'config.json';
+    const config = JSON.parse(readFileSync(path.join(out, configName), 'utf8')) as {
       settings: { adConfigBaseUrl: string };
     };
     expect(config.settings.adConfigBaseUrl).toBe('http://127.0.0.1:1/');
