@@ -112,7 +112,7 @@ describe('engine games in the static web build, served by stock nginx', () => {
       const page = await browser().newPage({ width: 1024, height: 640 });
       try {
         const log = await browserLog(page);
-        const game = await playUntilLoaded(page, `${nginx.siteOrigin}/`, `${nginx.siteOrigin}/game/gmz/`);
+        const game = await playUntilLoaded(page, `${nginx.siteOrigin}/`, `${nginx.siteOrigin}/game/`);
         expect(await game.evaluate(() => (window as { engineResult?: unknown }).engineResult)).toMatchObject(
           expectedResults[engine],
         );
@@ -126,7 +126,7 @@ describe('engine games in the static web build, served by stock nginx', () => {
         expect(log.filter((t) => t.includes(sandboxWarning))).toHaveLength(1);
 
         await page.reload();
-        const again = await playUntilLoaded(page, `${nginx.siteOrigin}/`, `${nginx.siteOrigin}/game/gmz/`);
+        const again = await playUntilLoaded(page, `${nginx.siteOrigin}/`, `${nginx.siteOrigin}/game/`);
         const counted = await again.evaluate(
           () => (window as { engineResult?: Record<string, number> }).engineResult,
         );
@@ -146,7 +146,7 @@ describe('engine games in the static web build, served by stock nginx', () => {
       expect(split.buildOutput).toContain(`to ${split.gameOrigin}/ (the game's host)`);
       expect(split.buildOutput).toContain(`to ${split.nginx.siteOrigin}/ (the app's host)`);
       const log = await browserLog(page);
-      const game = await playUntilLoaded(page, `${split.nginx.siteOrigin}/`, `${split.gameOrigin}/gmz/`);
+      const game = await playUntilLoaded(page, `${split.nginx.siteOrigin}/`, `${split.gameOrigin}/`);
       expect(await game.evaluate(() => (window as { engineResult?: unknown }).engineResult)).toMatchObject(
         expectedResults.three,
       );
@@ -171,7 +171,7 @@ describe('engine games in the static web build, served by stock nginx', () => {
       expect(log.filter((t) => t.includes(sandboxWarning))).toEqual([]);
       // The options file came from the app's host, the game's files from its own.
       const gameLog = readFileSync(split.nginx.accessLog, 'utf8');
-      expect(gameLog).toContain('GET /bundle/gmz/options.js');
+      expect(gameLog).toMatch(/GET \/bundle\/\w+\/gmz\/options\.js/);
     } finally {
       await page.close();
       await split.nginx.stop();
