@@ -196,7 +196,7 @@ export type FileSink = Pick<Writable, 'write' | 'end' | 'destroyed' | 'once'>;
 /**
  * Writes the first `size` bytes of `fd` to `sink` and ends it. Each of two buffers is read into again only
  * once the sink has taken what was last written from it, so a connection holds at most two reads (of at
- * most 1 MiB each), however slow its reader. The first read is short and synchronous, so the first byte
+ * most 4 MiB each), however slow its reader. The first read is short and synchronous, so the first byte
  * waits for no hop through the file-system threads. Stops quietly when the sink is destroyed.
  */
 export async function sendFileBody(
