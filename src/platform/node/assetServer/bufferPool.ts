@@ -22,7 +22,7 @@ export class StreamBufferPool {
   private readonly spare = new Map<number, Buffer[]>();
   private spareHead: Buffer | undefined;
 
-  constructor(private readonly budgetBytes = 16 << 20) {}
+  constructor(private readonly budgetBytes = 8 << 20) {}
 
   /** Two buffers for one stream. */
   lease(): StreamLease {
