@@ -50,7 +50,7 @@ function makeRoot(root: string): void {
   const files: Record<string, number> = { 'fixture/index.html': 1536, 'fixture/large.bin': large.bytes };
   for (const t of targets.slice(1)) files[t.path.slice(1)] = t.bytes;
   for (let i = 0; i < COLD_FILES; i++) {
-    for (const server of ['ours', 'nginx']) files[`fixture/cold-${server}-${i}.wasm`] = 20 * MB;
+    for (const server of ['ours', 'nginx', 'sirv']) files[`fixture/cold-${server}-${i}.wasm`] = 20 * MB;
   }
   for (const [name, size] of Object.entries(files)) {
     mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
@@ -232,11 +232,18 @@ try {
   const url = (server: Running, p: string) => `http://127.0.0.1:${server.port}${p}`;
 
   // The first byte of a cold file: each file is asked for once, before anything else has read it.
-  const cold = { ours: [] as number[], nginx: [] as number[] };
+  // sirv's figure shows what any Node server pays before its handler runs.
+  const sirv = servers[1] as Running;
+  const cold = { ours: [] as number[], nginx: [] as number[], sirv: [] as number[] };
   for (let i = 0; i < COLD_FILES; i++) {
     cold.ours.push(await firstByte(ours.port, `/fixture/cold-ours-${i}.wasm`));
     if (nginx) cold.nginx.push(await firstByte(nginx.port, `/fixture/cold-nginx-${i}.wasm`));
+    cold.sirv.push(await firstByte(sirv.port, `/fixture/cold-sirv-${i}.wasm`));
   }
+  const listed = (ms: number[]) => ms.map((m) => m.toFixed(2)).join(' ');
+  process.stdout.write(
+    `first byte, cold 20 MB (ms): ours ${listed(cold.ours)} | nginx ${listed(cold.nginx)} | sirv ${listed(cold.sirv)}\n`,
+  );
 
   for (const target of targets) {
     for (const connections of connectionCounts) {

@@ -10,7 +10,7 @@ export interface StreamLease {
 
 /**
  * The buffers one server's file sends read into. Streamed responses together hold at most `budgetBytes`
- * in large buffers: a stream takes two buffers of up to 1 MiB from what is left of the budget when it
+ * in large buffers: a stream takes two buffers of up to 4 MiB from what is left of the budget when it
  * starts, or 64 KiB ones once it is spent, so few streams read in large steps and many stay bounded.
  * Buffers are kept for the next stream, and the first read of a cold large file goes into one kept from the
  * last: freed large blocks would linger in the process's memory, and V8 answers an allocation made while
@@ -22,11 +22,11 @@ export class StreamBufferPool {
   private readonly spare = new Map<number, Buffer[]>();
   private spareHead: Buffer | undefined;
 
-  constructor(private readonly budgetBytes = 16 << 20) {}
+  constructor(private readonly budgetBytes = 8 << 20) {}
 
   /** Two buffers for one stream. */
   lease(): StreamLease {
-    let bytes = 1 << 20;
+    let bytes = 4 << 20;
     while (bytes > 64 << 10 && this.reservedBytes + 2 * bytes > this.budgetBytes) {
       bytes >>= 1;
     }

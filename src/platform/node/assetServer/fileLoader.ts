@@ -14,7 +14,7 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import { AssetFileCache, type CachedFile } from './assetFileCache.js';
-import { headReadBytes, type StreamBufferPool } from './bufferPool.js';
+import type { StreamBufferPool } from './bufferPool.js';
 import { validatorsFor, versionOf, type Validators } from './conditionalGet.js';
 
 /** Files above this are sent while they are read into memory, in reads of this size. */
@@ -196,7 +196,7 @@ export type FileSink = Pick<Writable, 'write' | 'end' | 'destroyed' | 'once'>;
 /**
  * Writes the first `size` bytes of `fd` to `sink` and ends it. Each of two buffers is read into again only
  * once the sink has taken what was last written from it, so a connection holds at most two reads (of at
- * most 1 MiB each), however slow its reader. The first read is short and synchronous, so the first byte
+ * most 4 MiB each), however slow its reader. The first read is short and synchronous, so the first byte
  * waits for no hop through the file-system threads. Stops quietly when the sink is destroyed.
  */
 export async function sendFileBody(
@@ -205,10 +205,36 @@ export async function sendFileBody(
   sink: FileSink,
   pool: StreamBufferPool,
 ): Promise<void> {
+  // The first bytes come from the pool's head buffer, so nothing is allocated before they are out.
+  const head = pool.takeHead();
+  let first: number;
+  try {
+    first = readSync(fd, head, 0, Math.min(head.length, size), 0);
+  } catch (error) {
+    pool.keepHead(head);
+    throw error;
+  }
+  if (first === 0 && size > 0) {
+    pool.keepHead(head);
+    throw shrank();
+  }
+  const headFlushed = new Promise<void>((resolve) =>
+    sink.write(head.subarray(0, first), (error?: Error | null) => {
+      // A write that failed may have been cut short anywhere; its buffer is left to the collector.
+      if (!error) pool.keepHead(head);
+      resolve();
+    }),
+  );
+  if (first === size) {
+    sink.end();
+    return;
+  }
+  // Lets the first bytes go out before the large buffers are taken.
+  await new Promise((resolve) => setImmediate(resolve));
   const lease = pool.lease();
   let reusable = false;
   try {
-    reusable = await sendWithBuffers(fd, size, sink, lease.buffers);
+    reusable = await sendWithBuffers(fd, size, sink, lease.buffers, first, headFlushed);
   } finally {
     lease.release(reusable);
   }
@@ -220,20 +246,19 @@ async function sendWithBuffers(
   size: number,
   sink: FileSink,
   buffers: readonly Buffer[],
+  sent: number,
+  headFlushed: Promise<void>,
 ): Promise<boolean> {
   const gone = new Promise<void>((resolve) => sink.once('close', resolve));
-  const flushed: Promise<void>[] = [Promise.resolve(), Promise.resolve()];
-  let offset = 0;
-  for (let turn = 0; offset < size; turn ^= 1) {
+  if (sink.destroyed) return false;
+  // The head's write stands in for the first buffer's, so at most two reads wait in the socket.
+  const flushed: Promise<void>[] = [headFlushed, Promise.resolve()];
+  let offset = sent;
+  for (let turn = 1; offset < size; turn ^= 1) {
     const buffer = buffers[turn] as Buffer;
-    let bytesRead: number;
-    if (offset === 0) {
-      bytesRead = readSync(fd, buffer, 0, Math.min(headReadBytes, buffer.length, size), 0);
-    } else {
-      await Promise.race([flushed[turn], gone]);
-      if (sink.destroyed) return false;
-      ({ bytesRead } = await readAt(fd, buffer, 0, Math.min(buffer.length, size - offset), offset));
-    }
+    await Promise.race([flushed[turn], gone]);
+    if (sink.destroyed) return false;
+    const { bytesRead } = await readAt(fd, buffer, 0, Math.min(buffer.length, size - offset), offset);
     if (bytesRead === 0) throw shrank();
     if (sink.destroyed) return false;
     offset += bytesRead;

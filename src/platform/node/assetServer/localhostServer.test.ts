@@ -395,7 +395,7 @@ describe('streaming a file too large to keep', () => {
     }
     expect(Buffer.concat(received).equals(big)).toBe(true);
     expect(mostWaiting).toBeLessThanOrEqual(2);
-    expect(Math.max(...received.map((c) => c.length))).toBeLessThanOrEqual(1 << 20);
+    expect(Math.max(...received.map((c) => c.length))).toBeLessThanOrEqual(4 << 20);
   });
 });
 
