@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll } from 'vitest';
 
-const dataHome = mkdtempSync(path.join(tmpdir(), 'rf-data-home-'));
+// Short, so Chromium's single-instance socket path under the profile stays within a socket address.
+const dataHome = mkdtempSync(path.join(tmpdir(), 'xdg-'));
 process.env.XDG_DATA_HOME = dataHome;
 afterAll(() => rmSync(dataHome, { recursive: true, force: true }));

@@ -15,7 +15,8 @@ const xServerFiles = /^\.(X11-unix|ICE-unix|font-unix|XIM-unix|X\d+-lock)$/;
 export default function setup(): () => void {
   const outer = tmpdir();
   const before = new Set(readdirSync(outer));
-  const root = mkdtempSync(path.join(outer, 'rumbleforge-tests-'));
+  // Short: the paths of Chromium's sockets below it must fit a socket address.
+  const root = mkdtempSync(path.join(outer, 'rf-tests-'));
   const saved = { TMPDIR: process.env.TMPDIR };
   // Node's tmpdir(), mkdtemp in shells and Chromium all read TMPDIR; the workers inherit it.
   process.env.TMPDIR = root;
