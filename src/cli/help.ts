@@ -1,5 +1,6 @@
-import { exampleRows, optionRows } from './options.js';
-import type { CommandDescription } from './vocabulary.js';
+import { projectVersion } from '../settings/definitions.js';
+import { exampleRows, optionRows, switchOn, type ParsedArgs } from './options.js';
+import type { CliIo, CommandDescription } from './vocabulary.js';
 
 /** A command's help, rendered from the description its parser reads. */
 export function renderHelp(d: CommandDescription): string {
@@ -13,4 +14,17 @@ export function renderHelp(d: CommandDescription): string {
     lines.push(`${heading}:`, ...exampleRows(d.examples), '');
   }
   return lines.join('\n');
+}
+
+/** Answers `--help`, and `--version` where the command takes it: true when that was the whole run. */
+export function answeredInfo(parsed: ParsedArgs, d: CommandDescription, io: CliIo): boolean {
+  if (switchOn(parsed, 'help')) {
+    io.stdout(renderHelp(d));
+    return true;
+  }
+  if (d.options.some((o) => o.name === 'version') && switchOn(parsed, 'version')) {
+    io.stdout(`${projectVersion}\n`);
+    return true;
+  }
+  return false;
 }

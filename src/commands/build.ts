@@ -3,8 +3,8 @@
  * runs (the compiled app, the prebuilt bundles, the settings in effect).
  */
 import path from 'node:path';
-import { renderHelp } from '../cli/help.js';
-import { helpOption, parseOptions, switchOn } from '../cli/options.js';
+import { answeredInfo } from '../cli/help.js';
+import { helpOption, parseOptions } from '../cli/options.js';
 import { commandSettings, settingOptions } from '../cli/settingsOptions.js';
 import { UsageError, type Command, type CommandDescription } from '../cli/vocabulary.js';
 import { buildSettingNames, type SettingName } from '../settings/definitions.js';
@@ -60,10 +60,7 @@ export const command: Command = {
   description,
   async run(argv, io) {
     const parsed = parseOptions(argv, description.options);
-    if (switchOn(parsed, 'help')) {
-      io.stdout(renderHelp(description));
-      return 0;
-    }
+    if (answeredInfo(parsed, description, io)) return 0;
     const loaded = commandSettings(parsed, buildSettings, io);
     // Without --app-version, the version the game declares names the release.
     const settings = withReleaseVersion(loaded.settings, loaded.sources.appVersion);

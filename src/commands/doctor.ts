@@ -2,8 +2,8 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { renderHelp } from '../cli/help.js';
-import { helpOption, parseOptions, switchOn } from '../cli/options.js';
+import { answeredInfo } from '../cli/help.js';
+import { helpOption, parseOptions } from '../cli/options.js';
 import { commandSettings, settingOptions } from '../cli/settingsOptions.js';
 import type { CliIo, Command, CommandDescription, CommandRun } from '../cli/vocabulary.js';
 import { displayName, displayProblem } from '../platform/node/chromium/chromiumDisplay.js';
@@ -273,10 +273,7 @@ const description: CommandDescription = {
 export function doctor(probesFor: (env: CliIo['env']) => DoctorProbes = machineProbes): CommandRun {
   return async (argv, io) => {
     const parsed = parseOptions(argv, description.options);
-    if (switchOn(parsed, 'help')) {
-      io.stdout(renderHelp(description));
-      return 0;
-    }
+    if (answeredInfo(parsed, description, io)) return 0;
     // The unknown variables are among the checks, so they are not warned of twice.
     const loaded = commandSettings(parsed, allSettings, io, { warnUnknownEnv: false });
     const checks = await diagnose(loaded, probesFor(io.env));

@@ -1,8 +1,8 @@
 import { cpSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { renderHelp } from '../cli/help.js';
-import { helpOption, parseOptions, switchOn } from '../cli/options.js';
+import { answeredInfo } from '../cli/help.js';
+import { helpOption, parseOptions } from '../cli/options.js';
 import { UsageError, type Command, type CommandDescription } from '../cli/vocabulary.js';
 import { houseAdImageFiles, ownHouseAdImage } from '../platform/node/bundle/houseAdImages.js';
 
@@ -70,10 +70,7 @@ export const command: Command = {
   description,
   async run(argv, io) {
     const parsed = parseOptions(argv, description.options, { positionals: true });
-    if (switchOn(parsed, 'help')) {
-      io.stdout(renderHelp(description));
-      return 0;
-    }
+    if (answeredInfo(parsed, description, io)) return 0;
     if (parsed.positionals.length !== 1)
       throw new UsageError('give one directory to write the game bundle into');
     const dir = path.resolve(io.cwd, parsed.positionals[0]!);

@@ -1,5 +1,5 @@
-import { renderHelp } from '../cli/help.js';
-import { helpOption, parseOptions, switchOn } from '../cli/options.js';
+import { answeredInfo } from '../cli/help.js';
+import { helpOption, parseOptions } from '../cli/options.js';
 import { UsageError, type Command, type CommandDescription } from '../cli/vocabulary.js';
 import type { Clock } from '../platform/clock.js';
 import type { NotificationPlatform } from '../platform/notifications.js';
@@ -147,10 +147,7 @@ export const command: Command = {
   description,
   async run(argv, io) {
     const parsed = parseOptions(argv, description.options);
-    if (switchOn(parsed, 'help')) {
-      io.stdout(renderHelp(description));
-      return 0;
-    }
+    if (answeredInfo(parsed, description, io)) return 0;
     const { now, weeks } = parsed.values;
     const plan = planNotifications(
       typeof now === 'string' ? parseNow(now) : new Date(),

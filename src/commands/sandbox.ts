@@ -1,5 +1,5 @@
-import { renderHelp } from '../cli/help.js';
-import { helpOption, parseOptions, switchOn } from '../cli/options.js';
+import { answeredInfo } from '../cli/help.js';
+import { helpOption, parseOptions } from '../cli/options.js';
 import { aborted } from '../cli/report.js';
 import { UsageError, type Command, type CommandDescription } from '../cli/vocabulary.js';
 import { startSandbox, type AdSandbox } from '../sandbox/adSandbox.js';
@@ -42,10 +42,7 @@ export const command: Command = {
   description,
   async run(argv, io) {
     const parsed = parseOptions(argv, description.options);
-    if (switchOn(parsed, 'help')) {
-      io.stdout(renderHelp(description));
-      return 0;
-    }
+    if (answeredInfo(parsed, description, io)) return 0;
     const given = parsed.values.port;
     const port = typeof given === 'string' ? parsePort(given) : 0;
     const sandbox = await startSandbox({ port, log: (line) => io.stderr(`${line}\n`) });

@@ -1,10 +1,10 @@
-import { helpOption, parseOptions, switchOn, versionOption } from '../cli/options.js';
-import { renderHelp } from '../cli/help.js';
+import { helpOption, parseOptions, versionOption } from '../cli/options.js';
+import { answeredInfo } from '../cli/help.js';
 import { aborted } from '../cli/report.js';
 import { commandSettings, settingOptions } from '../cli/settingsOptions.js';
 import type { Command, CommandDescription } from '../cli/vocabulary.js';
 import { NodeAssetServer } from '../platform/node/assetServer/localhostServer.js';
-import { projectVersion, type SettingName } from '../settings/definitions.js';
+import type { SettingName } from '../settings/definitions.js';
 
 const serveSettings: readonly SettingName[] = ['assets', 'port', 'debug'];
 
@@ -22,14 +22,7 @@ export const command: Command = {
   description,
   async run(argv, io) {
     const parsed = parseOptions(argv, description.options);
-    if (switchOn(parsed, 'help')) {
-      io.stdout(renderHelp(description));
-      return 0;
-    }
-    if (switchOn(parsed, 'version')) {
-      io.stdout(`${projectVersion}\n`);
-      return 0;
-    }
+    if (answeredInfo(parsed, description, io)) return 0;
     const { settings } = commandSettings(parsed, serveSettings, io);
     const server = new NodeAssetServer({
       root: settings.assets,

@@ -1,12 +1,11 @@
-import { helpOption, parseOptions, switchOn, versionOption } from '../cli/options.js';
-import { renderHelp } from '../cli/help.js';
+import { helpOption, parseOptions, versionOption } from '../cli/options.js';
+import { answeredInfo } from '../cli/help.js';
 import { aborted, report } from '../cli/report.js';
 import { commandSettings, settingOptions } from '../cli/settingsOptions.js';
 import type { Command, CommandDescription } from '../cli/vocabulary.js';
 import { main, type ToolkitFactory } from '../main.js';
 import {
   buildSettingNames,
-  projectVersion,
   settingDefinitions,
   type SettingName,
   type Settings,
@@ -43,14 +42,7 @@ export const command: Command = {
   description,
   async run(argv, io) {
     const parsed = parseOptions(argv, description.options);
-    if (switchOn(parsed, 'help')) {
-      io.stdout(renderHelp(description));
-      return 0;
-    }
-    if (switchOn(parsed, 'version')) {
-      io.stdout(`${projectVersion}\n`);
-      return 0;
-    }
+    if (answeredInfo(parsed, description, io)) return 0;
     let { settings } = commandSettings(parsed, startSettings, io);
     const contract = await import('../tools/bundleContract.js');
     // Without its page the game has nothing to show: the run would sit on the loading screen for good.

@@ -1,5 +1,5 @@
 /** `rumbleforge validate`: the command line around the findings (tools/validateFindings.ts). */
-import { renderHelp } from '../cli/help.js';
+import { answeredInfo } from '../cli/help.js';
 import { helpOption, parseOptions, switchOn } from '../cli/options.js';
 import { UsageError, type Command, type CommandDescription } from '../cli/vocabulary.js';
 import { FETCH_TIMEOUT_MS, readSource } from '../tools/documentSource.js';
@@ -76,10 +76,7 @@ export const command: Command = {
   description,
   async run(argv, io) {
     const parsed = parseOptions(argv, description.options, { positionals: true });
-    if (switchOn(parsed, 'help')) {
-      io.stdout(renderHelp(description));
-      return 0;
-    }
+    if (answeredInfo(parsed, description, io)) return 0;
     const titleOption = parsed.values['game-title'];
     const gameTitle =
       typeof titleOption === 'string' && titleOption !== ''
