@@ -1,13 +1,12 @@
 // The web class as a player meets a request without a paid ad and an AdSense interstitial that never closes
 // itself, in real Chromium: the page's clock is the test's (the countdowns and the 30-second bound are
 // stepped, not waited for), and the close controls are pressed with real clicks.
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type AdSandbox } from '../../src/sandbox/adSandbox.js';
 import { ADSENSE_CLOSE_GUARD_MS } from '../../src/webviewAdSense/ads/interstitials.js';
 import type { TestFrame } from '../support/testBrowser.js';
 import { useWebHarness, type WebRun } from '../support/webHarness.js';
+import { screenshotFile } from '../support/testTemp.js';
 
 const web = useWebHarness();
 let sandbox: AdSandbox;
@@ -18,7 +17,7 @@ afterAll(async () => {
   await sandbox?.close();
 });
 
-const shot = (name: string) => path.join(tmpdir(), `rf-web-escape-${name}.png`);
+const shot = (name: string) => screenshotFile(`web-escape-${name}.png`);
 const log = (frame: TestFrame, text: string) => frame.evaluate((t) => console.log(t), text);
 const count = (frame: TestFrame) =>
   frame.evaluate(() => (window as unknown as { adFinishedCount: number }).adFinishedCount);

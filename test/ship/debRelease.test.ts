@@ -1,7 +1,7 @@
 // The desktop package release after release: its name and version, lintian's verdict, two packages in one
 // folder, and an upgrade with dpkg -i while the older version is running.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bin, freePort, run, scratch, stop, type RunResult } from './shipHelpers.js';
@@ -93,8 +93,12 @@ describe.skipIf(!hasDpkg)('the desktop package, release after release', () => {
   });
 
   it.skipIf(!hasLintian)('passes lintian without errors', { timeout: 180_000 }, async () => {
+    // lintian keeps caches in TMPDIR (mldbm-elf-*) and leaves them; they go with the scratch folder.
+    const lintTmp = path.join(work.dir, 'lintian-tmp');
+    mkdirSync(lintTmp, { recursive: true });
     const lint = await run('lintian', ['--tag-display-limit', '0', path.join(out, debs()[1]!)], {
       timeoutMs: 180_000,
+      env: { TMPDIR: lintTmp },
     });
     const errors = lint.stdout.split('\n').filter((l) => l.startsWith('E:'));
     expect(errors, lint.stdout).toEqual([]);

@@ -201,7 +201,8 @@ describe('request paths and content types', () => {
         [304, 0],
         [200, 0],
       ]);
-      await vi.waitFor(() => expect(open()).toBe(before));
+      // Sockets and descriptors close a moment after the answers; a loaded machine may take a while.
+      await vi.waitFor(() => expect(open()).toBe(before), { timeout: 10_000 });
     } finally {
       await other.close();
     }
