@@ -4,7 +4,7 @@
  */
 import type { MainAppShell, Toolkit } from '../toolkit.js';
 import type { GameDeps } from '../../platform/deps.js';
-import { FetchHttpClient } from '../../platform/common/fetchHttpClient.js';
+import { NodeHttpClient } from '../../platform/node/http/nodeHttpClient.js';
 import { SeededRandom } from '../../platform/common/seededRandom.js';
 import { systemClock } from '../../platform/common/timerClock.js';
 import type { LinkOpener } from '../../platform/linkOpener.js';
@@ -319,7 +319,7 @@ export function createDesktopToolkit(
         platform: platformInfo(isMobile ? 'mobile' : 'desktop'),
         clock,
         frames,
-        http: new FetchHttpClient(),
+        http: new NodeHttpClient(),
         random: settings.seed === undefined ? new CryptoRandom() : new SeededRandom(settings.seed),
         systemChrome,
         assets,
