@@ -30,8 +30,8 @@ export interface ObservedChromium {
   executable: string;
   /** The profile directory of each launch through the wrapper so far, in order. */
   profiles(): string[];
-  /** The first launch's profile, once it has happened. */
-  nextProfile(ms: number): Promise<string>;
+  /** The first launch's profile, once it has happened (one wrapper per run, so that is the run's). */
+  firstProfile(ms: number): Promise<string>;
   remove(): void;
 }
 
@@ -58,11 +58,10 @@ export function observedChromium(): ObservedChromium {
   return {
     executable,
     profiles,
-    async nextProfile(ms) {
-      const seen = profiles().length;
+    async firstProfile(ms) {
       for (const end = performance.now() + ms; performance.now() < end; await sleep(5)) {
-        const now = profiles();
-        if (now.length > seen) return now[seen] as string;
+        const first = profiles()[0];
+        if (first) return first;
       }
       throw new Error(`no Chromium was launched through the wrapper within ${ms} ms`);
     },

@@ -82,7 +82,7 @@ async function watch(
     const exited = ended(child).then(() => {
       throw new Error(`the watched process ended early:\n${stderr}`);
     });
-    const profile = await Promise.race([wrapper.nextProfile(30_000), exited]);
+    const profile = await Promise.race([wrapper.firstProfile(30_000), exited]);
     const chromiumAt = statSync(path.join(path.dirname(wrapper.executable), 'profiles')).mtimeMs;
     const observer = await Promise.race([DevtoolsObserver.connect(profile), exited]);
     exited.catch(() => undefined);
@@ -100,7 +100,7 @@ async function watch(
   } catch (error) {
     await stop();
     const message = error instanceof Error ? error.message : String(error);
-    throw new Error(message.includes(stderr) ? message : `${message}; its stderr:\n${stderr}`);
+    throw new Error(`${message}; the end of its stderr:\n${stderr.slice(-1500)}`);
   }
 }
 
