@@ -4,7 +4,6 @@
  */
 import type { MainAppShell, Toolkit } from '../toolkit.js';
 import type { GameDeps } from '../../platform/deps.js';
-import { NodeHttpClient } from '../../platform/node/http/nodeHttpClient.js';
 import { SeededRandom } from '../../platform/common/seededRandom.js';
 import { systemClock } from '../../platform/common/timerClock.js';
 import type { LinkOpener } from '../../platform/linkOpener.js';
@@ -13,7 +12,6 @@ import { ChromiumProcess, findChromium } from '../../platform/node/chromium/chro
 import { CryptoRandom } from '../../platform/common/cryptoRandom.js';
 import { CdpWebViewHost, type ShellMessage } from '../../platform/node/webViews/cdpWebViewHost.js';
 import { DesktopLinkOpener } from '../../platform/node/links/desktopLinkOpener.js';
-import { createDesktopNotifications } from '../../platform/node/notifications/desktopNotifications.js';
 import { escapeHtml, ShellServer } from '../../platform/node/shell/shellServer.js';
 import { openTrace, type TraceFile } from '../../platform/node/trace/traceFile.js';
 import type { NotificationPlatform } from '../../platform/notifications.js';
@@ -29,6 +27,16 @@ import { PhonePreview } from './phonePreview.js';
 import { StoppableClock } from './stoppableClock.js';
 import { fitWindow, screenArea, type WindowState } from './windowFit.js';
 import { appIconUrl, appName, firstFrameColour } from '../../ui/renderer/appIdentity.js';
+
+/**
+ * What only the shell needs (the HTTP client with TLS, the notification service): loaded while Chromium
+ * starts, so neither delays the browser's start nor the shell's first frame.
+ */
+const shellModules = () =>
+  Promise.all([
+    import('../../platform/node/http/nodeHttpClient.js'),
+    import('../../platform/node/notifications/desktopNotifications.js'),
+  ]);
 
 /** The window's size without a screen (headless), unless one is set; the mobile class uses the phone's. */
 export const desktopWindow = { width: 1280, height: 800 } as const;
@@ -125,6 +133,7 @@ export function createDesktopToolkit(
   const closingStarted = new Promise<void>((resolve) => (startClosing = resolve));
   /** The window's opening, begun by `ready`; `showShell` waits for it. */
   let opening: Promise<void> | undefined;
+  let lateModules: ReturnType<typeof shellModules> | undefined;
   let starting: Promise<PromiseSettledResult<void>[]> | undefined;
   let finish: (code: number) => void = () => {};
   const finished = new Promise<number>((resolve) => (finish = resolve));
@@ -289,12 +298,15 @@ export function createDesktopToolkit(
         throw error;
       });
       opening.catch(() => undefined);
+      lateModules = shellModules();
+      lateModules.catch(() => undefined);
       mark('toolkit ready');
     },
 
     async showShell(app: MainAppShell) {
       if (!opening) throw new Error('the desktop toolkit is not ready');
       await opening;
+      const [{ NodeHttpClient }, { createDesktopNotifications }] = await (lateModules ?? shellModules());
       if (!host || !browser || releasing) throw new Error('the app was closed before its shell showed');
       trace = openTrace(settings.trace, {
         clock: systemClock,
