@@ -4,10 +4,11 @@
  * same trip to a Chromium that runs nothing else, whose console is answered with the same statement over a
  * DevTools pipe by this process (the least a host can do). Trips alternate in blocks between the two. Then
  * a burst of 10,000 tokens written in one task: none may be lost, and its p99 is set against as many bare
- * echoes answered the same way.
+ * echoes answered the same way. The trips run right after the game's frame script (when a game asks for its
+ * pre-roll) and again once the game screen has settled.
  */
 import { Figures, num, quantile } from './lib/figures.js';
-import { loadEventEndEpoch } from './lib/observer.js';
+import { epochNow, loadEventEndEpoch } from './lib/observer.js';
 import { PipeBrowser } from './lib/pipeBrowser.js';
 import { startNotFoundHost } from './lib/servers.js';
 import { ensureBuilt, isGame, startShipped } from './lib/shippedApp.js';
@@ -15,6 +16,7 @@ import { ensureBuilt, isGame, startShipped } from './lib/shippedApp.js';
 const TRIPS = Number(process.env.BENCH_TRIPS ?? 300);
 const BLOCK = 50;
 const WARM_UP = 10;
+const SETTLED_MS = 16_000;
 const BURST = 10_000;
 const TRIP_MS = 2000;
 
@@ -53,6 +55,7 @@ const echo = await PipeBrowser.launch('data:text/html,<title>echo</title>');
 const latencies: number[] = [];
 const echoes: number[] = [];
 const samePage: number[] = [];
+const settled = { app: [] as number[], echo: [] as number[] };
 let appBurst: Burst;
 let echoBurst: Burst;
 try {
@@ -93,12 +96,20 @@ try {
     await once(() => app.observer.evaluate(game, trip, TRIP_MS + 3000), k, 'warm-up trip');
     await once(() => echo.evaluate(page, trip, TRIP_MS + 3000), k, 'warm-up echo');
   }
-  for (let i = 0; i < TRIPS; i += BLOCK) {
-    for (let k = i; k < Math.min(TRIPS, i + BLOCK); k++)
-      latencies.push(await once(() => app.observer.evaluate(game, trip, TRIP_MS + 3000), k, 'trip'));
-    for (let k = i; k < Math.min(TRIPS, i + BLOCK); k++)
-      echoes.push(await once(() => echo.evaluate(page, trip, TRIP_MS + 3000), k, 'echo'));
-  }
+  const alternate = async (into: { app: number[]; echo: number[] }) => {
+    for (let i = 0; i < TRIPS; i += BLOCK) {
+      for (let k = i; k < Math.min(TRIPS, i + BLOCK); k++)
+        into.app.push(await once(() => app.observer.evaluate(game, trip, TRIP_MS + 3000), k, 'trip'));
+      for (let k = i; k < Math.min(TRIPS, i + BLOCK); k++)
+        into.echo.push(await once(() => echo.evaluate(page, trip, TRIP_MS + 3000), k, 'echo'));
+    }
+  };
+  await alternate({ app: latencies, echo: echoes });
+  // Again once the game screen has settled: the loading screen's timeline ends 14 s after the page start,
+  // and its animated background goes with it.
+  const loadedAt = (await app.observer.evaluate(game, loadEventEndEpoch)) as number;
+  await new Promise((r) => setTimeout(r, Math.max(0, loadedAt + SETTLED_MS - epochNow())));
+  await alternate(settled);
   appBurst = (await app.observer.evaluate(game, burst, 70_000)) as Burst;
   echoBurst = (await echo.evaluate(page, burst, 70_000)) as Burst;
 
@@ -130,6 +141,7 @@ const p = (xs: number[], q: number) => quantile(xs, q);
 process.stdout.write(
   `token → reply   ${latencies.length} trips: p50 ${num(p(latencies, 0.5))} ms  p99 ${num(p(latencies, 0.99))} ms  max ${num(Math.max(...latencies))} ms\n` +
     `idle echo       ${echoes.length} trips: p50 ${num(p(echoes, 0.5))} ms  p99 ${num(p(echoes, 0.99))} ms  max ${num(Math.max(...echoes))} ms\n` +
+    `settled screen  ${settled.app.length} trips: p50 ${num(p(settled.app, 0.5))} ms  p99 ${num(p(settled.app, 0.99))} ms; idle echo p50 ${num(p(settled.echo, 0.5))} ms  p99 ${num(p(settled.echo, 0.99))} ms\n` +
     `same-page echo  ${samePage.length} trips into the game page, answered from outside: p50 ${num(p(samePage, 0.5))} ms  p99 ${num(p(samePage, 0.99))} ms (no target)\n` +
     `burst of ${BURST}: ${appBurst.replies} replies; write → reply p50 ${num(p(appBurst.latencies, 0.5))} ms  p99 ${num(p(appBurst.latencies, 0.99))} ms; writing took ${num(appBurst.writingMs)} ms\n` +
     `echo burst: ${echoBurst.replies} replies; p50 ${num(p(echoBurst.latencies, 0.5))} ms  p99 ${num(p(echoBurst.latencies, 0.99))} ms\n\n`,
@@ -143,6 +155,14 @@ figures.add({
   reference: { name: 'idle console → evaluate echo p99', value: p(echoes, 0.99) },
   target: { kind: 'ratioAtMost', limit: 1.5 },
   note: `${latencies.length} trips each, alternating blocks of ${BLOCK}`,
+});
+figures.add({
+  name: 'bridge: token → reply p99, screen settled',
+  value: p(settled.app, 0.99),
+  unit: 'ms',
+  reference: { name: 'idle console → evaluate echo p99', value: p(settled.echo, 0.99) },
+  target: { kind: 'ratioAtMost', limit: 1.5 },
+  note: `${SETTLED_MS / 1000} s after the load, when the loading screen has gone`,
 });
 figures.add({
   name: `bridge: burst of ${BURST}, replies`,
@@ -159,4 +179,4 @@ figures.add({
   target: { kind: 'ratioAtMost', limit: 1.5 },
   note: 'the idle echo answers each message by its own evaluation',
 });
-figures.save({ latencies, echoes, samePage, appBurst, echoBurst });
+figures.save({ latencies, echoes, settled, samePage, appBurst, echoBurst });
