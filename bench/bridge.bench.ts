@@ -7,11 +7,14 @@
  * echoes answered the same way. The trips run right after the game's frame script (when a game asks for its
  * pre-roll) and again once the game screen has settled.
  */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { Figures, num, quantile } from './lib/figures.js';
 import { epochNow, loadEventEndEpoch } from './lib/observer.js';
 import { PipeBrowser } from './lib/pipeBrowser.js';
-import { startNotFoundHost } from './lib/servers.js';
+import { startNginx, startNotFoundHost } from './lib/servers.js';
 import { ensureBuilt, isGame, startShipped } from './lib/shippedApp.js';
+import { LOADER_SCRIPT, OPTIONS_SCRIPT_ASSET } from '../src/webviewAdSense/gameHost/pageLifecycle.js';
 
 const TRIPS = Number(process.env.BENCH_TRIPS ?? 300);
 const BLOCK = 50;
@@ -49,13 +52,17 @@ interface Burst {
 }
 
 ensureBuilt();
+const root = path.join(import.meta.dirname, '..');
 const config = await startNotFoundHost();
+const nginx = await startNginx(path.join(root, 'assets'));
+if (!nginx) process.stdout.write('note: nginx not found; the running-game reference is skipped\n');
 const app = await startShipped(config.origin);
 const echo = await PipeBrowser.launch('data:text/html,<title>echo</title>');
 const latencies: number[] = [];
 const echoes: number[] = [];
 const samePage: number[] = [];
 const settled = { app: [] as number[], echo: [] as number[] };
+const runningGame = { app: [] as number[], echo: [] as number[] };
 let appBurst: Burst;
 let echoBurst: Burst;
 try {
@@ -110,6 +117,39 @@ try {
   const loadedAt = (await app.observer.evaluate(game, loadEventEndEpoch)) as number;
   await new Promise((r) => setTimeout(r, Math.max(0, loadedAt + SETTLED_MS - epochNow())));
   await alternate(settled);
+  // The same game running in a bare Chromium (from nginx, its options file and loader run as the app runs
+  // them), its console answered the same way over the pipe: what a game that draws costs any reply.
+  if (nginx) {
+    const gamePage = await echo.newPage();
+    echo.on('Runtime.consoleAPICalled', (e, sessionId) => {
+      const text = e.args.map((a) => String(a.value ?? '')).join(' ');
+      if (sessionId === gamePage.sessionId && text.includes('ShowInterstitial false'))
+        void echo
+          .send(
+            'Runtime.evaluate',
+            { expression: 'callbacks.adFinished();', contextId: e.executionContextId },
+            sessionId,
+          )
+          .catch(() => undefined);
+    });
+    await echo.send('Runtime.enable', undefined, gamePage.sessionId);
+    await echo.load(gamePage.sessionId, `${nginx.origin}/gmz/`);
+    await echo.evaluate(gamePage.sessionId, readFileSync(path.join(root, OPTIONS_SCRIPT_ASSET), 'utf8'));
+    await echo.evaluate(gamePage.sessionId, LOADER_SCRIPT);
+    const ready =
+      '(window.Crazygames && window.callbacks && typeof callbacks.adFinished === "function") ? 1 : 0';
+    for (let i = 0; i < 1000 && !(await echo.evaluate(gamePage.sessionId, ready)); i++)
+      await new Promise((r) => setTimeout(r, 10));
+    const oneGameTrip = (k: number) =>
+      once(() => echo.evaluate(gamePage.sessionId, trip, TRIP_MS + 3000), k, 'bare game echo');
+    for (let k = 0; k < WARM_UP; k++) await oneGameTrip(k);
+    for (let i = 0; i < TRIPS; i += BLOCK) {
+      for (let k = i; k < Math.min(TRIPS, i + BLOCK); k++)
+        runningGame.app.push(await once(() => app.observer.evaluate(game, trip, TRIP_MS + 3000), k, 'trip'));
+      for (let k = i; k < Math.min(TRIPS, i + BLOCK); k++) runningGame.echo.push(await oneGameTrip(k));
+    }
+    await echo.closeContext(gamePage.browserContextId);
+  }
   appBurst = (await app.observer.evaluate(game, burst, 70_000)) as Burst;
   echoBurst = (await echo.evaluate(page, burst, 70_000)) as Burst;
 
@@ -134,6 +174,7 @@ try {
 } finally {
   await echo.close();
   await app.stop();
+  await nginx?.stop();
   await config.close();
 }
 
@@ -142,6 +183,7 @@ process.stdout.write(
   `token → reply   ${latencies.length} trips: p50 ${num(p(latencies, 0.5))} ms  p99 ${num(p(latencies, 0.99))} ms  max ${num(Math.max(...latencies))} ms\n` +
     `idle echo       ${echoes.length} trips: p50 ${num(p(echoes, 0.5))} ms  p99 ${num(p(echoes, 0.99))} ms  max ${num(Math.max(...echoes))} ms\n` +
     `settled screen  ${settled.app.length} trips: p50 ${num(p(settled.app, 0.5))} ms  p99 ${num(p(settled.app, 0.99))} ms; idle echo p50 ${num(p(settled.echo, 0.5))} ms  p99 ${num(p(settled.echo, 0.99))} ms\n` +
+    `running game    ${runningGame.app.length} trips: p50 ${num(p(runningGame.app, 0.5))} ms  p99 ${num(p(runningGame.app, 0.99))} ms; the game in bare Chromium, echoed: p50 ${num(p(runningGame.echo, 0.5))} ms  p99 ${num(p(runningGame.echo, 0.99))} ms\n` +
     `same-page echo  ${samePage.length} trips into the game page, answered from outside: p50 ${num(p(samePage, 0.5))} ms  p99 ${num(p(samePage, 0.99))} ms (no target)\n` +
     `burst of ${BURST}: ${appBurst.replies} replies; write → reply p50 ${num(p(appBurst.latencies, 0.5))} ms  p99 ${num(p(appBurst.latencies, 0.99))} ms; writing took ${num(appBurst.writingMs)} ms\n` +
     `echo burst: ${echoBurst.replies} replies; p50 ${num(p(echoBurst.latencies, 0.5))} ms  p99 ${num(p(echoBurst.latencies, 0.99))} ms\n\n`,
@@ -164,6 +206,15 @@ figures.add({
   target: { kind: 'ratioAtMost', limit: 1.5 },
   note: `${SETTLED_MS / 1000} s after the load, when the loading screen has gone`,
 });
+if (nginx)
+  figures.add({
+    name: 'bridge: token → reply p99, against the running game',
+    value: p(runningGame.app, 0.99),
+    unit: 'ms',
+    reference: { name: 'the game in bare Chromium, echo p99', value: p(runningGame.echo, 0.99) },
+    target: { kind: 'ratioAtMost', limit: 1.5 },
+    note: 'the same game page drawing in both',
+  });
 figures.add({
   name: `bridge: burst of ${BURST}, replies`,
   value: appBurst.replies,
@@ -179,4 +230,4 @@ figures.add({
   target: { kind: 'ratioAtMost', limit: 1.5 },
   note: 'the idle echo answers each message by its own evaluation',
 });
-figures.save({ latencies, echoes, settled, samePage, appBurst, echoBurst });
+figures.save({ latencies, echoes, settled, runningGame, samePage, appBurst, echoBurst });
