@@ -5,6 +5,8 @@
  * alternate in pairs, so both see the same machine. Also: the shell's first frame at least a second after
  * Chromium was started (the toolkit is ready in that same turn), and a breakdown of one start.
  */
+import { readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Figures, median, num } from './lib/figures.js';
 import { loadEventEndEpoch, pageSteps, type PageSteps } from './lib/observer.js';
@@ -34,7 +36,6 @@ const since = (run: { spawnedAt: number }, s: PageSteps): PageSteps =>
   Object.fromEntries(Object.entries(s).map(([k, v]) => [k, v > 0 ? v - run.spawnedAt : NaN])) as PageSteps;
 
 async function appStart(config: string, marksFile?: string): Promise<AppStart> {
-  const { readFileSync, rmSync } = await import('node:fs');
   const env: Record<string, string> = marksFile
     ? { NODE_OPTIONS: `--import=${marksModule}`, RF_BENCH_MARKS: marksFile }
     : {};
@@ -111,7 +112,6 @@ try {
     );
   }
   // The breakdown: one more start with a preloaded module that notes the host's own steps; it is not counted.
-  const { tmpdir } = await import('node:os');
   breakdown = await appStart(config.origin, path.join(tmpdir(), `rf-bench-marks-${process.pid}.jsonl`));
 } finally {
   await nginx.stop();
