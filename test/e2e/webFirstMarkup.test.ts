@@ -29,10 +29,13 @@ describe('the web class: the game frame in the first markup', () => {
       const frames = await app.page.evaluate(() =>
         [...document.querySelectorAll('iframe')].map((f) => ({
           view: f.getAttribute('data-view-key'),
-          visible: !f.hidden && getComputedStyle(f).visibility !== 'hidden',
+          visible: getComputedStyle(f).display !== 'none' && getComputedStyle(f).visibility !== 'hidden',
         })),
       );
-      expect(frames.filter((f) => f.view !== null)).toEqual([{ view: expect.any(String), visible: true }]);
+      expect(frames).toEqual([
+        { view: expect.any(String), visible: true },
+        { view: null, visible: false },
+      ]);
 
       // The core reads it and answers it.
       await game.evaluate(() => console.log('game says: successfully downloaded'));
@@ -83,6 +86,7 @@ describe('the first-markup frame, taken and handed over', () => {
     page =
       `<!doctype html><html><head><script>${earlyMessagesScript}</script></head><body>` +
       `<iframe id="${firstMarkupFrameId}" ${firstMarkupAttribute}="${gameUrl}" src="${gameUrl}"></iframe>` +
+      `<style>.rf-webview { display: block }</style>` +
       `<div id="view"><iframe id="placeholder" class="rf-webview" data-view-key="game-1"></iframe></div>` +
       `<script>${script}</script></body></html>`;
   });
@@ -115,7 +119,10 @@ describe('the first-markup frame, taken and handed over', () => {
           inView: frame.parentElement?.id,
           sameDocument: frame.contentWindow === before,
           key: frame.getAttribute('data-view-key'),
-          placeholder: { key: placeholder.getAttribute('data-view-key'), hidden: placeholder.hidden },
+          placeholder: {
+            key: placeholder.getAttribute('data-view-key'),
+            display: getComputedStyle(placeholder).display,
+          },
           first,
           again,
           got,
@@ -126,7 +133,7 @@ describe('the first-markup frame, taken and handed over', () => {
         inView: 'view',
         sameDocument: true,
         key: 'game-1',
-        placeholder: { key: null, hidden: true },
+        placeholder: { key: null, display: 'none' },
         first: true,
         again: false,
         got: [

@@ -61,7 +61,8 @@ export function adoptFirstMarkupFrame(
   }
   // The placeholder stays (the renderer owns it) but is no view: hidden, and unknown to the host's lookups.
   placeholder.removeAttribute('data-view-key');
-  placeholder.hidden = true;
+  // Inline, since the web view's own class sets a display that would win over `hidden`.
+  placeholder.style.display = 'none';
   return frame;
 }
 
