@@ -1,38 +1,192 @@
 /**
- * The desktop console bridge in one fresh app: console token → the host's reply in the game page (timed in
- * the page), against a bare `Runtime.evaluate` echo from the host to the same page over the same pipe;
- * then a burst of 10,000 tokens written at once: none may be lost, and its p99 is set against the echo and
- * against as many bare echoes sent at once.
+ * The desktop console bridge as shipped: in `rumbleforge start` (its own process, watched from outside),
+ * a console token written in the game page → the host's reply run in it, timed in the page; against the
+ * same trip to a Chromium that runs nothing else, whose console is answered with the same statement over a
+ * DevTools pipe by this process (the least a host can do). Trips alternate in blocks between the two. Then
+ * a burst of 10,000 tokens written in one task: none may be lost, and its p99 is set against as many bare
+ * echoes answered the same way. The trips run right after the game's frame script (when a game asks for its
+ * pre-roll) and again once the game screen has settled.
  */
-import { startApp, type AppLine } from './lib/appRun.js';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { Figures, num, quantile } from './lib/figures.js';
-import { startNotFoundHost } from './lib/servers.js';
+import { epochNow, loadEventEndEpoch } from './lib/observer.js';
+import { PipeBrowser } from './lib/pipeBrowser.js';
+import { startNginx, startNotFoundHost } from './lib/servers.js';
+import { ensureBuilt, isGame, startShipped } from './lib/shippedApp.js';
+import { LOADER_SCRIPT, OPTIONS_SCRIPT_ASSET } from '../src/webviewAdSense/gameHost/pageLifecycle.js';
 
-const config = await startNotFoundHost();
-let result: AppLine;
-try {
-  const run = startApp('bridge', config.origin, 200_000);
-  result = (await run.done).find((l) => l.event === 'result') as AppLine;
-} finally {
-  await config.close();
-}
-const latencies = result.latencies as number[];
-const echoes = result.echoes as number[];
-const burst = result.burst as {
-  sent: number;
+const TRIPS = Number(process.env.BENCH_TRIPS ?? 300);
+const BLOCK = 50;
+const WARM_UP = 10;
+const SETTLED_MS = 16_000;
+const BURST = 10_000;
+const TRIP_MS = 2000;
+
+/** One trip, in the page: the token written, resolved with the time until the reply ran. */
+const trip = `new Promise((done, failed) => {
+  const previous = callbacks.adFinished;
+  const t = performance.now();
+  const timer = setTimeout(() => { callbacks.adFinished = previous; failed(new Error('no reply within ${TRIP_MS} ms')); }, ${TRIP_MS});
+  callbacks.adFinished = () => { clearTimeout(timer); callbacks.adFinished = previous; done(performance.now() - t); };
+  console.log('ShowInterstitial false');
+})`;
+
+/** Every "ShowInterstitial false" is answered by one reply; replies come in order. Extra replies count too. */
+const burst = `new Promise((resolve) => {
+  const N = ${BURST}, sent = new Array(N), got = [];
+  const previous = callbacks.adFinished;
+  let timer, settle;
+  const finish = (complete) => { clearTimeout(timer); clearTimeout(settle); callbacks.adFinished = previous;
+    resolve({ replies: got.length, complete, writingMs: sent[N - 1] - sent[0], latencies: got.slice(0, N).map((at, i) => at - sent[i]) }); };
+  callbacks.adFinished = () => { got.push(performance.now()); if (got.length === N) settle = setTimeout(() => finish(true), 500); };
+  timer = setTimeout(() => finish(false), 60000);
+  for (let i = 0; i < N; i++) { sent[i] = performance.now(); console.log('ShowInterstitial false ' + i); }
+})`;
+
+interface Burst {
   replies: number;
   complete: boolean;
-  latencies: number[];
   writingMs: number;
-};
-const echoBurst = result.echoBurst as number[];
-const p = (xs: number[], q: number) => quantile(xs, q);
+  latencies: number[];
+}
 
+ensureBuilt();
+const root = path.join(import.meta.dirname, '..');
+const config = await startNotFoundHost();
+const nginx = await startNginx(path.join(root, 'assets'));
+if (!nginx) process.stdout.write('note: nginx not found; the running-game reference is skipped\n');
+const app = await startShipped(config.origin);
+const echo = await PipeBrowser.launch('data:text/html,<title>echo</title>');
+const latencies: number[] = [];
+const echoes: number[] = [];
+const samePage: number[] = [];
+const settled = { app: [] as number[], echo: [] as number[] };
+const runningGame = { app: [] as number[], echo: [] as number[] };
+let appBurst: Burst;
+let echoBurst: Burst;
+try {
+  const game = await app.observer.attachTo(isGame, 'the game frame');
+  await app.observer.pageTime(game, loadEventEndEpoch, 'the game frame load');
+  // The game's frame script defines its own `callbacks.adFinished` after the load; it has run once its
+  // marker is set, and only then does a reply reach the game.
+  await app.observer.pageTime(
+    game,
+    '(window.Crazygames && window.Crazygames.rumbleforge && window.callbacks && typeof callbacks.adFinished === "function") ? 1 : 0',
+    "the game's frame script",
+  );
+
+  const page = await echo.windowPage();
+  echo.on('Runtime.consoleAPICalled', (e, sessionId) => {
+    const text = e.args.map((a) => String(a.value ?? '')).join(' ');
+    if (sessionId === page && text.includes('ShowInterstitial false'))
+      void echo
+        .send(
+          'Runtime.evaluate',
+          { expression: 'callbacks.adFinished();', contextId: e.executionContextId },
+          sessionId,
+        )
+        .catch(() => undefined);
+  });
+  await echo.send('Runtime.enable', undefined, page);
+  await echo.evaluate(page, 'window.callbacks = { adFinished() {} }; true');
+
+  const once = async (evaluate: () => Promise<unknown>, i: number, what: string) => {
+    try {
+      return (await evaluate()) as number;
+    } catch (error) {
+      throw new Error(`${what} ${i + 1}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+  // Warm-up, not counted: the first trips of either pay for compiling the paths they take.
+  for (let k = 0; k < WARM_UP; k++) {
+    await once(() => app.observer.evaluate(game, trip, TRIP_MS + 3000), k, 'warm-up trip');
+    await once(() => echo.evaluate(page, trip, TRIP_MS + 3000), k, 'warm-up echo');
+  }
+  const alternate = async (into: { app: number[]; echo: number[] }) => {
+    for (let i = 0; i < TRIPS; i += BLOCK) {
+      for (let k = i; k < Math.min(TRIPS, i + BLOCK); k++)
+        into.app.push(await once(() => app.observer.evaluate(game, trip, TRIP_MS + 3000), k, 'trip'));
+      for (let k = i; k < Math.min(TRIPS, i + BLOCK); k++)
+        into.echo.push(await once(() => echo.evaluate(page, trip, TRIP_MS + 3000), k, 'echo'));
+    }
+  };
+  await alternate({ app: latencies, echo: echoes });
+  // Again once the game screen has settled: the loading screen's timeline ends 14 s after the page start,
+  // and its animated background goes with it.
+  const loadedAt = (await app.observer.evaluate(game, loadEventEndEpoch)) as number;
+  await new Promise((r) => setTimeout(r, Math.max(0, loadedAt + SETTLED_MS - epochNow())));
+  await alternate(settled);
+  // The same game running in a bare Chromium (from nginx, its options file and loader run as the app runs
+  // them), its console answered the same way over the pipe: what a game that draws costs any reply.
+  if (nginx) {
+    const gamePage = await echo.newPage();
+    echo.on('Runtime.consoleAPICalled', (e, sessionId) => {
+      const text = e.args.map((a) => String(a.value ?? '')).join(' ');
+      if (sessionId === gamePage.sessionId && text.includes('ShowInterstitial false'))
+        void echo
+          .send(
+            'Runtime.evaluate',
+            { expression: 'callbacks.adFinished();', contextId: e.executionContextId },
+            sessionId,
+          )
+          .catch(() => undefined);
+    });
+    await echo.send('Runtime.enable', undefined, gamePage.sessionId);
+    await echo.load(gamePage.sessionId, `${nginx.origin}/gmz/`);
+    await echo.evaluate(gamePage.sessionId, readFileSync(path.join(root, OPTIONS_SCRIPT_ASSET), 'utf8'));
+    await echo.evaluate(gamePage.sessionId, LOADER_SCRIPT);
+    const ready =
+      '(window.Crazygames && window.callbacks && typeof callbacks.adFinished === "function") ? 1 : 0';
+    for (let i = 0; i < 1000 && !(await echo.evaluate(gamePage.sessionId, ready)); i++)
+      await new Promise((r) => setTimeout(r, 10));
+    const oneGameTrip = (k: number) =>
+      once(() => echo.evaluate(gamePage.sessionId, trip, TRIP_MS + 3000), k, 'bare game echo');
+    for (let k = 0; k < WARM_UP; k++) await oneGameTrip(k);
+    for (let i = 0; i < TRIPS; i += BLOCK) {
+      for (let k = i; k < Math.min(TRIPS, i + BLOCK); k++)
+        runningGame.app.push(await once(() => app.observer.evaluate(game, trip, TRIP_MS + 3000), k, 'trip'));
+      for (let k = i; k < Math.min(TRIPS, i + BLOCK); k++) runningGame.echo.push(await oneGameTrip(k));
+    }
+    await echo.closeContext(gamePage.browserContextId);
+  }
+  appBurst = (await app.observer.evaluate(game, burst, 70_000)) as Burst;
+  echoBurst = (await echo.evaluate(page, burst, 70_000)) as Burst;
+
+  // Not a target: the same trip into the game page, answered from outside over the debugging port instead
+  // of by the app. What the game page's own renderer adds to any reply shows here; the app's host, not.
+  await app.observer.send('Runtime.enable', undefined, game);
+  app.observer.on('Runtime.consoleAPICalled', (e, sessionId) => {
+    if (sessionId === game && e.args.some((a) => String(a.value ?? '').includes('observer echo')))
+      void app.observer
+        .send(
+          'Runtime.evaluate',
+          { expression: 'callbacks.adFinished();', contextId: e.executionContextId },
+          sessionId,
+        )
+        .catch(() => undefined);
+  });
+  const observerTrip = trip.replace("'ShowInterstitial false'", "'observer echo'");
+  for (let k = 0; k < TRIPS; k++)
+    samePage.push(
+      await once(() => app.observer.evaluate(game, observerTrip, TRIP_MS + 3000), k, 'same-page echo'),
+    );
+} finally {
+  await echo.close();
+  await app.stop();
+  await nginx?.stop();
+  await config.close();
+}
+
+const p = (xs: number[], q: number) => quantile(xs, q);
 process.stdout.write(
   `token → reply   ${latencies.length} trips: p50 ${num(p(latencies, 0.5))} ms  p99 ${num(p(latencies, 0.99))} ms  max ${num(Math.max(...latencies))} ms\n` +
-    `bare echo       ${echoes.length} trips: p50 ${num(p(echoes, 0.5))} ms  p99 ${num(p(echoes, 0.99))} ms  max ${num(Math.max(...echoes))} ms\n` +
-    `burst of ${burst.sent}: ${burst.replies} replies; write → its reply p50 ${num(p(burst.latencies, 0.5))} ms  p99 ${num(p(burst.latencies, 0.99))} ms; the page's own writing took ${num(burst.writingMs)} ms\n` +
-    `bare echo burst of ${echoBurst.length} (all sent at once): p50 ${num(p(echoBurst, 0.5))} ms  p99 ${num(p(echoBurst, 0.99))} ms\n\n`,
+    `idle echo       ${echoes.length} trips: p50 ${num(p(echoes, 0.5))} ms  p99 ${num(p(echoes, 0.99))} ms  max ${num(Math.max(...echoes))} ms\n` +
+    `settled screen  ${settled.app.length} trips: p50 ${num(p(settled.app, 0.5))} ms  p99 ${num(p(settled.app, 0.99))} ms; idle echo p50 ${num(p(settled.echo, 0.5))} ms  p99 ${num(p(settled.echo, 0.99))} ms\n` +
+    `running game    ${runningGame.app.length} trips: p50 ${num(p(runningGame.app, 0.5))} ms  p99 ${num(p(runningGame.app, 0.99))} ms; the game in bare Chromium, echoed: p50 ${num(p(runningGame.echo, 0.5))} ms  p99 ${num(p(runningGame.echo, 0.99))} ms\n` +
+    `same-page echo  ${samePage.length} trips into the game page, answered from outside: p50 ${num(p(samePage, 0.5))} ms  p99 ${num(p(samePage, 0.99))} ms (no target)\n` +
+    `burst of ${BURST}: ${appBurst.replies} replies; write → reply p50 ${num(p(appBurst.latencies, 0.5))} ms  p99 ${num(p(appBurst.latencies, 0.99))} ms; writing took ${num(appBurst.writingMs)} ms\n` +
+    `echo burst: ${echoBurst.replies} replies; p50 ${num(p(echoBurst.latencies, 0.5))} ms  p99 ${num(p(echoBurst.latencies, 0.99))} ms\n\n`,
 );
 
 const figures = new Figures('bridge');
@@ -40,33 +194,40 @@ figures.add({
   name: 'bridge: token → reply p99',
   value: p(latencies, 0.99),
   unit: 'ms',
-  reference: { name: 'bare evaluate echo p99', value: p(echoes, 0.99) },
+  reference: { name: 'idle console → evaluate echo p99', value: p(echoes, 0.99) },
   target: { kind: 'ratioAtMost', limit: 1.5 },
-  note: `${latencies.length} trips each`,
+  note: `${latencies.length} trips each, alternating blocks of ${BLOCK}`,
 });
 figures.add({
-  name: `bridge: burst of ${burst.sent}, replies`,
-  value: burst.replies,
+  name: 'bridge: token → reply p99, screen settled',
+  value: p(settled.app, 0.99),
+  unit: 'ms',
+  reference: { name: 'idle console → evaluate echo p99', value: p(settled.echo, 0.99) },
+  target: { kind: 'ratioAtMost', limit: 1.5 },
+  note: `${SETTLED_MS / 1000} s after the load, when the loading screen has gone`,
+});
+if (nginx)
+  figures.add({
+    name: 'bridge: token → reply p99, against the running game',
+    value: p(runningGame.app, 0.99),
+    unit: 'ms',
+    reference: { name: 'the game in bare Chromium, echo p99', value: p(runningGame.echo, 0.99) },
+    target: { kind: 'ratioAtMost', limit: 1.5 },
+    note: 'the same game page drawing in both',
+  });
+figures.add({
+  name: `bridge: burst of ${BURST}, replies`,
+  value: appBurst.replies,
   unit: '',
-  reference: { name: 'tokens written', value: burst.sent },
+  reference: { name: 'tokens written', value: BURST },
   target: { kind: 'equals' },
 });
 figures.add({
-  name: 'bridge: burst, write → reply p99',
-  value: p(burst.latencies, 0.99),
-  unit: 'ms',
-  reference: { name: 'bare echo p99', value: p(echoes, 0.99) },
-  target: { kind: 'ratioAtMost', limit: 3 },
-  note: `a bare burst of as many echoes: p99 ${num(p(echoBurst, 0.99))} ms`,
-});
-// The fair reference for a burst: the page writing every message in one task leaves the replies queued
-// behind it, so a single echo's time cannot be had; as many bare echoes sent at once over the same pipe can.
-figures.add({
   name: 'bridge: burst p99 against a burst of echoes',
-  value: p(burst.latencies, 0.99),
+  value: p(appBurst.latencies, 0.99),
   unit: 'ms',
-  reference: { name: 'bare echo burst p99', value: p(echoBurst, 0.99) },
-  target: { kind: 'ratioAtMost', limit: 1 },
-  note: `${echoBurst.length} bare evaluations sent at once`,
+  reference: { name: 'idle echo burst p99', value: p(echoBurst.latencies, 0.99) },
+  target: { kind: 'ratioAtMost', limit: 1.5 },
+  note: 'the idle echo answers each message by its own evaluation',
 });
-figures.save({ latencies, echoes, burst, echoBurst });
+figures.save({ latencies, echoes, settled, runningGame, samePage, appBurst, echoBurst });

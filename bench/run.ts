@@ -12,6 +12,8 @@ import { formatFigure, type Judged } from './lib/figures.js';
 const dir = import.meta.dirname;
 /** The benchmarks with targets first, in this order; the others after them. */
 const first = ['startup', 'memory', 'bridge', 'web', 'server', 'reliability'];
+// The watching client talks to Chromium's debugging port over a WebSocket, built into Node from 22 on.
+const nodeFlags = Number(process.versions.node.split('.')[0]) < 22 ? ['--experimental-websocket'] : [];
 const limitMs = Number(process.env.BENCH_LIMIT_MS ?? 240_000);
 
 const available = readdirSync(dir)
@@ -31,10 +33,14 @@ const names = asked.length > 0 ? available.filter((n) => asked.includes(n)) : av
 
 function runOne(name: string): Promise<string | undefined> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(dir, `${name}.bench.ts`)], {
-      stdio: 'inherit',
-      env: { ...process.env, XDG_DATA_HOME: dataHome },
-    });
+    const child = spawn(
+      process.execPath,
+      [...nodeFlags, '--import', 'tsx', path.join(dir, `${name}.bench.ts`)],
+      {
+        stdio: 'inherit',
+        env: { ...process.env, XDG_DATA_HOME: dataHome },
+      },
+    );
     const timer = setTimeout(() => {
       process.stderr.write(`${name}: still running after ${limitMs} ms; stopping it\n`);
       child.kill('SIGTERM');

@@ -4,7 +4,6 @@
  */
 import type { AssetServerHandle, MainAppShell, Toolkit } from '../toolkit.js';
 import type { GameDeps } from '../../platform/deps.js';
-import { FetchHttpClient } from '../../platform/common/fetchHttpClient.js';
 import { SeededRandom } from '../../platform/common/seededRandom.js';
 import { systemClock } from '../../platform/common/timerClock.js';
 import type { LinkOpener } from '../../platform/linkOpener.js';
@@ -21,7 +20,6 @@ import {
 import { CryptoRandom } from '../../platform/common/cryptoRandom.js';
 import { CdpWebViewHost, type ShellMessage } from '../../platform/node/webViews/cdpWebViewHost.js';
 import { DesktopLinkOpener, openAppWindow } from '../../platform/node/links/desktopLinkOpener.js';
-import { createDesktopNotifications } from '../../platform/node/notifications/desktopNotifications.js';
 import { escapeHtml, ShellServer } from '../../platform/node/shell/shellServer.js';
 import { openTrace, type TraceFile } from '../../platform/node/trace/traceFile.js';
 import type { NotificationPlatform } from '../../platform/notifications.js';
@@ -38,6 +36,16 @@ import { PhonePreview } from './phonePreview.js';
 import { StoppableClock } from './stoppableClock.js';
 import { fitWindow, screenArea, type WindowState } from './windowFit.js';
 import { appIconUrl, appName, firstFrameColour } from '../../ui/renderer/appIdentity.js';
+
+/**
+ * What only the shell needs (the HTTP client with TLS, the notification service): loaded while Chromium
+ * starts, so neither delays the browser's start nor the shell's first frame.
+ */
+const shellModules = () =>
+  Promise.all([
+    import('../../platform/node/http/nodeHttpClient.js'),
+    import('../../platform/node/notifications/desktopNotifications.js'),
+  ]);
 
 /** The window's size without a screen (headless), unless one is set; the mobile class uses the phone's. */
 export const desktopWindow = { width: 1280, height: 800 } as const;
@@ -132,6 +140,7 @@ export function createDesktopToolkit(
   let notifications: NotificationPlatform | undefined;
   let disposeNotifications: (() => void) | undefined;
   let trace: TraceFile | undefined;
+  let lateModules: ReturnType<typeof shellModules> | undefined;
   const clock = new StoppableClock(systemClock);
   /** The last two renders' handlers, so a press racing a redraw still lands. */
   let handlers: [Map<string, Handler>, Map<string, Handler>] = [new Map(), new Map()];
@@ -319,6 +328,7 @@ export function createDesktopToolkit(
   async function showFirstScreen(app: MainAppShell): Promise<void> {
     if (!opening) throw new Error('the desktop toolkit is not ready');
     await opening;
+    const [{ NodeHttpClient }, { createDesktopNotifications }] = await (lateModules ?? shellModules());
     if (!host || !browser || releasing) throw new Error('the app was closed before its shell showed');
     trace = openTrace(settings.trace, {
       clock: systemClock,
@@ -355,7 +365,7 @@ export function createDesktopToolkit(
       platform: platformInfo(isMobile ? 'mobile' : 'desktop'),
       clock,
       frames,
-      http: new FetchHttpClient(),
+      http: new NodeHttpClient(),
       random: settings.seed === undefined ? new CryptoRandom() : new SeededRandom(settings.seed),
       systemChrome,
       assets,
@@ -401,6 +411,8 @@ export function createDesktopToolkit(
         throw error;
       });
       opening.catch(() => undefined);
+      lateModules = shellModules();
+      lateModules.catch(() => undefined);
       mark('toolkit ready');
     },
 

@@ -7,6 +7,8 @@ import { LocalGame } from '../../webviewAdSense/localGameState.js';
 import { NodeAssetServer } from '../../platform/node/assetServer/localhostServer.js';
 import { defaultSettings, type Settings } from '../../settings/definitions.js';
 import { appPageHtml, createWebToolkit, GamePageBridge, openInBrowser } from './toolkit.js';
+import { frameSandbox } from '../../ui/renderer/frameSandbox.js';
+import { firstMarkupAttribute } from '../../ui/renderer/firstMarkupFrame.js';
 import type { WebPageConfig } from './webApp.js';
 
 let dir: string;
@@ -98,23 +100,60 @@ describe('the web toolkit', () => {
     ['one holding "</script" is fetched', 'a("</script>")', '<script type="module" src="/web/page.js">'],
     ['one holding "<!--" is fetched', 'a("<!--")', '<script type="module" src="/web/page.js">'],
   ])('%s', (_, script, expected) => {
-    const config = { settings: {}, gameOrigin: '', bundleBaseUrl: '' } as unknown as WebPageConfig;
+    const config = {
+      settings: { gameUrl: 'http://localhost:1/gmz/' },
+      gameOrigin: '',
+      bundleBaseUrl: '',
+    } as unknown as WebPageConfig;
     expect(appPageHtml('', config, script)).toContain(expected);
   });
 
   it('keeps the inline configuration inside its script element, whatever the settings hold', () => {
     const config = {
-      settings: { publisherLink: 'https://x.example/</script><script>alert(1)</script>' },
+      settings: {
+        publisherLink: 'https://x.example/</script><script>alert(1)</script>',
+        gameUrl: 'http://localhost:1/gmz/',
+      },
       gameOrigin: 'http://localhost:1',
       bundleBaseUrl: '',
     } as unknown as WebPageConfig;
     const html = appPageHtml('@font-face{font-family:A;src:url("./fonts/a.woff2")}body{color:red}', config);
-    expect(html.match(/<script/g)).toHaveLength(2);
+    // The early-messages script, the configuration, the app's script.
+    expect(html.match(/<script/g)).toHaveLength(3);
     const inline = /id="rumbleforge-config">(.*?)<\/script>/.exec(html)![1]!;
     expect(JSON.parse(inline)).toEqual(config);
     expect(html).toContain('<style>body{color:red}</style>');
     expect(html).toContain('<template id="rumbleforge-fonts">@font-face{font-family:A;');
   });
+
+  it.each([
+    ['the web class', undefined, frameSandbox],
+    ['a static build, the game on the page origin', 'allow-scripts', 'allow-scripts'],
+  ])(
+    'puts the game frame first in the markup for %s, with its address and sandbox, out of sight',
+    (_, gameSandbox, sandbox) => {
+      const gameUrl = 'http://localhost:1/gmz/?a="b"&c';
+      const config = {
+        settings: { gameUrl },
+        gameOrigin: 'http://localhost:1',
+        bundleBaseUrl: '',
+        ...(gameSandbox ? { gameSandbox } : {}),
+      } as unknown as WebPageConfig;
+      const html = appPageHtml('', config, 'go();');
+      const frame = /<iframe [^>]*><\/iframe>/.exec(html)![0]!;
+      const attribute = (name: string) =>
+        new RegExp(`${name}="([^"]*)"`)
+          .exec(frame)![1]!
+          .replace(/&#(\d+);/g, (_m, c: string) => String.fromCharCode(Number(c)));
+      expect(attribute('src')).toBe(gameUrl);
+      expect(attribute(firstMarkupAttribute)).toBe(gameUrl);
+      expect(attribute('sandbox')).toBe(sandbox);
+      expect(attribute('style')).toContain('visibility:hidden');
+      // The frame's messages are kept from before it exists; the app's script comes after it.
+      expect(html.indexOf('__rfEarlyMessages')).toBeLessThan(html.indexOf('<iframe'));
+      expect(html.indexOf('<iframe')).toBeLessThan(html.indexOf('<script type="module">'));
+    },
+  );
 
   it('does not open a browser with --no-open', async () => {
     const { toolkit, lines, opened } = await started({ noOpen: true });

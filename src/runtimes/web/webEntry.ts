@@ -1,3 +1,4 @@
+import { handOverFirstMarkupFrame } from '../../ui/renderer/firstMarkupFrame.js';
 import { loadDeferredFonts } from './deferredFonts.js';
 import { configElementId, configMetaName, resolvePageConfig } from './pageConfig.js';
 import { configPath, WebApp, type ShellApi, type WebPageConfig } from './webApp.js';
@@ -38,7 +39,9 @@ const shell = (): ShellApi | undefined => {
   return {
     ...api,
     navigateView: (key, url) => {
-      api.navigateView(key, url);
+      // The game frame of the first markup is already at its address: handed over, not loaded again.
+      const frame = document.querySelector<HTMLIFrameElement>(`iframe[data-view-key="${CSS.escape(key)}"]`);
+      if (!handOverFirstMarkupFrame(frame ?? undefined, url)) api.navigateView(key, url);
       loadDeferredFonts(document);
     },
   };

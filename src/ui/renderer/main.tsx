@@ -10,6 +10,7 @@ import './shell.css';
 import { render } from 'preact';
 import { mainAppSettings } from '../appShell.js';
 import type { WireNode } from '../serialize.js';
+import { dropFirstMarkupFrame } from './firstMarkupFrame.js';
 import { sendToHost } from './hostBridge.js';
 import { Node, fillsHeight, fillsWidth, reportViewChanges, views } from './nodes.js';
 import { installBackGuard } from './backGuard.js';
@@ -70,6 +71,8 @@ shellWindow.__rfShell = {
     render(<Node node={node} style={style} />, root);
     if (!drawn) {
       drawn = true;
+      // A first-markup frame that no view of the first screen took is not kept loading out of sight.
+      dropFirstMarkupFrame();
       document.body.style.backgroundColor = mainAppSettings.homeBackground;
     }
     reportViewChanges();

@@ -7,6 +7,7 @@
 import { Component, type ComponentChildren, type CSSProperties, type JSX } from 'preact';
 import type { BoxAlignment } from '../description.js';
 import type { HandlerRef, WireNode, WireWebViewNode } from '../serialize.js';
+import { adoptFirstMarkupFrame } from './firstMarkupFrame.js';
 import { frameAllow } from './frameSandbox.js';
 import { sendToHost } from './hostBridge.js';
 import { Icon } from './icons.js';
@@ -394,7 +395,9 @@ class WebView extends Component<{ node: WireWebViewNode; style: CSSProperties | 
   private readonly setIframe = (el: HTMLIFrameElement | null) => void (this.iframe = el);
 
   override componentDidMount(): void {
-    this.mounted = this.iframe;
+    // The game frame of the page's first markup, already loading, takes the new frame's place.
+    this.mounted =
+      (this.iframe && adoptFirstMarkupFrame(this.iframe, this.props.node.initialUrl)) ?? this.iframe;
     if (!this.mounted) return;
     views.set(this.key, this.mounted);
     viewChanges.mounted.push(this.key);

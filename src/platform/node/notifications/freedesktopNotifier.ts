@@ -84,7 +84,9 @@ interface DbusBus {
 interface DbusLibrary {
   createClient(opts: { stream: Duplex }): DbusBus;
 }
-const dbus = createRequire(import.meta.url)('@homebridge/dbus-native') as DbusLibrary;
+let dbusLibrary: DbusLibrary | undefined;
+/** The D-Bus client, loaded on the first connection: a run that never reaches a bus never pays for it. */
+const dbus = () => (dbusLibrary ??= createRequire(import.meta.url)('@homebridge/dbus-native') as DbusLibrary);
 
 interface Session {
   bus: DbusBus;
@@ -234,7 +236,7 @@ export class FreedesktopNotifier implements NotificationSink {
       throw err;
     }
     const stream = createConnection(socket);
-    const bus = dbus.createClient({ stream });
+    const bus = dbus().createClient({ stream });
     const pending = new Set<(err: Error) => void>();
     waiting.set(bus, pending);
     const lost = (why: string): void => {
