@@ -28,7 +28,8 @@ describe('web class', () => {
       expect(await game.evaluate(allowed)).toEqual(features.map(() => true));
       expect(
         await page.evaluate(() =>
-          [...document.querySelectorAll('iframe')].map((f) => f.getAttribute('allow')),
+          // The views' frames; the renderer's hidden stand-in for the adopted first-markup frame is none.
+          [...document.querySelectorAll('iframe[data-view-key]')].map((f) => f.getAttribute('allow')),
         ),
       ).toEqual([frameAllow]);
       expect(log.filter((t) => t.includes('can escape its sandboxing'))).toEqual([]);

@@ -49,7 +49,7 @@ describe('web class', () => {
       await game.evaluate(() => console.log('czg_bannerCall'));
       await app.frameAt(`${web.ads.origin}/ad/banner.html`);
       const sandboxes = await app.page.evaluate(() =>
-        [...document.querySelectorAll('iframe')].map((f) => f.getAttribute('sandbox')),
+        [...document.querySelectorAll('iframe[data-view-key]')].map((f) => f.getAttribute('sandbox')),
       );
       expect(sandboxes.length).toBeGreaterThanOrEqual(2);
       expect(new Set(sandboxes)).toEqual(new Set([frameSandbox]));
@@ -145,7 +145,9 @@ describe('desktop class', () => {
 
   it('the frames carry the sandbox, with top navigation only on a tap, which the host holds', async () => {
     expect(
-      await app.shell(`[...document.querySelectorAll('iframe')].map((f) => f.getAttribute('sandbox'))`),
+      await app.shell(
+        `[...document.querySelectorAll('iframe[data-view-key]')].map((f) => f.getAttribute('sandbox'))`,
+      ),
     ).toEqual([heldFrameSandbox]);
     expect(heldFrameSandbox.replace(frameSandbox, '')).toBe(' allow-top-navigation-by-user-activation');
   });

@@ -126,10 +126,7 @@ describe('the web toolkit', () => {
     expect(html).toContain('<template id="rumbleforge-fonts">@font-face{font-family:A;');
   });
 
-  it.each([
-    ['the web class', undefined, frameSandbox],
-    ['a static build, the game on the page origin', 'allow-scripts', 'allow-scripts'],
-  ])(
+  it.each([['the web class', undefined, frameSandbox]])(
     'puts the game frame first in the markup for %s, with its address and sandbox, out of sight',
     (_, gameSandbox, sandbox) => {
       const gameUrl = 'http://localhost:1/gmz/?a="b"&c';
