@@ -32,12 +32,6 @@ export interface PageWebViewHostOptions {
   bridgedOrigin: string;
   assets: AssetBundle;
   trace?: TraceSink;
-  /**
-   * Sandbox tokens for the bridged frames, when the game lies on the app page's own origin (a static
-   * build): without "allow-same-origin" the game runs in an opaque origin that cannot reach the app page,
-   * and its messages carry the origin "null".
-   */
-  bridgedSandbox?: string;
 }
 
 interface MountedView {
@@ -140,7 +134,7 @@ export class PageWebViewController implements WebViewController {
       return;
     }
     // Addressed to the game's origin: if the frame shows anything else, the browser drops the message.
-    target.postMessage(message, this.host.bridgedTarget);
+    target.postMessage(message, this.host.bridgedOrigin);
   }
 }
 
@@ -153,10 +147,8 @@ export class PageWebViewController implements WebViewController {
 export class PageWebViewHost {
   readonly assets: AssetBundle;
   readonly trace: TraceSink | undefined;
-  readonly bridgedOrigin: string;
   /** The origin bridged frames post from, and the target origin of what is posted to them. */
-  readonly bridgedSender: string;
-  readonly bridgedTarget: string;
+  readonly bridgedOrigin: string;
   readonly shell: PageViewShell;
   private specs = new Map<string, BrowserViewSpec>();
   private readonly views = new Map<string, MountedView>();
@@ -168,10 +160,6 @@ export class PageWebViewHost {
     this.assets = options.assets;
     this.trace = options.trace;
     this.bridgedOrigin = options.bridgedOrigin;
-    // An opaque origin cannot be named as a target; the exact frame window is what the message goes to.
-    const sandboxed = options.bridgedSandbox !== undefined;
-    this.bridgedSender = sandboxed ? 'null' : options.bridgedOrigin;
-    this.bridgedTarget = sandboxed ? '*' : options.bridgedOrigin;
     this.shell = options.shell;
     options.window.addEventListener('message', this.listener);
   }
@@ -202,9 +190,6 @@ export class PageWebViewHost {
       },
     };
     view.controller = new PageWebViewController(this, view);
-    // Still at about:blank: the sandbox holds from the first real page on.
-    if (view.bridged && this.options.bridgedSandbox !== undefined)
-      iframe.setAttribute('sandbox', this.options.bridgedSandbox);
     this.views.set(key, view);
     iframe.addEventListener('load', view.onLoad);
     spec.callbacks.viewCreated?.(view.controller);
@@ -242,7 +227,7 @@ export class PageWebViewHost {
       if (view.removed || !target) return;
       target.postMessage(
         { tag: bridgeTag, type: 'navigateAllowed', id } satisfies ShellToPage,
-        this.bridgedTarget,
+        this.bridgedOrigin,
       );
     };
     if (!callbacks?.navigationRequested) {
@@ -279,7 +264,7 @@ export class PageWebViewHost {
       if (event.data === adCloseMessage) callbacks.consoleMessage?.(controller, adCloseMessage);
       return;
     }
-    if (event.origin !== this.bridgedSender) return;
+    if (event.origin !== this.bridgedOrigin) return;
     const message = readPageMessage(event.data);
     if (!message) return;
     switch (message.type) {

@@ -7,7 +7,7 @@ import { LocalGame } from '../../webviewAdSense/localGameState.js';
 import { NodeAssetServer } from '../../platform/node/assetServer/localhostServer.js';
 import { defaultSettings, type Settings } from '../../settings/definitions.js';
 import { appPageHtml, createWebToolkit, GamePageBridge, openInBrowser } from './toolkit.js';
-import { frameSandbox } from '../../ui/renderer/frameSandbox.js';
+import { frameAllow, frameSandbox } from '../../ui/renderer/frameSandbox.js';
 import { firstMarkupAttribute } from '../../ui/renderer/firstMarkupFrame.js';
 import type { WebPageConfig } from './webApp.js';
 
@@ -126,31 +126,29 @@ describe('the web toolkit', () => {
     expect(html).toContain('<template id="rumbleforge-fonts">@font-face{font-family:A;');
   });
 
-  it.each([['the web class', undefined, frameSandbox]])(
-    'puts the game frame first in the markup for %s, with its address and sandbox, out of sight',
-    (_, gameSandbox, sandbox) => {
-      const gameUrl = 'http://localhost:1/gmz/?a="b"&c';
-      const config = {
-        settings: { gameUrl },
-        gameOrigin: 'http://localhost:1',
-        bundleBaseUrl: '',
-        ...(gameSandbox ? { gameSandbox } : {}),
-      } as unknown as WebPageConfig;
-      const html = appPageHtml('', config, 'go();');
-      const frame = /<iframe [^>]*><\/iframe>/.exec(html)![0]!;
-      const attribute = (name: string) =>
-        new RegExp(`${name}="([^"]*)"`)
-          .exec(frame)![1]!
-          .replace(/&#(\d+);/g, (_m, c: string) => String.fromCharCode(Number(c)));
-      expect(attribute('src')).toBe(gameUrl);
-      expect(attribute(firstMarkupAttribute)).toBe(gameUrl);
-      expect(attribute('sandbox')).toBe(sandbox);
-      expect(attribute('style')).toContain('visibility:hidden');
-      // The frame's messages are kept from before it exists; the app's script comes after it.
-      expect(html.indexOf('__rfEarlyMessages')).toBeLessThan(html.indexOf('<iframe'));
-      expect(html.indexOf('<iframe')).toBeLessThan(html.indexOf('<script type="module">'));
-    },
-  );
+  it('puts the game frame first in the markup, with its address, sandbox and rights, out of sight', () => {
+    const gameUrl = 'http://localhost:1/gmz/?a="b"&c';
+    const config = {
+      settings: { gameUrl },
+      gameOrigin: 'http://localhost:1',
+      bundleBaseUrl: '',
+    } as unknown as WebPageConfig;
+    const html = appPageHtml('', config, 'go();');
+    const frame = /<iframe [^>]*><\/iframe>/.exec(html)![0]!;
+    const attribute = (name: string) =>
+      new RegExp(`${name}="([^"]*)"`)
+        .exec(frame)![1]!
+        .replace(/&#(\d+);/g, (_m, c: string) => String.fromCharCode(Number(c)));
+    expect(attribute('src')).toBe(gameUrl);
+    expect(attribute(firstMarkupAttribute)).toBe(gameUrl);
+    expect(attribute('sandbox')).toBe(frameSandbox);
+    // Its rights count from its first document on, so they are in the markup.
+    expect(attribute('allow')).toBe(frameAllow);
+    expect(attribute('style')).toContain('visibility:hidden');
+    // The frame's messages are kept from before it exists; the app's script comes after it.
+    expect(html.indexOf('__rfEarlyMessages')).toBeLessThan(html.indexOf('<iframe'));
+    expect(html.indexOf('<iframe')).toBeLessThan(html.indexOf('<script type="module">'));
+  });
 
   it('does not open a browser with --no-open', async () => {
     const { toolkit, lines, opened } = await started({ noOpen: true });
