@@ -55,6 +55,12 @@ async function until(probe: () => boolean | Promise<boolean>, what: string, ms =
   }
 }
 
+/** Until the page in the view `key` holds the element `id` (a view still loading answers no). */
+function untilShown(key: string, id: string, what: string): Promise<void> {
+  const probe = `!!document.getElementById(${JSON.stringify(id)})`;
+  return until(() => host.evaluateInView(key, probe).then(Boolean, () => false), what);
+}
+
 interface Run {
   s: _LocalGameState;
   deps: FakeDeps;
@@ -201,13 +207,7 @@ describe('an AdSense interstitial that never closes itself', () => {
     try {
       s.adCallInterstitial();
       await run.draw();
-      await until(
-        () =>
-          host
-            .evaluateInView(s.interstitialViewKey, '!!document.getElementById("exact")')
-            .then(Boolean, () => false),
-        'the ad page',
-      );
+      await untilShown(s.interstitialViewKey, 'exact', 'the ad page');
       await clickInView(s.interstitialViewKey, '#exact');
       await until(() => deps.links.opened.length === 1, 'the link opener');
       // The refused navigation leaves the ad on its page: no error page, so no early close.
@@ -228,13 +228,7 @@ describe('an AdSense interstitial that never closes itself', () => {
     try {
       s.adCallInterstitial();
       await run.draw();
-      await until(
-        () =>
-          host
-            .evaluateInView(s.interstitialViewKey, '!!document.getElementById("close")')
-            .then(Boolean, () => false),
-        'the ad page',
-      );
+      await untilShown(s.interstitialViewKey, 'close', 'the ad page');
       await host.evaluateInView(s.interstitialViewKey, 'document.getElementById("close").click()', true);
       await until(() => run.replies() === 1, 'the page’s own close');
       deps.clock.advance(ADSENSE_CLOSE_GUARD_MS * 2);
@@ -317,13 +311,7 @@ describe('taps aimed at the top of the window', () => {
     try {
       s.adCallInterstitial();
       await run.draw();
-      await until(
-        () =>
-          host
-            .evaluateInView(s.interstitialViewKey, '!!document.getElementById("top-link")')
-            .then(Boolean, () => false),
-        'the ad page',
-      );
+      await untilShown(s.interstitialViewKey, 'top-link', 'the ad page');
       const aim = `${new URL(before).origin}/?replaced`;
       await host.evaluateInView(
         s.interstitialViewKey,
@@ -366,11 +354,7 @@ describe('taps aimed at the top of the window', () => {
     const { s } = run;
     const before = await shellAddress();
     try {
-      await until(
-        () =>
-          host.evaluateInView(s.gameViewKey, '!!document.getElementById("top")').then(Boolean, () => false),
-        'the game page',
-      );
+      await untilShown(s.gameViewKey, 'top', 'the game page');
       await clickInView(s.gameViewKey, '#top');
       await until(
         () =>
