@@ -147,6 +147,14 @@ export async function startDesktopApp(
   const rect: DesktopApp['rect'] = (selector) =>
     shell(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return undefined;
       const r = e.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`);
+  // What the record shows reaches the shell with its next drawn frame: a press waits for it, as a person does.
+  const shownRect = async (selector: string) => {
+    for (const end = Date.now() + 5000; ; await new Promise((r) => setTimeout(r, 25))) {
+      const r = await rect(selector);
+      if (r && r.width > 0 && r.height > 0) return r;
+      if (Date.now() > end) throw new Error(`nothing matches ${selector}`);
+    }
+  };
   const clickAt = async (x: number, y: number) => {
     const at = { x, y, button: 'left' as const, clickCount: 1 };
     const session = host().shellSession;
@@ -182,13 +190,11 @@ export async function startDesktopApp(
     shellText: () => shell<string>('document.body.innerText'),
     rect,
     async click(selector) {
-      const r = await rect(selector);
-      if (!r) throw new Error(`nothing matches ${selector}`);
+      const r = await shownRect(selector);
       await clickAt(r.x + r.width / 2, r.y + r.height / 2);
     },
     async tap(selector) {
-      const r = await rect(selector);
-      if (!r) throw new Error(`nothing matches ${selector}`);
+      const r = await shownRect(selector);
       const point = { x: r.x + r.width / 2, y: r.y + r.height / 2 };
       const session = host().shellSession;
       await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
