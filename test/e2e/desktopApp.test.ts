@@ -202,6 +202,10 @@ describe('desktop app with ads.json (paid ads)', () => {
     await app.clickInView(key, '#close');
     await app.until(() => !app.record().adSenseInterstitialVisible, 'the interstitial to close');
     await app.until(async () => (await adFinishedCount(app)) === 1, "the game's callbacks.adFinished");
-    expect(await app.rect(`iframe[data-view-key="${key}"]`)).toBeUndefined();
+    // The record is closed at once; the shell drops the frame with the next drawn frame.
+    await app.until(
+      async () => (await app.rect(`iframe[data-view-key="${key}"]`)) === undefined,
+      'the ad frame to go',
+    );
   }, 30_000);
 });
