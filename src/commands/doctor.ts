@@ -266,7 +266,7 @@ const description: CommandDescription = {
     'It takes the same options as start (see "rumbleforge help start"), so it checks the run they describe.',
   ],
   options: [...settingOptions(allSettings), helpOption],
-  examples: [['rumbleforge doctor --assets my-game --platform mobile']],
+  examples: [['rumbleforge doctor --assets my-game/game --platform mobile']],
 };
 
 /** `rumbleforge doctor`, looking at the machine through `probesFor`. */
