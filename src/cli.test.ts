@@ -273,6 +273,7 @@ describe('the first hour', () => {
 
   it.each([
     ['serve', ['serve', '--assets', projectAssets]],
+    ['sandbox', ['sandbox']],
     [
       'start',
       ['start', '--assets', projectAssets, '--headless', '--ad-config-base-url', 'http://127.0.0.1:9/'],
@@ -303,6 +304,23 @@ describe('the first hour', () => {
       ['FAIL', 'game frame'],
     ]);
     expect(run.stderr).not.toContain('showing the game');
+  });
+
+  it('serve on a folder without a game page still serves, and says the game address answers 404', async () => {
+    const fs = await import('node:fs');
+    const outer = path.join(bundle(), 'outer');
+    fs.mkdirSync(outer, { recursive: true });
+    const served = startCommand(['serve', '--assets', outer, '--port', '0'], { cwd: bundle() });
+    const base = (await served.firstLine).trim();
+    expect((await fetch(`${base}gmz/`)).status).toBe(404);
+    const run = await served.stop();
+    expect(run.code).toBe(0);
+    expect(run.stderr).toContain(
+      `rumbleforge: warning: ${path.join(outer, 'gmz', 'index.html')} is missing, so the game's address answers 404`,
+    );
+    const good = startCommand(['serve', '--assets', bundle(), '--port', '0'], { cwd: bundle() });
+    await good.firstLine;
+    expect((await good.stop()).stderr).not.toContain('warning');
   });
 
   it('a settings file with a syntax error: its line and column, blamed on where it was named', async () => {

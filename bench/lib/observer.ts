@@ -47,7 +47,8 @@ export function observedChromium(): ObservedChromium {
     [
       '#!/bin/sh',
       'for a in "$@"; do case "$a" in',
-      `  --user-data-dir=*) printf '%s\\n' "\${a#--user-data-dir=}" >> ${quote(record)};;`,
+      // The app keeps its profile across runs: the port file of the run before goes before this one is noted.
+      `  --user-data-dir=*) rm -f "\${a#--user-data-dir=}/DevToolsActivePort"; printf '%s\\n' "\${a#--user-data-dir=}" >> ${quote(record)};;`,
       'esac; done',
       `exec ${quote(real)} "$@" --remote-debugging-port=0`,
       '',

@@ -19,6 +19,13 @@ describe('rumbleforge build without an ad host', () => {
       expect(existsSync(out)).toBe(false);
     },
   );
+
+  it('says in its help that the ad host is required, not defaulted to the sandbox', async () => {
+    const help = (await runCommand(['build', '--help'], { cwd: bundle() })).stdout;
+    const line = help.split('\n').find((l) => l.includes('--ad-config-base-url URL'));
+    expect(line).toContain('(required)');
+    expect(line).not.toContain('sandbox');
+  });
 });
 
 describe('rumbleforge build --platform web of a game with .mjs modules', () => {

@@ -48,7 +48,12 @@ const description: CommandDescription = {
   ],
   options: [
     { name: 'out', valueName: 'DIR', help: 'the folder to build into (new, empty, or an earlier build)' },
-    ...settingOptions(buildSettings),
+    // A build has no sandbox to default to: the ad host is required (checked in `run`).
+    ...settingOptions(buildSettings).map((o) =>
+      o.name === 'ad-config-base-url'
+        ? { ...o, help: 'your ad host, where ads.json and adsPower.json lie (required)' }
+        : o,
+    ),
     helpOption,
   ],
   examples: [

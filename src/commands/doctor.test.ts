@@ -156,6 +156,20 @@ describe('rumbleforge doctor on this machine', () => {
     expect(line('port')).toMatch(/0 +flag --port$/);
     expect(line('adConfigBaseUrl')).toMatch(/"" \(the local ad sandbox\) +default$/);
   });
+
+  it.each([
+    [[], /rumbleforge \(from appName\) +default$/],
+    [['--app-name', 'Räumble Förge'], /raumble-forge \(from appName\) +default$/],
+    [['--app-name', '游戏'], /\(unset; appName gives none: pin it with --package-name\) +default$/],
+    [['--package-name', 'my-pkg'], /my-pkg +flag --package-name$/],
+  ])('shows the package name a build would use with %j', async (args, expected) => {
+    const t = await doctorRun([...args, '--port', '0', '--headless'], {}, dir);
+    const packageLine = t
+      .out()
+      .split('\n')
+      .find((l) => l.trimStart().startsWith('packageName '));
+    expect(packageLine).toMatch(expected);
+  });
 });
 
 describe('the notification check against a real session bus', () => {

@@ -10,6 +10,7 @@ import { displayName, displayProblem } from '../platform/node/chromium/chromiumD
 import { findChromium } from '../platform/node/chromium/chromiumExecutable.js';
 import { FreedesktopNotifier } from '../platform/node/notifications/freedesktopNotifier.js';
 import { checkGameBundle, gameHostingWarnings } from '../tools/bundleContract.js';
+import { packageNameFrom } from '../targets/release.js';
 import { settingDefinition, settingDefinitions, type SettingName } from '../settings/definitions.js';
 import { unknownEnvironmentWarnings, type LoadedSettings } from '../settings/layering.js';
 import { errorWords } from '../wording.js';
@@ -213,6 +214,15 @@ function sourceOf(loaded: LoadedSettings, name: SettingName): string {
   return 'default';
 }
 
+/** What a build names the package when none is pinned, so the default is seen before the first release. */
+function madePackageName(appName: string): string {
+  try {
+    return `${packageNameFrom(appName)} (from appName)`;
+  } catch {
+    return '(unset; appName gives none: pin it with --package-name)';
+  }
+}
+
 function shown(value: unknown): string {
   if (value === undefined) return '(unset)';
   if (value === '') return '""';
@@ -235,6 +245,8 @@ export function formatReport(checks: readonly Check[], loaded: LoadedSettings, c
   const settingLines = names.map((n) => {
     let value = shown(loaded.settings[n]);
     if (n === 'adConfigBaseUrl' && loaded.settings[n] === '') value += ' (the local ad sandbox)';
+    if (n === 'packageName' && loaded.settings[n] === undefined)
+      value = madePackageName(loaded.settings.appName);
     const column = value.length + 2 > valueWidth ? `${value}  ` : value.padEnd(valueWidth);
     return `  ${n.padEnd(nameWidth)}${column}${sourceOf(loaded, n)}`;
   });
@@ -266,7 +278,7 @@ const description: CommandDescription = {
     'It takes the same options as start (see "rumbleforge help start"), so it checks the run they describe.',
   ],
   options: [...settingOptions(allSettings), helpOption],
-  examples: [['rumbleforge doctor --assets my-game --platform mobile']],
+  examples: [['rumbleforge doctor --assets my-game/game --platform mobile']],
 };
 
 /** `rumbleforge doctor`, looking at the machine through `probesFor`. */

@@ -1,6 +1,6 @@
 import { helpOption, parseOptions, versionOption } from '../cli/options.js';
 import { answeredInfo } from '../cli/help.js';
-import { aborted } from '../cli/report.js';
+import { aborted, report } from '../cli/report.js';
 import { commandSettings, settingOptions } from '../cli/settingsOptions.js';
 import type { Command, CommandDescription } from '../cli/vocabulary.js';
 import { NodeAssetServer } from '../platform/node/assetServer/localhostServer.js';
@@ -14,7 +14,7 @@ const description: CommandDescription = {
   usage: ['rumbleforge serve [options]'],
   about: ['Serves the asset bundle on 127.0.0.1 and prints its address; Ctrl+C stops it.'],
   options: [...settingOptions(serveSettings), helpOption, versionOption],
-  examples: [['rumbleforge serve --assets my-game --port 9000', 'then open http://localhost:9000/gmz/']],
+  examples: [['rumbleforge serve --assets my-game/game --port 9000', 'then open http://localhost:9000/gmz/']],
 };
 
 /** `serve`: the asset server alone, until SIGINT, SIGTERM or SIGHUP. */
@@ -32,6 +32,8 @@ export const command: Command = {
     await server.listen();
     io.stdout(`${server.url}\n`);
     io.stderr(`serving ${settings.assets}; the game is at ${server.url}gmz/ (Ctrl+C stops)\n`);
+    const missing = (await import('../tools/bundleContract.js')).missingGamePage(settings.assets);
+    if (missing) report(io, false, missing);
     await aborted(io.signal);
     await server.close();
     return 0;

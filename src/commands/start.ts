@@ -27,7 +27,7 @@ const description: CommandDescription = {
   optionsHeading: 'Options (flags win over env vars, which win over the settings file)',
   options: [...settingOptions(startSettings), helpOption, versionOption],
   examples: [
-    ['rumbleforge start --assets my-game', 'your game, with the local ad sandbox'],
+    ['rumbleforge start --assets my-game/game', 'your game, with the local ad sandbox'],
     ['rumbleforge start --platform mobile --port 0', 'the phone preview, on any free port'],
   ],
 };

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { closeSync, constants, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -273,6 +273,15 @@ describe('rumbleforge validate', () => {
       .replace(/^rumbleforge: /, '')
       .replace(/; see "rumbleforge help validate"\n$/, '');
     expect(line).toMatch(message);
+  });
+
+  it('a folder of the pair, as init writes it, is answered with the two file names (shipped command)', async () => {
+    mkdirSync(join(dir, 'adhost'), { recursive: true });
+    const run = await runCommand(['validate', 'adhost'], { cwd: dir });
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain(
+      'adhost is a folder: give both files (rumbleforge validate adhost/ads.json adhost/adsPower.json), or one base URL ending in /',
+    );
   });
 
   it('passes warnings (the app reads the documents), fails them only with --strict', async () => {

@@ -1,4 +1,6 @@
 /** `rumbleforge validate`: the command line around the findings (tools/validateFindings.ts). */
+import { statSync } from 'node:fs';
+import path from 'node:path';
 import { answeredInfo } from '../cli/help.js';
 import { helpOption, parseOptions, switchOn } from '../cli/options.js';
 import { UsageError, type Command, type CommandDescription } from '../cli/vocabulary.js';
@@ -101,8 +103,17 @@ export const command: Command = {
       sources.push(sources[0] + POWER_FILE);
       sources[0] += ADS_FILE;
     }
+    if (sources.length === 1 && isDirectory(path.resolve(io.cwd, sources[0]!))) {
+      // A folder of the pair (init's adhost/) is named file by file; only a URL stands for both.
+      const dir = sources[0]!.replace(/\/*$/, '/');
+      throw new UsageError(
+        `${sources[0]} is a folder: give both files (rumbleforge validate ${dir}${ADS_FILE} ${dir}${POWER_FILE}), or one base URL ending in /`,
+      );
+    }
     if (sources.length !== 2)
-      throw new UsageError('give the ads document and the power document (files or URLs)');
+      throw new UsageError(
+        'give the ads document and the power document (files or URLs), or one base URL ending in /',
+      );
     const [ads, power] = await Promise.all(sources.map((s) => readSource(s, io, timeoutMs)));
     if (looksLike(ads!, 'PowerSwitch') && looksLike(power!, 'interstitialAds')) {
       io.stderr(
@@ -120,3 +131,11 @@ export const command: Command = {
     return ok ? 0 : 1;
   },
 };
+
+function isDirectory(file: string): boolean {
+  try {
+    return statSync(file).isDirectory();
+  } catch {
+    return false;
+  }
+}

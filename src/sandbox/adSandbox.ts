@@ -158,7 +158,13 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<AdSand
           ? new Error(
               `the sandbox port ${port} on 127.0.0.1 is taken; choose another, or 0 for any free port`,
             )
-          : error,
+          : error.code === 'EACCES' && port > 0 && port < 1024
+            ? // Privileged on Linux: another port is the fix, as for the asset server.
+              new Error(
+                `the sandbox cannot listen on 127.0.0.1:${port}: no permission to listen on port ${port}; ` +
+                  'ports below 1024 need privileges. Pass --port 0 (any free port) or a port of 1024 or more.',
+              )
+            : error,
       );
     server.once('error', failed);
     server.listen(port, '127.0.0.1', () => {

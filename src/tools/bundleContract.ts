@@ -190,6 +190,16 @@ export function unshowableBundle(assets: string): UnshowableBundleError | undefi
   );
 }
 
+/**
+ * What `serve` says for a folder without the game page, or undefined when it has one: the server still
+ * runs (any folder can be served), but the game's address it prints would answer 404.
+ */
+export function missingGamePage(assets: string): string | undefined {
+  const page = textChecks(assets)[0];
+  if (!page?.absent) return undefined;
+  return `warning: ${page.file} is missing, so the game's address answers 404; point --assets at the game bundle (after "rumbleforge init DIR": DIR/game)`;
+}
+
 /** How the static web build places the game, as far as the hosting checks care. */
 export interface HostingChoice {
   /** The game lies on a host of its own (`--game-base-url`), apart from the app's. */
