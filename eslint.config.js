@@ -1,10 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import importX from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
-import { testFilePatterns } from './scripts/testFiles.mjs';
+import { testFilePatterns, testImportPattern } from './scripts/testFiles.mjs';
 
 /*
  * The layers of docs/ARCHITECTURE.md, as import rules. Each layer names its folders by glob (so a file moved
@@ -39,9 +40,14 @@ const entryPoints = ban(
 );
 const nodeAdapters = ban('(^|/)node(/|$)', 'Page code never imports the Node adapters.');
 const realAdapters = ban('^\\.\\./(node|web)/', 'A fake stands in for an adapter; it never imports one.');
-const testSide = ban(
-  '(^|/)(fake|test|support)/|\\.(test|case)(\\.js)?$|(^|/)test[A-Z]\\w*\\.js$|(Harness|TestPages)\\.js$|^vitest(/|$)',
-  'Production code never imports fakes or test helpers.',
+const testSide = ban(testImportPattern, 'Production code never imports fakes or test helpers.');
+// What ships is installed without the devDependencies (`npm install --omit=dev`, the .deb).
+const devDependencies = Object.keys(
+  JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).devDependencies ?? {},
+);
+const devOnly = ban(
+  `^(${devDependencies.map((name) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})(/|$)`,
+  'Production code never imports a devDependency: an installed copy does not have it.',
 );
 
 /** Files that belong to tests: they may use fakes and helpers (the build leaves the same files out). */
@@ -129,7 +135,7 @@ function layerConfigs() {
       files: layer.files,
       ignores: testFiles,
       rules: {
-        ...restrict([...layer.bans, testSide]),
+        ...restrict([...layer.bans, testSide, devOnly]),
         ...(layer.globals
           ? { 'no-restricted-globals': ['error', ...layer.globals.map((name) => hostGlobal(name))] }
           : {}),

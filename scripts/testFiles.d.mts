@@ -2,3 +2,5 @@
 export const testFilePatterns: readonly string[];
 /** Whether a path relative to the project root is a test file or test-only helper. */
 export function isTestFile(relativePath: string): boolean;
+/** A regular expression (as text) over import specifiers that name test files from production code. */
+export const testImportPattern: string;

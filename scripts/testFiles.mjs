@@ -19,6 +19,13 @@ export const testFilePatterns = [
   'bench/**',
 ];
 
+/**
+ * The same files as seen from an import in production code (a compiled `.js` name, or a folder of the test
+ * side): what lint refuses there.
+ */
+export const testImportPattern =
+  '(^|/)(fake|test|support|bench)/|\\.(test|case)(\\.js)?$|(^|/)test[A-Z]\\w*\\.js$|(Harness|TestPages)\\.js$';
+
 /** A glob of `testFilePatterns` as a regular expression over a whole relative path. */
 function globRegExp(glob) {
   let re = '';
