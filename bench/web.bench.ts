@@ -2,9 +2,13 @@
  * The web class as a browser meets it: `rumbleforge start --platform web` in its own process, and bare
  * Chromium (the app's flags) opening the printed address in a fresh browser context each time (a cold
  * cache). Counts the requests and bytes transferred before the game page is requested, and sets the time
- * from the app page's navigation to the game page's load against the game page opened alone.
+ * from the app page's navigation to the game page's load against the game page opened alone. Beside it, the
+ * same time for a page with nothing but the app page's game frame, served from another loopback port: what a
+ * browser takes to show that frame in any page, with no app in it.
  */
 import { spawn } from 'node:child_process';
+import http from 'node:http';
+import type net from 'node:net';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { Figures, median, num, within } from './lib/figures.js';
@@ -34,6 +38,12 @@ async function waitValue(browser: PipeBrowser, sessionId: string, what: string):
   throw new Error(`${what} did not finish loading within 15 s`);
 }
 
+/**
+ * Frames are watched without holding them: a target waiting for the debugger runs none of its scripts until
+ * the benchmark's round trips are done, which held the game frame's parsing back 15–25 ms that no user waits.
+ */
+const autoAttach = { autoAttach: true, waitForDebuggerOnStart: false, flatten: true };
+
 /** One cold open of the app page: what was fetched before the game page, and when the game had loaded. */
 async function openApp(browser: PipeBrowser, url: string) {
   const page = await browser.newPage();
@@ -58,22 +68,14 @@ async function openApp(browser: PipeBrowser, url: string) {
       attached.set(e.targetInfo.targetId, child);
       void Promise.allSettled([
         browser.send('Network.enable', {}, child),
-        browser.send(
-          'Target.setAutoAttach',
-          { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
-          child,
-        ),
-      ]).then(() => browser.send('Runtime.runIfWaitingForDebugger', undefined, child).catch(() => undefined));
+        browser.send('Target.setAutoAttach', autoAttach, child),
+      ]);
     }),
   ];
   try {
     await browser.send('Network.enable', {}, page.sessionId);
     await browser.send('Network.setCacheDisabled', { cacheDisabled: false }, page.sessionId);
-    await browser.send(
-      'Target.setAutoAttach',
-      { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
-      page.sessionId,
-    );
+    await browser.send('Target.setAutoAttach', autoAttach, page.sessionId);
     await browser.send('Page.enable', {}, page.sessionId);
     await browser.send('Page.navigate', { url }, page.sessionId);
     // The game frame is cross-site to the app page, so it is a target of its own once it navigates.
@@ -119,6 +121,27 @@ async function openAlone(browser: PipeBrowser, url: string): Promise<number> {
   }
 }
 
+/** Serves, on 127.0.0.1, a page holding only the app page's first-markup game frame (the same element). */
+async function startFrameOnlyHost(appHtml: string): Promise<{ url: string; close(): Promise<void> }> {
+  const frame = /<iframe\b[^>]*><\/iframe>/.exec(appHtml)?.[0];
+  if (!frame) throw new Error('the app page carries no game frame in its markup');
+  const page = `<!doctype html>\n<html lang="en-US">\n<head>\n<meta charset="utf-8">\n<title></title>\n</head>\n<body>\n${frame}\n</body>\n</html>\n`;
+  const server = http.createServer((req, res) => {
+    req.resume();
+    if (req.url !== '/') return void res.writeHead(404, { 'cache-control': 'no-store' }).end();
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' }).end(page);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 const config = await startNotFoundHost();
 const app = spawn(
   process.execPath,
@@ -152,16 +175,20 @@ try {
     30_000,
     'the web class printing its address',
   );
+  const frameOnly = await startFrameOnlyHost(await (await fetch(shellUrl)).text());
   const browser = await PipeBrowser.launch();
   const appRuns: Array<Awaited<ReturnType<typeof openApp>>> = [];
   const alone: number[] = [];
+  const framed: number[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       appRuns.push(await openApp(browser, shellUrl));
+      framed.push((await openApp(browser, frameOnly.url)).ms);
       alone.push(await openAlone(browser, appRuns.at(-1)!.gameUrl));
     }
   } finally {
     await browser.close();
+    await frameOnly.close();
   }
   const first = appRuns[0]!;
   const bytes = (r: (typeof appRuns)[number]) => r.before.reduce((sum, q) => sum + (q.bytes ?? 0), 0);
@@ -173,7 +200,8 @@ try {
     process.stdout.write(`  (not counted, another origin) ${q.type ?? ''} ${q.url}\n`);
   }
   process.stdout.write(
-    `app page → game loaded: ${appRuns.map((r) => num(r.ms)).join(', ')} ms; game page alone: ${alone.map(num).join(', ')} ms\n\n`,
+    `app page → game loaded: ${appRuns.map((r) => num(r.ms)).join(', ')} ms; game page alone: ${alone.map(num).join(', ')} ms; ` +
+      `a page holding only the game frame: ${framed.map(num).join(', ')} ms (median ${num(median(framed))})\n\n`,
   );
   figures.add({
     name: 'web: transferred before the game page',
@@ -195,7 +223,7 @@ try {
     target: { kind: 'ratioAtMost', limit: 1.2 },
     note: `median of ${RUNS} cold opens each`,
   });
-  figures.save({ shellUrl, appRuns, alone });
+  figures.save({ shellUrl, appRuns, alone, framed });
 } finally {
   await stopChild(app);
   await config.close();
