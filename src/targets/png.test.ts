@@ -1,5 +1,5 @@
-import { crc32, deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { handPng, pngFile } from '../../test/support/handPng.js';
 import { decodePng, encodePng, iconSizes, pngSize, scaleSquare, type Rgba } from './png.js';
 
 function solid(width: number, height: number, rgba: [number, number, number, number]): Rgba {
@@ -10,54 +10,12 @@ function solid(width: number, height: number, rgba: [number, number, number, num
 
 /** A PNG written by hand with another colour type and a filter, as other tools write them. */
 function rgbPngWithUpFilter(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const base = encodePng(solid(1, 1, [0, 0, 0, 255]));
   const rows = Buffer.alloc(height * (width * 3 + 1));
   for (let y = 0; y < height; y++) {
     rows[y * (width * 3 + 1)] = y === 0 ? 0 : 2;
     for (let x = 0; x < width; x++) if (y === 0) rows.set(rgb, 1 + x * 3);
   }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const chunk = (type: string, body: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(body.length, 0);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
-    return Buffer.concat([head, body, crc]);
-  };
-  return Buffer.concat([
-    base.subarray(0, 8),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-/** A PNG written by hand, as other tools write them: any depth and colour type, every row the same. */
-function handPng(size: number, depth: number, colourType: number, row: Buffer, palette?: Buffer): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr.set([depth, colourType, 0, 0, 0], 8);
-  const rows = Buffer.concat(Array.from({ length: size }, () => Buffer.concat([Buffer.from([0]), row])));
-  const chunk = (type: string, body: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(body.length, 0);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
-    return Buffer.concat([head, body, crc]);
-  };
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    ...(palette ? [chunk('PLTE', palette)] : []),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return pngFile({ width, height, depth: 8, colourType: 2 }, rows);
 }
 
 /** A 1-bit palette PNG, black and white columns, as image editors save line art. */
