@@ -148,7 +148,7 @@ function layerConfigs() {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'coverage/', 'assets/', '.bench/'] },
+  { ignores: ['node_modules/', 'dist/', '.dist-*/', 'coverage/', 'assets/', '.bench/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -2,8 +2,18 @@
 // The project build: the app compiled to plain JavaScript in dist/ (one file per source file, with source
 // maps) and the page bundles in dist/web/. Plain JavaScript itself, so it runs on `npm ci --omit=dev`, where
 // only the production dependencies (esbuild among them) are installed. `--if-changed` skips the work when
-// nothing under src/ is newer than the last build, which keeps `npm start` fast.
-import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
+// nothing under src/ changed since the last build, which keeps `npm start` fast.
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -28,25 +38,26 @@ function sources(dir) {
 }
 
 const files = sources(src);
-const inputs = [
-  ...files,
+// What the build reads: every file under src/ but the tests (styles and page assets included), by name and
+// time, so a new, changed, deleted or renamed file triggers a build, and a test's scratch file does not.
+const read = [
+  ...listed(src).filter((file) => !isTestFile(path.relative(root, file))),
   path.join(root, 'package.json'),
   fileURLToPath(import.meta.url),
   fileURLToPath(new URL('./testFiles.mjs', import.meta.url)),
 ];
-// Every source counts, tests and styles included: a deleted or renamed file must also trigger a build.
-const stamp = JSON.stringify({
-  newest: Math.max(...inputs.map((f) => statSync(f).mtimeMs), ...walkMtimes(src)),
-  count: files.length,
-});
+const stamp = createHash('sha256')
+  .update(read.map((file) => `${path.relative(root, file)}\0${statSync(file).mtimeMs}`).join('\n'))
+  .digest('hex');
 
-function walkMtimes(dir) {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory())
-      return entry.name.startsWith('.') ? [] : [statSync(full).mtimeMs, ...walkMtimes(full)];
-    return [statSync(full).mtimeMs];
-  });
+function listed(dir) {
+  return readdirSync(dir, { withFileTypes: true })
+    .flatMap((entry) => {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) return entry.name.startsWith('.') ? [] : listed(full);
+      return [full];
+    })
+    .sort();
 }
 
 if (ifChanged && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
@@ -55,10 +66,15 @@ if (ifChanged && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === st
 }
 
 const started = performance.now();
-rmSync(dist, { recursive: true, force: true });
+// Built beside dist/ and swapped in whole, so a command running from dist/ meanwhile never finds it half
+// written or gone.
+const staging = path.join(root, `.dist-${process.pid}`);
+rmSync(staging, { recursive: true, force: true });
+// A failed build leaves dist/ as it was and nothing beside it.
+process.on('exit', () => rmSync(staging, { recursive: true, force: true }));
 await build({
   entryPoints: files,
-  outdir: dist,
+  outdir: staging,
   outbase: src,
   format: 'esm',
   platform: 'node',
@@ -70,7 +86,7 @@ await build({
 });
 
 const { buildBundles, bundleSpecs, prebuiltDir } = await import(
-  pathToFileURL(path.join(dist, 'platform', 'node', 'shell', 'pageBundles.js')).href
+  pathToFileURL(path.join(staging, 'platform', 'node', 'shell', 'pageBundles.js')).href
 );
 const bundles = await buildBundles(
   bundleSpecs.map((s) => s.name),
@@ -83,7 +99,11 @@ for (const [name, body] of bundles) {
   writeFileSync(file, body);
   bundleBytes += body.byteLength;
 }
-writeFileSync(stampFile, stamp);
+writeFileSync(path.join(staging, path.basename(stampFile)), stamp);
+const old = path.join(root, `.dist-old-${process.pid}`);
+if (existsSync(dist)) renameSync(dist, old);
+renameSync(staging, dist);
+rmSync(old, { recursive: true, force: true });
 if (!quiet) {
   const ms = Math.round(performance.now() - started);
   console.error(

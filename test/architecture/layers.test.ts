@@ -4,7 +4,8 @@
  * refuses DOM and Node globals.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ESLint } from 'eslint';
@@ -160,8 +161,9 @@ describe('host globals in the core', () => {
 });
 
 describe('the core type check', () => {
-  // Written into the core's own folder and checked by the project's own `tsc -p tsconfig.core.json`, so it
-  // sees exactly what the core sees: every library and every type a core file's imports bring in.
+  // Checked by the project's own core configuration together with the whole core, so it sees exactly what
+  // the core sees: every library and every type a core file's imports bring in. The breach file lives in a
+  // temporary folder, not in src/, so the tree the build watches is never touched while other tests run.
   const breachLines: Array<[string, string | undefined]> = [
     ['export const title = document.title;', 'document'],
     ['export const width = window.innerWidth;', 'window'],
@@ -172,32 +174,37 @@ describe('the core type check', () => {
   ];
 
   it('refuses the DOM, host timers and Node globals in the core, and nothing else in the tree', () => {
-    const name = `breachCheck${process.pid}.ts`;
-    const file = path.join(root, 'src', 'webviewAdSense', name);
-    writeFileSync(file, `${breachLines.map(([line]) => line).join('\n')}\n`);
+    const core = JSON.parse(readFileSync(path.join(root, 'tsconfig.core.json'), 'utf8')) as {
+      include: string[];
+      exclude: string[];
+    };
+    const dir = mkdtempSync(path.join(tmpdir(), 'rf-core-check-'));
+    const name = 'breachCheck.mts';
     let output = '';
     try {
+      writeFileSync(path.join(dir, name), `${breachLines.map(([line]) => line).join('\n')}\n`);
+      const fromRoot = (glob: string) => path.join(root, glob);
+      writeFileSync(
+        path.join(dir, 'tsconfig.json'),
+        JSON.stringify({
+          extends: path.join(root, 'tsconfig.core.json'),
+          include: [...core.include.map(fromRoot), name],
+          exclude: core.exclude.map(fromRoot),
+        }),
+      );
       const result = spawnSync(
         process.execPath,
-        [
-          path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'),
-          '-p',
-          'tsconfig.core.json',
-          '--pretty',
-          'false',
-        ],
-        { cwd: root, encoding: 'utf8' },
+        [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', dir, '--pretty', 'false'],
+        { cwd: dir, encoding: 'utf8' },
       );
       output = result.stdout + result.stderr;
     } finally {
-      rmSync(file, { force: true });
+      rmSync(dir, { recursive: true, force: true });
     }
     const errors = output.split('\n').filter((l) => /error TS\d+/.test(l));
     // Every error is on a breach line, one per refused name.
     const byLine = errors.map((l) => {
-      const at = new RegExp(
-        `^src/webviewAdSense/${name}\\((\\d+),\\d+\\): error TS\\d+: Cannot find name '(\\w+)'`,
-      ).exec(l);
+      const at = new RegExp(`^${name}\\((\\d+),\\d+\\): error TS\\d+: Cannot find name '(\\w+)'`).exec(l);
       return at ? [Number(at[1]), at[2]] : l;
     });
     const expected = breachLines.flatMap(([, refused], i) => (refused ? [[i + 1, refused]] : []));

@@ -1,4 +1,13 @@
-import { cpSync, existsSync, mkdirSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { projectRoot, run, scratch } from './shipHelpers.js';
@@ -34,4 +43,48 @@ describe('the compiled command', () => {
     expect(version.stdout.trim(), version.stderr).toMatch(/^\d+\.\d+\.\d+$/);
   }, 240_000);
   // The packed package, installed and run from a clean folder: npmPackage.test.ts.
+
+  it('rebuilds for what ships, not for a test file, and a failed build keeps the last good one whole', async () => {
+    const project = path.join(work.dir, 'project');
+    for (const part of ['src', 'scripts', 'package.json']) {
+      cpSync(path.join(projectRoot, part), path.join(project, part), { recursive: true });
+    }
+    symlinkSync(path.join(projectRoot, 'node_modules'), path.join(project, 'node_modules'));
+    const build = () =>
+      run(process.execPath, ['scripts/build.mjs', '--if-changed'], { cwd: project, timeoutMs: 60_000 });
+    const besideDist = () => readdirSync(project).filter((name) => name.startsWith('.dist'));
+    const src = (file: string) => path.join(project, 'src', file);
+
+    expect((await build()).stderr).toMatch(/modules compiled/);
+    const steps: Array<[string, () => void, RegExp]> = [
+      ['nothing changed', () => undefined, /up to date/],
+      [
+        'a test added and removed',
+        () => {
+          writeFileSync(src('tools/scratch.test.ts'), 'export {};\n');
+          rmSync(src('tools/scratch.test.ts'));
+        },
+        /up to date/,
+      ],
+      [
+        'a shipped file renamed',
+        () => renameSync(src('tools/bundleContract.ts'), src('tools/contract.ts')),
+        /modules compiled/,
+      ],
+    ];
+    for (const [step, change, said] of steps) {
+      change();
+      expect((await build()).stderr, step).toMatch(said);
+    }
+    expect(existsSync(path.join(project, 'dist', 'tools', 'contract.js'))).toBe(true);
+    expect(existsSync(path.join(project, 'dist', 'tools', 'bundleContract.js'))).toBe(false);
+
+    // A build that fails keeps the last good one, whole.
+    writeFileSync(src('tools/broken.ts'), 'export const = ;\n');
+    const failed = await build();
+    expect(failed.code).not.toBe(0);
+    expect(existsSync(path.join(project, 'dist', 'cli.js'))).toBe(true);
+    expect(existsSync(path.join(project, 'dist', 'web'))).toBe(true);
+    expect(besideDist()).toEqual([]);
+  }, 120_000);
 });
