@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pixel7Landscape, TestBrowser, type TestPage } from '../support/testBrowser.js';
 import { scratch } from './shipHelpers.js';
 import {
@@ -87,17 +87,19 @@ function interstitialPower(page: TestPage): Promise<boolean | undefined> {
 }
 
 describe('a web release after another, for a returning player', () => {
-  const work = scratch('releases-web');
+  // Each attempt (a retry too) starts from a host and a profile of its own: a release story cannot resume.
+  let work: ReturnType<typeof scratch>;
   let h: Host;
   let browser: TestBrowser;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
+    work = scratch('releases-web');
     h = await host(work.dir, { interstitial: true, caping: 0, adsJson: true });
     age(h.ads, '1 day ago');
     browser = await TestBrowser.launch({ width: 1024, height: 640 });
   }, 60_000);
 
-  afterAll(async () => {
+  afterEach(async () => {
     await browser?.close();
     await h?.nginx.stop();
     work.remove();
@@ -155,16 +157,17 @@ describe('a web release after another, for a returning player', () => {
 });
 
 describe('a phone app release after another', () => {
-  const work = scratch('releases-mobile');
+  let work: ReturnType<typeof scratch>;
   let h: Host;
   let browser: TestBrowser;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
+    work = scratch('releases-mobile');
     h = await host(work.dir, { interstitial: false, caping: 0, adsJson: false });
     browser = await TestBrowser.launch();
   }, 60_000);
 
-  afterAll(async () => {
+  afterEach(async () => {
     await browser?.close();
     await h?.nginx.stop();
     work.remove();

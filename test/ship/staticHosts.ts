@@ -175,12 +175,15 @@ async function pollFrames<T>(
   probe: (frames: TestFrame[]) => T | undefined,
   failure: string,
 ): Promise<T> {
+  let frames: TestFrame[] = [];
   for (let i = 0; i < 200; i++) {
-    const found = probe(await page.frames());
+    frames = await page.frames();
+    const found = probe(frames);
     if (found !== undefined) return found;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  throw new Error(failure);
+  // What was there instead tells a slow page from a wrong one.
+  throw new Error(`${failure} (the page's frames: ${frames.map((f) => f.href).join(', ') || 'none'})`);
 }
 
 /** The first frame of `page` whose address passes `test`, once there is one. */
