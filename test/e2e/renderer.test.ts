@@ -512,6 +512,8 @@ describe('back action', () => {
       await shell.page.click(5, 5);
       await shell.clearSent();
       await shell.page.press(keys);
+      await expect.poll(() => shell.sent(), { timeout: 5_000 }).toEqual([{ type: 'back' }]);
+      // Once: a moment later there is still one.
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(await shell.sent()).toEqual([{ type: 'back' }]);
       expect(await shell.page.url()).toBe(url);
