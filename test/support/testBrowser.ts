@@ -380,7 +380,9 @@ export class TestPage extends Evaluator {
   /** The sessions of this page: its own and those of its cross-site frames. */
   private readonly sessions = new Set<string>();
   /** Default execution context per frame id, with the session it lives in. */
-  private readonly contexts = new Map<string, { sessionId: string; contextId: number }>();
+  // A context's id is unique only within its renderer process: a document in a new process may reuse the
+  // id of one that is going, so a context is matched on its unique id when the browser gives one.
+  private readonly contexts = new Map<string, { sessionId: string; contextId: number; uniqueId?: string }>();
   private readonly off: (() => void)[] = [];
 
   constructor(
@@ -429,10 +431,19 @@ export class TestPage extends Evaluator {
         if (!sid || !this.sessions.has(sid)) return;
         const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
         if (aux?.frameId && aux.isDefault)
-          this.contexts.set(aux.frameId, { sessionId: sid, contextId: context.id });
+          this.contexts.set(aux.frameId, {
+            sessionId: sid,
+            contextId: context.id,
+            uniqueId: context.uniqueId,
+          });
       }),
       browser.on('Runtime.executionContextDestroyed', (params, sid) => {
-        this.dropContexts((c) => c.sessionId === sid && c.contextId === params.executionContextId);
+        const gone = params.executionContextUniqueId as string | undefined;
+        this.dropContexts((c) =>
+          gone && c.uniqueId
+            ? c.uniqueId === gone
+            : c.sessionId === sid && c.contextId === params.executionContextId,
+        );
       }),
       browser.on('Runtime.executionContextsCleared', (_p, sid) => {
         this.dropContexts((c) => c.sessionId === sid);
@@ -448,7 +459,9 @@ export class TestPage extends Evaluator {
     return { sessionId: this.sessionId };
   }
 
-  private dropContexts(test: (c: { sessionId: string; contextId: number }) => boolean): void {
+  private dropContexts(
+    test: (c: { sessionId: string; contextId: number; uniqueId?: string }) => boolean,
+  ): void {
     for (const [frameId, c] of this.contexts) if (test(c)) this.contexts.delete(frameId);
   }
 
