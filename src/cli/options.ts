@@ -86,6 +86,15 @@ export function parseOptions(
 const truthy = new Set(['1', 'true', 'yes', 'on']);
 const falsy = new Set(['0', 'false', 'no', 'off', '']);
 
+/** An option's value as a whole number from `min` to `max`, or a usage error that says so. */
+export function wholeNumber(flag: string, text: string, min: number, max: number): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || value > max) {
+    throw new UsageError(`${flag}: expected a whole number from ${min} to ${max}, got "${text}"`);
+  }
+  return value;
+}
+
 /** A switch as given: absent is false, `--x` true, `--x=false` false; any other text is refused. */
 export function switchOn(parsed: ParsedArgs, name: string): boolean {
   const value = parsed.values[name];

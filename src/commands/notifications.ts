@@ -1,5 +1,5 @@
 import { answeredInfo } from '../cli/help.js';
-import { helpOption, parseOptions } from '../cli/options.js';
+import { helpOption, parseOptions, wholeNumber } from '../cli/options.js';
 import { UsageError, type Command, type CommandDescription } from '../cli/vocabulary.js';
 import type { Clock } from '../platform/clock.js';
 import type { NotificationPlatform } from '../platform/notifications.js';
@@ -135,13 +135,6 @@ export function parseNow(text: string): Date {
   return new Date(ms);
 }
 
-function parseWeeks(text: string): number {
-  if (!/^\d{1,2}$/.test(text) || Number(text) < 1 || Number(text) > 52) {
-    throw new UsageError(`--weeks: expected a whole number from 1 to 52, got "${text}"`);
-  }
-  return Number(text);
-}
-
 /** `rumbleforge notifications`: when the re-engagement notifications fire, without waiting for a Saturday. */
 export const command: Command = {
   description,
@@ -151,7 +144,7 @@ export const command: Command = {
     const { now, weeks } = parsed.values;
     const plan = planNotifications(
       typeof now === 'string' ? parseNow(now) : new Date(),
-      typeof weeks === 'string' ? parseWeeks(weeks) : DEFAULT_WEEKS,
+      typeof weeks === 'string' ? wholeNumber('--weeks', weeks, 1, 52) : DEFAULT_WEEKS,
     );
     io.stdout(formatPlan(plan));
     return 0;

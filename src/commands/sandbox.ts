@@ -1,7 +1,7 @@
 import { answeredInfo } from '../cli/help.js';
-import { helpOption, parseOptions } from '../cli/options.js';
+import { helpOption, parseOptions, wholeNumber } from '../cli/options.js';
 import { aborted } from '../cli/report.js';
-import { UsageError, type Command, type CommandDescription } from '../cli/vocabulary.js';
+import type { Command, CommandDescription } from '../cli/vocabulary.js';
 import { startSandbox, type AdSandbox } from '../sandbox/adSandbox.js';
 import { SCENARIO_HELP } from '../sandbox/scenarios.js';
 
@@ -30,13 +30,6 @@ const description: CommandDescription = {
   ],
 };
 
-function parsePort(text: string): number {
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
-    throw new UsageError(`--port: expected a whole number from 0 to 65535, got "${text}"`);
-  }
-  return Number(text);
-}
-
 /** `rumbleforge sandbox`: the local ad sandbox in the foreground. */
 export const command: Command = {
   description,
@@ -44,7 +37,7 @@ export const command: Command = {
     const parsed = parseOptions(argv, description.options);
     if (answeredInfo(parsed, description, io)) return 0;
     const given = parsed.values.port;
-    const port = typeof given === 'string' ? parsePort(given) : 0;
+    const port = typeof given === 'string' ? wholeNumber('--port', given, 0, 65535) : 0;
     const sandbox = await startSandbox({ port, log: (line) => io.stderr(`${line}\n`) });
     io.stdout(`${sandbox.baseUrl}\n`);
     io.stderr(
