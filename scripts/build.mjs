@@ -26,22 +26,14 @@ const stampFile = path.join(dist, '.build-stamp');
 const ifChanged = process.argv.includes('--if-changed');
 const quiet = process.argv.includes('--quiet');
 
-/** Test files and test-only helpers stay out of what ships. */
-const shipped = (file) => /\.tsx?$/.test(file) && !isTestFile(path.relative(root, file));
-
-function sources(dir) {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) return entry.name.startsWith('.') ? [] : sources(full);
-    return shipped(full) ? [full] : [];
-  });
-}
-
-const files = sources(src);
-// What the build reads: every file under src/ but the tests (styles and page assets included), by name and
-// time, so a new, changed, deleted or renamed file triggers a build, and a test's scratch file does not.
+// Test files and test-only helpers stay out of what ships; the rest of src/ (styles and page assets
+// included) is what the build reads.
+const shipped = listed(src).filter((file) => !isTestFile(path.relative(root, file)));
+const files = shipped.filter((file) => /\.tsx?$/.test(file));
+// Every file read, by name and time: a new, changed, deleted or renamed file triggers a build, and a
+// test's scratch file does not.
 const read = [
-  ...listed(src).filter((file) => !isTestFile(path.relative(root, file))),
+  ...shipped,
   path.join(root, 'package.json'),
   fileURLToPath(import.meta.url),
   fileURLToPath(new URL('./testFiles.mjs', import.meta.url)),
