@@ -4,7 +4,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bin, freePort, run, scratch, stop, type RunResult } from './shipHelpers.js';
+import { freePort, run, runBuild, scratch, stop, type RunResult } from './shipHelpers.js';
 import { writeShippedGame } from './staticHosts.js';
 
 const hasDpkg = existsSync('/usr/bin/dpkg-deb');
@@ -35,17 +35,11 @@ describe.skipIf(!hasDpkg)('the desktop package, release after release', () => {
   const build = async (version: string, appName: string): Promise<string> => {
     writeShippedGame(game);
     writeFileSync(path.join(game, 'gmz', 'options.js'), `var release = ${JSON.stringify(version)};`);
-    const built = await run(
-      process.execPath,
+    const built = await runBuild(
+      'desktop',
+      out,
+      game,
       [
-        bin,
-        'build',
-        '--platform',
-        'desktop',
-        '--out',
-        out,
-        '--assets',
-        game,
         '--app-name',
         appName,
         '--package-name',

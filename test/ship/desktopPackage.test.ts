@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isTestFile } from '../../scripts/testFiles.mjs';
 import { readTrace } from '../support/readTrace.js';
-import { bin, freePort, run, scratch } from './shipHelpers.js';
+import { freePort, run, runBuild, scratch } from './shipHelpers.js';
 import { writeAdHost, writeShippedGame } from './staticHosts.js';
 
 /** Installing a package needs root: as root, or through sudo without a password. */
@@ -67,24 +67,10 @@ describe.skipIf(!hasDpkg)('the desktop package', () => {
     writeAdHost(ads, `http://127.0.0.1:${port}`, { interstitial: false, caping: 3, adsJson: true });
     adHost = await serveStatic(ads, port);
     const out = path.join(work.dir, 'out');
-    const built = await run(
-      process.execPath,
-      [
-        bin,
-        'build',
-        '--platform',
-        'desktop',
-        '--out',
-        out,
-        '--assets',
-        game,
-        '--app-name',
-        pkg,
-        '--app-version',
-        '1.2.3',
-      ],
-      { env: { RUMBLEFORGE_AD_CONFIG_BASE_URL: `http://127.0.0.1:${port}/config/` }, timeoutMs: 180_000 },
-    );
+    const built = await runBuild('desktop', out, game, ['--app-name', pkg, '--app-version', '1.2.3'], {
+      env: { RUMBLEFORGE_AD_CONFIG_BASE_URL: `http://127.0.0.1:${port}/config/` },
+      timeoutMs: 180_000,
+    });
     expect(built.code, built.stderr).toBe(0);
     expect(built.stdout).toMatch(/total\s+[\d.]+ KB/);
     deb = path.join(out, readdirSync(out).find((f) => f.endsWith('.deb')) ?? '');

@@ -40,6 +40,21 @@ export function run(
   });
 }
 
+/** `rumbleforge build --platform PLATFORM --out OUT --assets GAME …extra`, run to its end. */
+export function runBuild(
+  platform: 'web' | 'mobile' | 'desktop',
+  out: string,
+  game: string,
+  extra: readonly string[] = [],
+  options: { env?: NodeJS.ProcessEnv; timeoutMs?: number } = {},
+): Promise<RunResult> {
+  return run(
+    process.execPath,
+    [bin, 'build', '--platform', platform, '--out', out, '--assets', game, ...extra],
+    options,
+  );
+}
+
 /** A started program and the first line of its stdout that matches `pattern`. */
 export async function startUntil(
   file: string,

@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { TestFrame, TestPage } from '../support/testBrowser.js';
 import { testAdDocuments, writeTestGame } from '../support/testGame.js';
-import { bin, freePort, run, stop, type RunResult } from './shipHelpers.js';
+import { freePort, runBuild, stop, type RunResult } from './shipHelpers.js';
 
 /** The test game with the tokens a real one writes: it announces itself and resumes after each ad. */
 export function writeShippedGame(root: string): void {
@@ -128,15 +128,7 @@ export function buildStatic(
   adOrigin: string,
   extra: string[] = [],
 ): Promise<RunResult> {
-  return run(process.execPath, [
-    bin,
-    'build',
-    '--platform',
-    target,
-    '--out',
-    out,
-    '--assets',
-    game,
+  return runBuild(target, out, game, [
     '--ad-config-base-url',
     `${adOrigin}/config/`,
     '--analytics-tag-script-url',
