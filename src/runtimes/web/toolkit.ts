@@ -78,7 +78,7 @@ class Compressed {
 }
 
 /** JSON that can stand inside a script element: no "<" can end it or open a comment. */
-function scriptSafeJson(value: unknown): string {
+export function scriptSafeJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c');
 }
 

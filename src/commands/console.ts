@@ -1,0 +1,73 @@
+/** `rumbleforge console`: the ad console, a local page for editing and trying both ad documents. */
+import { answeredInfo } from '../cli/help.js';
+import { helpOption, parseOptions, switchOn, wholeNumber } from '../cli/options.js';
+import { aborted } from '../cli/report.js';
+import type { Command, CommandDescription } from '../cli/vocabulary.js';
+import { openInBrowser } from '../runtimes/web/toolkit.js';
+import { defaultSettings } from '../settings/definitions.js';
+import { ConsoleServer } from '../tools/consoleServer.js';
+import { GAME_TITLE } from '../webviewAdSense/ads/config/documents.js';
+import { errorWords } from '../wording.js';
+
+const description: CommandDescription = {
+  name: 'console',
+  summary: 'the ad console: edit and try ads.json and adsPower.json',
+  usage: ['rumbleforge console [--ads DIR|URL] [--port N] [--no-open]'],
+  about: [
+    'Serves a local page where you open both ad documents from a folder or a base URL, edit them as a',
+    'form or as JSON with every problem shown at its JSON path, see what the app will do for its next',
+    'requests on each platform class (worked out by the app itself), preview each ad view at its size,',
+    'push the documents to a running app (start --console) and watch its decisions, and save both files',
+    'for your ad host. Prints the page address and opens it in your browser; Ctrl+C stops.',
+  ],
+  options: [
+    { name: 'ads', valueName: 'DIR|URL', help: 'open the documents of this folder or base URL at once' },
+    { name: 'port', valueName: 'N', help: 'the port to listen on (default 0: any free port)' },
+    {
+      name: 'game-title',
+      valueName: 'TITLE',
+      help: `the game's section of adsPower.json (default ${GAME_TITLE}; or RUMBLEFORGE_GAME_TITLE)`,
+    },
+    { name: 'no-open', help: 'do not open a browser' },
+    helpOption,
+  ],
+  examples: [
+    ['rumbleforge console --ads my-game/adhost', 'the pair init wrote'],
+    ['rumbleforge console --ads https://ads.example.com/my-game/'],
+  ],
+};
+
+export const command: Command = {
+  description,
+  async run(argv, io) {
+    const parsed = parseOptions(argv, description.options);
+    if (answeredInfo(parsed, description, io)) return 0;
+    const given = parsed.values.port;
+    const port = typeof given === 'string' ? wholeNumber('--port', given, 0, 65535) : 0;
+    const title = parsed.values['game-title'];
+    const ads = parsed.values.ads;
+    const server = new ConsoleServer({
+      port,
+      cwd: io.cwd,
+      gameTitle: typeof title === 'string' && title !== '' ? title : io.env.RUMBLEFORGE_GAME_TITLE || GAME_TITLE,
+      assetsDir: defaultSettings.assets,
+      env: io.env,
+      ...(typeof ads === 'string' && ads !== '' ? { source: ads } : {}),
+    });
+    try {
+      await server.listen();
+    } catch (e) {
+      throw new Error(`the ad console cannot listen on 127.0.0.1:${port}: ${errorWords(e)}; pass another --port`);
+    }
+    io.stdout(`${server.url}\n`);
+    io.stderr(`rumbleforge console: the ad console is at ${server.url} (Ctrl+C stops)\n`);
+    if (!switchOn(parsed, 'no-open')) {
+      openInBrowser(server.url, process.platform, undefined, (error, opener) =>
+        io.stderr(`rumbleforge console: cannot open a browser with ${opener}: ${errorWords(error)}; open ${server.url} yourself\n`),
+      );
+    }
+    await aborted(io.signal);
+    await server.close();
+    return 0;
+  },
+};
