@@ -3,6 +3,7 @@ import { answeredInfo } from '../cli/help.js';
 import { aborted, report } from '../cli/report.js';
 import { commandSettings, settingOptions } from '../cli/settingsOptions.js';
 import type { Command, CommandDescription } from '../cli/vocabulary.js';
+import type { ConsoleLink } from '../runtimes/consoleLink.js';
 import { main, type ToolkitFactory } from '../main.js';
 import {
   buildSettingNames,
@@ -32,9 +33,12 @@ const description: CommandDescription = {
   ],
 };
 
-async function toolkitFor(settings: Settings): Promise<ToolkitFactory> {
-  if (settings.platform === 'web') return (await import('../runtimes/web/toolkit.js')).webToolkitFactory();
-  return (await import('../runtimes/desktop/toolkit.js')).createDesktopToolkit;
+async function toolkitFor(settings: Settings, link?: ConsoleLink): Promise<ToolkitFactory> {
+  if (settings.platform === 'web') {
+    return (await import('../runtimes/web/toolkit.js')).webToolkitFactory(link ? { console: link } : {});
+  }
+  const { createDesktopToolkit } = await import('../runtimes/desktop/toolkit.js');
+  return link ? (s, handover) => createDesktopToolkit(s, { ...handover, console: link }) : createDesktopToolkit;
 }
 
 /** `start`: the app. Ends when its window closes (exit code from the toolkit) or on SIGINT/SIGTERM/SIGHUP (0). */
@@ -52,14 +56,28 @@ export const command: Command = {
       return 1;
     }
     contract.gameBundleWarnings(settings.assets).forEach((w) => report(io, false, w));
-    const factory = await toolkitFor(settings);
     // Without a configuration host the ads come from the local sandbox, started beside the app.
     const sandbox =
       settings.adConfigBaseUrl === '' ? await (await import('./sandbox.js')).startAdSandbox() : undefined;
     if (sandbox) settings = { ...settings, adConfigBaseUrl: sandbox.baseUrl };
+    let endpoint: import('../tools/consoleEndpoint.js').ConsoleEndpoint | undefined;
     try {
+      if (settings.console) {
+        const { ConsoleEndpoint } = await import('../tools/consoleEndpoint.js');
+        endpoint = await ConsoleEndpoint.open({
+          platform: settings.platform,
+          appName: settings.appName,
+          assets: settings.assets,
+          adConfigBaseUrl: settings.adConfigBaseUrl,
+          env: io.env,
+        });
+      }
+      const factory = await toolkitFor(settings, endpoint);
       const running = await main(settings, factory);
       io.stderr(`rumbleforge: ${startLine(settings, running.app.game.gameUrl, sandbox !== undefined)}\n`);
+      if (endpoint) {
+        io.stderr('rumbleforge: the ad console can connect to this app (rumbleforge console)\n');
+      }
       const shown = settings;
       const failed = running.shellShown.then(
         () => new Promise<number>(() => undefined),
@@ -72,6 +90,7 @@ export const command: Command = {
       await running.stop();
       return code;
     } finally {
+      await endpoint?.close();
       await sandbox?.close();
     }
   },

@@ -582,7 +582,7 @@ export function startConsole(config: ConsolePageConfig): void {
 
   async function listApps(): Promise<void> {
     const answer = await call('/api/apps');
-    const apps = (answer.apps as { id: string; platform: string; appName: string; gameUrl: string }[]) ?? [];
+    const apps = (answer.apps as { id: string; platform: string; appName: string; assets: string }[]) ?? [];
     const refresh = el('button', { type: 'button', class: 'rf-quiet', id: 'rf-apps-refresh' }, 'Look again');
     refresh.addEventListener('click', () => void listApps());
     if (apps.length === 0) {
@@ -601,7 +601,7 @@ export function startConsole(config: ConsolePageConfig): void {
         connect.addEventListener('click', () => void connectTo(app.id));
         push.addEventListener('click', () => void pushDocuments(false));
         release.addEventListener('click', () => void pushDocuments(true));
-        return el('div', { class: 'rf-row' }, `${app.appName}, ${app.platform} class, game at ${app.gameUrl}`, connect, push, release);
+        return el('div', { class: 'rf-row' }, `${app.appName}, ${app.platform} class, game from ${app.assets}`, connect, push, release);
       }),
       refresh,
     );

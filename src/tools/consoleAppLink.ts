@@ -114,7 +114,7 @@ export class AppLink {
               id: String(a.pid),
               platform: a.platform,
               appName: a.appName,
-              gameUrl: a.gameUrl,
+              assets: a.assets,
             })),
           });
         } catch (e) {

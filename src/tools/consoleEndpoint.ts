@@ -23,7 +23,7 @@ export interface ConsoleAppFile {
   pid: number;
   platform: string;
   appName: string;
-  gameUrl: string;
+  assets: string;
 }
 
 const MAX_PUSH_BYTES = 32 * 1024 * 1024;
@@ -77,7 +77,8 @@ function send(res: ServerResponse, status: number, value: unknown): void {
 export interface ConsoleEndpointOptions {
   platform: string;
   appName: string;
-  gameUrl: string;
+  /** The game bundle it shows, so the console can tell apps apart. */
+  assets: string;
   /** Where the record fetches both documents; the pushed ones stand at these addresses. */
   adConfigBaseUrl: string;
   env: Readonly<Record<string, string | undefined>>;
@@ -124,7 +125,7 @@ export class ConsoleEndpoint implements ConsoleLink {
       pid: process.pid,
       platform: this.options.platform,
       appName: this.options.appName,
-      gameUrl: this.options.gameUrl,
+      assets: this.options.assets,
     };
     writeFileSync(this.file, JSON.stringify(info), { mode: 0o600 });
     process.once('exit', this.removeFile);
@@ -212,7 +213,7 @@ export class ConsoleEndpoint implements ConsoleLink {
       send(res, 200, {
         platform: this.options.platform,
         appName: this.options.appName,
-        gameUrl: this.options.gameUrl,
+        assets: this.options.assets,
         adConfigBaseUrl: this.options.adConfigBaseUrl,
         pushed: this.pushed !== undefined,
       });

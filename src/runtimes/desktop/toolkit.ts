@@ -3,6 +3,7 @@
  * its debugging pipe; the shell page draws the descriptions; the core gets Node adapters.
  */
 import type { AssetServerHandle, MainAppShell, Toolkit } from '../toolkit.js';
+import type { ConsoleLink } from '../consoleLink.js';
 import type { GameDeps } from '../../platform/deps.js';
 import { SeededRandom } from '../../platform/common/seededRandom.js';
 import { systemClock } from '../../platform/common/timerClock.js';
@@ -103,6 +104,8 @@ export interface DesktopToolkitOptions {
   report?: (line: string) => void;
   /** Where the display and the app's data folder (XDG_DATA_HOME, HOME) are read from; default the process's. */
   env?: Readonly<Record<string, string | undefined>>;
+  /** The ad console's link (`start --console`): pushed documents in front of the HTTP client, decisions tapped. */
+  console?: ConsoleLink;
 }
 
 export type DesktopToolkit = Toolkit & {
@@ -361,21 +364,24 @@ export function createDesktopToolkit(
     }
     frames = new NodeFrameScheduler(draw, clock);
     const systemChrome: SystemChrome = preview ?? { hideSystemBars() {}, setPreferredOrientations() {} };
+    const link = options.console;
+    const traceSink = link ? link.trace(trace?.sink) : trace?.sink;
     const deps: GameDeps = {
       platform: platformInfo(isMobile ? 'mobile' : 'desktop'),
       clock,
       frames,
-      http: new NodeHttpClient(),
+      http: link ? link.http(new NodeHttpClient()) : new NodeHttpClient(),
       random: settings.seed === undefined ? new CryptoRandom() : new SeededRandom(settings.seed),
       systemChrome,
       assets,
       links,
       notifications,
       settings: app.game,
-      ...(trace ? { trace: trace.sink } : {}),
+      ...(traceSink ? { trace: traceSink } : {}),
       report,
     };
     record = app.home.createState(deps);
+    link?.attach(record);
     record.initState();
     draw();
     // The first frame is on screen once the shell has painted after this render.

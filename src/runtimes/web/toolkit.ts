@@ -9,6 +9,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { AssetServerHandle, MainAppShell, Toolkit, ToolkitFactory } from '../toolkit.js';
+import type { ConsoleLink } from '../consoleLink.js';
+import type { TraceSink } from '../../platform/trace.js';
 import { NodeAssetBundle } from '../../platform/node/bundle/assetBundle.js';
 import { escapeHtml, ShellServer } from '../../platform/node/shell/shellServer.js';
 import { frameAllow, frameSandbox } from '../../ui/renderer/frameSandbox.js';
@@ -30,6 +32,9 @@ const scriptPath = '/web/page.js';
 const fontPrefix = '/fonts/';
 const bundlePrefix = '/web/bundle/';
 const tracePath = '/web/trace';
+const consolePath = '/web/console';
+/** How long the page's wait for pushed documents is held before it asks again. */
+const consoleWaitMs = 25_000;
 const maxTraceBody = 1 << 20;
 
 const brotli = promisify(brotliCompress);
@@ -175,6 +180,8 @@ export interface WebToolkitOptions {
   out?: (line: string) => void;
   /** Opens the address in a browser; default the system's opener. */
   open?: (url: string) => void;
+  /** The ad console's link (`start --console`): the page gets pushed documents, its decisions are tapped. */
+  console?: ConsoleLink;
 }
 
 /** The web class's toolkit: `ready` serves the shell, `showShell` publishes the app and opens it. */
@@ -200,6 +207,16 @@ export function createWebToolkit(
   let page: Compressed | undefined;
   let script: Compressed | undefined;
   let trace: TraceFile | undefined;
+  /** Where the page's trace events go: the file, and the console when it is linked. */
+  let traceSink: TraceSink | undefined;
+  const link = options.console;
+  /** The pushed documents the page should use, numbered so a waiting page hears of each change. */
+  let pushed: { version: number; documents: Record<string, string> | null } = { version: 0, documents: null };
+  const waiting = new Set<() => void>();
+  const stopListening = link?.onPush((documents) => {
+    pushed = { version: pushed.version + 1, documents: documents ? Object.fromEntries(documents) : null };
+    for (const wake of waiting) wake();
+  });
   let closing = false;
   let finish: (code: number) => void = () => {};
   const finished = new Promise<number>((resolve) => (finish = resolve));
@@ -235,6 +252,8 @@ export function createWebToolkit(
       await sendBundleText(res, pathname.slice(bundlePrefix.length));
     } else if (pathname === tracePath && req.method === 'POST') {
       await receiveTrace(req, res);
+    } else if (pathname === consolePath && req.method === 'GET' && link) {
+      await sendPushed(req, res);
     } else {
       return false;
     }
@@ -253,9 +272,33 @@ export function createWebToolkit(
     send(res, 200, 'text/plain; charset=utf-8', text);
   }
 
+  /** Answers once the pushed documents differ from the version the page has, or after a while. */
+  async function sendPushed(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Only the shell page reads them (a same-origin fetch).
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin') {
+      send(res, 403, 'text/plain; charset=utf-8', 'Forbidden\n');
+      return;
+    }
+    const has = Number(new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('version') ?? -1);
+    if (has === pushed.version && !closing) {
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          waiting.delete(wake);
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(wake, consoleWaitMs);
+        waiting.add(wake);
+        req.once('close', wake);
+      });
+    }
+    if (!res.writableEnded && !res.destroyed) send(res, 200, 'application/json; charset=utf-8', JSON.stringify(pushed));
+  }
+
   async function receiveTrace(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // Only the shell page itself may write to the trace file.
-    if (!trace || req.headers.origin !== shellOrigin()) {
+    if (!traceSink || req.headers.origin !== shellOrigin()) {
       req.resume();
       send(res, 403, 'text/plain; charset=utf-8', 'Forbidden\n');
       return;
@@ -286,7 +329,7 @@ export function createWebToolkit(
         event !== null &&
         typeof (event as { type?: unknown }).type === 'string'
       ) {
-        trace.sink({ ...(event as { type: string }), source: 'page' });
+        traceSink({ ...(event as { type: string }), source: 'page' });
       }
     }
     send(res, 204, 'text/plain; charset=utf-8', '');
@@ -307,6 +350,7 @@ export function createWebToolkit(
       trace = openTrace(settings.trace, {
         onError: (error) => out(`rumbleforge: trace file: ${error.message}`),
       });
+      traceSink = link ? link.trace(trace?.sink) : trace?.sink;
       shell = await ShellServer.start({
         assetsDir: settings.assets,
         extend: { handle: (req, res, pathname) => route(req, res, pathname, files) },
@@ -321,7 +365,8 @@ export function createWebToolkit(
         gameOrigin: new URL(app.game.gameUrl).origin,
         bundleBaseUrl: new URL(bundlePrefix, shell.url).href,
         ...(settings.seed === undefined ? {} : { seed: settings.seed }),
-        ...(settings.trace ? { traceUrl: new URL(tracePath, shell.url).href } : {}),
+        ...(settings.trace || link ? { traceUrl: new URL(tracePath, shell.url).href } : {}),
+        ...(link ? { consoleUrl: new URL(consolePath, shell.url).href } : {}),
       };
       config = JSON.stringify(pageConfig);
       const html = new Compressed(
@@ -340,6 +385,8 @@ export function createWebToolkit(
     async close() {
       if (closing) return;
       closing = true;
+      stopListening?.();
+      for (const wake of waiting) wake();
       options.bridge.use(undefined);
       await shell?.close();
       trace?.close();
