@@ -3,4 +3,4 @@ import { startConsole } from './consolePage.js';
 import { CONSOLE_CONFIG_ID, type ConsolePageConfig } from './pageIds.js';
 
 const config = JSON.parse(document.getElementById(CONSOLE_CONFIG_ID)?.textContent ?? '{}') as ConsolePageConfig;
-startConsole(config);
+void startConsole(config);

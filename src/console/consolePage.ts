@@ -117,7 +117,7 @@ function fetchedOf(text: string): Fetched {
   return { text };
 }
 
-export function startConsole(config: ConsolePageConfig): void {
+export async function startConsole(config: ConsolePageConfig): Promise<void> {
   const style = el('style');
   style.textContent = STYLE;
   document.head.append(style);
@@ -145,22 +145,8 @@ export function startConsole(config: ConsolePageConfig): void {
   let platform: PlatformClass = 'desktop';
   let findings: Finding[] = [];
 
-  const draft = (() => {
-    try {
-      return JSON.parse(localStorage.getItem(DRAFT_KEY) ?? 'null') as
-        | { ads: string; power: string; source: string; gameTitle?: string }
-        | null;
-    } catch {
-      return null;
-    }
-  })();
-  const keepDraft = () => {
-    try {
-      localStorage.setItem(DRAFT_KEY, JSON.stringify({ ...texts, source, gameTitle }));
-    } catch {
-      // A draft too large for the browser's storage is kept only in the page.
-    }
-  };
+  // Drafts go to IndexedDB: a document of several megabytes does not fit the few the other stores allow.
+  const keepDraft = () => void drafts.put({ ...texts, source, gameTitle });
 
   // ---- Layout.
   const sourceInput = el('input', {
@@ -661,6 +647,7 @@ export function startConsole(config: ConsolePageConfig): void {
   }
 
   // ---- Start.
+  const draft = await drafts.get();
   if (draft && (draft.ads || draft.power)) {
     texts.ads = draft.ads;
     texts.power = draft.power;
@@ -685,6 +672,47 @@ export function startConsole(config: ConsolePageConfig): void {
   }
   void listApps();
 }
+
+interface Draft {
+  ads: string;
+  power: string;
+  source: string;
+  gameTitle?: string;
+}
+
+/** The one unsaved draft of this browser, in IndexedDB; a browser without it keeps none. */
+const drafts = (() => {
+  const db = new Promise<IDBDatabase | undefined>((resolve) => {
+    try {
+      const request = indexedDB.open('rumbleforge-console', 1);
+      request.onupgradeneeded = () => request.result.createObjectStore('drafts');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => resolve(undefined);
+    } catch {
+      resolve(undefined);
+    }
+  });
+  // Writes follow each other in order; only the last one matters.
+  let writing = Promise.resolve();
+  return {
+    async get(): Promise<Draft | undefined> {
+      const store = (await db)?.transaction('drafts').objectStore('drafts');
+      if (!store) return undefined;
+      return new Promise((resolve) => {
+        const request = store.get(DRAFT_KEY);
+        request.onsuccess = () => resolve(request.result as Draft | undefined);
+        request.onerror = () => resolve(undefined);
+      });
+    },
+    put(draft: Draft): Promise<void> {
+      writing = writing.then(async () => {
+        const store = (await db)?.transaction('drafts', 'readwrite').objectStore('drafts');
+        store?.put(draft, DRAFT_KEY);
+      });
+      return writing;
+    },
+  };
+})();
 
 /** The headers the ad host must send with both files. */
 export function hostHeaders(): string {

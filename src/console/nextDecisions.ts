@@ -48,7 +48,13 @@ const BASE = 'https://ad-host.invalid/';
 
 /** Answers the two documents as the ad host would, with the app's size limit; anything else fails. */
 function documentHost(docs: DocumentPair): HttpClient {
-  const bytes = (text: string) => new TextEncoder().encode(text).length;
+  // Measured once per run: a large document is fetched many times.
+  const sizes = new Map<string, number>();
+  const bytes = (text: string) => {
+    let n = sizes.get(text);
+    if (n === undefined) sizes.set(text, (n = new TextEncoder().encode(text).length));
+    return n;
+  };
   return {
     async get(url) {
       const body = url === BASE + ADS_FILE ? docs.ads : url === BASE + POWER_FILE ? docs.power : undefined;

@@ -29,7 +29,7 @@ const STYLE = `
 .rf-tl .rf-row.rf-on{background:#dbe7ff}
 .rf-tl .rf-row .rf-t{color:#5b6577;font-variant-numeric:tabular-nums;min-width:86px}
 .rf-tl .rf-row .rf-k{min-width:92px;font-weight:600}
-.rf-tl .rf-row .rf-s{overflow:hidden;text-overflow:ellipsis}
+.rf-tl .rf-row .rf-s{flex:1;min-width:0;overflow:hidden;text-overflow:ellipsis}
 .rf-tl .rf-row.rf-bad .rf-s{color:${TONES.bad}}
 .rf-tl .rf-detail{flex:2;margin:0;padding:10px 12px;overflow:auto;border-left:1px solid #d8dde6;background:#fafbfc;font:12px/1.45 ui-monospace,monospace;white-space:pre-wrap;word-break:break-all;min-width:0}
 .rf-tl .rf-empty{padding:16px;color:#5b6577}
@@ -82,6 +82,7 @@ function niceStep(span: number, pixels: number): number {
 }
 
 function relative(ms: number): string {
+  if (ms < 0) return `−${relative(-ms)}`;
   if (ms < 60_000) return `${(ms / 1000).toFixed(ms < 10_000 ? 3 : 2)} s`;
   const m = Math.floor(ms / 60_000);
   const rest = ms % 60_000;
@@ -257,7 +258,7 @@ export function mountTimeline(
       g.moveTo(px + 0.5, RULER - 6);
       g.lineTo(px + 0.5, height);
       g.stroke();
-      g.fillText(`+${relative(t)}`, px + 3, RULER / 2);
+      g.fillText(t < 0 ? relative(t) : `+${relative(t)}`, px + 3, RULER / 2);
     }
     for (const lane of LANES) {
       const top = laneTop(lane);
@@ -467,6 +468,7 @@ export function mountTimeline(
       const atBottom = list.scrollTop + list.clientHeight >= list.scrollHeight - ROW_HEIGHT;
       renderFilters();
       refilter();
+      if (selected < 0) detail.textContent = 'Choose an event to see its JSON.';
       if (atBottom && options.follow) list.scrollTop = list.scrollHeight;
       redraw();
     },
