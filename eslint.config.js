@@ -125,7 +125,7 @@ export const layers = [
       nodeAdapters,
       ban(
         '^(\\.\\./)+(main|cli|settings)(\\.js$|/)|(^|/)(commands|targets)(/|$)|(^|/)tools/(?!validateFindings\\.js$)',
-        'The console pages run in a browser: of the commands\' code only the findings, which are pure.',
+        "The console pages run in a browser: of the commands' code only the findings, which are pure.",
       ),
     ],
   },

@@ -21,15 +21,44 @@ const work = mkdtempSync(path.join(tmpdir(), 'rf-timeline-bench-'));
 function writeTrace(file: string): void {
   const start = Date.parse('2027-01-04T06:00:00Z');
   const kinds = [
-    (i: number) => ({ type: 'console', view: 'game', token: ['ShowInterstitial_midgame', 'czg_bannerCall', 'gameplayStart', 'gameplayStop'][i % 4] }),
-    (i: number) => ({ type: 'adDecision', request: 'interstitial', why: i % 3 ? 'underCap' : 'powerOn', outcome: i % 3 ? 'reply' : 'adSense', count: i % 3, caping: 2, power: true, adsLoaded: true, platform: 'desktop' }),
-    (i: number) => ({ type: 'layer', layer: ['adSenseInterstitial', 'adSenseBanner', 'leaderBoard'][i % 3], shown: (i >> 2) % 2 === 0 }),
-    (i: number) => ({ type: 'configFetch', url: `http://127.0.0.1:8090/${i % 2 ? 'ads.json' : 'adsPower.json'}`, status: i % 17 ? 200 : 404, outcome: i % 17 ? 'applied' : 'failed', changed: {} }),
+    (i: number) => ({
+      type: 'console',
+      view: 'game',
+      token: ['ShowInterstitial_midgame', 'czg_bannerCall', 'gameplayStart', 'gameplayStop'][i % 4],
+    }),
+    (i: number) => ({
+      type: 'adDecision',
+      request: 'interstitial',
+      why: i % 3 ? 'underCap' : 'powerOn',
+      outcome: i % 3 ? 'reply' : 'adSense',
+      count: i % 3,
+      caping: 2,
+      power: true,
+      adsLoaded: true,
+      platform: 'desktop',
+    }),
+    (i: number) => ({
+      type: 'layer',
+      layer: ['adSenseInterstitial', 'adSenseBanner', 'leaderBoard'][i % 3],
+      shown: (i >> 2) % 2 === 0,
+    }),
+    (i: number) => ({
+      type: 'configFetch',
+      url: `http://127.0.0.1:8090/${i % 2 ? 'ads.json' : 'adsPower.json'}`,
+      status: i % 17 ? 200 : 404,
+      outcome: i % 17 ? 'applied' : 'failed',
+      changed: {},
+    }),
     () => ({ type: 'adFinished', why: 'underCap', sent: true }),
   ];
   const lines: string[] = [];
   for (let i = 0; i < EVENTS; i++) {
-    lines.push(JSON.stringify({ time: new Date(start + i * 37).toISOString(), ...kinds[i % kinds.length]!(Math.floor(i / 5)) }));
+    lines.push(
+      JSON.stringify({
+        time: new Date(start + i * 37).toISOString(),
+        ...kinds[i % kinds.length]!(Math.floor(i / 5)),
+      }),
+    );
   }
   writeFileSync(file, `${lines.join('\n')}\n`);
 }

@@ -49,7 +49,8 @@ export const command: Command = {
     const server = new ConsoleServer({
       port,
       cwd: io.cwd,
-      gameTitle: typeof title === 'string' && title !== '' ? title : io.env.RUMBLEFORGE_GAME_TITLE || GAME_TITLE,
+      gameTitle:
+        typeof title === 'string' && title !== '' ? title : io.env.RUMBLEFORGE_GAME_TITLE || GAME_TITLE,
       assetsDir: defaultSettings.assets,
       env: io.env,
       ...(typeof ads === 'string' && ads !== '' ? { source: ads } : {}),
@@ -57,13 +58,17 @@ export const command: Command = {
     try {
       await server.listen();
     } catch (e) {
-      throw new Error(`the ad console cannot listen on 127.0.0.1:${port}: ${errorWords(e)}; pass another --port`);
+      throw new Error(
+        `the ad console cannot listen on 127.0.0.1:${port}: ${errorWords(e)}; pass another --port`,
+      );
     }
     io.stdout(`${server.url}\n`);
     io.stderr(`rumbleforge console: the ad console is at ${server.url} (Ctrl+C stops)\n`);
     if (!switchOn(parsed, 'no-open')) {
       openInBrowser(server.url, process.platform, undefined, (error, opener) =>
-        io.stderr(`rumbleforge console: cannot open a browser with ${opener}: ${errorWords(error)}; open ${server.url} yourself\n`),
+        io.stderr(
+          `rumbleforge console: cannot open a browser with ${opener}: ${errorWords(error)}; open ${server.url} yourself\n`,
+        ),
       );
     }
     await aborted(io.signal);

@@ -38,7 +38,9 @@ async function toolkitFor(settings: Settings, link?: ConsoleLink): Promise<Toolk
     return (await import('../runtimes/web/toolkit.js')).webToolkitFactory(link ? { console: link } : {});
   }
   const { createDesktopToolkit } = await import('../runtimes/desktop/toolkit.js');
-  return link ? (s, handover) => createDesktopToolkit(s, { ...handover, console: link }) : createDesktopToolkit;
+  return link
+    ? (s, handover) => createDesktopToolkit(s, { ...handover, console: link })
+    : createDesktopToolkit;
 }
 
 /** `start`: the app. Ends when its window closes (exit code from the toolkit) or on SIGINT/SIGTERM/SIGHUP (0). */

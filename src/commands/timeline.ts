@@ -22,14 +22,15 @@ const description: CommandDescription = {
     helpOption,
   ],
   examples: [
-    ['rumbleforge start --trace run.jsonl', 'play, then close the window'],
-    ['rumbleforge timeline run.jsonl', 'writes run.html'],
+    ['rumbleforge timeline run.jsonl', 'writes run.html, from a run of: rumbleforge start --trace run.jsonl'],
   ],
 };
 
 function defaultOut(trace: string): string {
   const ext = path.extname(trace);
-  return (ext === '.jsonl' || ext === '.json' || ext === '.ndjson' ? trace.slice(0, -ext.length) : trace) + '.html';
+  return (
+    (ext === '.jsonl' || ext === '.json' || ext === '.ndjson' ? trace.slice(0, -ext.length) : trace) + '.html'
+  );
 }
 
 export const command: Command = {

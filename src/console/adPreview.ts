@@ -18,15 +18,30 @@ export const PREVIEW_VIEWS: ReadonlyArray<{ view: PreviewView; label: string }> 
 ];
 
 /** The desktop window the app opens without a screen, and a common phone held upright. */
-const DEVICES: ReadonlyArray<{ platform: PlatformClass; label: string; width: number; height: number; scale: number }> = [
+const DEVICES: ReadonlyArray<{
+  platform: PlatformClass;
+  label: string;
+  width: number;
+  height: number;
+  scale: number;
+}> = [
   { platform: 'desktop', label: 'desktop window 1280 × 800', width: 1280, height: 800, scale: 0.45 },
   { platform: 'mobile', label: 'phone 412 × 915', width: 412, height: 915, scale: 0.45 },
 ];
 
 type Box = { left: number; top: number; width: number; height: number };
 
-function place(alignment: Alignment, width: number, height: number, region: { width: number; height: number }): Box {
-  const left = alignment.endsWith('Left') ? 0 : alignment.endsWith('Right') ? region.width - width : (region.width - width) / 2;
+function place(
+  alignment: Alignment,
+  width: number,
+  height: number,
+  region: { width: number; height: number },
+): Box {
+  const left = alignment.endsWith('Left')
+    ? 0
+    : alignment.endsWith('Right')
+      ? region.width - width
+      : (region.width - width) / 2;
   const top = alignment.startsWith('top') ? 0 : region.height - height;
   return { left, top, width, height };
 }
@@ -77,7 +92,12 @@ function image(src: string, box: Box, fit: string): HTMLImageElement {
 }
 
 /** One view's layers on a screen of the given size, from the record's values. */
-function layers(view: PreviewView, r: Readonly<RecordFields>, screen: { width: number; height: number }, desktop: boolean): HTMLElement[] {
+function layers(
+  view: PreviewView,
+  r: Readonly<RecordFields>,
+  screen: { width: number; height: number },
+  desktop: boolean,
+): HTMLElement[] {
   const region = { width: screen.width, height: screen.height };
   const bannerWidth = r.sbWidth !== 0 ? r.sbWidth : r.bannerWidth;
   const bannerHeight = r.sbHeight !== 0 ? r.sbHeight : r.bannerHeight;
@@ -85,7 +105,13 @@ function layers(view: PreviewView, r: Readonly<RecordFields>, screen: { width: n
   switch (view) {
     case 'interstitial': {
       const page = r.specialAdLink.length ? r.specialAdLink : r.interstitialUrl;
-      if (!r.adsLoaded || !page) return [note('No paid interstitial: ads.json cannot be read; requests fall back to the house interstitial.', { left: 40, top: region.height / 3, width: region.width - 80, height: 100 })];
+      if (!r.adsLoaded || !page)
+        return [
+          note(
+            'No paid interstitial: ads.json cannot be read; requests fall back to the house interstitial.',
+            { left: 40, top: region.height / 3, width: region.width - 80, height: 100 },
+          ),
+        ];
       return [frame(page, { left: 0, top: 0, ...region }, 'interstitial')];
     }
     case 'banner':
@@ -94,16 +120,46 @@ function layers(view: PreviewView, r: Readonly<RecordFields>, screen: { width: n
       if (!r.bannerPower && view === 'banner') {
         return [image('/assets/ads/localAds320x50.jpg', place(alignment, 350, 50, region), 'fill')];
       }
-      if (!bannerPage) return [note('No banner page: ads.json cannot be read.', { left: 40, top: region.height / 3, width: region.width - 80, height: 100 })];
+      if (!bannerPage)
+        return [
+          note('No banner page: ads.json cannot be read.', {
+            left: 40,
+            top: region.height / 3,
+            width: region.width - 80,
+            height: 100,
+          }),
+        ];
       return [frame(bannerPage, place(alignment, bannerWidth, bannerHeight, region), 'banner')];
     }
     case 'leaderboard': {
-      if (!desktop) return [note('The leaderboard strip is shown on the desktop class only.', { left: 20, top: region.height / 3, width: region.width - 40, height: 100 })];
-      if (!r.leaderBoardUrl) return [note('No leaderboard page: ads.json cannot be read.', { left: 40, top: region.height / 3, width: region.width - 80, height: 100 })];
+      if (!desktop)
+        return [
+          note('The leaderboard strip is shown on the desktop class only.', {
+            left: 20,
+            top: region.height / 3,
+            width: region.width - 40,
+            height: 100,
+          }),
+        ];
+      if (!r.leaderBoardUrl)
+        return [
+          note('No leaderboard page: ads.json cannot be read.', {
+            left: 40,
+            top: region.height / 3,
+            width: region.width - 80,
+            height: 100,
+          }),
+        ];
       const strip = document.createElement('div');
       strip.className = 'rf-strip';
       strip.style.height = `${r.leaderBoardHeight}px`;
-      strip.append(frame(r.leaderBoardUrl, { left: 0, top: 0, width: screen.width, height: r.leaderBoardHeight }, 'leaderboard'));
+      strip.append(
+        frame(
+          r.leaderBoardUrl,
+          { left: 0, top: 0, width: screen.width, height: r.leaderBoardHeight },
+          'leaderboard',
+        ),
+      );
       return [strip];
     }
     case 'house':

@@ -2,5 +2,7 @@
 import { startConsole } from './consolePage.js';
 import { CONSOLE_CONFIG_ID, type ConsolePageConfig } from './pageIds.js';
 
-const config = JSON.parse(document.getElementById(CONSOLE_CONFIG_ID)?.textContent ?? '{}') as ConsolePageConfig;
+const config = JSON.parse(
+  document.getElementById(CONSOLE_CONFIG_ID)?.textContent ?? '{}',
+) as ConsolePageConfig;
 void startConsole(config);

@@ -8,11 +8,7 @@
 import { LosslessNumber } from 'lossless-json';
 import { MAX_BODY_BYTES } from '../platform/http.js';
 import type { PlatformClass } from '../platform/platformClass.js';
-import {
-  validateDocuments,
-  type Fetched,
-  type Finding,
-} from '../tools/validateFindings.js';
+import { validateDocuments, type Fetched, type Finding } from '../tools/validateFindings.js';
 import {
   AD_ENTRY_MEMBERS,
   AD_SECTIONS,
@@ -112,7 +108,9 @@ const bytesOf = (text: string): number => new TextEncoder().encode(text).length;
 function fetchedOf(text: string): Fetched {
   const bytes = bytesOf(text);
   if (bytes > MAX_BODY_BYTES) {
-    return { failure: `the document is ${bytes} bytes, more than the ${MAX_BODY_BYTES} bytes (1 MiB) the app reads` };
+    return {
+      failure: `the document is ${bytes} bytes, more than the ${MAX_BODY_BYTES} bytes (1 MiB) the app reads`,
+    };
   }
   return { text };
 }
@@ -127,10 +125,9 @@ export async function startConsole(config: ConsolePageConfig): Promise<void> {
       ...init,
       headers: { [CONSOLE_KEY_HEADER]: config.key, 'Content-Type': 'application/json' },
     });
-    const body = (await response.json().catch(() => ({ error: `the console answered ${response.status}` }))) as Record<
-      string,
-      unknown
-    >;
+    const body = (await response
+      .json()
+      .catch(() => ({ error: `the console answered ${response.status}` }))) as Record<string, unknown>;
     if (!response.ok && body.error === undefined) body.error = `the console answered ${response.status}`;
     return body;
   };
@@ -206,7 +203,13 @@ export async function startConsole(config: ConsolePageConfig): Promise<void> {
       classTabs,
       tableBox,
     ),
-    el('section', { class: 'rf-card' }, el('h2', {}, 'Ad views at their size and place'), previewTabs, previewBox),
+    el(
+      'section',
+      { class: 'rf-card' },
+      el('h2', {}, 'Ad views at their size and place'),
+      previewTabs,
+      previewBox,
+    ),
     el('section', { class: 'rf-card' }, el('h2', {}, 'A running app'), appsBox, liveBox),
     el(
       'section',
@@ -226,7 +229,11 @@ export async function startConsole(config: ConsolePageConfig): Promise<void> {
   ): void {
     box.replaceChildren(
       ...items.map(({ id, label }) => {
-        const b = el('button', { type: 'button', 'data-tab': id, 'aria-pressed': String(current() === id) }, label);
+        const b = el(
+          'button',
+          { type: 'button', 'data-tab': id, 'aria-pressed': String(current() === id) },
+          label,
+        );
         b.addEventListener('click', () => {
           pick(id);
           tabs(box, items, current, pick);
@@ -254,7 +261,13 @@ export async function startConsole(config: ConsolePageConfig): Promise<void> {
     );
   }
 
-  function field(doc: DocName, decoded: unknown, path: PathStep[], kind: string, choices?: readonly string[]) {
+  function field(
+    doc: DocName,
+    decoded: unknown,
+    path: PathStep[],
+    kind: string,
+    choices?: readonly string[],
+  ) {
     const jsonPath = formatPath(path);
     const value = valueAt(decoded, path);
     let input: HTMLInputElement | HTMLSelectElement;
@@ -266,11 +279,15 @@ export async function startConsole(config: ConsolePageConfig): Promise<void> {
       const select = el('select');
       const known = typeof value === 'string' && choices.includes(value);
       for (const c of choices) select.append(el('option', { value: c }, c));
-      if (!known) select.append(el('option', { value: String(value ?? '') }, `${String(value ?? '')} (not a name)`));
+      if (!known)
+        select.append(el('option', { value: String(value ?? '') }, `${String(value ?? '')} (not a name)`));
       select.value = String(value ?? '');
       input = select;
     } else {
-      const text = el('input', { type: kind === 'integer' ? 'text' : 'text', inputmode: kind === 'integer' ? 'numeric' : 'text' });
+      const text = el('input', {
+        type: kind === 'integer' ? 'text' : 'text',
+        inputmode: kind === 'integer' ? 'numeric' : 'text',
+      });
       text.value = value === undefined || value === null ? '' : String(value);
       input = text;
     }
@@ -297,16 +314,31 @@ export async function startConsole(config: ConsolePageConfig): Promise<void> {
   function powerForm(decoded: unknown): HTMLElement {
     const base = [...powerSettingsPath(gameTitle)];
     const rows = POWER_SETTINGS.map((m) =>
-      field('power', decoded, [...base, ...m.path], m.kind, m.path.at(-1)!.endsWith('PositionString') ? POSITION_NAMES : undefined),
+      field(
+        'power',
+        decoded,
+        [...base, ...m.path],
+        m.kind,
+        m.path.at(-1)!.endsWith('PositionString') ? POSITION_NAMES : undefined,
+      ),
     );
     const atBase = [0, 1, 2, 3].flatMap((n) => findingsAt('power', formatPath(base.slice(0, n))));
-    return el('div', { class: 'rf-form', id: 'rf-form-power' }, el('div', { class: 'rf-group' }, `settings of "${gameTitle}"`), ...findingNote(atBase), ...rows);
+    return el(
+      'div',
+      { class: 'rf-form', id: 'rf-form-power' },
+      el('div', { class: 'rf-group' }, `settings of "${gameTitle}"`),
+      ...findingNote(atBase),
+      ...rows,
+    );
   }
 
   function adsForm(decoded: unknown): HTMLElement {
     const box = el('div', { class: 'rf-form', id: 'rf-form-ads' });
     for (const section of AD_SECTIONS) {
-      box.append(el('div', { class: 'rf-group' }, section), ...findingNote(findingsAt('ads', formatPath([section]))));
+      box.append(
+        el('div', { class: 'rf-group' }, section),
+        ...findingNote(findingsAt('ads', formatPath([section]))),
+      );
       for (const key of PLATFORM_KEYS) {
         const listPath: PathStep[] = [section, key];
         const list = valueAt(decoded, listPath);
@@ -317,7 +349,12 @@ export async function startConsole(config: ConsolePageConfig): Promise<void> {
           if (!fresh.ok) return;
           const entry: Record<string, FormValue> = {};
           for (const m of AD_ENTRY_MEMBERS[section]) {
-            entry[m.path[0]] = m.kind === 'integer' ? new LosslessNumber('0') : m.role === 'launchMode' ? 'externalApplication' : '';
+            entry[m.path[0]] =
+              m.kind === 'integer'
+                ? new LosslessNumber('0')
+                : m.role === 'launchMode'
+                  ? 'externalApplication'
+                  : '';
           }
           edited('ads', setAt(fresh.value, [...listPath, entries.length], entry as unknown as FormValue));
           render();
@@ -339,7 +376,13 @@ export async function startConsole(config: ConsolePageConfig): Promise<void> {
               'div',
               { class: 'rf-entry' },
               ...AD_ENTRY_MEMBERS[section].map((m) =>
-                field('ads', decoded, [...listPath, i, ...m.path], m.kind, m.role === 'launchMode' ? LAUNCH_MODE_NAMES : undefined),
+                field(
+                  'ads',
+                  decoded,
+                  [...listPath, i, ...m.path],
+                  m.kind,
+                  m.role === 'launchMode' ? LAUNCH_MODE_NAMES : undefined,
+                ),
               ),
               remove,
             ),
@@ -350,7 +393,12 @@ export async function startConsole(config: ConsolePageConfig): Promise<void> {
     return box;
   }
 
-  const textarea = el('textarea', { class: 'rf-json', id: 'rf-json', spellcheck: 'false', 'aria-label': 'JSON' });
+  const textarea = el('textarea', {
+    class: 'rf-json',
+    id: 'rf-json',
+    spellcheck: 'false',
+    'aria-label': 'JSON',
+  });
   textarea.addEventListener('input', () => edited(activeDoc, textarea.value));
 
   function renderEditor(): void {
@@ -363,12 +411,18 @@ export async function startConsole(config: ConsolePageConfig): Promise<void> {
     const decoded = decodeForForm(texts[activeDoc]);
     if (!decoded.ok) {
       editorBox.replaceChildren(
-        el('p', { class: 'rf-finding' }, `${FILE_OF[activeDoc]} is not valid JSON (${decoded.error}); fix it in the JSON view first. Nothing of it is lost.`),
+        el(
+          'p',
+          { class: 'rf-finding' },
+          `${FILE_OF[activeDoc]} is not valid JSON (${decoded.error}); fix it in the JSON view first. Nothing of it is lost.`,
+        ),
       );
       return;
     }
     if (bytesOf(texts[activeDoc]) > MAX_BODY_BYTES) {
-      editorBox.replaceChildren(el('p', { class: 'rf-finding' }, `${FILE_OF[activeDoc]} is too large for the form; edit it as JSON.`));
+      editorBox.replaceChildren(
+        el('p', { class: 'rf-finding' }, `${FILE_OF[activeDoc]} is too large for the form; edit it as JSON.`),
+      );
       return;
     }
     editorBox.replaceChildren(activeDoc === 'power' ? powerForm(decoded.value) : adsForm(decoded.value));
@@ -408,7 +462,11 @@ export async function startConsole(config: ConsolePageConfig): Promise<void> {
 
   function cell(step: Step | undefined): HTMLTableCellElement {
     if (!step) return el('td', { class: 'rf-none' }, '—');
-    return el('td', { class: `rf-${step.tone}`, title: step.events.map((e) => JSON.stringify(e)).join('\n') }, step.text);
+    return el(
+      'td',
+      { class: `rf-${step.tone}`, title: step.events.map((e) => JSON.stringify(e)).join('\n') },
+      step.text,
+    );
   }
 
   function renderTable(): void {
@@ -419,7 +477,12 @@ export async function startConsole(config: ConsolePageConfig): Promise<void> {
       el(
         'table',
         { class: 'rf-decisions', 'data-platform': platform },
-        el('tr', {}, el('th', {}, 'request'), ...Array.from({ length: count }, (_, n) => el('th', {}, `#${n + 1}`))),
+        el(
+          'tr',
+          {},
+          el('th', {}, 'request'),
+          ...Array.from({ length: count }, (_, n) => el('th', {}, `#${n + 1}`)),
+        ),
         ...REQUESTS.map(({ kind, label }) => {
           const steps = rows.get(kind) ?? [];
           const row = el('tr', { 'data-kind': kind }, el('th', {}, label));
@@ -466,25 +529,51 @@ export async function startConsole(config: ConsolePageConfig): Promise<void> {
   }
 
   function render(): void {
-    tabs(docTabs, [{ id: 'power', label: POWER_FILE }, { id: 'ads', label: ADS_FILE }], () => activeDoc, (id) => {
-      activeDoc = id as DocName;
-      renderEditor();
-    });
-    tabs(modeTabs, [{ id: 'form', label: 'Form' }, { id: 'json', label: 'JSON' }], () => mode, (id) => {
-      mode = id as 'form' | 'json';
-      renderEditor();
-    });
+    tabs(
+      docTabs,
+      [
+        { id: 'power', label: POWER_FILE },
+        { id: 'ads', label: ADS_FILE },
+      ],
+      () => activeDoc,
+      (id) => {
+        activeDoc = id as DocName;
+        renderEditor();
+      },
+    );
+    tabs(
+      modeTabs,
+      [
+        { id: 'form', label: 'Form' },
+        { id: 'json', label: 'JSON' },
+      ],
+      () => mode,
+      (id) => {
+        mode = id as 'form' | 'json';
+        renderEditor();
+      },
+    );
     renderEditor();
   }
 
-  tabs(classTabs, PLATFORM_CLASSES.map((p) => ({ id: p, label: p })), () => platform, (id) => {
-    platform = id as PlatformClass;
-    renderTable();
-  });
-  tabs(previewTabs, PREVIEW_VIEWS.map((v) => ({ id: v.view, label: v.label })), () => previewView, (id) => {
-    previewView = id as PreviewView;
-    renderPreview();
-  });
+  tabs(
+    classTabs,
+    PLATFORM_CLASSES.map((p) => ({ id: p, label: p })),
+    () => platform,
+    (id) => {
+      platform = id as PlatformClass;
+      renderTable();
+    },
+  );
+  tabs(
+    previewTabs,
+    PREVIEW_VIEWS.map((v) => ({ id: v.view, label: v.label })),
+    () => previewView,
+    (id) => {
+      previewView = id as PreviewView;
+      renderPreview();
+    },
+  );
 
   // ---- Opening.
   async function open(from: string): Promise<void> {
@@ -547,7 +636,8 @@ export async function startConsole(config: ConsolePageConfig): Promise<void> {
       return;
     }
     const errors = findings.filter((f) => f.severity === 'error').length;
-    if (errors > 0 && !window.confirm(`The app cannot read these documents (${errors} errors). Save anyway?`)) return;
+    if (errors > 0 && !window.confirm(`The app cannot read these documents (${errors} errors). Save anyway?`))
+      return;
     const saved = await call('/api/save', { method: 'POST', body: JSON.stringify({ folder, ...texts }) });
     if (typeof saved.error === 'string') {
       say(`Not saved: ${saved.error}. Your edits are kept here.`, 'error');
@@ -561,7 +651,13 @@ export async function startConsole(config: ConsolePageConfig): Promise<void> {
 
   // ---- A running app.
   let live: TimelineView | undefined;
-  liveBox.append(el('p', { class: 'rf-empty', style: 'padding:12px;color:#5b6577' }, 'Connect to a running app to see its decisions arrive.'));
+  liveBox.append(
+    el(
+      'p',
+      { class: 'rf-empty', style: 'padding:12px;color:#5b6577' },
+      'Connect to a running app to see its decisions arrive.',
+    ),
+  );
   let after = 0;
   let connected: string | undefined;
   let polling: ReturnType<typeof setTimeout> | undefined;
@@ -573,21 +669,42 @@ export async function startConsole(config: ConsolePageConfig): Promise<void> {
     refresh.addEventListener('click', () => void listApps());
     if (apps.length === 0) {
       appsBox.replaceChildren(
-        el('p', {}, 'No running app accepts the console. Start one with ', el('code', {}, 'rumbleforge start --console'), ' (desktop, mobile or web class).'),
+        el(
+          'p',
+          {},
+          'No running app accepts the console. Start one with ',
+          el('code', {}, 'rumbleforge start --console'),
+          ' (desktop, mobile or web class).',
+        ),
         refresh,
       );
       return;
     }
     appsBox.replaceChildren(
       ...apps.map((app) => {
-        const connect = el('button', { type: 'button', 'data-app': app.id }, connected === app.id ? 'Connected' : 'Connect');
-        const push = el('button', { type: 'button', id: 'rf-push', class: 'rf-quiet' }, 'Push the edited documents');
+        const connect = el(
+          'button',
+          { type: 'button', 'data-app': app.id },
+          connected === app.id ? 'Connected' : 'Connect',
+        );
+        const push = el(
+          'button',
+          { type: 'button', id: 'rf-push', class: 'rf-quiet' },
+          'Push the edited documents',
+        );
         const release = el('button', { type: 'button', class: 'rf-quiet' }, 'Back to the ad host');
         push.disabled = release.disabled = connected !== app.id;
         connect.addEventListener('click', () => void connectTo(app.id));
         push.addEventListener('click', () => void pushDocuments(false));
         release.addEventListener('click', () => void pushDocuments(true));
-        return el('div', { class: 'rf-row' }, `${app.appName}, ${app.platform} class, game from ${app.assets}`, connect, push, release);
+        return el(
+          'div',
+          { class: 'rf-row' },
+          `${app.appName}, ${app.platform} class, game from ${app.assets}`,
+          connect,
+          push,
+          release,
+        );
       }),
       refresh,
     );
@@ -603,7 +720,10 @@ export async function startConsole(config: ConsolePageConfig): Promise<void> {
     after = 0;
     liveBox.replaceChildren();
     live = mountTimeline(liveBox, [], { title: 'Live decisions', follow: true });
-    say(`Connected to the app (${String(answer.platform)} class); its decisions appear below as they are made.`, 'ok');
+    say(
+      `Connected to the app (${String(answer.platform)} class); its decisions appear below as they are made.`,
+      'ok',
+    );
     await listApps();
     poll();
   }
@@ -659,7 +779,10 @@ export async function startConsole(config: ConsolePageConfig): Promise<void> {
     dirty = true;
     sourceInput.value = source;
     saveInput.value = /^https?:/i.test(source) ? '' : source;
-    say(`Your unsaved edits${source ? ` of ${source}` : ''} are back. Open the documents again to drop them.`, 'ok');
+    say(
+      `Your unsaved edits${source ? ` of ${source}` : ''} are back. Open the documents again to drop them.`,
+      'ok',
+    );
     render();
     void recompute();
   } else if (config.source) {

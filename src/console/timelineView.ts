@@ -77,7 +77,9 @@ function lowerBound(times: ArrayLike<number>, order: readonly number[], t: numbe
 
 function niceStep(span: number, pixels: number): number {
   const rough = (span / Math.max(1, pixels)) * 90;
-  const steps = [1, 2, 5, 10, 20, 50, 100, 200, 500, 1e3, 2e3, 5e3, 1e4, 3e4, 6e4, 12e4, 3e5, 6e5, 18e5, 36e5];
+  const steps = [
+    1, 2, 5, 10, 20, 50, 100, 200, 500, 1e3, 2e3, 5e3, 1e4, 3e4, 6e4, 12e4, 3e5, 6e5, 18e5, 36e5,
+  ];
   return steps.find((s) => s >= rough) ?? 72e5;
 }
 

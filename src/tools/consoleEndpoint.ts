@@ -224,7 +224,12 @@ export class ConsoleEndpoint implements ConsoleLink {
         return;
       }
       const base = this.options.adConfigBaseUrl;
-      this.use(new Map([[base + ADS_FILE, docs.ads], [base + POWER_FILE, docs.power]]));
+      this.use(
+        new Map([
+          [base + ADS_FILE, docs.ads],
+          [base + POWER_FILE, docs.power],
+        ]),
+      );
       send(res, 200, { pushed: true });
     } else if (route === 'DELETE /documents') {
       this.use(undefined);

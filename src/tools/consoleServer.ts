@@ -53,7 +53,9 @@ async function readDocumentFile(file: string): Promise<OpenedDocument> {
     const info = await stat(file);
     if (!info.isFile()) return { error: `${file} is not a file` };
     if (info.size > MAX_OPEN_BYTES) {
-      return { error: `${file} is ${info.size} bytes; the console opens at most ${MAX_OPEN_BYTES} (and the app reads at most 1 MiB)` };
+      return {
+        error: `${file} is ${info.size} bytes; the console opens at most ${MAX_OPEN_BYTES} (and the app reads at most 1 MiB)`,
+      };
     }
     return { text: (await readFile(file, 'utf8')).replace(/^\uFEFF/, '') };
   } catch (e) {
@@ -73,7 +75,10 @@ async function fetchDocument(url: string): Promise<OpenedDocument> {
     if (e instanceof HttpBodyError && e.reason === 'tooLarge') {
       // Read again without the app's limit, up to the console's own.
       try {
-        const response = await fetch(url, { cache: 'no-store', signal: AbortSignal.timeout(OPEN_TIMEOUT_MS) });
+        const response = await fetch(url, {
+          cache: 'no-store',
+          signal: AbortSignal.timeout(OPEN_TIMEOUT_MS),
+        });
         return { text: await readBodyText(response.body, url, { limit: MAX_OPEN_BYTES }) };
       } catch (again) {
         return { error: `${url}: ${errorWords(again)}` };
@@ -97,7 +102,10 @@ export async function openDocuments(
       const error = `${source} is not a URL`;
       return { source, ads: { error }, power: { error } };
     }
-    const [ads, power] = await Promise.all([fetchDocument(base + ADS_FILE), fetchDocument(base + POWER_FILE)]);
+    const [ads, power] = await Promise.all([
+      fetchDocument(base + ADS_FILE),
+      fetchDocument(base + POWER_FILE),
+    ]);
     return { source: base, ads, power };
   }
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(source)) {

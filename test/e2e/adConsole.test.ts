@@ -99,7 +99,9 @@ describe('rumbleforge console', () => {
       await page.locator('#rf-source').evaluate((el: HTMLInputElement, v) => (el.value = v), folder);
       await press(page, '#rf-open');
       await page.waitFor(() => document.querySelector('#rf-message')?.textContent?.startsWith('Opened'));
-      await page.waitFor(() => document.querySelector('#rf-findings')?.textContent?.includes('(1 MiB) the app reads'));
+      await page.waitFor(() =>
+        document.querySelector('#rf-findings')?.textContent?.includes('(1 MiB) the app reads'),
+      );
 
       // A broken edit of the power document: its finding is shown, and it survives a reload.
       await press(page, '.rf-tabs button[data-tab="json"]');
@@ -107,7 +109,9 @@ describe('rumbleforge console', () => {
         el.value = el.value.replace('"caping": 0', '"caping": 0,,');
         el.dispatchEvent(new Event('input'));
       });
-      await page.waitFor(() => document.querySelector('#rf-findings')?.textContent?.includes('adsPower.json: error: $'));
+      await page.waitFor(() =>
+        document.querySelector('#rf-findings')?.textContent?.includes('adsPower.json: error: $'),
+      );
       await page.reload();
       await page.waitFor(() => document.querySelector('#rf-message')?.textContent?.includes('unsaved edits'));
 
@@ -118,7 +122,9 @@ describe('rumbleforge console', () => {
         .evaluate((el: HTMLInputElement, url) => (el.value = url), `http://127.0.0.1:${closed}/ads/`);
       await page.evaluate(() => (window.confirm = () => true));
       await press(page, '#rf-open');
-      await page.waitFor(() => document.querySelector('#rf-message')?.textContent?.startsWith('Nothing was opened'));
+      await page.waitFor(() =>
+        document.querySelector('#rf-message')?.textContent?.startsWith('Nothing was opened'),
+      );
       expect(await page.locator('#rf-message').evaluate((el) => el.textContent)).toContain('cannot reach');
       await press(page, '.rf-tabs button[data-tab="json"]');
       expect(await page.locator('#rf-json').evaluate((el: HTMLTextAreaElement) => el.value)).toContain(
@@ -139,8 +145,19 @@ describe('rumbleforge console', () => {
       const game = path.join(scratch.dir, 'game');
       writeTestGame(game);
       app = startCommand(
-        ['start', '--platform', 'web', '--no-open', '--console', '--port', '0', '--assets', game,
-          '--ad-config-base-url', host.baseUrl],
+        [
+          'start',
+          '--platform',
+          'web',
+          '--no-open',
+          '--console',
+          '--port',
+          '0',
+          '--assets',
+          game,
+          '--ad-config-base-url',
+          host.baseUrl,
+        ],
         { env, timeoutMs: 60_000 },
       );
       running.push(app);
@@ -169,15 +186,23 @@ describe('rumbleforge console', () => {
         await press(page, '#rf-push');
         await page.waitFor(() => document.querySelector('#rf-message')?.textContent?.startsWith('Pushed'));
         // The app fetches at once; its fetch's trace reaches the console.
-        await page.waitFor(() => document.querySelector('#rf-live')?.textContent?.includes('adsPower.json 200 applied'));
+        await page.waitFor(() =>
+          document.querySelector('#rf-live')?.textContent?.includes('adsPower.json 200 applied'),
+        );
 
         await game.evaluate(() => console.log('ShowInterstitial_midgame'));
         const ad = await player.frameAt(`${host.origin}/ad/interstitial.html`);
         expect(await ad.evaluate(() => document.body.textContent)).toContain('Test interstitial ad');
-        await page.waitFor(() => document.querySelector('#rf-live')?.textContent?.includes('paid interstitial'));
+        await page.waitFor(() =>
+          document.querySelector('#rf-live')?.textContent?.includes('paid interstitial'),
+        );
         await page.screenshot(screenshotFile('console-live.png'));
         // Once the loading screen has gone, the paid interstitial is what the player sees.
-        await player.waitFor(() => (document.elementFromPoint(400, 300) as HTMLIFrameElement | null)?.src?.includes('/ad/interstitial.html'));
+        await player.waitFor(() =>
+          (document.elementFromPoint(400, 300) as HTMLIFrameElement | null)?.src?.includes(
+            '/ad/interstitial.html',
+          ),
+        );
         await player.screenshot(screenshotFile('console-pushed-app.png'));
       } finally {
         await page.close();

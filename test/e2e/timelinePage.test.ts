@@ -12,8 +12,20 @@ afterAll(() => scratch.remove());
 
 /** A short run as docs/TRACE.md describes it: tokens, decisions, layers, fetches, replies, no network. */
 const run = [
-  { type: 'configFetch', url: 'http://127.0.0.1:8090/adsPower.json', status: 200, outcome: 'applied', changed: {} },
-  { type: 'configFetch', url: 'http://127.0.0.1:8090/ads.json', status: 404, outcome: 'failed', error: 'GET answered 404' },
+  {
+    type: 'configFetch',
+    url: 'http://127.0.0.1:8090/adsPower.json',
+    status: 200,
+    outcome: 'applied',
+    changed: {},
+  },
+  {
+    type: 'configFetch',
+    url: 'http://127.0.0.1:8090/ads.json',
+    status: 404,
+    outcome: 'failed',
+    error: 'GET answered 404',
+  },
   { type: 'console', view: 'game', token: 'ShowInterstitial_midgame' },
   {
     type: 'adDecision',

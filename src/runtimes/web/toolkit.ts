@@ -293,7 +293,8 @@ export function createWebToolkit(
         req.once('close', wake);
       });
     }
-    if (!res.writableEnded && !res.destroyed) send(res, 200, 'application/json; charset=utf-8', JSON.stringify(pushed));
+    if (!res.writableEnded && !res.destroyed)
+      send(res, 200, 'application/json; charset=utf-8', JSON.stringify(pushed));
   }
 
   async function receiveTrace(req: IncomingMessage, res: ServerResponse): Promise<void> {
