@@ -7,7 +7,7 @@ function documents(
   change?: (power: any) => void,
 ): DocumentPair {
   const docs = testAdDocuments('https://ads.example', power);
-  change?.(docs.power);
+  change?.(docs.power as PowerDoc);
   return { ads: JSON.stringify(docs.ads), power: JSON.stringify(docs.power) };
 }
 
@@ -42,7 +42,7 @@ describe("the next requests, as the app's own record decides them", () => {
 
   it('a power document without the game title section reads as a failed fetch: the cap becomes 7', async () => {
     const docs = documents({ interstitial: true }, (power) => {
-      power.PowerSwitch = { 'Another game': power.PowerSwitch.Rumbleforge };
+      power.PowerSwitch = { 'Another game': power.PowerSwitch.Rumbleforge! };
     });
     const steps = await texts(docs, 'web', 'midgame', { count: 8 });
     expect(steps[6]).toBe('reply at once (under the cap, 7 of 7)');
@@ -60,7 +60,7 @@ describe("the next requests, as the app's own record decides them", () => {
 
   it('a banner call with the banner switch on shows the AdSense banner where the document puts it', async () => {
     const docs = documents({ banner: true }, (power) => {
-      power.PowerSwitch.Rumbleforge.settings.bannerPositionString = 'bottomLeft';
+      power.PowerSwitch.Rumbleforge!.settings.bannerPositionString = 'bottomLeft';
     });
     const [first] = await texts(docs, 'mobile', 'bannerCall', { count: 1 });
     expect(first).toBe('AdSense banner shown (banner at bottomLeft)');
