@@ -2,9 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { testAdDocuments } from '../../test/support/testGame.js';
 import { nextDecisions, type DocumentPair } from './nextDecisions.js';
 
+// The power document as the test edits it: plain JSON objects all the way down.
+type PowerDoc = { PowerSwitch: Record<string, { settings: Record<string, unknown> }> };
+
 function documents(
   power: Parameters<typeof testAdDocuments>[1],
-  change?: (power: any) => void,
+  change?: (power: PowerDoc) => void,
 ): DocumentPair {
   const docs = testAdDocuments('https://ads.example', power);
   change?.(docs.power as PowerDoc);
