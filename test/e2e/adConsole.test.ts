@@ -1,4 +1,4 @@
-import { cpSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -168,6 +168,30 @@ describe('rumbleforge console', () => {
       await host.close();
     });
 
+    it("answers only the console's server with the run's key, and is found through a file only the user reads", async () => {
+      const dir = path.join(env.XDG_RUNTIME_DIR, 'rumbleforge');
+      const [name] = readdirSync(dir).filter((f) => f === `app-${app.child.pid}.json`);
+      expect(name).toBeDefined();
+      expect(statSync(path.join(dir, name!)).mode & 0o077).toBe(0);
+      const { url, key } = JSON.parse(readFileSync(path.join(dir, name!), 'utf8')) as {
+        url: string;
+        key: string;
+      };
+      const state = (headers: Record<string, string>) => fetch(new URL('/state', url), { headers });
+      expect((await state({})).status).toBe(403);
+      expect((await state({ Authorization: 'Bearer wrong' })).status).toBe(403);
+      // A page of any site, even with the key, is refused: only the console's own server calls here.
+      expect((await state({ Authorization: `Bearer ${key}`, Origin: 'https://evil.example' })).status).toBe(
+        403,
+      );
+      const ok = await state({ Authorization: `Bearer ${key}` });
+      expect(await ok.json()).toMatchObject({
+        platform: 'web',
+        adConfigBaseUrl: host.baseUrl,
+        pushed: false,
+      });
+    });
+
     it('pushes the edited documents to the app; its next request is answered by them, and its decisions arrive', async () => {
       const player = await browser().newPage({ width: 800, height: 600 });
       const { page } = await startConsole(['--ads', host.baseUrl]);
@@ -207,6 +231,81 @@ describe('rumbleforge console', () => {
       } finally {
         await page.close();
         await player.close();
+      }
+    });
+  });
+
+  describe('with a running app (start --console, desktop class)', () => {
+    let host: AdHost;
+    let app: RunningCommand;
+    beforeAll(async () => {
+      host = await AdHost.start();
+      const game = path.join(scratch.dir, 'desktop-game');
+      writeTestGame(game);
+      // A game that asks for a mid-game ad every half second, whatever it was answered.
+      const page = path.join(game, 'gmz', 'index.html');
+      writeFileSync(
+        page,
+        readFileSync(page, 'utf8').replace(
+          '</body>',
+          "<script>setInterval(function () { console.log('ShowInterstitial_midgame'); }, 500);</script></body>",
+        ),
+      );
+      app = startCommand(
+        [
+          'start',
+          '--headless',
+          '--console',
+          '--port',
+          '0',
+          '--assets',
+          game,
+          '--ad-config-base-url',
+          host.baseUrl,
+        ],
+        { env, timeoutMs: 60_000 },
+      );
+      running.push(app);
+      await new Promise<void>((resolve, reject) => {
+        const look = setInterval(() => {
+          if (app.stderr().includes('the ad console can connect')) resolve();
+        }, 50);
+        app.done
+          .then(() => reject(new Error(`start ended: ${app.stderr()}`)), reject)
+          .finally(() => clearInterval(look));
+        void app.done.finally(() => clearInterval(look));
+        setTimeout(() => clearInterval(look), 30_000);
+      });
+    });
+    afterAll(async () => {
+      await app.stop();
+      await host.close();
+    });
+
+    it('its requests are answered at once until the push switches the paid interstitial on', async () => {
+      const { page } = await startConsole(['--ads', host.baseUrl]);
+      try {
+        await page.waitFor(() => document.querySelector('#rf-message')?.textContent?.startsWith('Opened'));
+        await press(page, `button[data-app="${app.child.pid}"]`);
+        await page.waitFor(() => document.querySelector('#rf-message')?.textContent?.startsWith('Connected'));
+        await page.waitFor(
+          () => document.querySelector('#rf-live')?.textContent?.includes('reply at once'),
+          undefined,
+          20_000,
+        );
+        expect(await page.locator('#rf-live').evaluate((el) => el.textContent)).not.toContain(
+          'paid interstitial',
+        );
+        await press(page, 'input[data-path="$.PowerSwitch.Rumbleforge.settings.interstitial"]');
+        await press(page, '#rf-push');
+        await page.waitFor(
+          () => document.querySelector('#rf-live')?.textContent?.includes('paid interstitial'),
+          undefined,
+          20_000,
+        );
+        await page.screenshot(screenshotFile('console-live-desktop.png'));
+      } finally {
+        await page.close();
       }
     });
   });
