@@ -40,6 +40,16 @@ async function row(page: TestPage, platform: string, kind: string, after = 0): P
     .evaluateAll((cells) => cells.map((c) => c.textContent ?? ''));
 }
 
+/** Resolves once the command has written `text` to stderr; rejects if it ends first. */
+async function saidOnStderr(command: RunningCommand, text: string): Promise<void> {
+  let ended = false;
+  void command.done.finally(() => (ended = true));
+  while (!command.stderr().includes(text)) {
+    if (ended) throw new Error(`the command ended before saying "${text}": ${command.stderr()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 /** A loopback port nothing listens on. */
 async function closedPort(): Promise<number> {
   const server = createServer();
@@ -266,16 +276,7 @@ describe('rumbleforge console', () => {
         { env, timeoutMs: 60_000 },
       );
       running.push(app);
-      await new Promise<void>((resolve, reject) => {
-        const look = setInterval(() => {
-          if (app.stderr().includes('the ad console can connect')) resolve();
-        }, 50);
-        app.done
-          .then(() => reject(new Error(`start ended: ${app.stderr()}`)), reject)
-          .finally(() => clearInterval(look));
-        void app.done.finally(() => clearInterval(look));
-        setTimeout(() => clearInterval(look), 30_000);
-      });
+      await saidOnStderr(app, 'the ad console can connect');
     });
     afterAll(async () => {
       await app.stop();
