@@ -461,12 +461,11 @@ export function mountTimeline(
     },
     append(more) {
       if (more.length === 0) return;
-      const following = options.follow !== false && view.to >= end;
-      const span = view.to - view.from;
+      // Following: the whole run stays in view as it grows, until the user zooms or pans.
+      const following = options.follow === true && view.to >= end;
       events.push(...more);
       index();
-      if (following) view = events.length === more.length ? view : { from: end + 50 - span, to: end + 50 };
-      if (events.length === more.length) fitView();
+      if (following || events.length === more.length) fitView();
       const atBottom = list.scrollTop + list.clientHeight >= list.scrollHeight - ROW_HEIGHT;
       renderFilters();
       refilter();
