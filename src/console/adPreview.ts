@@ -1,13 +1,10 @@
 /**
- * Previews of each ad view at its size and place, in a desktop window and a phone frame, with the real ad
- * pages loaded. Sizes, pages and places are the record's own values after it read the documents.
+ * Previews of each ad view at its size and place, in a desktop window and a phone frame: the app's own
+ * renderer (its shell page, served by the console) draws the screen the app's own record builds, and the
+ * ad views load their real pages.
  */
 import type { PlatformClass } from '../platform/platformClass.js';
-import type { Alignment } from '../ui/description.js';
-import { frameSandbox } from '../ui/renderer/frameSandbox.js';
-import type { RecordFields } from '../webviewAdSense/record.js';
-
-export type PreviewView = 'interstitial' | 'banner' | 'sticky' | 'leaderboard' | 'house';
+import type { PreviewScreen, PreviewView } from './nextDecisions.js';
 
 export const PREVIEW_VIEWS: ReadonlyArray<{ view: PreviewView; label: string }> = [
   { view: 'interstitial', label: 'interstitial' },
@@ -18,7 +15,7 @@ export const PREVIEW_VIEWS: ReadonlyArray<{ view: PreviewView; label: string }> 
 ];
 
 /** The desktop window the app opens without a screen, and a common phone held upright. */
-const DEVICES: ReadonlyArray<{
+export const PREVIEW_DEVICES: ReadonlyArray<{
   platform: PlatformClass;
   label: string;
   width: number;
@@ -29,170 +26,42 @@ const DEVICES: ReadonlyArray<{
   { platform: 'mobile', label: 'phone 412 × 915', width: 412, height: 915, scale: 0.45 },
 ];
 
-type Box = { left: number; top: number; width: number; height: number };
-
-function place(
-  alignment: Alignment,
-  width: number,
-  height: number,
-  region: { width: number; height: number },
-): Box {
-  const left = alignment.endsWith('Left')
-    ? 0
-    : alignment.endsWith('Right')
-      ? region.width - width
-      : (region.width - width) / 2;
-  const top = alignment.startsWith('top') ? 0 : region.height - height;
-  return { left, top, width, height };
-}
-
-function frame(url: string, box: Box, title: string): HTMLIFrameElement {
-  const iframe = document.createElement('iframe');
-  iframe.setAttribute('sandbox', frameSandbox);
-  iframe.title = title;
-  Object.assign(iframe.style, {
-    left: `${box.left}px`,
-    top: `${box.top}px`,
-    width: `${box.width}px`,
-    height: `${box.height}px`,
-  });
-  // Only web pages are loaded, as the app's own views do.
-  if (/^https?:\/\//i.test(url)) iframe.src = url;
-  return iframe;
-}
-
-function note(text: string, box: Box): HTMLElement {
-  const div = document.createElement('div');
-  div.textContent = text;
-  Object.assign(div.style, {
-    position: 'absolute',
-    left: `${box.left}px`,
-    top: `${box.top}px`,
-    width: `${box.width}px`,
-    color: '#fff',
-    font: '28px system-ui, sans-serif',
-    textAlign: 'center',
-  });
-  return div;
-}
-
-function image(src: string, box: Box, fit: string): HTMLImageElement {
-  const img = document.createElement('img');
-  img.src = src;
-  img.alt = '';
-  Object.assign(img.style, {
-    position: 'absolute',
-    left: `${box.left}px`,
-    top: `${box.top}px`,
-    width: `${box.width}px`,
-    height: `${box.height}px`,
-    objectFit: fit,
-  });
-  return img;
-}
-
-/** One view's layers on a screen of the given size, from the record's values. */
-function layers(
-  view: PreviewView,
-  r: Readonly<RecordFields>,
-  screen: { width: number; height: number },
-  desktop: boolean,
-): HTMLElement[] {
-  const region = { width: screen.width, height: screen.height };
-  const bannerWidth = r.sbWidth !== 0 ? r.sbWidth : r.bannerWidth;
-  const bannerHeight = r.sbHeight !== 0 ? r.sbHeight : r.bannerHeight;
-  const bannerPage = r.sbLink.length ? r.sbLink : r.bannerUrl;
-  switch (view) {
-    case 'interstitial': {
-      const page = r.specialAdLink.length ? r.specialAdLink : r.interstitialUrl;
-      if (!r.adsLoaded || !page)
-        return [
-          note(
-            'No paid interstitial: ads.json cannot be read; requests fall back to the house interstitial.',
-            { left: 40, top: region.height / 3, width: region.width - 80, height: 100 },
-          ),
-        ];
-      return [frame(page, { left: 0, top: 0, ...region }, 'interstitial')];
-    }
-    case 'banner':
-    case 'sticky': {
-      const alignment = view === 'sticky' ? r.stickBannerAlignment : r.bannerAlignment;
-      if (!r.bannerPower && view === 'banner') {
-        return [image('/assets/ads/localAds320x50.jpg', place(alignment, 350, 50, region), 'fill')];
-      }
-      if (!bannerPage)
-        return [
-          note('No banner page: ads.json cannot be read.', {
-            left: 40,
-            top: region.height / 3,
-            width: region.width - 80,
-            height: 100,
-          }),
-        ];
-      return [frame(bannerPage, place(alignment, bannerWidth, bannerHeight, region), 'banner')];
-    }
-    case 'leaderboard': {
-      if (!desktop)
-        return [
-          note('The leaderboard strip is shown on the desktop class only.', {
-            left: 20,
-            top: region.height / 3,
-            width: region.width - 40,
-            height: 100,
-          }),
-        ];
-      if (!r.leaderBoardUrl)
-        return [
-          note('No leaderboard page: ads.json cannot be read.', {
-            left: 40,
-            top: region.height / 3,
-            width: region.width - 80,
-            height: 100,
-          }),
-        ];
-      const strip = document.createElement('div');
-      strip.className = 'rf-strip';
-      strip.style.height = `${r.leaderBoardHeight}px`;
-      strip.append(
-        frame(
-          r.leaderBoardUrl,
-          { left: 0, top: 0, width: screen.width, height: r.leaderBoardHeight },
-          'leaderboard',
-        ),
-      );
-      return [strip];
-    }
-    case 'house':
-      return [
-        image('/assets/ads/10422700.jpg', { left: 0, top: 0, ...region }, 'contain'),
-        note('Open', { left: 0, top: region.height - 90, width: region.width, height: 40 }),
-      ];
-  }
-}
-
-/** The desktop window and the phone frame for `view`. */
-export function previewAdViews(
-  view: PreviewView,
-  records: ReadonlyMap<PlatformClass, Readonly<RecordFields>>,
-): HTMLElement[] {
-  return DEVICES.flatMap(({ platform, label, width, height, scale }) => {
-    const record = records.get(platform);
-    if (!record) return [];
+/** The desktop window and the phone frame, each drawing its screen once its renderer has loaded. */
+export function previewAdViews(screens: ReadonlyMap<PlatformClass, PreviewScreen>): HTMLElement[] {
+  return PREVIEW_DEVICES.flatMap(({ platform, label, width, height, scale }) => {
+    const screen = screens.get(platform);
+    if (!screen) return [];
     const device = document.createElement('div');
     device.className = `rf-device${platform === 'mobile' ? ' rf-phone' : ''}`;
     device.dataset.device = platform;
     const holder = document.createElement('div');
-    holder.style.width = `${width * scale}px`;
-    holder.style.height = `${height * scale}px`;
-    holder.style.overflow = 'hidden';
-    const screen = document.createElement('div');
-    screen.className = 'rf-screen';
-    Object.assign(screen.style, { width: `${width}px`, height: `${height}px`, transform: `scale(${scale})` });
-    screen.append(...layers(view, record, { width, height }, platform === 'desktop'));
-    holder.append(screen);
+    Object.assign(holder.style, {
+      width: `${width * scale}px`,
+      height: `${height * scale}px`,
+      overflow: 'hidden',
+    });
+    const frame = document.createElement('iframe');
+    frame.className = 'rf-screen';
+    frame.title = `${label} preview`;
+    Object.assign(frame.style, {
+      width: `${width}px`,
+      height: `${height}px`,
+      border: '0',
+      transform: `scale(${scale})`,
+      transformOrigin: '0 0',
+    });
+    frame.addEventListener('load', () =>
+      frame.contentWindow?.postMessage(
+        { json: screen.json, urls: screen.urls, gameKey: screen.gameKey },
+        location.origin,
+      ),
+    );
+    frame.src = '/preview/';
+    holder.append(frame);
     const caption = document.createElement('div');
     caption.className = 'rf-caption';
-    caption.textContent = label;
+    caption.style.maxWidth = `${width * scale}px`;
+    caption.textContent = screen.note ? `${label}: ${screen.note}` : label;
     device.append(holder, caption);
     return [device];
   });

@@ -23,17 +23,19 @@ import {
 import { formatPath, type PathStep } from '../webviewAdSense/ads/config/losslessJson.js';
 import { decodeForForm, locate, numberOf, setAt, valueAt, type FormValue } from './documentEdits.js';
 import {
-  adViewsAfterFetch,
   decisionTable,
   PLATFORM_CLASSES,
+  previewScreen,
   REQUESTS,
   type DocumentPair,
+  type PreviewScreen,
+  type PreviewView,
   type Step,
 } from './nextDecisions.js';
 import { CONSOLE_KEY_HEADER, type ConsolePageConfig } from './pageIds.js';
 import { mountTimeline, type TimelineView } from './timelineView.js';
 import type { TraceLine } from './traceSummary.js';
-import { previewAdViews, PREVIEW_VIEWS, type PreviewView } from './adPreview.js';
+import { PREVIEW_DEVICES, previewAdViews, PREVIEW_VIEWS } from './adPreview.js';
 
 type DocName = 'ads' | 'power';
 const FILE_OF: Record<DocName, string> = { ads: ADS_FILE, power: POWER_FILE };
@@ -499,10 +501,14 @@ export async function startConsole(config: ConsolePageConfig): Promise<void> {
   }
 
   let previewView: PreviewView = 'interstitial';
-  let previewRecords: Map<PlatformClass, Awaited<ReturnType<typeof adViewsAfterFetch>>> = new Map();
 
-  function renderPreview(): void {
-    previewBox.replaceChildren(...previewAdViews(previewView, previewRecords));
+  async function renderPreview(): Promise<void> {
+    const docs: DocumentPair = { ads: texts.ads, power: texts.power };
+    const screens = new Map<PlatformClass, PreviewScreen>();
+    for (const { platform } of PREVIEW_DEVICES) {
+      screens.set(platform, await previewScreen(docs, platform, previewView, { gameTitle }));
+    }
+    previewBox.replaceChildren(...previewAdViews(screens));
   }
 
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -518,13 +524,10 @@ export async function startConsole(config: ConsolePageConfig): Promise<void> {
     if (mode === 'form') renderEditor();
     const docs: DocumentPair = { ads: texts.ads, power: texts.power };
     const next = await decisionTable(docs, { gameTitle });
-    const views = new Map<PlatformClass, Awaited<ReturnType<typeof adViewsAfterFetch>>>();
-    for (const p of PLATFORM_CLASSES) views.set(p, await adViewsAfterFetch(docs, p, { gameTitle }));
     if (run !== computing) return;
     table = next;
-    previewRecords = views;
     renderTable();
-    renderPreview();
+    await renderPreview();
     document.body.dataset.computed = String(run);
   }
 

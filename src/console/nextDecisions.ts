@@ -10,7 +10,9 @@ import { HttpBodyError, MAX_BODY_BYTES, type HttpClient } from '../platform/http
 import { platformInfo, type PlatformClass } from '../platform/platformClass.js';
 import type { TraceEvent } from '../platform/trace.js';
 import type { WebViewController } from '../platform/webView.js';
+import { serializeDescription } from '../ui/serialize.js';
 import { closeGitInterstitial } from '../webviewAdSense/ads/houseInterstitial.js';
+import { INTERSTITIAL_COUNTDOWN_SECONDS } from '../webviewAdSense/ads/interstitials.js';
 import { ADS_FILE, POWER_FILE } from '../webviewAdSense/ads/config/documents.js';
 import { LocalGame, type _LocalGameState } from '../webviewAdSense/localGameState.js';
 
@@ -175,19 +177,75 @@ function simulatedRecord(
   return { record, clock, events };
 }
 
-/** What the ad views would show once the app has read `docs` twice (every class then reads its own lists). */
-export async function adViewsAfterFetch(
+/** The ad views the console previews. */
+export type PreviewView = 'interstitial' | 'banner' | 'sticky' | 'leaderboard' | 'house';
+
+/** One screen of the app as its renderer receives it, and the address each web view loads. */
+export interface PreviewScreen {
+  json: string;
+  urls: Record<string, string>;
+  /** The game's web view, which shows a stand-in for the game. */
+  gameKey: string;
+  /** What the screen shows instead of the view, and why, when the documents do not give it. */
+  note?: string;
+}
+
+/**
+ * The app's screen with one ad view up, as the record builds it once it has read `docs` twice (so every
+ * class reads its own lists): the record's own operations bring the view up, and its own `build` lays the
+ * screen out. A stand-in takes the game's place: only the ad pages load.
+ */
+export async function previewScreen(
   docs: DocumentPair,
   platform: PlatformClass,
+  view: PreviewView,
   options: NextDecisionsOptions = {},
-): Promise<Readonly<_LocalGameState>> {
+): Promise<PreviewScreen> {
   const { record } = simulatedRecord(docs, platform, options);
-  record.initState();
-  await settle();
-  record.checkBannerState();
-  await settle();
-  record.dispose();
-  return record;
+  try {
+    record.initState();
+    await settle();
+    record.checkBannerState();
+    await settle();
+    let note: string | undefined;
+    record.setState(() => (record.loadingVisible = false));
+    switch (view) {
+      case 'interstitial':
+        if (!record.adsLoaded)
+          note = 'ads.json cannot be read: the request falls back to the house interstitial';
+        record.adSenseShowInterstitialAds();
+        break;
+      case 'banner':
+        if (record.bannerPower) record.adSenseShowBannerAds();
+        else {
+          note = 'banner is off: banner calls show the house banner (from the fourth call on)';
+          record.setState(() => (record.localBannerVisible = true));
+        }
+        break;
+      case 'sticky':
+        record.setState(() => (record.useStickBannerAlignment = true));
+        record.adSenseShowBannerAds();
+        break;
+      case 'leaderboard':
+        if (!platformInfo(platform).isDesktop)
+          note = 'the leaderboard strip is shown on the desktop class only';
+        else {
+          if (!record.leaderBoardPower) note = 'leaderBoard is off: the strip is not shown';
+          record.setState(() => (record.leaderBoardVisible = true));
+        }
+        break;
+      case 'house':
+        record.setState(() => (record.countdownSeconds = INTERSTITIAL_COUNTDOWN_SECONDS));
+        record.ifAdsFail();
+        break;
+    }
+    const { json, views } = serializeDescription(record.build());
+    const urls: Record<string, string> = {};
+    for (const v of views.values()) if (v.key !== record.gameViewKey) urls[v.key] = v.initialUrl;
+    return { json, urls, gameKey: record.gameViewKey, ...(note ? { note } : {}) };
+  } finally {
+    record.dispose();
+  }
 }
 
 /**

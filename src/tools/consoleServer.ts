@@ -13,7 +13,7 @@ import { CONSOLE_CONFIG_ID, CONSOLE_KEY_HEADER, type ConsolePageConfig } from '.
 import { FetchHttpClient, readBodyText } from '../platform/common/fetchHttpClient.js';
 import { HttpBodyError, HttpStatusError } from '../platform/http.js';
 import { escapeHtml } from '../platform/node/shell/shellServer.js';
-import { bundleScript } from '../platform/node/shell/pageBundles.js';
+import { bundleScript, pageBundle, type BundleFiles } from '../platform/node/shell/pageBundles.js';
 import { scriptSafeJson } from '../runtimes/web/toolkit.js';
 import { ADS_FILE, POWER_FILE } from '../webviewAdSense/ads/config/documents.js';
 import { errorWords } from '../wording.js';
@@ -173,6 +173,7 @@ export class ConsoleServer {
   private readonly key = randomBytes(24).toString('base64url');
   private server: Server | undefined;
   private script: string | undefined;
+  private shell: BundleFiles | undefined;
   readonly link: AppLink;
 
   constructor(private readonly options: ConsoleServerOptions) {
@@ -185,7 +186,7 @@ export class ConsoleServer {
   }
 
   async listen(): Promise<void> {
-    this.script = await bundleScript('console');
+    [this.script, this.shell] = await Promise.all([bundleScript('console'), pageBundle('shell')]);
     const server = createServer((req, res) => {
       this.handle(req, res).catch((e: unknown) => {
         if (!res.headersSent) json(res, 500, { error: errorWords(e) });
@@ -249,8 +250,8 @@ ${inlineScript(this.script ?? '')}
       send(res, 200, 'text/html; charset=utf-8', this.page());
       return;
     }
-    if (url.pathname.startsWith('/assets/ads/') && req.method === 'GET') {
-      await this.houseAdImage(res, url.pathname.slice('/assets/ads/'.length));
+    if (url.pathname.startsWith('/preview/') && req.method === 'GET') {
+      await this.preview(res, url.pathname.slice('/preview/'.length));
       return;
     }
     if (!url.pathname.startsWith('/api/')) {
@@ -296,16 +297,67 @@ ${inlineScript(this.script ?? '')}
     }
   }
 
-  private async houseAdImage(res: ServerResponse, name: string): Promise<void> {
-    if (!/^[A-Za-z0-9_-]+\.(jpg|png)$/.test(name)) {
-      send(res, 404, 'text/plain; charset=utf-8', 'Not found\n');
+  /**
+   * The app's own shell page, as the previews' frames: the renderer draws the screens the page sends it,
+   * and a small host in the page points each ad view at its address once the renderer has mounted it.
+   */
+  private async preview(res: ServerResponse, file: string): Promise<void> {
+    if (file === '' || file === 'game') {
+      send(res, 200, 'text/html; charset=utf-8', file === '' ? PREVIEW_PAGE : PREVIEW_GAME);
       return;
     }
-    try {
-      const body = await readFile(path.join(this.options.assetsDir, 'ads', name));
-      send(res, 200, name.endsWith('.png') ? 'image/png' : 'image/jpeg', body);
-    } catch {
-      send(res, 404, 'text/plain; charset=utf-8', 'Not found\n');
+    const bundled = this.shell?.get(file);
+    if (bundled && /^(shell\.(js|css)|fonts\/[\w.-]+)$/.test(file)) {
+      const type = file.endsWith('.js')
+        ? 'text/javascript; charset=utf-8'
+        : file.endsWith('.css')
+          ? 'text/css; charset=utf-8'
+          : 'font/woff2';
+      send(res, 200, type, Buffer.from(bundled));
+      return;
     }
+    const image = /^assets\/ads\/([A-Za-z0-9_-]+\.(jpg|png))$/.exec(file);
+    if (image) {
+      try {
+        const body = await readFile(path.join(this.options.assetsDir, 'ads', image[1]!));
+        send(res, 200, image[2] === 'png' ? 'image/png' : 'image/jpeg', body);
+        return;
+      } catch {
+        // Answered as missing below.
+      }
+    }
+    send(res, 404, 'text/plain; charset=utf-8', 'Not found\n');
   }
 }
+
+/** What stands where the game would be. */
+const PREVIEW_GAME = `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;height:100%;
+background:#2b2d42;color:#8d99ae;font:32px system-ui,sans-serif;display:flex;align-items:center;
+justify-content:center}</style></head><body>the game</body></html>
+`;
+
+/** The preview frame: the shell's renderer with a host that takes screens only from the console page. */
+const PREVIEW_PAGE = `<!doctype html>
+<html lang="en-US">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width">
+<link rel="stylesheet" href="shell.css">
+<script>
+var urls = {};
+window.__rfHost = function (json) {
+  var m = JSON.parse(json);
+  if (m.type === 'viewMounted' && urls[m.key]) window.__rfShell.navigateView(m.key, urls[m.key]);
+};
+addEventListener('message', function (e) {
+  if (e.source !== parent || e.origin !== location.origin || !window.__rfShell) return;
+  urls = Object.assign({}, e.data.urls);
+  urls[e.data.gameKey] = new URL('game', location.href).href;
+  window.__rfShell.render(e.data.json);
+});
+</script>
+<script type="module" src="shell.js"></script>
+</head>
+<body></body>
+</html>
+`;

@@ -214,6 +214,12 @@ describe('rumbleforge console', () => {
         await game.waitFor(() => (window as unknown as { adFinishedCount: number }).adFinishedCount === 1);
 
         await page.waitFor(() => document.querySelector('#rf-message')?.textContent?.startsWith('Opened'));
+        // The previews draw the app's own screen with the host's real ad page in its view.
+        const preview = await page.frameAt(`${host.origin}/ad/interstitial.html`);
+        expect(await preview.evaluate(() => document.body.textContent)).toContain('Test interstitial ad');
+        await press(page, '.rf-tabs button[data-tab="house"]');
+        await page.locator('#rf-previews').evaluate((el) => el.scrollIntoView());
+        await page.screenshot(screenshotFile('console-preview-house.png'));
         await press(page, 'button[data-app]');
         await page.waitFor(() => document.querySelector('#rf-message')?.textContent?.startsWith('Connected'));
         await press(page, 'input[data-path="$.PowerSwitch.Rumbleforge.settings.interstitial"]');
