@@ -1,6 +1,6 @@
 /** `rumbleforge console`: the ad console, a local page for editing and trying both ad documents. */
 import { answeredInfo } from '../cli/help.js';
-import { helpOption, parseOptions, switchOn, wholeNumber } from '../cli/options.js';
+import { helpOption, parseOptions, portOption, switchOn } from '../cli/options.js';
 import { aborted } from '../cli/report.js';
 import type { Command, CommandDescription } from '../cli/vocabulary.js';
 import { openInBrowser } from '../runtimes/web/toolkit.js';
@@ -42,8 +42,7 @@ export const command: Command = {
   async run(argv, io) {
     const parsed = parseOptions(argv, description.options);
     if (answeredInfo(parsed, description, io)) return 0;
-    const given = parsed.values.port;
-    const port = typeof given === 'string' ? wholeNumber('--port', given, 0, 65535) : 0;
+    const port = portOption(parsed);
     const title = parsed.values['game-title'];
     const ads = parsed.values.ads;
     const server = new ConsoleServer({

@@ -63,8 +63,8 @@ section.rf-card h2{font-size:14px;margin:0 0 8px}
 .rf-tabs button[aria-pressed=true]{background:#3d5a80;color:#fff}
 textarea.rf-json{width:100%;height:420px;font:12px/1.4 ui-monospace,monospace;border:1px solid #b8c0cc;border-radius:4px;padding:6px}
 .rf-form{max-height:520px;overflow:auto}
-.rf-field{display:grid;grid-template-columns:200px 1fr;gap:6px;align-items:center;padding:3px 0}
-.rf-field label{font-family:ui-monospace,monospace;font-size:12px}
+.rf-field{display:grid;grid-template-columns:minmax(150px,250px) 1fr;gap:6px;align-items:center;padding:3px 0}
+.rf-field label{font-family:ui-monospace,monospace;font-size:12px;overflow-wrap:anywhere}
 .rf-field .rf-finding{grid-column:1/3}
 .rf-entry{border:1px solid #e3e7ee;border-radius:4px;padding:6px;margin:6px 0}
 .rf-group{font-weight:600;margin:10px 0 2px}

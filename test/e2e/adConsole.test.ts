@@ -31,6 +31,16 @@ async function startConsole(args: string[]): Promise<{ page: TestPage; url: stri
   return { page, url };
 }
 
+/** `start --console` of `game` against `host`, as a user runs it, stopped after the file's tests. */
+function startApp(args: string[], game: string, host: AdHost): RunningCommand {
+  const app = startCommand(
+    ['start', ...args, '--console', '--port', '0', '--assets', game, '--ad-config-base-url', host.baseUrl],
+    { env, timeoutMs: 60_000 },
+  );
+  running.push(app);
+  return app;
+}
+
 /** Waits until the decision table is drawn (anew after `after`), and reads one row's cells. */
 async function row(page: TestPage, platform: string, kind: string, after = 0): Promise<string[]> {
   await page.waitFor((n) => Number(document.body.dataset.computed ?? 0) > n, after);
@@ -154,23 +164,7 @@ describe('rumbleforge console', () => {
       host = await AdHost.start();
       const game = path.join(scratch.dir, 'game');
       writeTestGame(game);
-      app = startCommand(
-        [
-          'start',
-          '--platform',
-          'web',
-          '--no-open',
-          '--console',
-          '--port',
-          '0',
-          '--assets',
-          game,
-          '--ad-config-base-url',
-          host.baseUrl,
-        ],
-        { env, timeoutMs: 60_000 },
-      );
-      running.push(app);
+      app = startApp(['--platform', 'web', '--no-open'], game, host);
       appUrl = await app.firstLine;
     });
     afterAll(async () => {
@@ -267,21 +261,7 @@ describe('rumbleforge console', () => {
           "<script>setInterval(function () { console.log('ShowInterstitial_midgame'); }, 500);</script></body>",
         ),
       );
-      app = startCommand(
-        [
-          'start',
-          '--headless',
-          '--console',
-          '--port',
-          '0',
-          '--assets',
-          game,
-          '--ad-config-base-url',
-          host.baseUrl,
-        ],
-        { env, timeoutMs: 60_000 },
-      );
-      running.push(app);
+      app = startApp(['--headless'], game, host);
       await saidOnStderr(app, 'the ad console can connect');
     });
     afterAll(async () => {
