@@ -345,7 +345,7 @@ export async function startConsole(config: ConsolePageConfig): Promise<void> {
         const listPath: PathStep[] = [section, key];
         const list = valueAt(decoded, listPath);
         const entries = Array.isArray(list) ? list : [];
-        const add = el('button', { type: 'button', class: 'rf-quiet' }, `add a ${key} entry`);
+        const add = el('button', { type: 'button', class: 'rf-quiet' }, `add an entry to ${key}`);
         add.addEventListener('click', () => {
           const fresh = decodeForForm(texts.ads);
           if (!fresh.ok) return;
