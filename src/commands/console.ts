@@ -1,13 +1,16 @@
 /** `rumbleforge console`: the ad console, a local page for editing and trying both ad documents. */
 import { answeredInfo } from '../cli/help.js';
-import { helpOption, parseOptions, portOption, switchOn } from '../cli/options.js';
+import { helpOption, parseOptions, portOption } from '../cli/options.js';
+import { commandSettings, settingOptions } from '../cli/settingsOptions.js';
 import { aborted } from '../cli/report.js';
 import type { Command, CommandDescription } from '../cli/vocabulary.js';
 import { openInBrowser } from '../runtimes/web/toolkit.js';
-import { defaultSettings } from '../settings/definitions.js';
+import type { SettingName } from '../settings/definitions.js';
 import { ConsoleServer } from '../tools/consoleServer.js';
-import { GAME_TITLE } from '../webviewAdSense/ads/config/documents.js';
 import { errorWords } from '../wording.js';
+
+/** The game's section, the bundle whose house-ad images the previews show, and how the page is opened. */
+const consoleSettings: readonly SettingName[] = ['gameTitle', 'assets', 'opener', 'noOpen'];
 
 const description: CommandDescription = {
   name: 'console',
@@ -23,12 +26,13 @@ const description: CommandDescription = {
   options: [
     { name: 'ads', valueName: 'DIR|URL', help: 'open the documents of this folder or base URL at once' },
     { name: 'port', valueName: 'N', help: 'the port to listen on (default 0: any free port)' },
-    {
-      name: 'game-title',
-      valueName: 'TITLE',
-      help: `the game's section of adsPower.json (default ${GAME_TITLE}; or RUMBLEFORGE_GAME_TITLE)`,
-    },
-    { name: 'no-open', help: 'do not open a browser' },
+    ...settingOptions(consoleSettings).map((o) =>
+      o.name === 'no-open'
+        ? { ...o, help: 'do not open the page in a browser' }
+        : o.name === 'assets'
+          ? { ...o, help: 'the game bundle whose house-ad images the previews show' }
+          : o,
+    ),
     helpOption,
   ],
   examples: [
@@ -43,14 +47,13 @@ export const command: Command = {
     const parsed = parseOptions(argv, description.options);
     if (answeredInfo(parsed, description, io)) return 0;
     const port = portOption(parsed);
-    const title = parsed.values['game-title'];
+    const { settings } = commandSettings(parsed, consoleSettings, io);
     const ads = parsed.values.ads;
     const server = new ConsoleServer({
       port,
       cwd: io.cwd,
-      gameTitle:
-        typeof title === 'string' && title !== '' ? title : io.env.RUMBLEFORGE_GAME_TITLE || GAME_TITLE,
-      assetsDir: defaultSettings.assets,
+      gameTitle: settings.gameTitle,
+      assetsDir: settings.assets,
       env: io.env,
       ...(typeof ads === 'string' && ads !== '' ? { source: ads } : {}),
     });
@@ -63,8 +66,8 @@ export const command: Command = {
     }
     io.stdout(`${server.url}\n`);
     io.stderr(`rumbleforge console: the ad console is at ${server.url} (Ctrl+C stops)\n`);
-    if (!switchOn(parsed, 'no-open')) {
-      openInBrowser(server.url, process.platform, undefined, (error, opener) =>
+    if (!settings.noOpen) {
+      openInBrowser(server.url, process.platform, settings.opener, (error, opener) =>
         io.stderr(
           `rumbleforge console: cannot open a browser with ${opener}: ${errorWords(error)}; open ${server.url} yourself\n`,
         ),

@@ -1,5 +1,5 @@
-import { cpSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { chmodSync, cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -106,6 +106,31 @@ describe('rumbleforge console', () => {
     } finally {
       await page.close();
     }
+  });
+
+  it('prints its address and hands it to the opener, the browser of the setting', async () => {
+    const opener = path.join(scratch.dir, 'opener.sh');
+    const record = path.join(scratch.dir, 'opened.txt');
+    writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$@" > "${record}"\n`);
+    chmodSync(opener, 0o755);
+    const command = startCommand(['console', '--port', '0', '--opener', opener], { env, cwd: scratch.dir });
+    running.push(command);
+    const url = await command.firstLine;
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    while (!existsSync(record) || readFileSync(record, 'utf8') === '')
+      await new Promise((r) => setTimeout(r, 50));
+    expect(readFileSync(record, 'utf8')).toBe(`${url}\n`);
+    // Only its own host names are answered: a name rebound to the loopback is turned away.
+    const rebound = await new Promise<number | undefined>((resolve, reject) =>
+      request(url, { headers: { Host: 'attacker.example' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode);
+      })
+        .on('error', reject)
+        .end(),
+    );
+    expect(rebound).toBe(421);
+    await command.stop();
   });
 
   it('shows bad input in the page and loses no edit: invalid JSON, a 10 MB document, an unreachable URL', async () => {
