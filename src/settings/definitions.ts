@@ -81,6 +81,7 @@ export type Kind =
   | 'url'
   | 'optionalUrl'
   | 'optionalBaseUrl'
+  | 'adBaseUrl'
   | 'id'
   | 'optionalId'
   | 'platform'
@@ -153,9 +154,9 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   def('publisherLink', 'url', 'URL', "the publisher's home page, opened by house ads"),
   def(
     'adConfigBaseUrl',
-    'optionalUrl',
+    'adBaseUrl',
     'URL',
-    'where ads.json and adsPower.json lie (default: local ad sandbox)',
+    'the folder of ads.json and adsPower.json, ending in / (default: local ad sandbox)',
   ),
   def('analyticsTagScriptUrl', 'optionalUrl', 'URL', 'the analytics tag script (default: no analytics)'),
   def('analyticsMeasurementId', 'optionalId', 'ID', 'the analytics measurement id (default: no analytics)'),
