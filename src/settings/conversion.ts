@@ -88,7 +88,7 @@ export function convertSetting(
       // The rule the app and validate apply too, so no document address is glued onto a file name.
       const checked = adBaseUrl(raw);
       if ('url' in checked) return checked.url;
-      const fix = checked.suggestion ? `; did you mean "${checked.suggestion}"?` : '';
+      const fix = checked.suggestion ? ` (did you mean "${checked.suggestion}"?)` : '';
       throw new SettingsError(label, `${label}: ${checked.problem}${fix}`);
     }
     case 'optionalId':

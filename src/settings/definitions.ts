@@ -52,7 +52,10 @@ export interface Settings {
   fullscreen: boolean;
   /** Web build: the host the game's folder is served from; empty means the app's own host. */
   gameBaseUrl: string;
-  /** Web build: where the app's own files are served, which the game's host then answers only; set with `gameBaseUrl`. */
+  /**
+   * Web and mobile builds: where the app's own files are served. Its origin is the page that reads the ad
+   * documents (the ad host must allow it), and with `gameBaseUrl` the one page the game's host answers.
+   */
   appBaseUrl: string;
 }
 
@@ -202,7 +205,7 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     'appBaseUrl',
     'optionalBaseUrl',
     'URL',
-    "web build: the app's own address, ending in /; set with --game-base-url",
+    "web and mobile build: the app's own address, ending in /; the ad host must allow its origin (CORS)",
   ),
 ];
 

@@ -15,14 +15,17 @@ export const MISSING_SECTION_EFFECT = `every ad form stays off (only house ads s
 
 const quoted = (names: readonly string[]) => names.map((n) => JSON.stringify(n)).join(', ');
 
-/** The words for a power document that has no section for `gameTitle`, given the sections it has. */
-export function missingSectionWords(gameTitle: string, sections: readonly string[]): string {
+/** What is wrong with a power document that has no section for `gameTitle`, given the sections it has. */
+export function missingSectionProblem(gameTitle: string, sections: readonly string[]): string {
   const has = sections.length ? `it has ${quoted(sections)}` : 'it has none';
-  const fix =
-    sections.length === 1
-      ? `; name the section ${JSON.stringify(gameTitle)}, or use --game-title ${JSON.stringify(sections[0])}`
-      : `; add a section ${JSON.stringify(gameTitle)}, or set --game-title to one of its sections`;
-  return `no section ${JSON.stringify(gameTitle)} under PowerSwitch (${has}): ${MISSING_SECTION_EFFECT}${fix}`;
+  return `no section ${JSON.stringify(gameTitle)} under PowerSwitch (${has})`;
+}
+
+/** How to mend it: name the section after the game, or the game after the section. */
+export function missingSectionFix(gameTitle: string, sections: readonly string[]): string {
+  return sections.length === 1
+    ? `name the section ${JSON.stringify(gameTitle)}, or set the game title to ${JSON.stringify(sections[0])} (--game-title)`
+    : `add a section ${JSON.stringify(gameTitle)}, or set the game title (--game-title) to one of its sections`;
 }
 
 /**
@@ -39,7 +42,10 @@ export function adOutcomeLine(o: AdDocumentOutcome, browser: boolean): string | 
     if (!o.off?.length) return undefined;
     return `${at} switches off ${o.off.join(', ')}: house ads stand in for ${o.off.length === 1 ? 'it' : 'them'}`;
   }
-  if (o.sections) return `${at}: ${missingSectionWords(o.gameTitle, o.sections)}`;
+  if (o.sections) {
+    const { gameTitle, sections } = o;
+    return `${at}: ${missingSectionProblem(gameTitle, sections)}: ${MISSING_SECTION_EFFECT}; ${missingSectionFix(gameTitle, sections)}`;
+  }
   if (o.path !== undefined) {
     return `${at} is refused at ${o.path}: ${o.problem ?? 'invalid'}; ${FAILED_FETCH_EFFECT[o.document]}`;
   }
