@@ -3,9 +3,8 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import { answeredInfo } from '../cli/help.js';
 import { helpOption, parseOptions, switchOn } from '../cli/options.js';
-import { UsageError, type CliIo, type Command, type CommandDescription } from '../cli/vocabulary.js';
-import { settingDefinition } from '../settings/definitions.js';
-import { convertSetting } from '../settings/conversion.js';
+import { UsageError, type Command, type CommandDescription } from '../cli/vocabulary.js';
+import { flagOrEnvSetting } from '../cli/settingsOptions.js';
 import { assumedOriginLine, pageOriginOf } from '../tools/adHostCors.js';
 import { FETCH_TIMEOUT_MS, readSource } from '../tools/documentSource.js';
 import {
@@ -77,17 +76,6 @@ function platformOf(v: string | true | undefined): 'mobile' | 'desktop' | 'web' 
   return v;
 }
 
-/** `--app-base-url`, else its environment variable, by the rule of the setting of that name. */
-function appBaseUrlOf(v: string | true | undefined, io: { env: CliIo['env']; cwd: string }): string {
-  const d = settingDefinition('appBaseUrl');
-  const [label, raw] = typeof v === 'string' ? ['--app-base-url', v] : [d.env, io.env[d.env] ?? ''];
-  try {
-    return convertSetting(d, label, raw, io.cwd) as string;
-  } catch (e) {
-    throw new UsageError((e as Error).message);
-  }
-}
-
 function timeoutOf(v: string | true | undefined): number {
   if (v === undefined || v === true) return FETCH_TIMEOUT_MS;
   const seconds = Number(v);
@@ -145,7 +133,9 @@ export const command: Command = {
       );
     // A browser sends its page's origin with the fetches; the desktop class reads them outside one.
     const page =
-      platform === 'desktop' ? undefined : pageOriginOf(appBaseUrlOf(parsed.values['app-base-url'], io));
+      platform === 'desktop'
+        ? undefined
+        : pageOriginOf(flagOrEnvSetting('appBaseUrl', parsed.values['app-base-url'], io) ?? '');
     const asked = sources.some((s) => /^https?:\/\//i.test(s)) ? page : undefined;
     const [ads, power] = await Promise.all(sources.map((s) => readSource(s, io, timeoutMs, asked?.origin)));
     const assumed = asked && assumedOriginLine(asked);

@@ -27,11 +27,14 @@ export async function checkAdHost(
     gameTitle: string;
     /** The app's own address, whose origin its page sends; empty: not known. */
     appBaseUrl: string;
+    /** Read as a browser page reads them (default: for the web and mobile classes). */
+    asBrowser?: boolean;
   },
   read: DocumentReader,
 ): Promise<AdHostCheck> {
   const urls = [adDocumentUrl(baseUrl, ADS_FILE), adDocumentUrl(baseUrl, POWER_FILE)] as const;
-  const page = target.platform === 'desktop' ? undefined : pageOriginOf(target.appBaseUrl);
+  const asBrowser = target.asBrowser ?? target.platform !== 'desktop';
+  const page = asBrowser ? pageOriginOf(target.appBaseUrl) : undefined;
   const [ads, power] = await Promise.all(urls.map((url) => read(url, page?.origin)));
   const failures = [ads!, power!].map((f) => ('failure' in f ? f.failure : undefined));
   const unreachable = failures.every((f) => f !== undefined) ? failures[0] : undefined;
