@@ -40,7 +40,7 @@ export function adOutcomeLine(o: AdDocumentOutcome, browser: boolean): string | 
   }
   if (o.outcome === 'applied') {
     if (!o.off?.length) return undefined;
-    return `${at} switches off ${o.off.join(', ')}: house ads stand in for ${o.off.length === 1 ? 'it' : 'them'}`;
+    return `${at} switches off ${o.off.join(', ')}: the app shows no paid ad of ${o.off.length === 1 ? 'that form' : 'those forms'}`;
   }
   if (o.sections) {
     const { gameTitle, sections } = o;
@@ -53,7 +53,7 @@ export function adOutcomeLine(o: AdDocumentOutcome, browser: boolean): string | 
   if (o.status !== undefined) return `${at} answered ${o.status}: ${effect}`;
   const why = o.error ?? 'no reply';
   const hint = browser
-    ? ' (in a browser this is also how a reply without an Access-Control-Allow-Origin for this page shows: `rumbleforge validate` checks the host)'
+    ? " (a browser reports a reply that lacks this page's Access-Control-Allow-Origin the same way; `rumbleforge validate` checks the host)"
     : '';
   return `${at} could not be fetched: ${why}${hint}; ${effect}`;
 }
