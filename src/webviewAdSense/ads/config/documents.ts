@@ -228,7 +228,7 @@ export function powerSettingsPath(gameTitle: string): readonly string[] {
 
 /**
  * The sections a power document holds, when the read that failed at `failedAt` failed for want of the
- * section of `gameTitle` (or of "PowerSwitch" itself); else undefined. At most ten names.
+ * section of `gameTitle` under "PowerSwitch"; else undefined. At most ten names.
  */
 export function sectionsWithout(
   doc: unknown,
@@ -236,10 +236,10 @@ export function sectionsWithout(
   failedAt: string,
 ): readonly string[] | undefined {
   const base = powerSettingsPath(gameTitle);
-  const missing = [base.slice(0, 1), base.slice(0, 2)].some((p) => formatPath(p) === failedAt);
-  if (!missing || readPath(doc, base.slice(0, 2), 'object').ok) return undefined;
+  if (formatPath(base.slice(0, 2)) !== failedAt) return undefined;
   const holder = readPath(doc, base.slice(0, 1), 'object');
-  return holder.ok ? Object.keys(holder.value).slice(0, 10) : [];
+  if (!holder.ok || Object.hasOwn(holder.value, gameTitle)) return undefined;
+  return Object.keys(holder.value).slice(0, 10);
 }
 
 /** Every problem of a power document for the game `gameTitle`. */

@@ -59,6 +59,15 @@ describe('what start says of the ad documents', () => {
       ],
     ],
     [
+      'a misspelt "PowerSwitch", as a misspelling rather than a missing section',
+      [200, goodAds],
+      [200, goodPower.replace('"PowerSwitch"', '"PowerSwich"')],
+      {},
+      [
+        `adsPower.json (${POWER}) is refused at $.PowerSwitch: missing (expected object; the document has "PowerSwich": did you mean "PowerSwitch"?)`,
+      ],
+    ],
+    [
       'paid ads switched off by the document',
       [200, goodAds],
       [200, powerReply({ ...defaultScenario(), off: true }).body],
