@@ -319,16 +319,8 @@ describe('start says each ad-document outcome once', () => {
   it('in the web class, a host a page may not read, as the browser reports it', async () => {
     running = startCommand(
       [
-        'start',
-        '--platform',
-        'web',
-        '--no-open',
-        '--port',
-        '0',
-        '--assets',
-        game,
-        '--ad-config-base-url',
-        base('bare'),
+        ...['start', '--platform', 'web', '--no-open', '--port', '0', '--assets', game],
+        ...['--ad-config-base-url', base('bare')],
       ],
       { timeoutMs: 60_000 },
     );
