@@ -24,6 +24,8 @@ export interface Check {
   status: 'ok' | 'warn' | 'fail';
   what: string;
   detail: string;
+  /** Lines under it that say how to mend it. */
+  fix?: readonly string[];
 }
 
 /** What the doctor looks at on the machine; tests replace the parts they cannot arrange for real. */
@@ -136,7 +138,8 @@ async function adHostChecks(settings: LoadedSettings['settings'], probes: Doctor
     checks.push({
       status: settings.platform === 'web' ? 'fail' : 'warn',
       what: 'ad host CORS',
-      detail: `${corsError.problem}: web and mobile builds would show no paid ad; ${validate} gives the line to add`,
+      detail: `${corsError.problem}: web and mobile builds would show no paid ad`,
+      ...(corsError.fix ? { fix: corsError.fix } : {}),
     });
   } else if (cors.length > 0) {
     checks.push({ status: 'warn', what: 'ad host CORS', detail: `${cors[0]!.problem}; ${cors[0]!.effect}` });
@@ -319,7 +322,10 @@ export function formatReport(checks: readonly Check[], loaded: LoadedSettings, c
     return `\u001b[${code}m${label}\u001b[0m`;
   };
   const width = Math.max(...checks.map((c) => c.what.length)) + 2;
-  const lines = checks.map((c) => `  ${paint(c.status)}  ${c.what.padEnd(width)}${c.detail}`);
+  const lines = checks.flatMap((c) => [
+    `  ${paint(c.status)}  ${c.what.padEnd(width)}${c.detail}`,
+    ...(c.fix ?? []).map((line) => `${' '.repeat(width + 8)}${line}`),
+  ]);
   const names = settingDefinitions.map((d) => d.name);
   const nameWidth = Math.max(...names.map((n) => n.length)) + 2;
   const valueWidth = Math.min(48, Math.max(...names.map((n) => shown(loaded.settings[n]).length)) + 2);

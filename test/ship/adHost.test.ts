@@ -199,6 +199,12 @@ describe('doctor, given an ad host', () => {
       expect(run.stdout).toMatch(line);
       expect(run.stdout).toMatch(/^ {2}ok {4}ad host +.*both documents answer$/m);
       if (code !== undefined) expect(run.code).toBe(code);
+      // The mend is under the check, in the column of its words.
+      const cors = run.stdout.split('\n').find((l) => l.includes('ad host CORS'))!;
+      const at = ' '.repeat(cors.search(/(the reply|a page at)/));
+      const mend = `${at}the ad host must send "Access-Control-Allow-Origin: *" with both documents; add one of these:\n${at}  nginx, in the server or the location that serves /config/:\n${at}    add_header Access-Control-Allow-Origin "*" always;\n`;
+      if (kind === 'bare') expect(run.stdout).toContain(mend);
+      else expect(run.stdout).not.toContain('add_header');
     },
   );
 });
