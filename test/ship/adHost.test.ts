@@ -71,6 +71,13 @@ describe('validate reads the documents as a browser page at the app address does
         'add_header Access-Control-Allow-Origin "https://play.example" always;',
       ],
     ],
+    [
+      'no header, the web class named (the fault that once printed "good")',
+      'bare',
+      ['--platform', 'web'],
+      1,
+      ['ads.json: error: $: the reply has no Access-Control-Allow-Origin header'],
+    ],
     ['no header, the desktop class, which reads outside a browser', 'bare', ['--platform', 'desktop'], 0, []],
     ['any origin allowed', 'open', [], 0, []],
     ['the app origin allowed', 'one', ['--app-base-url', 'https://play.example/'], 0, []],
