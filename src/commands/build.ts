@@ -98,8 +98,11 @@ async function checkAdHostFor(settings: Settings, io: CliIo): Promise<void> {
   if (check.findings.length === 0) return;
   io.stderr(findingLines(check.findings, check.urls as [string, string]));
   if (check.findings.some((f) => f.topic === 'cors' && f.severity === 'error')) {
+    const sameHost = check.page?.assumed
+      ? ` (or, if the app is served from the ad host's own origin ${new URL(base).origin}, say so with --app-base-url)`
+      : '';
     throw new BuildError(
-      `the ad host does not let the app's page read the ad documents (Access-Control-Allow-Origin, above): this ${settings.platform} build would show no paid ad; add the header on the host and build again`,
+      `the ad host does not let the app's page read the ad documents (Access-Control-Allow-Origin, above): this ${settings.platform} build would show no paid ad; add the header on the host and build again${sameHost}`,
     );
   }
   if (check.findings.some((f) => f.severity === 'error')) {

@@ -147,6 +147,9 @@ describe('build checks the ad host before it builds', () => {
         `the ad host does not let the app's page read the ad documents (Access-Control-Allow-Origin, above): this ${platform} build would show no paid ad`,
       );
       expect(run.stderr).toContain('add_header Access-Control-Allow-Origin "*" always;');
+      expect(run.stderr).toContain(
+        `(or, if the app is served from the ad host's own origin ${hosts[kind].adOrigin}, say so with --app-base-url)`,
+      );
       expect(existsSync(out)).toBe(false);
     } else {
       expect(existsSync(path.join(out, 'index.html'))).toBe(true);
@@ -166,6 +169,17 @@ describe('build checks the ad host before it builds', () => {
       'add_header Access-Control-Allow-Origin "https://other.example" always;',
     );
     expect(refused.stderr).not.toContain('app.invalid');
+
+    // An app served from the ad host's own origin reads the documents without CORS.
+    const sameOrigin = await runCommand(
+      [
+        ...['build', '--platform', 'web', '--out', path.join(work.dir, 'site-same'), '--assets', game],
+        ...['--ad-config-base-url', base('bare'), '--app-base-url', `${hosts.bare.adOrigin}/play/`],
+      ],
+      { timeoutMs: 120_000 },
+    );
+    expect(sameOrigin.code, sameOrigin.stderr).toBe(0);
+    expect(sameOrigin.stderr).not.toContain('Access-Control-Allow-Origin');
 
     const down = `http://127.0.0.1:${await freePort()}/config/`;
     const out = path.join(work.dir, 'site-down');
