@@ -607,9 +607,12 @@ export async function startConsole(config: ConsolePageConfig): Promise<void> {
       if (!/^https?:/i.test(source)) saveInput.value = source;
       dirty = false;
       keepDraft();
+      const note = typeof opened.note === 'string' ? ` (${opened.note})` : '';
       say(
-        failures.length ? `Opened ${source} in part: ${failures.join('; ')}.` : `Opened ${source}.`,
-        failures.length ? 'error' : 'ok',
+        failures.length
+          ? `Opened ${source} in part: ${failures.join('; ')}.${note}`
+          : `Opened ${source}.${note}`,
+        failures.length || note ? 'error' : 'ok',
       );
       render();
       await recompute();

@@ -14,7 +14,7 @@ import { PushedDocumentsHttpClient } from '../platform/common/pushedDocuments.js
 import type { HttpClient } from '../platform/http.js';
 import type { TraceEvent, TraceSink } from '../platform/trace.js';
 import type { ConsoleLink } from '../runtimes/consoleLink.js';
-import { ADS_FILE, POWER_FILE } from '../webviewAdSense/ads/config/documents.js';
+import { ADS_FILE, adDocumentUrl, POWER_FILE } from '../webviewAdSense/ads/config/documents.js';
 
 /** What the discovery file of a running app holds. */
 export interface ConsoleAppFile {
@@ -223,11 +223,12 @@ export class ConsoleEndpoint implements ConsoleLink {
         send(res, 400, { error: 'expected {"ads": TEXT, "power": TEXT}' });
         return;
       }
+      // At the addresses the record fetches, by the app's one rule for the base URL.
       const base = this.options.adConfigBaseUrl;
       this.use(
         new Map([
-          [base + ADS_FILE, docs.ads],
-          [base + POWER_FILE, docs.power],
+          [adDocumentUrl(base, ADS_FILE), docs.ads],
+          [adDocumentUrl(base, POWER_FILE), docs.power],
         ]),
       );
       send(res, 200, { pushed: true });

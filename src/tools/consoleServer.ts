@@ -15,7 +15,7 @@ import { HttpBodyError, HttpStatusError } from '../platform/http.js';
 import { escapeHtml } from '../platform/node/shell/shellServer.js';
 import { bundleScript, pageBundle, type BundleFiles } from '../platform/node/shell/pageBundles.js';
 import { scriptSafeJson } from '../runtimes/web/toolkit.js';
-import { ADS_FILE, POWER_FILE } from '../webviewAdSense/ads/config/documents.js';
+import { ADS_FILE, adBaseUrl, POWER_FILE } from '../webviewAdSense/ads/config/documents.js';
 import { errorWords } from '../wording.js';
 import { inlineScript } from './timelinePage.js';
 import { AppLink } from './consoleAppLink.js';
@@ -42,11 +42,6 @@ export interface ConsoleServerOptions {
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-/** A base URL with its slash: the documents lie under it, never beside it. */
-export function documentBase(url: string): string {
-  return url.endsWith('/') ? url : `${url}/`;
-}
 
 async function readDocumentFile(file: string): Promise<OpenedDocument> {
   try {
@@ -93,20 +88,28 @@ async function fetchDocument(url: string): Promise<OpenedDocument> {
 export async function openDocuments(
   source: string,
   cwd: string,
-): Promise<{ source: string; ads: OpenedDocument; power: OpenedDocument }> {
+): Promise<{ source: string; ads: OpenedDocument; power: OpenedDocument; note?: string }> {
   if (/^https?:\/\//i.test(source)) {
-    let base: string;
-    try {
-      base = documentBase(new URL(source).href);
-    } catch {
-      const error = `${source} is not a URL`;
+    // The app's one rule for the base URL; a folder address without its "/" is read as the folder it
+    // names, and said so.
+    const checked = adBaseUrl(source);
+    const base = 'url' in checked ? checked.url : checked.suggestion;
+    if (base === undefined) {
+      const error = `the base URL ${'problem' in checked ? checked.problem : ''}`;
       return { source, ads: { error }, power: { error } };
     }
     const [ads, power] = await Promise.all([
       fetchDocument(base + ADS_FILE),
       fetchDocument(base + POWER_FILE),
     ]);
-    return { source: base, ads, power };
+    return {
+      source: base,
+      ads,
+      power,
+      ...('problem' in checked
+        ? { note: `read as ${base}: the app needs the final "/" (${checked.problem})` }
+        : {}),
+    };
   }
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(source)) {
     const error = `${source}: only a folder or an http(s) base URL can be opened`;

@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { AssetServerHandle, MainAppShell, Toolkit, ToolkitFactory } from '../toolkit.js';
 import type { ConsoleLink } from '../consoleLink.js';
+import { PushedDocumentsRoute } from './consolePush.js';
 import type { TraceSink } from '../../platform/trace.js';
 import { NodeAssetBundle } from '../../platform/node/bundle/assetBundle.js';
 import { escapeHtml, ShellServer } from '../../platform/node/shell/shellServer.js';
@@ -20,6 +21,8 @@ import {
   firstMarkupFrameId,
 } from '../../ui/renderer/firstMarkupFrame.js';
 import { openTrace, type TraceFile } from '../../platform/node/trace/traceFile.js';
+import type { AdDocumentOutcome } from '../../platform/adDocuments.js';
+import { adOutcomeReporter } from '../../webviewAdSense/ads/config/outcomeLines.js';
 import type { Settings } from '../../settings/definitions.js';
 import { bridgeMarkup, gameBridgeScript, injectIntoPage } from './gameBridgeInjection.js';
 import { pageBundle, type BundleFiles } from '../../platform/node/shell/pageBundles.js';
@@ -33,8 +36,7 @@ const fontPrefix = '/fonts/';
 const bundlePrefix = '/web/bundle/';
 const tracePath = '/web/trace';
 const consolePath = '/web/console';
-/** How long the page's wait for pushed documents is held before it asks again. */
-const consoleWaitMs = 25_000;
+const adDocumentsPath = '/web/ad-documents';
 const maxTraceBody = 1 << 20;
 
 const brotli = promisify(brotliCompress);
@@ -180,6 +182,8 @@ export interface WebToolkitOptions {
   out?: (line: string) => void;
   /** Opens the address in a browser; default the system's opener. */
   open?: (url: string) => void;
+  /** Where the lines about the ad documents go; default stderr. */
+  report?: (line: string) => void;
   /** The ad console's link (`start --console`): the page gets pushed documents, its decisions are tapped. */
   console?: ConsoleLink;
 }
@@ -210,13 +214,7 @@ export function createWebToolkit(
   /** Where the page's trace events go: the file, and the console when it is linked. */
   let traceSink: TraceSink | undefined;
   const link = options.console;
-  /** The pushed documents the page should use, numbered so a waiting page hears of each change. */
-  let pushed: { version: number; documents: Record<string, string> | null } = { version: 0, documents: null };
-  const waiting = new Set<() => void>();
-  const stopListening = link?.onPush((documents) => {
-    pushed = { version: pushed.version + 1, documents: documents ? Object.fromEntries(documents) : null };
-    for (const wake of waiting) wake();
-  });
+  const pushes = link ? new PushedDocumentsRoute(link) : undefined;
   let closing = false;
   let finish: (code: number) => void = () => {};
   const finished = new Promise<number>((resolve) => (finish = resolve));
@@ -252,8 +250,10 @@ export function createWebToolkit(
       await sendBundleText(res, pathname.slice(bundlePrefix.length));
     } else if (pathname === tracePath && req.method === 'POST') {
       await receiveTrace(req, res);
-    } else if (pathname === consolePath && req.method === 'GET' && link) {
-      await sendPushed(req, res);
+    } else if (pathname === adDocumentsPath && req.method === 'POST') {
+      await receiveAdDocuments(req, res);
+    } else if (pathname === consolePath && req.method === 'GET' && pushes) {
+      await pushes.handle(req, res);
     } else {
       return false;
     }
@@ -272,34 +272,14 @@ export function createWebToolkit(
     send(res, 200, 'text/plain; charset=utf-8', text);
   }
 
-  /** Answers once the pushed documents differ from the version the page has, or after a while. */
-  async function sendPushed(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    // Only the shell page reads them (a same-origin fetch).
-    const site = req.headers['sec-fetch-site'];
-    if (site !== undefined && site !== 'same-origin') {
-      send(res, 403, 'text/plain; charset=utf-8', 'Forbidden\n');
-      return;
-    }
-    const has = Number(new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('version') ?? -1);
-    if (has === pushed.version && !closing) {
-      await new Promise<void>((resolve) => {
-        const wake = () => {
-          waiting.delete(wake);
-          clearTimeout(timer);
-          resolve();
-        };
-        const timer = setTimeout(wake, consoleWaitMs);
-        waiting.add(wake);
-        req.once('close', wake);
-      });
-    }
-    if (!res.writableEnded && !res.destroyed)
-      send(res, 200, 'application/json; charset=utf-8', JSON.stringify(pushed));
-  }
-
-  async function receiveTrace(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    // Only the shell page itself may write to the trace file.
-    if (!traceSink || req.headers.origin !== shellOrigin()) {
+  /** A JSON array posted by the shell page itself, and only by it, handed over item by item. */
+  async function receivePosted(
+    req: IncomingMessage,
+    res: ServerResponse,
+    open: boolean,
+    take: (item: object) => void,
+  ): Promise<void> {
+    if (!open || req.headers.origin !== shellOrigin()) {
       req.resume();
       send(res, 403, 'text/plain; charset=utf-8', 'Forbidden\n');
       return;
@@ -314,26 +294,43 @@ export function createWebToolkit(
       }
       chunks.push(chunk as Buffer);
     }
-    let events: unknown;
+    let items: unknown;
     try {
-      events = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      items = JSON.parse(Buffer.concat(chunks).toString('utf8'));
     } catch {
-      events = undefined;
+      items = undefined;
     }
-    if (!Array.isArray(events)) {
-      send(res, 400, 'text/plain; charset=utf-8', 'Bad trace\n');
+    if (!Array.isArray(items)) {
+      send(res, 400, 'text/plain; charset=utf-8', 'Bad request\n');
       return;
     }
-    for (const event of events) {
-      if (
-        typeof event === 'object' &&
-        event !== null &&
-        typeof (event as { type?: unknown }).type === 'string'
-      ) {
-        traceSink({ ...(event as { type: string }), source: 'page' });
-      }
-    }
+    for (const item of items) if (typeof item === 'object' && item !== null) take(item as object);
     send(res, 204, 'text/plain; charset=utf-8', '');
+  }
+
+  function receiveTrace(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    return receivePosted(req, res, traceSink !== undefined, (event) => {
+      if (typeof (event as { type?: unknown }).type === 'string') {
+        traceSink?.({ ...(event as { type: string }), source: 'page' });
+      }
+    });
+  }
+
+  // The page's ad-document outcomes, said on stderr as the desktop says its own.
+  const tellAdDocuments = adOutcomeReporter(
+    options.report ?? ((line) => void process.stderr.write(`rumbleforge: ${line}\n`)),
+    true,
+  );
+
+  function receiveAdDocuments(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    return receivePosted(req, res, true, (item) => {
+      const o = item as Partial<AdDocumentOutcome>;
+      const documents: unknown[] = ['ads.json', 'adsPower.json'];
+      const outcomes: unknown[] = ['applied', 'ignored', 'failed'];
+      if (!documents.includes(o.document) || !outcomes.includes(o.outcome) || typeof o.url !== 'string')
+        return;
+      tellAdDocuments(o as AdDocumentOutcome);
+    });
   }
 
   return {
@@ -368,6 +365,7 @@ export function createWebToolkit(
         ...(settings.seed === undefined ? {} : { seed: settings.seed }),
         ...(settings.trace || link ? { traceUrl: new URL(tracePath, shell.url).href } : {}),
         ...(link ? { consoleUrl: new URL(consolePath, shell.url).href } : {}),
+        adDocumentsUrl: new URL(adDocumentsPath, shell.url).href,
       };
       config = JSON.stringify(pageConfig);
       const html = new Compressed(
@@ -386,8 +384,7 @@ export function createWebToolkit(
     async close() {
       if (closing) return;
       closing = true;
-      stopListening?.();
-      for (const wake of waiting) wake();
+      pushes?.close();
       options.bridge.use(undefined);
       await shell?.close();
       trace?.close();
