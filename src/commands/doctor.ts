@@ -9,7 +9,7 @@ import type { CliIo, Command, CommandDescription, CommandRun } from '../cli/voca
 import { displayName, displayProblem } from '../platform/node/chromium/chromiumDisplay.js';
 import { findChromium } from '../platform/node/chromium/chromiumExecutable.js';
 import { FreedesktopNotifier } from '../platform/node/notifications/freedesktopNotifier.js';
-import { checkGameBundle, gameHostingWarnings } from '../tools/bundleContract.js';
+import { bundleLinkWarnings, checkGameBundle, gameHostingWarnings } from '../tools/bundleContract.js';
 import { packageNameFrom } from '../targets/release.js';
 import { settingDefinition, settingDefinitions, type SettingName } from '../settings/definitions.js';
 import { unknownEnvironmentWarnings, type LoadedSettings } from '../settings/layering.js';
@@ -113,6 +113,9 @@ export async function diagnose(loaded: LoadedSettings, probes: DoctorProbes): Pr
         ? { status: 'ok', what: piece.what, detail: piece.file }
         : { status: piece.optional ? 'warn' : 'fail', what: piece.what, detail: piece.problem },
     );
+  }
+  for (const line of bundleLinkWarnings(settings.assets)) {
+    checks.push({ status: 'warn', what: 'bundle links', detail: line.replace(/^warning: /, '') });
   }
   for (const line of gameHostingWarnings(settings.assets)) {
     checks.push({ status: 'warn', what: 'static hosting', detail: line.replace(/^warning: /, '') });

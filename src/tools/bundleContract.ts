@@ -1,5 +1,6 @@
 import { closeSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { bundleFiles, leftOutWarnings } from '../platform/node/bundle/bundleLinks.js';
 import { looksLikeImage } from '../platform/node/bundle/houseAdImages.js';
 
 /** One piece of the game bundle: what it is, and what is wrong with it (undefined when it is fine). */
@@ -152,9 +153,18 @@ export function checkGameBundle(assets: string): BundleCheck[] {
   return [...textChecks(assets), ...images];
 }
 
+/** One "warning: …" line per link of the bundle that the rule for links leaves out (bundleLinks.ts). */
+export function bundleLinkWarnings(assets: string): string[] {
+  try {
+    return leftOutWarnings(assets, bundleFiles(assets).leftOut);
+  } catch {
+    return []; // an unreadable bundle is reported by the checks of its pieces
+  }
+}
+
 /**
- * The warnings `start` prints for a bundle that breaks the contract: one line per missing piece, and one
- * line in all for house-ad images the app stands in for.
+ * The warnings `start` prints for a bundle that breaks the contract: one line per missing piece, one line
+ * in all for house-ad images the app stands in for, and one per link left out of the game.
  */
 export function gameBundleWarnings(assets: string): string[] {
   const lines = textChecks(assets)
@@ -168,7 +178,7 @@ export function gameBundleWarnings(assets: string): string[] {
       `warning: the house ads show the app's own images (in ${dir}: ${which.join(', ')}); put yours there (${GUIDE})`,
     );
   }
-  return lines;
+  return [...lines, ...bundleLinkWarnings(assets)];
 }
 
 /**
