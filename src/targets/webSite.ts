@@ -203,7 +203,9 @@ export async function buildSite(settings: Settings, target: SiteTarget, out: str
   // The app page reads the options file as text; a copy on its own host spares the game's host any CORS.
   const optionsFile = bundle.files.find((f) => f.relative === 'gmz/options.js');
   if (split && optionsFile) {
-    folder.write(`${optionsFolder}${release}gmz/options.js`, readFileSync(optionsFile.real), { immutable: true });
+    folder.write(`${optionsFolder}${release}gmz/options.js`, readFileSync(optionsFile.real), {
+      immutable: true,
+    });
   }
   // The house-ad images, where the app page's renderer asks for bundle images.
   for (const { relative, real } of bundle.files) {
@@ -234,7 +236,13 @@ export async function buildSite(settings: Settings, target: SiteTarget, out: str
   const configName = `config.${contentHash(configText)}.json`;
   folder.write(configName, configText, { immutable: true });
   const fonts = [...page.keys()].filter((f) => f.endsWith('.woff2'));
-  const build = contentHash(pageFiles.script, pageFiles.stylesheet, configName, gameFolder, settings.appVersion);
+  const build = contentHash(
+    pageFiles.script,
+    pageFiles.stylesheet,
+    configName,
+    gameFolder,
+    settings.appVersion,
+  );
   const names = { script: pageFiles.script, stylesheet: pageFiles.stylesheet, config: configName, build };
   folder.write('index.html', appPage(settings, target, fonts, names));
   folder.write('build.json', `${JSON.stringify({ build, version: settings.appVersion })}\n`);

@@ -1,4 +1,4 @@
-import { closeSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { bundleFiles, leftOutWarnings } from '../platform/node/bundle/bundleLinks.js';
 import { looksLikeImage } from '../platform/node/bundle/houseAdImages.js';
@@ -241,20 +241,6 @@ const CORS_LOADS: [RegExp, string][] = [
   [/@font-face\s*{[^}]*?url\(\s*["']?(https?:\/\/[^"')\s]+)/gi, 'a web font'],
 ];
 
-function bundleFiles(dir: string, base = ''): string[] {
-  let entries;
-  try {
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  return entries.flatMap((entry) => {
-    const relative = base ? `${base}/${entry.name}` : entry.name;
-    if (entry.isDirectory()) return bundleFiles(path.join(dir, entry.name), relative);
-    return entry.isFile() ? [relative] : [];
-  });
-}
-
 /**
  * What a game may trip over on a stock static host, from what can be read in its files: module scripts
  * named `.mjs` (nginx's stock mime.types has no such type, and a module served as
@@ -262,7 +248,12 @@ function bundleFiles(dir: string, base = ''): string[] {
  * elements) from other hosts, which must answer with Access-Control-Allow-Origin. One "warning: …" line each.
  */
 export function gameHostingWarnings(assets: string, choice: HostingChoice = {}): string[] {
-  const files = bundleFiles(assets);
+  let files: string[];
+  try {
+    files = bundleFiles(assets).files.map((f) => f.relative);
+  } catch {
+    files = [];
+  }
   const lines: string[] = [];
   const mjs = files.filter((f) => /\.mjs$/i.test(f));
   if (mjs.length > 0) {

@@ -85,7 +85,8 @@ export function bundleFiles(root: string): { files: BundleFile[]; leftOut: LeftO
       }
       const real = entry.isSymbolicLink() ? realpathSync.native(full) : full;
       const info = entry.isSymbolicLink() ? statSync(real) : entry;
-      if (info.isDirectory()) walk(full, relative, [...above, entry.isSymbolicLink() ? real : realpathSync.native(full)]);
+      if (info.isDirectory())
+        walk(full, relative, [...above, entry.isSymbolicLink() ? real : realpathSync.native(full)]);
       else if (info.isFile()) files.push({ relative, real });
     }
   };
