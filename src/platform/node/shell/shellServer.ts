@@ -8,6 +8,7 @@ import { realpath, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { houseAdImageOr } from '../bundle/houseAdImages.js';
+import { refusedForeignHost } from '../http/ownHost.js';
 import { pageBundle } from './pageBundles.js';
 
 export interface ShellServerOptions {
@@ -151,6 +152,7 @@ export class ShellServer {
       extension: options.extend,
     };
     const server = createServer((req, res) => {
+      if (refusedForeignHost(req, res)) return;
       handle(req, res, site).catch(() => {
         if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', 'Internal error\n');
         else res.destroy();
