@@ -2,6 +2,7 @@
  * What `validate` finds in an ads.json/adsPower.json pair, and how it words each finding: where, what, and
  * what the app will do about it. Pure: the documents arrive as text (or as why there is none).
  */
+import { escapeControls } from '../wording.js';
 import {
   AD_ENTRY_MEMBERS,
   AD_SECTIONS,
@@ -315,7 +316,9 @@ export function findingLines(findings: readonly Finding[], sources: readonly [st
   return findings
     .map((f) => {
       const source = f.document === ADS_FILE ? sources[0] : sources[1];
-      return `${source}: ${f.severity}: ${f.path}: ${f.problem}\n    → ${f.effect}\n`;
+      // Paths and problems quote the remote documents, whose control characters could rewrite the terminal.
+      const [where, problem, effect] = [f.path, f.problem, f.effect].map(escapeControls);
+      return `${source}: ${f.severity}: ${where}: ${problem}\n    → ${effect}\n`;
     })
     .join('');
 }
