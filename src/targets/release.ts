@@ -161,12 +161,10 @@ export function checkPackageName(
   const flag = settingDefinition(settings.packageName === undefined ? 'appName' : 'packageName').flag;
   const refuse = (what: string) =>
     new SettingsError(flag, `${flag}: the package name "${pkg}" is ${whose}; ${what}`);
-  if (indispensable) {
-    throw refuse('no package may replace it; name yours with --package-name NAME');
-  }
-  if (settings.packageName === undefined) {
-    throw refuse('installing yours would replace it; name yours with --package-name NAME');
-  }
+  const rename =
+    settings.packageName === undefined ? 'name yours with --package-name NAME' : 'choose another name';
+  if (indispensable) throw refuse(`no package may replace it; ${rename}`);
+  if (settings.packageName === undefined) throw refuse(`installing yours would replace it; ${rename}`);
   if (!settings.packageNameInUse) {
     throw refuse(
       `installing yours would replace it; choose another name, or add ${settingDefinition('packageNameInUse').flag} if it is meant to`,
