@@ -102,3 +102,15 @@ export function scratch(prefix: string): { dir: string; remove(): void } {
   const dir = mkdtempSync(path.join(tmpdir(), `rumbleforge-${prefix}-`));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
+
+/**
+ * dpkg as root; while another dpkg or apt holds the lock (another test file, the machine's own updates), it
+ * is asked again, for up to two minutes.
+ */
+export async function dpkg(...args: string[]): Promise<RunResult> {
+  for (let i = 0; ; i++) {
+    const done = await run('dpkg', args, { timeoutMs: 180_000 });
+    if (done.code === 0 || !/lock/i.test(done.stderr) || i >= 120) return done;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+}
