@@ -51,6 +51,7 @@ describe('rumbleforge build refuses what would break out of its lines', () => {
     expect(built.stderr).toContain(`rumbleforge: ${named}: `);
     expect(built.stderr).toMatch(/control character|one line of 1 to 60 printable/);
     // Shown escaped: the message itself cannot move the terminal's cursor.
+    // eslint-disable-next-line no-control-regex -- the raw control characters are what must not appear
     expect(built.stderr).not.toMatch(/[\u001b\r\u2028\u202e]/);
     expect(existsSync(out) ? readdirSync(out) : []).toEqual([]);
   });
