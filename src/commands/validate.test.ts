@@ -233,7 +233,7 @@ describe('rumbleforge validate', () => {
     expect(await run(['ads.json', 'hostile.json'], t.io)).toBe(1);
     expect(t.stdout()).toContain('\\x9b2K');
     expect(t.stdout()).toContain('\\u{202e}doog');
-    // The raw control characters are what must not appear.
+    // eslint-disable-next-line no-control-regex -- the raw control characters are what must not appear
     const raw = new RegExp('[\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029\\u202a-\\u202e]');
     expect(t.stdout().replace(/\n/g, '')).not.toMatch(raw);
   });
