@@ -12,7 +12,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dpkg, runBuild, scratch } from './shipHelpers.js';
+import { buildDebRelease, dpkg, scratch } from './shipHelpers.js';
 import { writeShippedGame } from './staticHosts.js';
 
 const hasDpkg = existsSync('/usr/bin/dpkg-deb') && existsSync('/usr/bin/dpkg');
@@ -39,20 +39,7 @@ describe.skipIf(skipped !== '')(
     let installed = false;
 
     const build = async (version: string) => {
-      const built = await runBuild(
-        'desktop',
-        out,
-        game,
-        [
-          '--package-name',
-          pkg,
-          '--app-version',
-          version,
-          '--ad-config-base-url',
-          'http://127.0.0.1:9/config/',
-        ],
-        { timeoutMs: 180_000 },
-      );
+      const built = await buildDebRelease(out, game, pkg, version);
       expect(built.code, built.stderr).toBe(0);
       return path.join(
         out,

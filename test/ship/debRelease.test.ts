@@ -4,7 +4,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dpkg, freePort, run, runBuild, scratch, stop } from './shipHelpers.js';
+import { buildDebRelease, dpkg, freePort, run, scratch, stop } from './shipHelpers.js';
 import { writeShippedGame } from './staticHosts.js';
 
 const hasDpkg = existsSync('/usr/bin/dpkg-deb');
@@ -23,22 +23,7 @@ describe.skipIf(!hasDpkg)('the desktop package, release after release', () => {
   const build = async (version: string, appName: string): Promise<string> => {
     writeShippedGame(game);
     writeFileSync(path.join(game, 'gmz', 'options.js'), `var release = ${JSON.stringify(version)};`);
-    const built = await runBuild(
-      'desktop',
-      out,
-      game,
-      [
-        '--app-name',
-        appName,
-        '--package-name',
-        pkg,
-        '--app-version',
-        version,
-        '--ad-config-base-url',
-        'http://127.0.0.1:9/config/',
-      ],
-      { timeoutMs: 180_000 },
-    );
+    const built = await buildDebRelease(out, game, pkg, version, ['--app-name', appName]);
     expect(built.code, built.stderr).toBe(0);
     return built.stdout;
   };

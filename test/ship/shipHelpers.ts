@@ -55,6 +55,31 @@ export function runBuild(
   );
 }
 
+/** The desktop package of `game` as release `version` of the pinned package `pkg`, into `out`. */
+export function buildDebRelease(
+  out: string,
+  game: string,
+  pkg: string,
+  version: string,
+  extra: readonly string[] = [],
+): Promise<RunResult> {
+  return runBuild(
+    'desktop',
+    out,
+    game,
+    [
+      ...extra,
+      '--package-name',
+      pkg,
+      '--app-version',
+      version,
+      '--ad-config-base-url',
+      'http://127.0.0.1:9/config/',
+    ],
+    { timeoutMs: 180_000 },
+  );
+}
+
 /** A started program and the first line of its stdout that matches `pattern`. */
 export async function startUntil(
   file: string,
