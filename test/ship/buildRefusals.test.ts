@@ -196,4 +196,36 @@ describe('rumbleforge build never follows a link inside --out', () => {
       expect(readFileSync(path.join(repo, 'README'), 'utf8')).toBe('deploy notes');
     },
   );
+  it.skipIf(!hasDpkg)(
+    'a link put in place of the package file: refused before dpkg-deb writes through it',
+    { timeout: 120_000 },
+    async () => {
+      writeShippedGame(game);
+      const out = path.join(work.dir, 'deb');
+      const build = () =>
+        runBuild(
+          'desktop',
+          out,
+          game,
+          ['--ad-config-base-url', `${ad}/config/`, '--package-name', 'rf-link-test'],
+          {
+            timeoutMs: 120_000,
+          },
+        );
+      const first = await build();
+      expect(first.code, first.stderr).toBe(0);
+      const deb = path.join(
+        out,
+        readdirSync(out).find((f) => f.endsWith('.deb'))!,
+      );
+      const kept = path.join(work.dir, 'kept-release.deb');
+      writeFileSync(kept, 'a release the publisher keeps');
+      await run('rm', ['-f', deb]);
+      symlinkSync(kept, deb);
+      const second = await build();
+      expect(second.code).toBe(1);
+      expect(second.stderr).toContain(`${deb} is a symbolic link`);
+      expect(readFileSync(kept, 'utf8')).toBe('a release the publisher keeps');
+    },
+  );
 });
