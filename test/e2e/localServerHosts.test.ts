@@ -5,8 +5,7 @@
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import '../support/ownDataHome.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCommand, type RunningCommand } from '../support/runCommand.js';
 import { useTestBrowser } from '../support/testBrowser.js';
 import { scratchDir, screenshotFile } from '../support/testTemp.js';
@@ -134,7 +133,8 @@ describe('rumbleforge serve: the rule for links in the bundle', () => {
     expect((await fetch(new URL(file, base))).status).toBe(status);
   });
 
-  it('names each link it leaves out when it starts', () => {
+  it('names each link it leaves out when it starts', async () => {
+    await vi.waitFor(() => expect(served.stderr()).toMatch(/gmz\/loop is a symbolic link/));
     const err = served.stderr();
     expect(err).toMatch(/gmz\/home is a symbolic link that leads outside the bundle/);
     expect(err).toMatch(/gmz\/loop is a symbolic link that leads back to a folder it lies in/);
