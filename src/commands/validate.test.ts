@@ -236,6 +236,14 @@ describe('rumbleforge validate', () => {
     // eslint-disable-next-line no-control-regex -- the raw control characters are what must not appear
     const raw = new RegExp('[\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029\\u202a-\\u202e]');
     expect(t.stdout().replace(/\n/g, '')).not.toMatch(raw);
+    // The JSON form holds the same text, escaped as JSON.
+    const json = io(dir);
+    expect(await run(['ads.json', 'hostile.json', '--json'], json.io)).toBe(1);
+    expect(json.stdout().replace(/\n/g, '')).not.toMatch(raw);
+    const { findings } = JSON.parse(json.stdout()) as { findings: Finding[] };
+    expect(findings.some((f) => f.problem.includes('\u009b2K') && f.problem.includes('\u202edoog'))).toBe(
+      true,
+    );
   });
 
   it('says when the two documents look swapped', async () => {

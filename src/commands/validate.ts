@@ -15,6 +15,7 @@ import {
   validateDocuments,
 } from '../tools/validateFindings.js';
 import { adsSchema, GAME_TITLE, powerSchema } from '../webviewAdSense/ads/config/documents.js';
+import { controlCharacters } from '../wording.js';
 
 const description: CommandDescription = {
   name: 'validate',
@@ -123,7 +124,12 @@ export const command: Command = {
     const findings = validateDocuments(ads!, power!, { ...(platform ? { platform } : {}), gameTitle });
     const ok = passes(findings, strict);
     if (json) {
-      io.stdout(`${JSON.stringify({ ok, findings }, null, 2)}\n`);
+      // The same data, with what a terminal would act on written as \u escapes (line breaks here are the
+      // layout's own: JSON escapes those inside strings).
+      const json = JSON.stringify({ ok, findings }, null, 2).replace(controlCharacters, (c) =>
+        c === '\n' ? c : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+      );
+      io.stdout(`${json}\n`);
     } else {
       io.stdout(findingLines(findings, [sources[0]!, sources[1]!]));
       if (findings.length > 0) io.stderr(`${findingCount(findings)}\n`);
