@@ -129,7 +129,8 @@ export function dpkgPackage(name: string): InstalledPackage | undefined {
     return undefined;
   }
   const [essential, priority, status] = fields.split('\t');
-  if (!status?.trim()) return undefined;
+  // Known to dpkg but not installed ("un"): nothing of it is on the machine.
+  if (!status || status[1] === 'n' || status.trim() === '') return undefined;
   let files = '';
   try {
     files = query(['-L', '--', name]);
