@@ -50,7 +50,7 @@ function readManifest(dir: string): Manifest {
  * `root`; undefined when every part that exists is a real folder or file. A link in the output folder may
  * lead anywhere (a deploy repository, a home folder), so the build neither writes nor removes through one.
  */
-export function linkOnTheWay(root: string, relative: string): string | undefined {
+function linkOnTheWay(root: string, relative: string): string | undefined {
   const parts = relative.split(/[\\/]/).filter((p) => p !== '' && p !== '.');
   for (let i = 1; i <= parts.length; i++) {
     const part = parts.slice(0, i).join('/');
@@ -121,7 +121,7 @@ export class OutputFolder {
   ) {
     this.previous = prepareOutDir(root, sources);
     // The build writes again where it wrote before: a link put there since fails it before any write.
-    for (const file of this.previous.files) this.checkWritable(file);
+    for (const file of [marker, ...this.previous.files]) this.checkWritable(file);
   }
 
   write(relative: string, body: Uint8Array | string, options: { immutable?: boolean } = {}): void {
@@ -169,8 +169,6 @@ export class OutputFolder {
       if (now.has(file) || keep.has(file)) continue;
       const absolute = path.join(this.root, file);
       if (!inside(absolute, this.root) || absolute === this.root) continue;
-      // What lies through a link is not the build's, and the link itself is the publisher's.
-      if (linkOnTheWay(this.root, file) !== undefined) continue;
       rmSync(absolute, { force: true });
       removeEmptyParents(path.dirname(absolute), this.root);
     }
