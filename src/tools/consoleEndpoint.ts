@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PushedDocumentsHttpClient } from '../platform/common/pushedDocuments.js';
+import { refusedForeignHost } from '../platform/node/http/ownHost.js';
 import type { HttpClient } from '../platform/http.js';
 import type { TraceEvent, TraceSink } from '../platform/trace.js';
 import type { ConsoleLink } from '../runtimes/consoleLink.js';
@@ -27,7 +28,6 @@ export interface ConsoleAppFile {
 }
 
 const MAX_PUSH_BYTES = 32 * 1024 * 1024;
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
  * The folder of the discovery files: the user's runtime folder, else one of the user's own in the
@@ -201,9 +201,9 @@ export class ConsoleEndpoint implements ConsoleLink {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const host = String(req.headers.host ?? '').replace(/:\d+$/, '');
+    if (refusedForeignHost(req, res)) return;
     // The console's own server calls here; a browser page never may.
-    if (!LOOPBACK_HOSTS.has(host) || req.headers.origin !== undefined || !this.authorised(req)) {
+    if (req.headers.origin !== undefined || !this.authorised(req)) {
       req.resume();
       send(res, 403, { error: 'refused' });
       return;

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { CONSOLE_CONFIG_ID, CONSOLE_KEY_HEADER, type ConsolePageConfig } from '../console/pageIds.js';
 import { FetchHttpClient, readBodyText } from '../platform/common/fetchHttpClient.js';
 import { HttpBodyError, HttpStatusError } from '../platform/http.js';
+import { refusedForeignHost } from '../platform/node/http/ownHost.js';
 import { escapeHtml } from '../platform/node/shell/shellServer.js';
 import { bundleScript, pageBundle, type BundleFiles } from '../platform/node/shell/pageBundles.js';
 import { scriptSafeJson } from '../runtimes/web/toolkit.js';
@@ -40,8 +41,6 @@ export interface ConsoleServerOptions {
   /** Where running apps are found (their discovery files). */
   env: Readonly<Record<string, string | undefined>>;
 }
-
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 async function readDocumentFile(file: string): Promise<OpenedDocument> {
   try {
@@ -243,11 +242,7 @@ ${inlineScript(this.script ?? '')}
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // Only its own names: a page of another site that rebinds a name to 127.0.0.1 is turned away.
-    const host = String(req.headers.host ?? '').replace(/:\d+$/, '');
-    if (!LOOPBACK_HOSTS.has(host)) {
-      send(res, 421, 'text/plain; charset=utf-8', 'Misdirected request\n');
-      return;
-    }
+    if (refusedForeignHost(req, res)) return;
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === '/' && req.method === 'GET') {
       send(res, 200, 'text/html; charset=utf-8', this.page());

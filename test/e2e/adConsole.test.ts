@@ -129,7 +129,7 @@ describe('rumbleforge console', () => {
         .on('error', reject)
         .end(),
     );
-    expect(rebound).toBe(421);
+    expect(rebound).toBe(403);
     await command.stop();
   });
 
