@@ -12,6 +12,7 @@ import path from 'node:path';
 import { CONSOLE_CONFIG_ID, CONSOLE_KEY_HEADER, type ConsolePageConfig } from '../console/pageIds.js';
 import { FetchHttpClient, readBodyText } from '../platform/common/fetchHttpClient.js';
 import { HttpBodyError, HttpStatusError } from '../platform/http.js';
+import { houseAdImageOr } from '../platform/node/bundle/houseAdImages.js';
 import { refusedForeignHost } from '../platform/node/http/ownHost.js';
 import { escapeHtml } from '../platform/node/shell/shellServer.js';
 import { bundleScript, pageBundle, type BundleFiles } from '../platform/node/shell/pageBundles.js';
@@ -316,12 +317,19 @@ ${inlineScript(this.script ?? '')}
     }
     const image = /^assets\/ads\/([A-Za-z0-9_-]+\.(jpg|png))$/.exec(file);
     if (image) {
+      const name = image[1]!;
+      let found: { type: string; body: Uint8Array } | undefined;
       try {
-        const body = await readFile(path.join(this.options.assetsDir, 'ads', image[1]!));
-        send(res, 200, image[2] === 'png' ? 'image/png' : 'image/jpeg', body);
-        return;
+        const body = await readFile(path.join(this.options.assetsDir, 'ads', name));
+        found = { type: image[2] === 'png' ? 'image/png' : 'image/jpeg', body };
       } catch {
-        // Answered as missing below.
+        found = undefined;
+      }
+      // As the app draws them: a bundle without the house-ad images shows the app's own.
+      const shown = houseAdImageOr(name, found);
+      if (shown) {
+        send(res, 200, shown.type, Buffer.from(shown.body));
+        return;
       }
     }
     send(res, 404, 'text/plain; charset=utf-8', 'Not found\n');
