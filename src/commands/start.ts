@@ -1,11 +1,12 @@
-import { helpOption, parseOptions, versionOption } from '../cli/options.js';
+import { helpOption, parseOptions, switchOn, versionOption } from '../cli/options.js';
 import { answeredInfo } from '../cli/help.js';
 import { aborted, report } from '../cli/report.js';
 import { commandSettings, settingOptions } from '../cli/settingsOptions.js';
-import type { Command, CommandDescription } from '../cli/vocabulary.js';
-import { main, type ToolkitFactory } from '../main.js';
+import { UsageError, type Command, type CommandDescription, type OptionSpec } from '../cli/vocabulary.js';
+import { main, systemClock, type ToolkitFactory } from '../main.js';
 import {
   buildSettingNames,
+  gameSettingsFrom,
   settingDefinitions,
   type SettingName,
   type Settings,
@@ -16,6 +17,17 @@ export const startSettings: readonly SettingName[] = settingDefinitions
   .map((d) => d.name)
   .filter((name) => !buildSettingNames.includes(name));
 
+const watchOptions: OptionSpec[] = [
+  {
+    name: 'watch',
+    help: 'reload the game view when a file under --assets or the settings file changes',
+  },
+  {
+    name: 'fresh-record',
+    help: 'with --watch: each reload starts the game screen afresh (ad counts, ad documents)',
+  },
+];
+
 const description: CommandDescription = {
   name: 'start',
   summary: 'run the app with the bundled game (default)',
@@ -25,15 +37,18 @@ const description: CommandDescription = {
     'local ad sandbox unless --ad-config-base-url is set). Ends when the window closes, or on Ctrl+C.',
   ],
   optionsHeading: 'Options (flags win over env vars, which win over the settings file)',
-  options: [...settingOptions(startSettings), helpOption, versionOption],
+  options: [...settingOptions(startSettings), ...watchOptions, helpOption, versionOption],
   examples: [
+    ['rumbleforge start --assets my-game/game --watch', 'reload the game on every save'],
     ['rumbleforge start --assets my-game/game', 'your game, with the local ad sandbox'],
     ['rumbleforge start --platform mobile --port 0', 'the phone preview, on any free port'],
   ],
 };
 
-async function toolkitFor(settings: Settings): Promise<ToolkitFactory> {
-  if (settings.platform === 'web') return (await import('../runtimes/web/toolkit.js')).webToolkitFactory();
+async function toolkitFor(settings: Settings, watching: boolean): Promise<ToolkitFactory> {
+  if (settings.platform === 'web') {
+    return (await import('../runtimes/web/toolkit.js')).webToolkitFactory({ watching });
+  }
   return (await import('../runtimes/desktop/toolkit.js')).createDesktopToolkit;
 }
 
@@ -43,7 +58,11 @@ export const command: Command = {
   async run(argv, io) {
     const parsed = parseOptions(argv, description.options);
     if (answeredInfo(parsed, description, io)) return 0;
-    let { settings } = commandSettings(parsed, startSettings, io);
+    const watching = switchOn(parsed, 'watch');
+    const fresh = switchOn(parsed, 'fresh-record');
+    if (fresh && !watching) throw new UsageError('--fresh-record: only with --watch');
+    const loaded = commandSettings(parsed, startSettings, io);
+    let { settings } = loaded;
     const contract = await import('../tools/bundleContract.js');
     // Without its page the game has nothing to show: the run would sit on the loading screen for good.
     const refusal = contract.unshowableBundle(settings.assets);
@@ -52,14 +71,39 @@ export const command: Command = {
       return 1;
     }
     contract.gameBundleWarnings(settings.assets).forEach((w) => report(io, false, w));
-    const factory = await toolkitFor(settings);
+    const factory = await toolkitFor(settings, watching);
     // Without a configuration host the ads come from the local sandbox, started beside the app.
     const sandbox =
       settings.adConfigBaseUrl === '' ? await (await import('./sandbox.js')).startAdSandbox() : undefined;
     if (sandbox) settings = { ...settings, adConfigBaseUrl: sandbox.baseUrl };
+    let loop: { close(): void } | undefined;
     try {
-      const running = await main(settings, factory);
+      const running = await main(settings, factory, systemClock, { watching });
       io.stderr(`rumbleforge: ${startLine(settings, running.app.game.gameUrl, sandbox !== undefined)}\n`);
+      if (watching) {
+        const { startWatchLoop } = await import('./startWatch.js');
+        const sandboxUrl = sandbox?.baseUrl;
+        const port = running.server.port;
+        const watchLoop = startWatchLoop({
+          assets: settings.assets,
+          settingsFile: loaded.file,
+          fresh,
+          clock: systemClock,
+          say: (line) => io.stderr(`rumbleforge: ${line}\n`),
+          apply: (change) => running.toolkit.applyGameChange(change),
+          readSettings: () => commandSettings(parsed, startSettings, io, { warnUnknownEnv: false }).settings,
+          settings,
+          // An empty ad host is the sandbox started beside the app, as at start.
+          gameSettingsOf: (s) =>
+            gameSettingsFrom(
+              s.adConfigBaseUrl === '' && sandboxUrl ? { ...s, adConfigBaseUrl: sandboxUrl } : s,
+              port,
+            ),
+        });
+        loop = watchLoop;
+        await watchLoop.ready;
+        io.stderr(`rumbleforge: watching ${settings.assets} for changes\n`);
+      }
       const shown = settings;
       const failed = running.shellShown.then(
         () => new Promise<number>(() => undefined),
@@ -69,9 +113,11 @@ export const command: Command = {
         },
       );
       const code = await Promise.race([running.toolkit.closed(), failed, aborted(io.signal).then(() => 0)]);
+      loop?.close();
       await running.stop();
       return code;
     } finally {
+      loop?.close();
       await sandbox?.close();
     }
   },

@@ -25,11 +25,13 @@ import { deferredFontsId, splitFontFaces } from './deferredFonts.js';
 import { configElementId } from './pageConfig.js';
 import { configPath, type WebPageConfig } from './webApp.js';
 import { errorWords } from '../../wording.js';
+import type { GameChange } from '../gameReload.js';
 
 const scriptPath = '/web/page.js';
 const fontPrefix = '/fonts/';
 const bundlePrefix = '/web/bundle/';
 const tracePath = '/web/trace';
+const changesPath = '/web/changes';
 const maxTraceBody = 1 << 20;
 
 const brotli = promisify(brotliCompress);
@@ -175,6 +177,8 @@ export interface WebToolkitOptions {
   out?: (line: string) => void;
   /** Opens the address in a browser; default the system's opener. */
   open?: (url: string) => void;
+  /** `start --watch`: the page listens for changes, which `applyGameChange` sends it. */
+  watching?: boolean;
 }
 
 /** The web class's toolkit: `ready` serves the shell, `showShell` publishes the app and opens it. */
@@ -200,6 +204,8 @@ export function createWebToolkit(
   let page: Compressed | undefined;
   let script: Compressed | undefined;
   let trace: TraceFile | undefined;
+  /** The pages listening for changes (`start --watch`), as server-sent event streams. */
+  const listeners = new Set<ServerResponse>();
   let closing = false;
   let finish: (code: number) => void = () => {};
   const finished = new Promise<number>((resolve) => (finish = resolve));
@@ -235,6 +241,8 @@ export function createWebToolkit(
       await sendBundleText(res, pathname.slice(bundlePrefix.length));
     } else if (pathname === tracePath && req.method === 'POST') {
       await receiveTrace(req, res);
+    } else if (pathname === changesPath && req.method === 'GET' && options.watching) {
+      listen(res);
     } else {
       return false;
     }
@@ -251,6 +259,18 @@ export function createWebToolkit(
     }
     // Plain text with nosniff: a bundle file read here can never run as a page of the shell's origin.
     send(res, 200, 'text/plain; charset=utf-8', text);
+  }
+
+  function listen(res: ServerResponse): void {
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    // A first line at once, so the page knows it is connected before any change.
+    res.write(': listening\n\n');
+    listeners.add(res);
+    res.on('close', () => listeners.delete(res));
   }
 
   async function receiveTrace(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -322,6 +342,7 @@ export function createWebToolkit(
         bundleBaseUrl: new URL(bundlePrefix, shell.url).href,
         ...(settings.seed === undefined ? {} : { seed: settings.seed }),
         ...(settings.trace ? { traceUrl: new URL(tracePath, shell.url).href } : {}),
+        ...(options.watching ? { changesUrl: new URL(changesPath, shell.url).href } : {}),
       };
       config = JSON.stringify(pageConfig);
       const html = new Compressed(
@@ -337,9 +358,15 @@ export function createWebToolkit(
 
     closed: () => finished,
 
+    applyGameChange(change: GameChange) {
+      const event = `data: ${JSON.stringify(change)}\n\n`;
+      for (const res of listeners) res.write(event);
+    },
+
     async close() {
       if (closing) return;
       closing = true;
+      for (const res of listeners) res.end();
       options.bridge.use(undefined);
       await shell?.close();
       trace?.close();

@@ -25,6 +25,7 @@ import { WebSystemChrome } from '../../platform/web/webSystemChrome.js';
 import { FetchAssetBundle } from '../../platform/web/fetchAssetBundle.js';
 import { PageWebViewHost } from '../../platform/web/pageWebViewHost.js';
 import { keyboardFocus } from '../keyboardFocus.js';
+import { GameReloader, parseGameChange } from '../gameReload.js';
 
 /** What the Node side tells the page, as JSON at `configPath`. */
 export interface WebPageConfig {
@@ -39,6 +40,8 @@ export interface WebPageConfig {
   traceUrl?: string;
   /** The platform class; the installable app is the mobile class. Default "web". */
   platform?: 'web' | 'mobile';
+  /** With `start --watch`: where the page hears of changes to the bundle and the settings (server-sent events). */
+  changesUrl?: string;
 }
 
 export const configPath = '/web/config.json';
@@ -75,6 +78,11 @@ export class WebApp {
   readonly notifications: WebNotifications;
   /** The last two renders' handlers, so a press racing a redraw still lands. */
   private handlers: [Map<string, Handler>, Map<string, Handler>] = [new Map(), new Map()];
+  private readonly reloader = new GameReloader(() => {
+    this.state?.dispose();
+    this.state = undefined;
+    this.show();
+  });
 
   constructor(
     config: WebPageConfig,
@@ -115,6 +123,14 @@ export class WebApp {
         focusView: (key) => this.shell()?.focusView(key ?? null),
       },
     });
+    if (config.changesUrl) {
+      // The browser reconnects by itself when the connection drops; a change is applied once shown.
+      const changes = new EventSource(config.changesUrl);
+      changes.onmessage = (event: MessageEvent<string>) => {
+        const change = parseGameChange(event.data);
+        if (change) this.reloader.apply(this.state, change);
+      };
+    }
   }
 
   /** The shell's calls to its host, as JSON text. */

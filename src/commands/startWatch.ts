@@ -1,0 +1,153 @@
+/**
+ * `start --watch`: the game developer's loop. Changes under the bundle reload the game view (one reload a
+ * burst), a bundle that cannot start its game says why on the status line and in the terminal, and a
+ * changed settings file is applied as at a fresh fetch. Nothing of this is loaded without `--watch`.
+ */
+import { watch, type FSWatcher } from 'node:fs';
+import path from 'node:path';
+import type { Clock } from '../platform/clock.js';
+import { ChangeBatcher, reloadTiming } from '../platform/common/changeBatcher.js';
+import type { GameSettings } from '../platform/deps.js';
+import { watchTree, type TreeWatch } from '../platform/node/watch/treeWatcher.js';
+import { liveSettingNames, type GameChange } from '../runtimes/gameReload.js';
+import type { SettingName, Settings } from '../settings/definitions.js';
+import { BundleBreakages, type Breakage } from '../tools/bundleBreakage.js';
+import { errorWords } from '../wording.js';
+
+export interface WatchLoopOptions {
+  /** The bundle folder. */
+  assets: string;
+  /** The settings file of the run, watched too; none when the run has none. */
+  settingsFile: string | undefined;
+  /** Each reload makes a new record (fresh ad counts and documents) instead of keeping it. */
+  fresh: boolean;
+  clock: Clock;
+  /** One line for the terminal. */
+  say: (line: string) => void;
+  /** Hands a change to the running app. */
+  apply: (change: GameChange) => void;
+  /** The settings of the run, read again from every layer; throws on a bad value. */
+  readSettings: () => Settings;
+  /** The settings in effect at start. */
+  settings: Settings;
+  /** What the record reads of `settings` (the game's address, the ad host the run really uses). */
+  gameSettingsOf: (settings: Settings) => GameSettings;
+}
+
+export interface WatchLoop {
+  /** Resolves once every folder of the bundle is watched. */
+  readonly ready: Promise<void>;
+  close(): void;
+}
+
+/** The settings key of the settings file's batch entry; never a path under the bundle. */
+const settingsKey = '\0settings';
+
+/** Settings a running app cannot take: a restart applies them. */
+const restartSettings: readonly SettingName[] = [
+  'platform',
+  'assets',
+  'port',
+  'chromium',
+  'opener',
+  'headless',
+  'trace',
+  'seed',
+  'debug',
+  'noOpen',
+  'window',
+  'fullscreen',
+];
+
+/** Names editors write on the way to a save (vim's probe and swap files, backups, temporary copies). */
+const editorScratch = /(^|\/)(4913|\.#[^/]*|[^/]*~|[^/]*\.sw[a-p]|[^/]*\.(tmp|temp)|[^/]*\.tmp\.[^/]*)$/i;
+
+/** At most three names, then how many more. */
+function listed(names: readonly string[]): string {
+  const shown = names.slice(0, 3).join(', ');
+  return names.length > 3 ? `${shown} and ${names.length - 3} more` : shown;
+}
+
+/** Starts watching; changes are applied until `close`. */
+export function startWatchLoop(options: WatchLoopOptions): WatchLoop {
+  const { assets, settingsFile, say, apply } = options;
+  const breakages = new BundleBreakages(assets);
+  let shownProblem: Breakage | undefined;
+  let settings = options.settings;
+  let tree: TreeWatch | undefined;
+  let settingsWatch: FSWatcher | undefined;
+
+  const bundleChanged = (names: string[]) => {
+    const broken = breakages.after(names);
+    if (broken) {
+      if (broken.short !== shownProblem?.short) {
+        say(`the game cannot start: ${broken.line}`);
+        apply({ type: 'broken', problem: broken.short });
+      }
+      shownProblem = broken;
+      return;
+    }
+    const fixed = shownProblem !== undefined;
+    shownProblem = undefined;
+    apply({ type: 'reload', fresh: options.fresh });
+    const what = names.filter((n) => !editorScratch.test(n));
+    say(
+      `reloaded the game${options.fresh ? ' with a fresh record' : ''}${fixed ? ' (fixed)' : ''}: ` +
+        `${what.length === 1 ? '' : `${what.length} changes, `}${listed(what)}`,
+    );
+  };
+
+  const settingsChanged = () => {
+    let next: Settings;
+    try {
+      next = options.readSettings();
+    } catch (error) {
+      say(`the settings file is not applied: ${errorWords(error)}; the app runs on with the settings before`);
+      return;
+    }
+    const before = settings;
+    settings = next;
+    const differ = (name: SettingName) => JSON.stringify(before[name]) !== JSON.stringify(next[name]);
+    const restart = restartSettings.filter(differ);
+    if (restart.length > 0) say(`${restart.join(', ')} changed in ${settingsFile}: restart to apply`);
+    const oldGame = options.gameSettingsOf(before);
+    const newGame = options.gameSettingsOf(next);
+    const live = liveSettingNames.filter((name) => oldGame[name] !== newGame[name]);
+    if (live.length === 0) return;
+    apply({ type: 'settings', settings: newGame });
+    say(`applied ${live.join(', ')} from ${settingsFile}; the ad documents are fetched again`);
+  };
+
+  const batcher = new ChangeBatcher(options.clock, reloadTiming, (names) => {
+    const bundle = names.filter((n) => n !== settingsKey);
+    if (bundle.length < names.length) settingsChanged();
+    // A batch of an editor's scratch files alone is no save yet.
+    if (bundle.length > 0 && !bundle.every((n) => editorScratch.test(n))) bundleChanged(bundle);
+  });
+
+  tree = watchTree(assets, (name) => batcher.add(name), {
+    onError: (error, folder) => say(`cannot watch ${folder}: ${errorWords(error)}; its changes are missed`),
+  });
+  if (settingsFile) {
+    // The folder, not the file: an editor that saves by renaming a new file over it replaces the file.
+    const base = path.basename(settingsFile);
+    try {
+      settingsWatch = watch(path.dirname(settingsFile), { persistent: false }, (_event, name) => {
+        if (name === null || name.toString() === base) batcher.add(settingsKey);
+      });
+      settingsWatch.on('error', (error) => say(`cannot watch ${settingsFile}: ${errorWords(error)}`));
+    } catch (error) {
+      say(`cannot watch ${settingsFile}: ${errorWords(error)}; its changes are missed`);
+    }
+  }
+
+  return {
+    ready: tree.ready,
+    close() {
+      batcher.close();
+      tree?.close();
+      settingsWatch?.close();
+      tree = undefined;
+    },
+  };
+}
