@@ -54,8 +54,23 @@ export function parseGameChange(json: string): GameChange | undefined {
 export class GameReloader {
   /** Whether the loading screen showed before a problem covered the game; set while the bundle is broken. */
   private shownBeforeProblem: boolean | undefined;
+  /** The problem on the status line while the bundle is broken. */
+  private problem: string | undefined;
 
   constructor(private readonly remake: () => void) {}
+
+  /**
+   * Called by the runtime before each drawing: while the bundle is broken its problem stays on the
+   * screen, though the last page start's status timeline or a load token's delayed steps would change it.
+   */
+  beforeDraw(record: _LocalGameState): void {
+    if (this.problem !== undefined) this.holdProblem(record);
+  }
+
+  private holdProblem(record: _LocalGameState): void {
+    record.loadingVisible = true;
+    record.loadingStatusText = this.problem!;
+  }
 
   apply(record: _LocalGameState | undefined, change: GameChange): void {
     if (!record) return;
@@ -63,13 +78,13 @@ export class GameReloader {
       case 'broken':
         record.setState(() => {
           this.shownBeforeProblem ??= record.loadingVisible;
-          record.loadingVisible = true;
-          record.loadingStatusText = change.problem;
+          this.problem = change.problem;
+          this.holdProblem(record);
         });
         break;
       case 'reload': {
         const repaired = this.shownBeforeProblem;
-        this.shownBeforeProblem = undefined;
+        this.shownBeforeProblem = this.problem = undefined;
         if (change.fresh) {
           this.remake();
           return;

@@ -175,6 +175,7 @@ export function createDesktopToolkit(
   function draw(): void {
     if (!record || !host || releasing) return;
     let drawn: ReturnType<typeof serializeDescription>;
+    reloader.beforeDraw(record);
     try {
       drawn = serializeDescription(record.build());
     } catch (error) {

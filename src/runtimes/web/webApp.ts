@@ -177,6 +177,7 @@ export class WebApp {
   private draw(): void {
     const shell = this.shell();
     if (!this.state || !shell) return;
+    this.reloader.beforeDraw(this.state);
     const node: UiNode = this.state.build();
     const { json, handlers, views } = serializeDescription(node);
     this.handlers = [handlers, this.handlers[0]];

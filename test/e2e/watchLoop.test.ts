@@ -1,0 +1,214 @@
+// The game developer's loop, through the shipped command: `start --watch` reloads the game view on a save
+// (a write, a rename over the file, a bundler's burst), keeps the record, says a broken bundle on the
+// loading screen and in the terminal, and brings the game back at the next good save.
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSandbox, type AdSandbox } from '../../src/sandbox/adSandbox.js';
+import { readTrace } from '../support/readTrace.js';
+import { startCommand, type RunningCommand } from '../support/runCommand.js';
+import { useTestBrowser, type TestFrame, type TestPage } from '../support/testBrowser.js';
+import { writeTestGame } from '../support/testGame.js';
+import { scratchDir, screenshotFile } from '../support/testTemp.js';
+
+const framePath = ['Build', 'static', 'js', 'bundle.js'];
+
+/** The game frame: it draws `text` and, once drawn, says it has loaded and asks for a mid-game ad. */
+const frameScript = (text: string) =>
+  'window.Crazygames = { load: function () {' +
+  ` document.getElementById("game").textContent = ${JSON.stringify(text)};` +
+  ' setTimeout(function () { console.log("successfully downloaded"); console.log("ShowInterstitial_midgame"); }, 50);' +
+  ' return Promise.resolve(); } };';
+
+interface TraceEvent {
+  type: string;
+  token?: string;
+  count?: number;
+  layer?: string;
+  shown?: boolean;
+}
+
+/** Resolves once `test` holds, checked as the command writes and every 50 ms. */
+async function until(what: string, test: () => boolean, ms = 20_000): Promise<void> {
+  for (const end = Date.now() + ms; !test(); await new Promise((r) => setTimeout(r, 50))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+  }
+}
+
+let sandbox: AdSandbox;
+beforeAll(async () => {
+  sandbox = await startSandbox();
+});
+afterAll(async () => {
+  await sandbox?.close();
+});
+
+/** A watched run of a fresh copy of the test game, with its trace. */
+function startWatching(extra: string[]) {
+  const scratch = scratchDir('watch-game');
+  const game = path.join(scratch.dir, 'game');
+  writeTestGame(game);
+  writeFileSync(path.join(game, ...framePath), frameScript('version 1'));
+  const trace = path.join(scratch.dir, 'trace.jsonl');
+  const app: RunningCommand = startCommand(
+    [
+      'start',
+      '--watch',
+      '--port',
+      '0',
+      '--assets',
+      game,
+      '--trace',
+      trace,
+      // Under a cap of 5 the first requests are answered at once, each counted.
+      '--ad-config-base-url',
+      sandbox.urlFor('cap-5'),
+      ...extra,
+    ],
+    { env: { NO_COLOR: '1' }, timeoutMs: 120_000 },
+  );
+  const lines = (pattern: RegExp) =>
+    app
+      .stderr()
+      .split('\n')
+      .filter((l) => pattern.test(l));
+  const events = () => readTrace<TraceEvent>(trace);
+  const loads = () =>
+    events().filter((e) => e.type === 'console' && e.token === 'successfully downloaded').length;
+  const counts = () => events().flatMap((e) => (e.type === 'adDecision' ? [e.count] : []));
+  return {
+    app,
+    game,
+    events,
+    lines,
+    loads,
+    counts,
+    frame: (text: string) => writeFileSync(path.join(game, ...framePath), frameScript(text)),
+    async stop() {
+      const result = await app.stop();
+      scratch.remove();
+      expect(result.code).toBe(0);
+    },
+  };
+}
+
+describe('start --watch in the web class, seen in the browser', () => {
+  const browser = useTestBrowser({ width: 960, height: 540 });
+  let run: ReturnType<typeof startWatching>;
+  let page: TestPage;
+  let game: TestFrame;
+  const reloads = () => run.lines(/^rumbleforge: reloaded the game/).length;
+  const drawn = (text: string) =>
+    game.waitFor((t) => document.getElementById('game')?.textContent === t, text, 15_000);
+
+  beforeAll(async () => {
+    run = startWatching(['--platform', 'web', '--no-open']);
+    const url = await run.app.firstLine;
+    await until('the watch line', () => run.lines(/^rumbleforge: watching /).length === 1);
+    const gameUrl = /at (http:\/\/localhost:\d+\/gmz\/)/.exec(run.app.stderr())![1]!;
+    page = await browser().newPage();
+    await page.goto(url);
+    game = await page.frameAt(gameUrl);
+    await drawn('version 1');
+    // The loading screen goes four seconds after the game said it loaded.
+    await until('the game uncovered', () => run.events().some((e) => e.type === 'layer' && !e.shown));
+  }, 60_000);
+  afterAll(async () => {
+    await page?.close();
+    await run?.stop();
+  });
+
+  it('draws the new text after a save, with one terminal line naming the file', async () => {
+    run.frame('version 2');
+    await drawn('version 2');
+    // Uncovered at once: the loading screen went down after the first load and stays down.
+    expect(run.events().filter((e) => e.type === 'layer' && e.layer === 'loading')).toEqual([
+      expect.objectContaining({ shown: false }),
+    ]);
+    expect(run.lines(/^rumbleforge: reloaded the game/)).toEqual([
+      'rumbleforge: reloaded the game: Build/static/js/bundle.js',
+    ]);
+    await page.screenshot(screenshotFile('watch-web-saved.png'));
+  });
+
+  it("takes an editor's save: a temporary file renamed over the script", async () => {
+    const before = reloads();
+    const temporary = path.join(run.game, 'Build', 'static', 'js', '.bundle.js.swp');
+    writeFileSync(temporary, frameScript('version 3'));
+    renameSync(temporary, path.join(run.game, ...framePath));
+    await drawn('version 3');
+    await until('its line', () => reloads() === before + 1);
+    expect(run.lines(/^rumbleforge: reloaded the game/).at(-1)).toBe(
+      // The editor's scratch file made the same save; the line names only what was saved.
+      'rumbleforge: reloaded the game: Build/static/js/bundle.js',
+    );
+  });
+
+  it('makes a burst of 200 writes one or two reloads, ending on the last one', async () => {
+    const before = reloads();
+    const loadsBefore = run.loads();
+    for (let i = 1; i <= 200; i += 1) run.frame(`burst ${i}`);
+    await drawn('burst 200');
+    await until('the reload lines', () => reloads() > before);
+    // Any reload still under way ends with the last text drawn; then no more come.
+    await until('the loads traced', () => run.loads() >= loadsBefore + reloads() - before);
+    expect(reloads() - before).toBeGreaterThanOrEqual(1);
+    expect(reloads() - before).toBeLessThanOrEqual(2);
+  });
+
+  it.each([
+    [
+      'the game page deleted',
+      (game: string) => rmSync(path.join(game, 'gmz', 'index.html')),
+      'gmz/index.html is missing',
+    ],
+    [
+      'options.js with a syntax error',
+      (game: string) => writeFileSync(path.join(game, 'gmz', 'options.js'), 'var options = { orientation: '),
+      'gmz/options.js: SyntaxError: Unexpected end of input (line 1)',
+    ],
+  ])(
+    'says %s on the status line and in the terminal, and the next good save brings the game back',
+    async (what, breakIt, status) => {
+      const pageText = readFileSync(path.join(run.game, 'gmz', 'index.html'));
+      const options = readFileSync(path.join(run.game, 'gmz', 'options.js'));
+      const reloadsBefore = reloads();
+      breakIt(run.game);
+      await page.waitFor((text) => document.body.innerText.includes(text), status);
+      await until('the terminal line', () =>
+        run.lines(/^rumbleforge: the game cannot start: /).some((l) => l.includes(status.split(':')[0]!)),
+      );
+      await page.screenshot(screenshotFile(`watch-web-broken-${what.split(' ')[0]}.png`));
+      expect(reloads()).toBe(reloadsBefore);
+      writeFileSync(path.join(run.game, 'gmz', 'index.html'), pageText);
+      writeFileSync(path.join(run.game, 'gmz', 'options.js'), options);
+      run.frame(`fixed ${what}`);
+      await drawn(`fixed ${what}`);
+      await until(
+        'the repaired line',
+        () => run.lines(/^rumbleforge: reloaded the game \(fixed\)/).length > 0,
+      );
+    },
+  );
+});
+
+describe.each([
+  ['keeps the record: its interstitial count goes on', [] as string[], [1, 2]],
+  ['--fresh-record: the count starts again', ['--fresh-record'], [1, 1]],
+])('start --watch on the desktop (headless), %s', (_what, extra, expected) => {
+  it('reloads the game view through its page start, once per save', async () => {
+    const run = startWatching(['--headless', ...extra]);
+    try {
+      await until('the first load', () => run.counts().length === 1, 60_000);
+      run.frame('version 2');
+      await until('the reload', () => run.counts().length === 2);
+      expect(run.loads()).toBe(2);
+      expect(run.counts()).toEqual(expected);
+      expect(run.lines(/^rumbleforge: reloaded the game/)).toEqual([
+        `rumbleforge: reloaded the game${extra.length ? ' with a fresh record' : ''}: Build/static/js/bundle.js`,
+      ]);
+    } finally {
+      await run.stop();
+    }
+  }, 90_000);
+});
