@@ -68,7 +68,7 @@ describe('GameReloader', () => {
     expect(t.draw()).toEqual({ visible: true, status: 'Loading assets…' });
   });
 
-  it.each([
+  it.each<[string, Partial<typeof testSettings>, number]>([
     ['a new ad host: both documents fetched from it', { adConfigBaseUrl: 'https://other.example/' }, 0],
     ['a new publisher link: a new record, which reads it', { publisherLink: 'https://p2.example/' }, 1],
     ['a new game title: a new record', { gameTitle: 'Other Game' }, 1],

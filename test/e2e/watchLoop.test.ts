@@ -29,9 +29,9 @@ interface TraceEvent {
 }
 
 /** Resolves once `test` holds, checked as the command writes and every 50 ms. */
-async function until(what: string, test: () => boolean, ms = 20_000): Promise<void> {
+async function until(what: string, test: () => boolean, ms = 20_000, log?: () => string): Promise<void> {
   for (const end = Date.now() + ms; !test(); await new Promise((r) => setTimeout(r, 50))) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${log ? `; stderr:\n${log()}` : ''}`);
   }
 }
 
@@ -43,13 +43,17 @@ afterAll(async () => {
   await sandbox?.close();
 });
 
-/** A watched run of a fresh copy of the test game, with its trace. */
-function startWatching(extra: string[]) {
+/** A watched run of a fresh copy of the test game, with its trace; `settings` go into a settings file. */
+function startWatching(extra: string[], settings?: Record<string, unknown>) {
   const scratch = scratchDir('watch-game');
   const game = path.join(scratch.dir, 'game');
   writeTestGame(game);
   writeFileSync(path.join(game, ...framePath), frameScript('version 1'));
   const trace = path.join(scratch.dir, 'trace.jsonl');
+  const settingsFile = path.join(scratch.dir, 'rumbleforge.settings.json');
+  // Under a cap of 5 the first requests are answered at once, each counted.
+  const adHost = ['--ad-config-base-url', sandbox.urlFor('cap-5')];
+  if (settings) writeFileSync(settingsFile, JSON.stringify(settings));
   const app: RunningCommand = startCommand(
     [
       'start',
@@ -60,9 +64,7 @@ function startWatching(extra: string[]) {
       game,
       '--trace',
       trace,
-      // Under a cap of 5 the first requests are answered at once, each counted.
-      '--ad-config-base-url',
-      sandbox.urlFor('cap-5'),
+      ...(settings ? ['--settings', settingsFile] : adHost),
       ...extra,
     ],
     { env: { NO_COLOR: '1' }, timeoutMs: 120_000 },
@@ -84,6 +86,7 @@ function startWatching(extra: string[]) {
     loads,
     counts,
     frame: (text: string) => writeFileSync(path.join(game, ...framePath), frameScript(text)),
+    settingsFile,
     async stop() {
       const result = await app.stop();
       scratch.remove();
@@ -98,8 +101,16 @@ describe('start --watch in the web class, seen in the browser', () => {
   let page: TestPage;
   let game: TestFrame;
   const reloads = () => run.lines(/^rumbleforge: reloaded the game/).length;
-  const drawn = (text: string) =>
-    game.waitFor((t) => document.getElementById('game')?.textContent === t, text, 15_000);
+  /** The game frame draws `text`; asked again while a reload replaces its document. */
+  const drawn = async (text: string) => {
+    for (const end = Date.now() + 15_000; ; await new Promise((r) => setTimeout(r, 25))) {
+      const now = await game
+        .evaluate(() => document.getElementById('game')?.textContent ?? '')
+        .catch(() => 'between documents');
+      if (now === text) return;
+      if (Date.now() > end) throw new Error(`the game shows "${now}", not "${text}"`);
+    }
+  };
 
   beforeAll(async () => {
     run = startWatching(['--platform', 'web', '--no-open']);
@@ -195,6 +206,7 @@ describe('start --watch in the web class, seen in the browser', () => {
 describe.each([
   ['keeps the record: its interstitial count goes on', [] as string[], [1, 2]],
   ['--fresh-record: the count starts again', ['--fresh-record'], [1, 1]],
+  ['in the phone preview, keeps the record', ['--platform', 'mobile'], [1, 2]],
 ])('start --watch on the desktop (headless), %s', (_what, extra, expected) => {
   it('reloads the game view through its page start, once per save', async () => {
     const run = startWatching(['--headless', ...extra]);
@@ -205,8 +217,50 @@ describe.each([
       expect(run.loads()).toBe(2);
       expect(run.counts()).toEqual(expected);
       expect(run.lines(/^rumbleforge: reloaded the game/)).toEqual([
-        `rumbleforge: reloaded the game${extra.length ? ' with a fresh record' : ''}: Build/static/js/bundle.js`,
+        `rumbleforge: reloaded the game${extra.includes('--fresh-record') ? ' with a fresh record' : ''}: Build/static/js/bundle.js`,
       ]);
+    } finally {
+      await run.stop();
+    }
+  }, 90_000);
+});
+
+describe('start --watch with a settings file (desktop, headless)', () => {
+  it('applies a new ad host as at a fresh fetch, says a bad file and what needs a restart', async () => {
+    const settings = { adConfigBaseUrl: sandbox.urlFor('cap-5'), publisherLink: 'https://example.com/' };
+    const run = startWatching(['--headless'], settings);
+    const fetched = () =>
+      run
+        .events()
+        .flatMap((e) => (e.type === 'configFetch' ? [(e as TraceEvent & { url: string }).url] : []));
+    try {
+      await until('the first load', () => run.counts().length === 1, 60_000);
+      // An editor's save: written aside, renamed over.
+      const save = (value: unknown) => {
+        writeFileSync(`${run.settingsFile}.tmp`, JSON.stringify(value));
+        renameSync(`${run.settingsFile}.tmp`, run.settingsFile);
+      };
+      save({ ...settings, adConfigBaseUrl: sandbox.urlFor('nofill') });
+      await until('the fetches from the new host', () =>
+        fetched().some((url) => url === `${sandbox.urlFor('nofill')}ads.json`),
+      );
+      save({ ...settings, adConfigBaseUrl: 'ftp://nowhere/' });
+      await until('the refusal', () => run.lines(/not applied/).length === 1, 20_000, run.app.stderr);
+      // A flag given on the command line (--port) still wins over the file, as at start.
+      save({ ...settings, adConfigBaseUrl: sandbox.urlFor('nofill'), port: 9, seed: 5 });
+      await until(
+        'the restart line',
+        () => run.lines(/restart to apply/).length === 1,
+        20_000,
+        run.app.stderr,
+      );
+      expect(run.lines(/^rumbleforge: (applied|the settings file|seed)/)).toEqual([
+        `rumbleforge: applied adConfigBaseUrl from ${run.settingsFile}; the ad documents are fetched again`,
+        expect.stringMatching(/^rumbleforge: the settings file is not applied: .*adConfigBaseUrl.*ftp:/),
+        `rumbleforge: seed changed in ${run.settingsFile}: restart to apply`,
+      ]);
+      // The game view was not reloaded by any of it.
+      expect(run.loads()).toBe(1);
     } finally {
       await run.stop();
     }
