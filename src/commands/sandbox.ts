@@ -49,7 +49,10 @@ export const command: Command = {
   },
 };
 
-/** The sandbox that `start` runs beside the app when no configuration host is set. */
-export function startAdSandbox(): Promise<AdSandbox> {
-  return startSandbox();
+/**
+ * The sandbox that `start` runs beside the app when no configuration host is set; with `documentsDir`
+ * (`--ad-folder`) it serves that folder's two documents as the ad host.
+ */
+export function startAdSandbox(documentsDir?: string): Promise<AdSandbox> {
+  return startSandbox(documentsDir === undefined ? {} : { documentsDir });
 }

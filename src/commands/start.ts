@@ -1,3 +1,5 @@
+import { statSync } from 'node:fs';
+import path from 'node:path';
 import { helpOption, parseOptions, switchOn, versionOption } from '../cli/options.js';
 import { answeredInfo } from '../cli/help.js';
 import { aborted, report } from '../cli/report.js';
@@ -25,6 +27,11 @@ const watchOptions: OptionSpec[] = [
   {
     name: 'fresh-record',
     help: 'with --watch: each reload starts the game screen afresh (ad counts, ad documents)',
+  },
+  {
+    name: 'ad-folder',
+    valueName: 'DIR',
+    help: 'serve ads.json and adsPower.json from DIR on 127.0.0.1 as the ad host (with --watch, re-read on change)',
   },
 ];
 
@@ -63,6 +70,7 @@ export const command: Command = {
     if (fresh && !watching) throw new UsageError('--fresh-record: only with --watch');
     const loaded = commandSettings(parsed, startSettings, io);
     let { settings } = loaded;
+    const adFolder = adFolderOf(parsed.values['ad-folder'], io.cwd, settings);
     const contract = await import('../tools/bundleContract.js');
     // Without its page the game has nothing to show: the run would sit on the loading screen for good.
     const refusal = contract.unshowableBundle(settings.assets);
@@ -74,12 +82,16 @@ export const command: Command = {
     const factory = await toolkitFor(settings, watching);
     // Without a configuration host the ads come from the local sandbox, started beside the app.
     const sandbox =
-      settings.adConfigBaseUrl === '' ? await (await import('./sandbox.js')).startAdSandbox() : undefined;
+      settings.adConfigBaseUrl === ''
+        ? await (await import('./sandbox.js')).startAdSandbox(adFolder)
+        : undefined;
     if (sandbox) settings = { ...settings, adConfigBaseUrl: sandbox.baseUrl };
     let loop: { close(): void } | undefined;
     try {
       const running = await main(settings, factory, systemClock, { watching });
-      io.stderr(`rumbleforge: ${startLine(settings, running.app.game.gameUrl, sandbox !== undefined)}\n`);
+      io.stderr(
+        `rumbleforge: ${startLine(settings, running.app.game.gameUrl, sandbox !== undefined, adFolder)}\n`,
+      );
       if (watching) {
         const { startWatchLoop } = await import('./startWatch.js');
         const sandboxUrl = sandbox?.baseUrl;
@@ -87,6 +99,7 @@ export const command: Command = {
         const watchLoop = startWatchLoop({
           assets: settings.assets,
           settingsFile: loaded.file,
+          adFolder,
           fresh,
           clock: systemClock,
           say: (line) => io.stderr(`rumbleforge: ${line}\n`),
@@ -123,8 +136,27 @@ export const command: Command = {
   },
 };
 
+/** `--ad-folder DIR`, resolved: a folder, and only where no ad host is set. */
+function adFolderOf(
+  given: string | boolean | undefined,
+  cwd: string,
+  settings: Settings,
+): string | undefined {
+  if (typeof given !== 'string') return undefined;
+  const folder = path.resolve(cwd, given);
+  if (!statSync(folder, { throwIfNoEntry: false })?.isDirectory()) {
+    throw new UsageError(`--ad-folder: ${folder} is not a folder`);
+  }
+  if (settings.adConfigBaseUrl !== '') {
+    throw new UsageError(
+      `--ad-folder: not together with an ad host (adConfigBaseUrl ${settings.adConfigBaseUrl})`,
+    );
+  }
+  return folder;
+}
+
 /** The one line `start` prints: what it runs, where, and how to stop it. */
-function startLine(settings: Settings, gameUrl: string, sandboxed: boolean): string {
+function startLine(settings: Settings, gameUrl: string, sandboxed: boolean, adFolder?: string): string {
   const where =
     settings.platform === 'web'
       ? settings.noOpen
@@ -135,9 +167,11 @@ function startLine(settings: Settings, gameUrl: string, sandboxed: boolean): str
         : settings.platform === 'mobile'
           ? 'in a phone preview window'
           : 'in a window';
-  const ads = sandboxed
-    ? `ads from the local sandbox at ${settings.adConfigBaseUrl} (--ad-config-base-url URL for a real host)`
-    : `ads from ${settings.adConfigBaseUrl}`;
+  const ads = adFolder
+    ? `ads from the documents in ${adFolder} (served at ${settings.adConfigBaseUrl})`
+    : sandboxed
+      ? `ads from the local sandbox at ${settings.adConfigBaseUrl} (--ad-config-base-url URL for a real host)`
+      : `ads from ${settings.adConfigBaseUrl}`;
   const stop =
     settings.platform === 'web' || settings.headless ? 'press Ctrl+C' : 'close the window or press Ctrl+C';
   return `showing the game from ${settings.assets} at ${gameUrl} ${where}, ${ads}; ${stop} to stop`;

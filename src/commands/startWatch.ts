@@ -19,6 +19,8 @@ export interface WatchLoopOptions {
   assets: string;
   /** The settings file of the run, watched too; none when the run has none. */
   settingsFile: string | undefined;
+  /** The folder whose two ad documents the run serves as its ad host (`--ad-folder`), watched too. */
+  adFolder?: string | undefined;
   /** Each reload makes a new record (fresh ad counts and documents) instead of keeping it. */
   fresh: boolean;
   clock: Clock;
@@ -40,8 +42,10 @@ export interface WatchLoop {
   close(): void;
 }
 
-/** The settings key of the settings file's batch entry; never a path under the bundle. */
+/** The batch entries of the settings file and of each ad document; never a path under the bundle. */
 const settingsKey = '\0settings';
+const adDocuments = ['ads.json', 'adsPower.json'];
+const adDocumentKey = (name: string) => `\0ad:${name}`;
 
 /** Settings a running app cannot take: a restart applies them. */
 const restartSettings: readonly SettingName[] = [
@@ -75,7 +79,6 @@ export function startWatchLoop(options: WatchLoopOptions): WatchLoop {
   let shownProblem: Breakage | undefined;
   let settings = options.settings;
   let tree: TreeWatch | undefined;
-  let settingsWatch: FSWatcher | undefined;
 
   const bundleChanged = (names: string[]) => {
     const broken = breakages.after(names);
@@ -119,8 +122,13 @@ export function startWatchLoop(options: WatchLoopOptions): WatchLoop {
   };
 
   const batcher = new ChangeBatcher(options.clock, reloadTiming, (names) => {
-    const bundle = names.filter((n) => n !== settingsKey);
-    if (bundle.length < names.length) settingsChanged();
+    const bundle = names.filter((n) => !n.startsWith('\0'));
+    if (names.includes(settingsKey)) settingsChanged();
+    const documents = adDocuments.filter((d) => names.includes(adDocumentKey(d)));
+    if (documents.length > 0) {
+      apply({ type: 'adDocuments' });
+      say(`${documents.join(' and ')} changed in ${options.adFolder}; the ad documents are fetched again`);
+    }
     // A batch of an editor's scratch files alone is no save yet.
     if (bundle.length > 0 && !bundle.every((n) => editorScratch.test(n))) bundleChanged(bundle);
   });
@@ -128,17 +136,23 @@ export function startWatchLoop(options: WatchLoopOptions): WatchLoop {
   tree = watchTree(assets, (name) => batcher.add(name), {
     onError: (error, folder) => say(`cannot watch ${folder}: ${errorWords(error)}; its changes are missed`),
   });
-  if (settingsFile) {
-    // The folder, not the file: an editor that saves by renaming a new file over it replaces the file.
-    const base = path.basename(settingsFile);
+  const folderWatches: FSWatcher[] = [];
+  /** Watches the folder, not the file: an editor that saves by renaming a new file over it replaces the file. */
+  const watchEntries = (file: string, onChange: () => void) => {
+    const base = path.basename(file);
     try {
-      settingsWatch = watch(path.dirname(settingsFile), { persistent: false }, (_event, name) => {
-        if (name === null || name.toString() === base) batcher.add(settingsKey);
+      const watcher = watch(path.dirname(file), { persistent: false }, (_event, name) => {
+        if (name === null || name.toString() === base) onChange();
       });
-      settingsWatch.on('error', (error) => say(`cannot watch ${settingsFile}: ${errorWords(error)}`));
+      watcher.on('error', (error) => say(`cannot watch ${file}: ${errorWords(error)}`));
+      folderWatches.push(watcher);
     } catch (error) {
-      say(`cannot watch ${settingsFile}: ${errorWords(error)}; its changes are missed`);
+      say(`cannot watch ${file}: ${errorWords(error)}; its changes are missed`);
     }
+  };
+  if (settingsFile) watchEntries(settingsFile, () => batcher.add(settingsKey));
+  for (const name of options.adFolder ? adDocuments : []) {
+    watchEntries(path.join(options.adFolder!, name), () => batcher.add(adDocumentKey(name)));
   }
 
   return {
@@ -146,7 +160,7 @@ export function startWatchLoop(options: WatchLoopOptions): WatchLoop {
     close() {
       batcher.close();
       tree?.close();
-      settingsWatch?.close();
+      for (const watcher of folderWatches) watcher.close();
       tree = undefined;
     },
   };

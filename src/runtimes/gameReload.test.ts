@@ -85,6 +85,16 @@ describe('GameReloader', () => {
       ]);
     }
   });
+
+  it('fetches both documents again when the ad host folder changed, keeping the record', () => {
+    const t = rig();
+    t.reloader.apply(t.s, { type: 'adDocuments' });
+    expect(t.deps.http.requested).toEqual([
+      `${testSettings.adConfigBaseUrl}ads.json`,
+      `${testSettings.adConfigBaseUrl}adsPower.json`,
+    ]);
+    expect([t.remakes(), t.game.count('reload')]).toEqual([0, 0]);
+  });
 });
 
 describe('parseGameChange', () => {
@@ -93,6 +103,7 @@ describe('parseGameChange', () => {
     ['{"type":"reload"}', { type: 'reload', fresh: false }],
     ['{"type":"broken","problem":"p"}', { type: 'broken', problem: 'p' }],
     ['{"type":"broken"}', undefined],
+    ['{"type":"adDocuments"}', { type: 'adDocuments' }],
     ['{"type":"settings","settings":{"publisherLink":1}}', undefined],
     ['{"type":"navigate","url":"javascript:alert(1)"}', undefined],
     ['not json', undefined],

@@ -13,7 +13,9 @@ export type GameChange =
   /** The bundle cannot start the game: `problem` says why, in a few words for the status line. */
   | { type: 'broken'; problem: string }
   /** The settings file changed: what the record reads from settings, as now in effect. */
-  | { type: 'settings'; settings: GameSettings };
+  | { type: 'settings'; settings: GameSettings }
+  /** The ad host's documents changed (a local folder given as the ad host): both are fetched again. */
+  | { type: 'adDocuments' };
 
 /** The settings the record reads at its next fetch, as `GameChange` carries them. */
 export const liveSettingNames = [
@@ -35,6 +37,7 @@ export function parseGameChange(json: string): GameChange | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const change = value as Record<string, unknown>;
   if (change.type === 'reload') return { type: 'reload', fresh: change.fresh === true };
+  if (change.type === 'adDocuments') return { type: 'adDocuments' };
   if (change.type === 'broken' && typeof change.problem === 'string') {
     return { type: 'broken', problem: change.problem };
   }
@@ -117,6 +120,11 @@ export class GameReloader {
         void record.fetchPower();
         break;
       }
+      case 'adDocuments':
+        // As at any fetch: each document is applied as it is read, a bad one as a failed fetch.
+        void record.fetchAds();
+        void record.fetchPower();
+        break;
     }
   }
 }

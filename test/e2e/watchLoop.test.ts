@@ -8,7 +8,7 @@ import { startSandbox, type AdSandbox } from '../../src/sandbox/adSandbox.js';
 import { readTrace } from '../support/readTrace.js';
 import { startCommand, type RunningCommand } from '../support/runCommand.js';
 import { useTestBrowser, type TestFrame, type TestPage } from '../support/testBrowser.js';
-import { writeTestGame } from '../support/testGame.js';
+import { testAdDocuments, writeTestGame } from '../support/testGame.js';
 import { scratchDir, screenshotFile } from '../support/testTemp.js';
 
 const framePath = ['Build', 'static', 'js', 'bundle.js'];
@@ -44,7 +44,7 @@ afterAll(async () => {
 });
 
 /** A watched run of a fresh copy of the test game, with its trace; `settings` go into a settings file. */
-function startWatching(extra: string[], settings?: Record<string, unknown>) {
+function startWatching(extra: string[], settings?: Record<string, unknown>, adFolder?: string) {
   const scratch = scratchDir('watch-game');
   const game = path.join(scratch.dir, 'game');
   writeTestGame(game);
@@ -64,7 +64,7 @@ function startWatching(extra: string[], settings?: Record<string, unknown>) {
       game,
       '--trace',
       trace,
-      ...(settings ? ['--settings', settingsFile] : adHost),
+      ...(settings ? ['--settings', settingsFile] : adFolder ? ['--ad-folder', adFolder] : adHost),
       ...extra,
     ],
     { env: { NO_COLOR: '1' }, timeoutMs: 120_000 },
@@ -265,4 +265,52 @@ describe('start --watch with a settings file (desktop, headless)', () => {
       await run.stop();
     }
   }, 90_000);
+});
+
+describe('start --watch --ad-folder DIR (desktop, headless)', () => {
+  it("serves the folder's documents as the ad host, and fetches them again when one is saved", async () => {
+    const folder = scratchDir('watch-adhost');
+    const write = (caping: number) => {
+      const { ads, power } = testAdDocuments(sandbox.origin, { caping });
+      writeFileSync(path.join(folder.dir, 'ads.json'), JSON.stringify(ads));
+      writeFileSync(path.join(folder.dir, 'adsPower.tmp'), JSON.stringify(power));
+      renameSync(path.join(folder.dir, 'adsPower.tmp'), path.join(folder.dir, 'adsPower.json'));
+    };
+    write(5);
+    const run = startWatching(['--headless'], undefined, folder.dir);
+    const capings = () =>
+      run.events().flatMap((e) => {
+        const changed = (e as { changed?: { caping?: number } }).changed;
+        return e.type === 'configFetch' && changed?.caping !== undefined ? [changed.caping] : [];
+      });
+    try {
+      await until('the first load', () => run.counts().length === 1, 60_000, run.app.stderr);
+      expect(capings()).toEqual([5]);
+      write(2);
+      await until('the new cap', () => capings().length === 2, 20_000, run.app.stderr);
+      expect(capings()).toEqual([5, 2]);
+      expect(run.lines(/^rumbleforge: ads\.json/)).toEqual([
+        `rumbleforge: ads.json and adsPower.json changed in ${folder.dir}; the ad documents are fetched again`,
+      ]);
+      expect(run.loads()).toBe(1);
+    } finally {
+      await run.stop();
+      folder.remove();
+    }
+  }, 90_000);
+
+  it.each([
+    [['--ad-folder', '/no/such/folder'], '--ad-folder: /no/such/folder is not a folder'],
+    [
+      ['--ad-folder', '/', '--ad-config-base-url', 'https://ads.example/'],
+      '--ad-folder: not together with an ad host (adConfigBaseUrl https://ads.example/)',
+    ],
+    [['--fresh-record'], '--fresh-record: only with --watch'],
+  ])('refuses %j before anything starts', async (args, message) => {
+    const result = await startCommand(['start', '--headless', ...args], { env: { NO_COLOR: '1' } }).done;
+    expect([result.code, result.stderr.trim()]).toEqual([
+      2,
+      `rumbleforge: ${message}; see "rumbleforge help start"`,
+    ]);
+  });
 });
