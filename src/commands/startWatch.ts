@@ -93,7 +93,9 @@ export function startWatchLoop(options: WatchLoopOptions): WatchLoop {
     const fixed = shownProblem !== undefined;
     shownProblem = undefined;
     apply({ type: 'reload', fresh: options.fresh });
-    const what = names.filter((n) => !editorScratch.test(n));
+    const what = names
+      .filter((n) => !editorScratch.test(n))
+      .map((n) => (n === '' ? 'the bundle folder itself' : n));
     say(
       `reloaded the game${options.fresh ? ' with a fresh record' : ''}${fixed ? ' (fixed)' : ''}: ` +
         `${what.length === 1 ? '' : `${what.length} changes, `}${listed(what)}`,

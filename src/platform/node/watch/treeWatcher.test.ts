@@ -78,6 +78,17 @@ describe('watchTree on Linux', () => {
     await vi.waitFor(() => expect(watch.watchCount).toBe(2));
   });
 
+  it('follows a bundle folder replaced whole (removed, then written anew)', async () => {
+    const root = tree(1, 1);
+    const { seen, watch } = await watching(root);
+    rmSync(root, { recursive: true });
+    await vi.waitFor(() => expect(watch.watchCount).toBe(0));
+    mkdirSync(path.join(root, 'gmz'), { recursive: true });
+    await vi.waitFor(() => expect(watch.watchCount).toBe(2));
+    writeFileSync(path.join(root, 'gmz', 'index.html'), 'new');
+    await vi.waitFor(() => expect(seen).toContain('gmz/index.html'));
+  });
+
   it('reports nothing once closed', async () => {
     const root = tree(1, 1);
     const { seen, watch } = await watching(root);

@@ -110,6 +110,21 @@ export function watchTree(
     else unwatchUnder(entry);
   };
 
+  // A bundler that removes its whole output folder and writes it anew replaces the root itself: only
+  // its parent sees that, and the new folder is watched when it appears.
+  const rootName = path.basename(root);
+  let parentWatch: FSWatcher | undefined;
+  try {
+    parentWatch = watch(path.dirname(root), { persistent: false }, (_event, name) => {
+      if (closed || (name !== null && name.toString() !== rootName)) return;
+      onChange('');
+      void followEntry(root);
+    });
+    parentWatch.on('error', () => parentWatch?.close());
+  } catch {
+    parentWatch = undefined; // best effort: the root's own watch still reports what happens inside it
+  }
+
   const ready = watchFolder(root);
   return {
     ready,
@@ -118,6 +133,7 @@ export function watchTree(
     },
     close() {
       closed = true;
+      parentWatch?.close();
       for (const watcher of watchers.values()) watcher.close();
       watchers.clear();
     },
