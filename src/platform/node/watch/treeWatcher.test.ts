@@ -76,6 +76,11 @@ describe('watchTree on Linux', () => {
     await vi.waitFor(() => expect(seen).toContain('late/deeper/chunk.js'));
     rmSync(path.join(root, 'late'), { recursive: true });
     await vi.waitFor(() => expect(watch.watchCount).toBe(2));
+    // Each folder that went is named as itself, never as an entry of its own.
+    expect([...seen].filter((n) => n.startsWith('late'))).toEqual(
+      expect.arrayContaining(['late', 'late/deeper', 'late/deeper/chunk.js']),
+    );
+    expect([...seen].filter((n) => /late\/late|deeper\/deeper/.test(n))).toEqual([]);
   });
 
   it('follows a bundle folder replaced whole (removed, then written anew)', async () => {

@@ -1,4 +1,4 @@
-import { watch, type FSWatcher } from 'node:fs';
+import { existsSync, watch, type FSWatcher } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -71,7 +71,9 @@ export function watchTree(
     try {
       watcher = watch(folder, { persistent: false }, (_event, name) => {
         if (closed) return;
-        const entry = name === null ? folder : path.join(folder, name.toString());
+        // A watched folder that goes reports its own name, as if it were an entry in itself.
+        const own = name === null || (name.toString() === path.basename(folder) && !existsSync(folder));
+        const entry = own ? folder : path.join(folder, name.toString());
         onChange(relativeOf(entry));
         // A folder that appears (created, or renamed into place) is watched; one that went is let go.
         if (entry !== folder) void followEntry(entry);
