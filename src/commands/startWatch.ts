@@ -135,8 +135,18 @@ export function startWatchLoop(options: WatchLoopOptions): WatchLoop {
     if (bundle.length > 0 && !bundle.every((n) => editorScratch.test(n))) bundleChanged(bundle);
   });
 
+  // One line for the first folder that cannot be watched: past the system's limit, every further one fails too.
+  let watchFailed = false;
   tree = watchTree(assets, (name) => batcher.add(name), {
-    onError: (error, folder) => say(`cannot watch ${folder}: ${errorWords(error)}; its changes are missed`),
+    onError: (error, folder) => {
+      if (watchFailed) return;
+      watchFailed = true;
+      const why =
+        (error as NodeJS.ErrnoException).code === 'ENOSPC'
+          ? "the system's limit on file watches is reached (raise fs.inotify.max_user_watches)"
+          : errorWords(error);
+      say(`cannot watch ${folder}: ${why}; changes there and in folders not watched yet are missed`);
+    },
   });
   const folderWatches: FSWatcher[] = [];
   /** Watches the folder, not the file: an editor that saves by renaming a new file over it replaces the file. */
