@@ -31,7 +31,7 @@ const watchOptions: OptionSpec[] = [
   {
     name: 'ad-folder',
     valueName: 'DIR',
-    help: 'serve ads.json and adsPower.json from DIR on 127.0.0.1 as the ad host (with --watch, re-read on change)',
+    help: 'your ads.json and adsPower.json from folder DIR as the ad host (served on 127.0.0.1)',
   },
 ];
 
