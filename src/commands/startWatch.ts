@@ -120,7 +120,12 @@ export function startWatchLoop(options: WatchLoopOptions): WatchLoop {
     const live = liveSettingNames.filter((name) => oldGame[name] !== newGame[name]);
     if (live.length === 0) return;
     apply({ type: 'settings', settings: newGame });
-    say(`applied ${live.join(', ')} from ${settingsFile}; the ad documents are fetched again`);
+    // A record keeps its publisher link and game title for its life, so those come with a new one.
+    const remade = live.includes('publisherLink') || live.includes('gameTitle');
+    say(
+      `applied ${live.join(', ')} from ${settingsFile}; ` +
+        (remade ? 'the game screen starts afresh with them' : 'the ad documents are fetched again'),
+    );
   };
 
   const batcher = new ChangeBatcher(options.clock, reloadTiming, (names) => {
