@@ -167,6 +167,19 @@ describe('start --watch in the web class, seen in the browser', () => {
     expect(reloads() - before).toBeLessThanOrEqual(2);
   });
 
+  it('reloads an editor saving 50 times a second for 2 s a few times a second, not 100 times', async () => {
+    const before = reloads();
+    for (let i = 1; i <= 100; i += 1) {
+      run.frame(`storm ${i}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await drawn('storm 100');
+    const storm = reloads() - before;
+    // One each 400 ms at most while the saves go on, and one after the last.
+    expect(storm).toBeGreaterThanOrEqual(1);
+    expect(storm).toBeLessThanOrEqual(8);
+  });
+
   it.each([
     [
       'the game page deleted',
