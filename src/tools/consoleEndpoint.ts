@@ -79,8 +79,8 @@ export interface ConsoleEndpointOptions {
   appName: string;
   /** The game bundle it shows, so the console can tell apps apart. */
   assets: string;
-  /** Where the record fetches both documents; the pushed ones stand at these addresses. */
-  adConfigBaseUrl: string;
+  /** Where the record fetches both documents, read when a push comes; the pushed ones stand there. */
+  adConfigBaseUrl: () => string;
   env: Readonly<Record<string, string | undefined>>;
 }
 
@@ -214,7 +214,7 @@ export class ConsoleEndpoint implements ConsoleLink {
         platform: this.options.platform,
         appName: this.options.appName,
         assets: this.options.assets,
-        adConfigBaseUrl: this.options.adConfigBaseUrl,
+        adConfigBaseUrl: this.options.adConfigBaseUrl(),
         pushed: this.pushed !== undefined,
       });
     } else if (route === 'PUT /documents') {
@@ -224,7 +224,7 @@ export class ConsoleEndpoint implements ConsoleLink {
         return;
       }
       // At the addresses the record fetches, by the app's one rule for the base URL.
-      const base = this.options.adConfigBaseUrl;
+      const base = this.options.adConfigBaseUrl();
       this.use(
         new Map([
           [adDocumentUrl(base, ADS_FILE), docs.ads],

@@ -31,12 +31,14 @@ import { deferredFontsId, splitFontFaces } from './deferredFonts.js';
 import { configElementId } from './pageConfig.js';
 import { configPath, type WebPageConfig } from './webApp.js';
 import { errorWords } from '../../wording.js';
+import type { GameChange } from '../gameReload.js';
 
 const scriptPath = '/web/page.js';
 const fontPrefix = '/fonts/';
 const bundlePrefix = '/web/bundle/';
 const tracePath = '/web/trace';
 const consolePath = '/web/console';
+const changesPath = '/web/changes';
 const adDocumentsPath = '/web/ad-documents';
 const maxTraceBody = 1 << 20;
 
@@ -183,6 +185,8 @@ export interface WebToolkitOptions {
   out?: (line: string) => void;
   /** Opens the address in a browser; default the system's opener. */
   open?: (url: string) => void;
+  /** `start --watch`: the page listens for changes, which `applyGameChange` sends it. */
+  watching?: boolean;
   /** Where the lines about the ad documents go; default stderr. */
   report?: (line: string) => void;
   /** The ad console's link (`start --console`): the page gets pushed documents, its decisions are tapped. */
@@ -216,6 +220,8 @@ export function createWebToolkit(
   let traceSink: TraceSink | undefined;
   const link = options.console;
   const pushes = link ? new PushedDocumentsRoute(link) : undefined;
+  /** The pages listening for changes (`start --watch`), as server-sent event streams. */
+  const listeners = new Set<ServerResponse>();
   let closing = false;
   let finish: (code: number) => void = () => {};
   const finished = new Promise<number>((resolve) => (finish = resolve));
@@ -256,6 +262,10 @@ export function createWebToolkit(
       await sendBundleText(res, pathname.slice(bundlePrefix.length));
     } else if (pathname === tracePath && req.method === 'POST') {
       await receiveTrace(req, res);
+    } else if (pathname === changesPath && req.method === 'GET' && options.watching) {
+      // Only the page that was given the run's key hears of changes.
+      if (sameText(postKeyOf(req), postKey)) listen(res);
+      else send(res, 403, 'text/plain; charset=utf-8', 'Forbidden\n');
     } else if (pathname === adDocumentsPath && req.method === 'POST') {
       await receiveAdDocuments(req, res);
     } else if (pathname === consolePath && req.method === 'GET' && pushes) {
@@ -278,6 +288,18 @@ export function createWebToolkit(
     }
     // Plain text with nosniff: a bundle file read here can never run as a page of the shell's origin.
     send(res, 200, 'text/plain; charset=utf-8', text);
+  }
+
+  function listen(res: ServerResponse): void {
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    // A first line at once, so the page knows it is connected before any change.
+    res.write(': listening\n\n');
+    listeners.add(res);
+    res.on('close', () => listeners.delete(res));
   }
 
   /** A JSON array posted by the shell page itself, and only by it, handed over item by item. */
@@ -383,6 +405,7 @@ export function createWebToolkit(
           : {}),
         ...(link ? { consoleUrl: new URL(`${consolePath}?key=${postKey}`, shell.url).href } : {}),
         adDocumentsUrl: new URL(`${adDocumentsPath}?key=${postKey}`, shell.url).href,
+        ...(options.watching ? { changesUrl: new URL(`${changesPath}?key=${postKey}`, shell.url).href } : {}),
       };
       config = JSON.stringify(pageConfig);
       const html = new Compressed(
@@ -398,10 +421,16 @@ export function createWebToolkit(
 
     closed: () => finished,
 
+    applyGameChange(change: GameChange) {
+      const event = `data: ${JSON.stringify(change)}\n\n`;
+      for (const res of listeners) res.write(event);
+    },
+
     async close() {
       if (closing) return;
       closing = true;
       pushes?.close();
+      for (const res of listeners) res.end();
       options.bridge.use(undefined);
       await shell?.close();
       trace?.close();
