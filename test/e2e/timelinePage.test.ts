@@ -154,6 +154,15 @@ describe('rumbleforge timeline', () => {
   });
 
   it.each([
+    [1, '1 event;'],
+    [2, '2 events;'],
+  ])('counts a trace of %i in its last line', async (n, line) => {
+    const result = await runCommand(['timeline', writeTrace(`count-${n}.jsonl`, run.slice(0, n))]);
+    expect(result.code, result.stderr).toBe(0);
+    expect(result.stderr).toContain(`rumbleforge timeline: ${line} open`);
+  });
+
+  it.each([
     ['no trace file', [], /give one trace file/],
     ['a missing file', ['missing.jsonl'], /cannot read missing\.jsonl/],
   ])('refuses %s with a clear message (exit 2)', async (_what, args, message) => {
