@@ -267,10 +267,19 @@ describe('start --watch with a settings file (desktop, headless)', () => {
         20_000,
         run.app.stderr,
       );
+      // The seed back to what the app runs with: nothing left to restart for.
+      save(settings);
+      await until(
+        'the first host again',
+        () => run.lines(/^rumbleforge: applied/).length === 2,
+        20_000,
+        run.app.stderr,
+      );
       expect(run.lines(/^rumbleforge: (applied|the settings file|seed)/)).toEqual([
         `rumbleforge: applied adConfigBaseUrl from ${run.settingsFile}; the ad documents are fetched again`,
         expect.stringMatching(/^rumbleforge: the settings file is not applied: .*adConfigBaseUrl.*ftp:/),
         `rumbleforge: seed changed in ${run.settingsFile}: restart to apply`,
+        `rumbleforge: applied adConfigBaseUrl from ${run.settingsFile}; the ad documents are fetched again`,
       ]);
       // The game view was not reloaded by any of it.
       expect(run.loads()).toBe(1);
