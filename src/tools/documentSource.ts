@@ -44,7 +44,10 @@ export async function readSource(
   });
   try {
     if (/^https?:\/\//i.test(source)) {
-      const client = new FetchHttpClient((url, init) => fetch(url, { ...init, signal }));
+      // This read's own deadline ends it first, with its own words; the client's bound stands behind it.
+      const client = new FetchHttpClient((url, init) => fetch(url, { ...init, signal }), {
+        boundMs: timeoutMs + 1000,
+      });
       const reply = await client.get(source);
       if (reply.status === 200) return { text: reply.body };
       // The app uses the body of any 2xx reply to adsPower.json; only ads.json insists on 200.

@@ -365,7 +365,7 @@ export function createDesktopToolkit(
       platform: platformInfo(isMobile ? 'mobile' : 'desktop'),
       clock,
       frames,
-      http: new NodeHttpClient(),
+      http: new NodeHttpClient({ clock }),
       random: settings.seed === undefined ? new CryptoRandom() : new SeededRandom(settings.seed),
       systemChrome,
       assets,

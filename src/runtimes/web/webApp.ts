@@ -93,7 +93,7 @@ export class WebApp {
       platform: platformInfo(mobile ? 'mobile' : 'web'),
       clock,
       frames: new WebFrameScheduler(() => this.draw()),
-      http: new FetchHttpClient(),
+      http: new FetchHttpClient(undefined, { clock }),
       random: config.seed === undefined ? new CryptoRandom() : new SeededRandom(config.seed),
       systemChrome: mobile ? new PageSystemChrome(livePageScreen(page)) : new WebSystemChrome(),
       assets,
