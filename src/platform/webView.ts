@@ -22,6 +22,8 @@ export interface WebViewSettings {
   transparentBackground: boolean;
   cacheEnabled: boolean;
   saveFormData: boolean;
+  /** Which browser features beyond the sandbox the page may use: a game's, or the fewer an ad needs. */
+  pageFeatures: 'game' | 'ad';
 }
 
 /**
@@ -88,6 +90,7 @@ export function webViewSettings(options: {
   transparentBackground: boolean;
   cacheEnabled?: boolean;
   saveFormData?: boolean;
+  pageFeatures?: 'game' | 'ad';
 }): WebViewSettings {
   return {
     javaScriptEnabled: true,
@@ -96,5 +99,6 @@ export function webViewSettings(options: {
     transparentBackground: options.transparentBackground,
     cacheEnabled: options.cacheEnabled ?? true,
     saveFormData: options.saveFormData ?? true,
+    pageFeatures: options.pageFeatures ?? 'game',
   };
 }

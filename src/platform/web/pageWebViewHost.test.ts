@@ -130,6 +130,13 @@ describe('PageWebViewHost', () => {
       ],
       ['the ad frame, the close message', 'ad', 'https://ads.example', 'instAdsClose', ['ad: instAdsClose']],
       ['the ad frame, the close message in a longer text', 'ad', 'https://ads.example', 'instAdsClose!', []],
+      [
+        'the ad frame sent to a page of another site (a framing site), the close message',
+        'ad',
+        'https://framer.example',
+        'instAdsClose',
+        [],
+      ],
       ['the ad frame, pretending to be the bridge', 'ad', gameOrigin, bridge('ShowInterstitial false'), []],
       ['a window that is no view, game origin', 'stranger', gameOrigin, bridge('ShowInterstitial false'), []],
       ['a window that is no view, close message', 'stranger', 'https://ads.example', 'instAdsClose', []],

@@ -55,6 +55,17 @@ export const frameAllow = [
   'picture-in-picture',
 ].join('; ');
 
+/**
+ * What an ad page may use beyond its sandbox: a video ad's sound and full screen, nothing of the game's
+ * controllers, the player's clipboard or the system's share sheet.
+ */
+export const adFrameAllow = ['fullscreen', 'autoplay'].join('; ');
+
+/** The `allow` of a web view's frame, by what its page is. */
+export function frameAllowFor(pageFeatures: 'game' | 'ad'): string {
+  return pageFeatures === 'ad' ? adFrameAllow : frameAllow;
+}
+
 /** Gives a frame its sandbox, when it has none yet, and then its address: the sandbox holds from that page on. */
 export function sandboxAndNavigate(frame: HTMLIFrameElement, url: string): void {
   if (!frame.hasAttribute('sandbox')) frame.setAttribute('sandbox', frameSandbox);

@@ -8,7 +8,7 @@ import { Component, type ComponentChildren, type CSSProperties, type JSX } from 
 import type { BoxAlignment } from '../description.js';
 import type { HandlerRef, WireNode, WireWebViewNode } from '../serialize.js';
 import { adoptFirstMarkupFrame } from './firstMarkupFrame.js';
-import { frameAllow } from './frameSandbox.js';
+import { frameAllowFor } from './frameSandbox.js';
 import { sendToHost } from './hostBridge.js';
 import { Icon } from './icons.js';
 import { MESH_RESOLUTION, MeshPainter } from './meshPainter.js';
@@ -416,7 +416,7 @@ class WebView extends Component<{ node: WireWebViewNode; style: CSSProperties | 
           class="rf-webview"
           data-view-key={node.key}
           title=""
-          allow={frameAllow}
+          allow={frameAllowFor(node.settings.pageFeatures)}
           allowFullScreen
           ref={this.setIframe}
           style={{ background: node.settings.transparentBackground ? 'transparent' : '#ffffff' }}

@@ -37,6 +37,7 @@ describe('ad views', () => {
       transparentBackground: false,
       cacheEnabled: caching,
       saveFormData: caching,
+      pageFeatures: 'ad',
     });
     expect(Object.keys(view.callbacks).sort()).toEqual(callbacks);
   });

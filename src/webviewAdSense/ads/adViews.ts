@@ -81,6 +81,7 @@ export function adSenseInterstitial(s: GameRecord): UiNode {
       transparentBackground: s.transparentWebBackground,
       cacheEnabled: false,
       saveFormData: false,
+      pageFeatures: 'ad',
     }),
     callbacks: {
       viewCreated: (controller) => {
@@ -118,7 +119,7 @@ export function adSenseBanner(s: GameRecord): UiNode {
     kind: 'webView',
     key: s.bannerViewKey,
     initialUrl: shownAd(s, 'banner').page,
-    settings: webViewSettings({ transparentBackground: s.transparentWebBackground }),
+    settings: webViewSettings({ transparentBackground: s.transparentWebBackground, pageFeatures: 'ad' }),
     callbacks,
   };
   const size = {
@@ -134,7 +135,7 @@ export function leaderBoardAd(s: GameRecord): UiNode {
     kind: 'webView',
     key: s.leaderBoardViewKey,
     initialUrl: shownAd(s, 'leaderBoard').page,
-    settings: webViewSettings({ transparentBackground: s.transparentWebBackground }),
+    settings: webViewSettings({ transparentBackground: s.transparentWebBackground, pageFeatures: 'ad' }),
     callbacks: {
       viewCreated: (controller: WebViewController) => {
         s.leaderBoardWebController = controller;
