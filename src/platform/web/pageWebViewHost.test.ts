@@ -258,8 +258,6 @@ const webPageLimits = {
   notApplicable: {
     'asks about a new window (%s); no decision opens nothing':
       "the bridge holds the game frame's own navigations through the Navigation API, which never sees a window the page opens",
-    'reach the view they come from, the cross-site child frame included':
-      'a frame of another origin inside the game page has no bridge the shell may hear',
   },
 };
 

@@ -57,9 +57,10 @@ export const frameAllow = [
 
 /**
  * What an ad page may use beyond its sandbox: a video ad's sound and full screen, nothing of the game's
- * controllers, the player's clipboard or the system's share sheet.
+ * controllers, the player's clipboard or the system's share sheet. Game controllers are open to every
+ * frame unless refused by name; the clipboard and sharing are the page's own origin's alone already.
  */
-export const adFrameAllow = ['fullscreen', 'autoplay'].join('; ');
+export const adFrameAllow = ['fullscreen', 'autoplay', "gamepad 'none'"].join('; ');
 
 /** The `allow` of a web view's frame, by what its page is. */
 export function frameAllowFor(pageFeatures: 'game' | 'ad'): string {

@@ -151,13 +151,13 @@ describe('CDP web view host: what only the browser can show', () => {
     withRig(async (r) => {
       const texts: string[] = [];
       await r.show([node('game', pages.page('framed'), (t) => texts.push(t))]);
-      await until(() => texts.includes('child ready'), 'the child frame');
+      await until(() => texts.includes('child says: child ready'), 'the child frame');
       await r.host.evaluateInView(
         'game',
         `document.querySelector('iframe').contentWindow.postMessage('bind', '*')`,
       );
       await until(
-        () => texts.some((t) => t.startsWith('child tried binding')),
+        () => texts.some((t) => t.startsWith('child says: child tried binding')),
         'the child trying the binding',
       );
       await r.host

@@ -363,7 +363,12 @@ export class CdpWebViewHost implements WebViewHost {
     this.watch(session, 'Runtime.executionContextsCleared', () => this.frames.contextsCleared(session));
     this.watch(session, 'Runtime.consoleAPICalled', (p) => {
       const view = this.viewOfFrame(this.frames.frameOfContext(session, p.executionContextId));
-      if (view) view.node.callbacks.consoleMessage?.(view.controller, consoleText(p.args));
+      if (!view) return;
+      // Only the view's own page speaks for it: its top document and frames of that document's origin. A
+      // frame of another origin inside it (a widget, an ad network's) writes nothing the app reads.
+      const origin = this.frames.originOfContext(session, p.executionContextId);
+      if (origin === undefined || origin !== this.frames.documentOf(view.frameId)?.origin) return;
+      view.node.callbacks.consoleMessage?.(view.controller, consoleText(p.args));
     });
     this.watch(session, 'Page.frameAttached', (p) => this.frames.setParent(p.frameId, p.parentFrameId));
     this.watch(session, 'Page.frameDetached', (p) => {
