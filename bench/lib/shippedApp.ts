@@ -106,13 +106,19 @@ async function watch(
 
 /**
  * `rumbleforge start --headless --port 0` with the ad documents on `configOrigin`, from an empty folder.
- * `env` adds variables (the breakdown's marks); the measured starts add none.
+ * `env` adds variables (the breakdown's marks); the measured starts add none. `assets` is another game
+ * bundle than the bundled game.
  */
-export async function startShipped(configOrigin: string, env: Record<string, string> = {}): Promise<Watched> {
+export async function startShipped(
+  configOrigin: string,
+  env: Record<string, string> = {},
+  options: { assets?: string } = {},
+): Promise<Watched> {
   const wrapper = observedChromium();
   const home = mkdtempSync(path.join(tmpdir(), 'rf-bench-user-'));
   const args = [cli, 'start', '--headless', '--port', '0', '--chromium', wrapper.executable];
   args.push('--ad-config-base-url', `${configOrigin}/`);
+  if (options.assets) args.push('--assets', options.assets);
   const spawnedAt = epochNow();
   const child = spawn(process.execPath, args, {
     cwd: home,

@@ -2,9 +2,13 @@
 // and sends the app's frames to pages of its own (web class), and a frame of another origin inside the game
 // (desktop class). Neither closes the rewarded ad nor answers the game; the pages the app gave its views
 // still speak for them. An ad's frame gets fewer browser features than the game's.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestFrame } from '../support/testBrowser.js';
 import { startDesktopApp, type DesktopApp } from '../support/desktopHarness.js';
+import { readTrace } from '../support/readTrace.js';
 import { useWebHarness } from '../support/webHarness.js';
 import { screenshotFile } from '../support/testTemp.js';
 
@@ -59,14 +63,17 @@ describe('web class: a site that frames the app', () => {
   });
 });
 
-describe('desktop class: a frame of another origin inside the game', () => {
+describe('desktop class: a frame of another origin inside the game, an ad that moves on its own', () => {
   let app: DesktopApp;
+  const dir = mkdtempSync(path.join(tmpdir(), 'rf-hostile-frames-'));
+  const traceFile = path.join(dir, 'trace.jsonl');
   beforeAll(async () => {
-    app = await startDesktopApp({ scenario: ['fill'] });
+    app = await startDesktopApp({ scenario: ['fill'], trace: traceFile });
     await app.uncoverGame();
   }, 30_000);
   afterAll(async () => {
     await app?.stop();
+    rmSync(dir, { recursive: true, force: true });
   });
 
   const adFinishedCount = () =>
@@ -116,5 +123,70 @@ describe('desktop class: a frame of another origin inside the game', () => {
       ad: app.record().adSenseInterstitialVisible,
       banner: app.record().adSenseBannerVisible,
     }).toEqual({ replies: 1, ad: true, banner: false });
+  });
+
+  it.each([
+    ['a data: page', `"data:text/html,<h1 id=taken>taken</h1>"`],
+    ['a blob: page', `URL.createObjectURL(new Blob(['<h1 id=taken>taken</h1>'], { type: 'text/html' }))`],
+  ])(
+    "the game's page sending itself to %s goes through the game's rule and stays",
+    async (_what, address) => {
+      const game = app.record().gameViewKey;
+      const page = await app.host().evaluateInView(game, 'window.hostileMarker = 1; location.href');
+      await app.host().evaluateInView(game, `setTimeout(() => { location.href = ${address}; }, 0)`);
+      // The rule has answered once the shell has drawn twice more and the page is asked again.
+      await app.shell('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await app.host().evaluateInView(game, '[location.href, window.hostileMarker]')).toEqual([
+        page,
+        1,
+      ]);
+    },
+  );
+
+  it('an ad that changes its address on its own opens nothing; a tap opens once, however often it moves then', async () => {
+    // The rewarded ad before closes itself, so nothing covers the banner.
+    await app.host().evaluateInView(app.record().interstitialViewKey, "console.log('instAdsClose')");
+    await app.until(() => !app.record().adSenseInterstitialVisible, 'the rewarded ad to close');
+    await app.gameSays('czg_bannerCall');
+    await app.until(() => app.record().adSenseBannerVisible, 'the banner');
+    const banner = app.record().bannerViewKey;
+    await app.until(
+      () =>
+        app
+          .host()
+          .evaluateInView(
+            banner,
+            'location.pathname.includes("/ads/banner/") && document.readyState === "complete"',
+          )
+          .then(Boolean, () => false),
+      'the banner page',
+    );
+    const clickOut = JSON.stringify(app.record().dirUrlBanner);
+    const untapped = () =>
+      readTrace<{ type: string; result?: string }>(traceFile).filter(
+        (e) => e.type === 'link' && e.result === 'untapped',
+      ).length;
+    const moves = (times: number) =>
+      `(() => { let n = 0; const t = setInterval(() => { location.href = ${clickOut}; if (++n === ${times}) clearInterval(t); }, 50); })()`;
+    const opened = app.links.opened.length;
+
+    const before = untapped();
+    await app.host().evaluateInView(banner, moves(3));
+    await app.until(() => untapped() === before + 3, 'three moves without a tap');
+    expect(app.links.opened.length).toBe(opened);
+
+    await app.host().evaluateInView(
+      banner,
+      `(() => { const b = document.createElement('button'); b.id = 'go'; b.textContent = 'go';
+          b.style.cssText = 'position:fixed;left:0;top:0;width:80px;height:40px;z-index:99999';
+          b.onclick = () => ${moves(4)};
+          document.body.appendChild(b); })()`,
+    );
+    await app.clickInView(banner, '#go');
+    // The tap's first move is the click-out; the three after it are the ad's own.
+    await app.until(() => untapped() === before + 6, 'the moves after the tap');
+    expect(app.links.opened.length).toBe(opened + 1);
+    expect(app.links.opened.at(-1)?.url).toBe(JSON.parse(clickOut));
   });
 });

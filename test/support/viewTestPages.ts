@@ -41,7 +41,7 @@ window.__rfShell = {
       send({ type: 'viewMounted', key: v.key });
     }
   },
-  navigateView(key, url) { const f = frames.get(key); if (f) f.src = url; },
+  navigateView(key, url) { const f = frames.get(key); if (!f) return false; f.src = url; return true; },
   rect(key) { const r = frames.get(key).getBoundingClientRect(); return { x: r.x, y: r.y }; },
 };
 send({ type: 'ready' });

@@ -19,7 +19,7 @@ import {
 } from '../../platform/node/chromium/chromiumProfile.js';
 import { CryptoRandom } from '../../platform/common/cryptoRandom.js';
 import { CdpWebViewHost, type ShellMessage } from '../../platform/node/webViews/cdpWebViewHost.js';
-import { DesktopLinkOpener, openAppWindow } from '../../platform/node/links/desktopLinkOpener.js';
+import { DesktopLinkOpener } from '../../platform/node/links/desktopLinkOpener.js';
 import { escapeHtml, ShellServer } from '../../platform/node/shell/shellServer.js';
 import { openTrace, type TraceFile } from '../../platform/node/trace/traceFile.js';
 import type { NotificationPlatform } from '../../platform/notifications.js';
@@ -337,21 +337,13 @@ export function createDesktopToolkit(
     // Link windows keep their temporary profiles in the app's own temporary folder, emptied every run,
     // so a killed host leaves none in /tmp.
     const linkWindowsIn = profile?.tempDir;
-    const linkWindowIn = (parent: string) => async (url: string) => {
-      const window = await openAppWindow(url, {
-        ...(settings.chromium ? { executable: settings.chromium } : {}),
-        headless: settings.headless,
-        temporaryProfileIn: parent,
-      });
-      return { close: () => window.close() };
-    };
     links =
       options.links ??
       (ownedLinks = new DesktopLinkOpener({
         ...(settings.opener ? { opener: settings.opener } : {}),
         ...(settings.chromium ? { chromium: settings.chromium } : {}),
         headless: settings.headless,
-        ...(linkWindowsIn ? { openWindow: linkWindowIn(linkWindowsIn) } : {}),
+        ...(linkWindowsIn ? { temporaryProfileIn: linkWindowsIn } : {}),
       }));
     if (options.notifications) notifications = options.notifications;
     else {

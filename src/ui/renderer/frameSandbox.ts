@@ -31,14 +31,6 @@ export const frameSandbox = [
 ].join(' ');
 
 /**
- * The desktop class's web view frames, whose every document request its host holds over the DevTools
- * protocol: a page may also aim a user's tap at the top (`target="_top"`, `top.location`), as in an app
- * whose web view is the page's top. The host never lets such a request navigate the shell; it puts it to
- * the view's own navigation rule instead. Without that host (the web class) frames keep `frameSandbox`.
- */
-export const heldFrameSandbox = `${frameSandbox} allow-top-navigation-by-user-activation`;
-
-/**
  * The features an app's web view gives its page and a browser frame lacks unless its `allow` names them
  * (each for the frame's own origin): full screen, sound and video without a tap first, game controllers,
  * keeping the screen awake, motion sensors, copying to the clipboard, sharing and picture-in-picture.
