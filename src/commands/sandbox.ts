@@ -49,7 +49,10 @@ export const command: Command = {
   },
 };
 
-/** The sandbox that `start` runs beside the app when no configuration host is set. */
-export function startAdSandbox(): Promise<AdSandbox> {
-  return startSandbox();
+/**
+ * The sandbox that `start` runs beside the app when no configuration host is set; its power document has
+ * the section of the game title in effect, as the publisher's host would.
+ */
+export function startAdSandbox(gameTitle?: string): Promise<AdSandbox> {
+  return startSandbox(gameTitle === undefined ? {} : { gameTitle });
 }

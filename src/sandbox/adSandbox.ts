@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { refusedForeignHost } from '../platform/node/http/ownHost.js';
 import { bannerPage, indexPage, interstitialPage, landingPage, leaderBoardPage } from './adPages.js';
 import { adsReply, parseScenario, powerReply, SCENARIO_HELP, type SandboxReply } from './scenarios.js';
 
@@ -56,11 +57,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<AdSand
   const closing = new AbortController();
   let origin = '';
 
-  const send = (res: ServerResponse, reply: SandboxReply, type: string) => {
+  const send = (res: ServerResponse, reply: SandboxReply, type: string, cors = true) => {
     const headers: Record<string, string> = { 'cache-control': 'no-store' };
     if (reply.status !== 204) headers['content-type'] = type;
     // The web platform class fetches the documents from a page of another origin.
-    if (type.startsWith('application/json')) headers['access-control-allow-origin'] = '*';
+    if (type.startsWith('application/json') && cors) headers['access-control-allow-origin'] = '*';
     res.writeHead(reply.status, headers).end(reply.status === 204 ? undefined : reply.body);
   };
 
@@ -90,6 +91,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<AdSand
         res,
         reply,
         reply.status === 200 ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8',
+        !parsed.scenario.noCors,
       );
       return reply.status;
     }
@@ -135,6 +137,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<AdSand
     connectionsCheckingInterval: Math.max(20, Math.min(1000, headersTimeout / 4)),
   };
   const server = createServer(serverOptions, (req, res) => {
+    if (refusedForeignHost(req, res)) return;
     handle(req, res).then(
       (status) => options.log?.(`${req.method} ${req.url} ${status}`),
       (error: unknown) => {

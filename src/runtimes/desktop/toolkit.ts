@@ -15,12 +15,14 @@ import {
   appDataDir,
   lockAppProfile,
   ProfileInUseError,
+  UnsafeDataDirError,
   type ChromiumProfile,
 } from '../../platform/node/chromium/chromiumProfile.js';
 import { CryptoRandom } from '../../platform/common/cryptoRandom.js';
 import { CdpWebViewHost, type ShellMessage } from '../../platform/node/webViews/cdpWebViewHost.js';
 import { DesktopLinkOpener } from '../../platform/node/links/desktopLinkOpener.js';
 import { escapeHtml, ShellServer } from '../../platform/node/shell/shellServer.js';
+import { adOutcomeReporter } from '../../webviewAdSense/ads/config/outcomeLines.js';
 import { openTrace, type TraceFile } from '../../platform/node/trace/traceFile.js';
 import type { NotificationPlatform } from '../../platform/notifications.js';
 import { platformInfo } from '../../platform/platformClass.js';
@@ -347,7 +349,12 @@ export function createDesktopToolkit(
       }));
     if (options.notifications) notifications = options.notifications;
     else {
-      const desktop = createDesktopNotifications({ clock, warn: report });
+      const desktop = createDesktopNotifications({
+        clock,
+        appName: settings.appName,
+        appIcon: settings.appIcon,
+        warn: report,
+      });
       notifications = desktop;
       disposeNotifications = () => desktop.dispose();
     }
@@ -366,6 +373,7 @@ export function createDesktopToolkit(
       settings: app.game,
       ...(trace ? { trace: trace.sink } : {}),
       report,
+      adDocuments: adOutcomeReporter(report, false),
     };
     record = app.home.createState(deps);
     record.initState();
@@ -394,7 +402,7 @@ export function createDesktopToolkit(
       try {
         profile = await lockAppProfile(dataDir);
       } catch (error) {
-        if (error instanceof ProfileInUseError) throw error;
+        if (error instanceof ProfileInUseError || error instanceof UnsafeDataDirError) throw error;
         throw new Error(`the app's data folder ${dataDir} cannot be used: ${errorWords(error, true)}`);
       }
       opening = openWindow(executable).catch(async (error: unknown) => {
