@@ -91,6 +91,19 @@ describe('desktop class: a frame of another origin inside the game, an ad that m
           document.body.appendChild(f);
         })`,
     );
+  /** Waits until the view shows a page whose path holds `path`, loaded. */
+  const pageLoaded = (key: string, path: string, what: string) =>
+    app.until(
+      () =>
+        app
+          .host()
+          .evaluateInView(
+            key,
+            `location.pathname.includes(${JSON.stringify(path)}) && document.readyState === "complete"`,
+          )
+          .then(Boolean, () => false),
+      what,
+    );
   const widget = (words: string[]) =>
     `<script>${words.map((w) => `console.log(${JSON.stringify(w)});`).join('')}parent.postMessage('widget wrote', '*');</script>`;
 
@@ -98,14 +111,7 @@ describe('desktop class: a frame of another origin inside the game, an ad that m
     await app.gameSays('ShowInterstitial_rewarded');
     await app.until(() => app.record().adSenseInterstitialVisible, 'the rewarded ad');
     const ad = app.record().interstitialViewKey;
-    await app.until(
-      () =>
-        app
-          .host()
-          .evaluateInView(ad, 'location.pathname.endsWith(".html") && document.readyState === "complete"')
-          .then(Boolean, () => false),
-      'the ad page',
-    );
+    await pageLoaded(ad, '.html', 'the ad page');
     // What the browser lets an ad page have: full screen and sound, none of the game's extras.
     expect(JSON.parse((await app.host().evaluateInView(ad, allowed)) as string)).toEqual([
       'fullscreen',
@@ -151,17 +157,7 @@ describe('desktop class: a frame of another origin inside the game, an ad that m
     await app.gameSays('czg_bannerCall');
     await app.until(() => app.record().adSenseBannerVisible, 'the banner');
     const banner = app.record().bannerViewKey;
-    await app.until(
-      () =>
-        app
-          .host()
-          .evaluateInView(
-            banner,
-            'location.pathname.includes("/ads/banner/") && document.readyState === "complete"',
-          )
-          .then(Boolean, () => false),
-      'the banner page',
-    );
+    await pageLoaded(banner, '/ads/banner/', 'the banner page');
     const clickOut = JSON.stringify(app.record().dirUrlBanner);
     const untapped = () =>
       readTrace<{ type: string; result?: string }>(traceFile).filter(
