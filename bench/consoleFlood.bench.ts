@@ -79,7 +79,7 @@ try {
   for (let i = 0; i < RUNS; i++) {
     const order = [
       async () => {
-        const run = await startShipped(config.origin, {}, { assets: bundle });
+        const run = await startShipped(config.origin, {}, ['--assets', bundle]);
         try {
           app.push(await flooded(run, 'the app'));
         } finally {

@@ -10,7 +10,7 @@ import { useTestBrowser } from '../support/testBrowser.js';
 import { freePort, scratch } from './shipHelpers.js';
 import { buildStatic, frameWhere, Nginx, writeAdHost, writeShippedGame } from './staticHosts.js';
 
-const switches = { rewarded: true, caping: 0, adsJson: true };
+const switches = { interstitial: false, rewarded: true, caping: 0, adsJson: true };
 
 /** The stranger's pages, on the ad host's server but under another name, so of another origin. */
 function writeStranger(ads: string): void {

@@ -10,6 +10,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { AssetServerHandle, MainAppShell, Toolkit, ToolkitFactory } from '../toolkit.js';
+import type { ConsoleLink } from '../consoleLink.js';
+import { PushedDocumentsRoute } from './consolePush.js';
+import type { TraceSink } from '../../platform/trace.js';
 import { NodeAssetBundle } from '../../platform/node/bundle/assetBundle.js';
 import { escapeHtml, ShellServer } from '../../platform/node/shell/shellServer.js';
 import { frameAllow, frameSandbox } from '../../ui/renderer/frameSandbox.js';
@@ -28,11 +31,14 @@ import { deferredFontsId, splitFontFaces } from './deferredFonts.js';
 import { configElementId } from './pageConfig.js';
 import { configPath, type WebPageConfig } from './webApp.js';
 import { errorWords } from '../../wording.js';
+import type { GameChange } from '../gameReload.js';
 
 const scriptPath = '/web/page.js';
 const fontPrefix = '/fonts/';
 const bundlePrefix = '/web/bundle/';
 const tracePath = '/web/trace';
+const consolePath = '/web/console';
+const changesPath = '/web/changes';
 const adDocumentsPath = '/web/ad-documents';
 const maxTraceBody = 1 << 20;
 
@@ -82,7 +88,7 @@ class Compressed {
 }
 
 /** JSON that can stand inside a script element: no "<" can end it or open a comment. */
-function scriptSafeJson(value: unknown): string {
+export function scriptSafeJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c');
 }
 
@@ -179,8 +185,12 @@ export interface WebToolkitOptions {
   out?: (line: string) => void;
   /** Opens the address in a browser; default the system's opener. */
   open?: (url: string) => void;
+  /** `start --watch`: the page listens for changes, which `applyGameChange` sends it. */
+  watching?: boolean;
   /** Where the lines about the ad documents go; default stderr. */
   report?: (line: string) => void;
+  /** The ad console's link (`start --console`): the page gets pushed documents, its decisions are tapped. */
+  console?: ConsoleLink;
 }
 
 /** The web class's toolkit: `ready` serves the shell, `showShell` publishes the app and opens it. */
@@ -206,6 +216,12 @@ export function createWebToolkit(
   let page: Compressed | undefined;
   let script: Compressed | undefined;
   let trace: TraceFile | undefined;
+  /** Where the page's trace events go: the file, and the console when it is linked. */
+  let traceSink: TraceSink | undefined;
+  const link = options.console;
+  const pushes = link ? new PushedDocumentsRoute(link) : undefined;
+  /** The pages listening for changes (`start --watch`), as server-sent event streams. */
+  const listeners = new Set<ServerResponse>();
   let closing = false;
   let finish: (code: number) => void = () => {};
   const finished = new Promise<number>((resolve) => (finish = resolve));
@@ -246,8 +262,16 @@ export function createWebToolkit(
       await sendBundleText(res, pathname.slice(bundlePrefix.length));
     } else if (pathname === tracePath && req.method === 'POST') {
       await receiveTrace(req, res);
+    } else if (pathname === changesPath && req.method === 'GET' && options.watching) {
+      // Only the page that was given the run's key hears of changes.
+      if (sameText(postKeyOf(req), postKey)) listen(res);
+      else send(res, 403, 'text/plain; charset=utf-8', 'Forbidden\n');
     } else if (pathname === adDocumentsPath && req.method === 'POST') {
       await receiveAdDocuments(req, res);
+    } else if (pathname === consolePath && req.method === 'GET' && pushes) {
+      // The run's key, as for the page's posts: the pushed documents are the shell page's alone.
+      if (sameText(postKeyOf(req), postKey)) await pushes.handle(req, res);
+      else send(res, 403, 'text/plain; charset=utf-8', 'Forbidden\n');
     } else {
       return false;
     }
@@ -264,6 +288,18 @@ export function createWebToolkit(
     }
     // Plain text with nosniff: a bundle file read here can never run as a page of the shell's origin.
     send(res, 200, 'text/plain; charset=utf-8', text);
+  }
+
+  function listen(res: ServerResponse): void {
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    // A first line at once, so the page knows it is connected before any change.
+    res.write(': listening\n\n');
+    listeners.add(res);
+    res.on('close', () => listeners.delete(res));
   }
 
   /** A JSON array posted by the shell page itself, and only by it, handed over item by item. */
@@ -310,9 +346,9 @@ export function createWebToolkit(
   }
 
   function receiveTrace(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    return receivePosted(req, res, trace !== undefined, (event) => {
+    return receivePosted(req, res, traceSink !== undefined, (event) => {
       if (typeof (event as { type?: unknown }).type === 'string') {
-        trace?.sink({ ...(event as { type: string }), source: 'page' });
+        traceSink?.({ ...(event as { type: string }), source: 'page' });
       }
     });
   }
@@ -349,6 +385,7 @@ export function createWebToolkit(
       trace = openTrace(settings.trace, {
         onError: (error) => out(`rumbleforge: trace file: ${error.message}`),
       });
+      traceSink = link ? link.trace(trace?.sink) : trace?.sink;
       shell = await ShellServer.start({
         assetsDir: settings.assets,
         extend: { handle: (req, res, pathname) => route(req, res, pathname, files) },
@@ -363,8 +400,12 @@ export function createWebToolkit(
         gameOrigin: new URL(app.game.gameUrl).origin,
         bundleBaseUrl: new URL(bundlePrefix, shell.url).href,
         ...(settings.seed === undefined ? {} : { seed: settings.seed }),
-        ...(settings.trace ? { traceUrl: new URL(`${tracePath}?key=${postKey}`, shell.url).href } : {}),
+        ...(settings.trace || link
+          ? { traceUrl: new URL(`${tracePath}?key=${postKey}`, shell.url).href }
+          : {}),
+        ...(link ? { consoleUrl: new URL(`${consolePath}?key=${postKey}`, shell.url).href } : {}),
         adDocumentsUrl: new URL(`${adDocumentsPath}?key=${postKey}`, shell.url).href,
+        ...(options.watching ? { changesUrl: new URL(`${changesPath}?key=${postKey}`, shell.url).href } : {}),
       };
       config = JSON.stringify(pageConfig);
       const html = new Compressed(
@@ -380,9 +421,16 @@ export function createWebToolkit(
 
     closed: () => finished,
 
+    applyGameChange(change: GameChange) {
+      const event = `data: ${JSON.stringify(change)}\n\n`;
+      for (const res of listeners) res.write(event);
+    },
+
     async close() {
       if (closing) return;
       closing = true;
+      pushes?.close();
+      for (const res of listeners) res.end();
       options.bridge.use(undefined);
       await shell?.close();
       trace?.close();
