@@ -8,8 +8,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTestBrowser, type TestFrame, type TestPage } from '../support/testBrowser.js';
 import { engineGames, expectedResults, writeEngineGame, type EngineGame } from './engineGames.js';
-import { bin, freePort, scratch, stop } from './shipHelpers.js';
-import { buildStatic, frameWhere, Nginx, writeAdHost } from './staticHosts.js';
+import { bin, scratch, stop } from './shipHelpers.js';
+import { frameWhere, serveBuilt, type Nginx } from './staticHosts.js';
 
 const switches = { interstitial: false, caping: 0, adsJson: true };
 const sandboxWarning = 'can escape its sandboxing';
@@ -27,30 +27,8 @@ async function serveGame(
   split = false,
 ): Promise<Site & { gameOrigin: string }> {
   const dir = path.join(work, split ? `${engine}-split` : engine);
-  const site = path.join(dir, 'site');
-  const game = path.join(dir, 'game');
-  const ads = path.join(dir, 'ads');
-  writeEngineGame(engine, game);
-  const ports = await Nginx.ports();
-  const gamePort = split ? await freePort() : 0;
-  const adOrigin = `http://127.0.0.1:${ports[1]}`;
-  const appOrigin = `http://127.0.0.1:${ports[0]}`;
-  const gameOrigin = split ? `http://127.0.0.1:${gamePort}` : appOrigin;
-  writeAdHost(ads, adOrigin, switches);
-  const extra = split ? ['--game-base-url', `${gameOrigin}/`, '--app-base-url', `${appOrigin}/`] : [];
-  // The ad host is up when the build reads it, as a publisher's is.
-  const nginx = await Nginx.start(
-    dir,
-    site,
-    ads,
-    ports,
-    split ? { root: path.join(site, 'game'), port: gamePort } : undefined,
-  );
-  const built = await buildStatic('web', site, game, adOrigin, extra);
-  if (built.code !== 0) {
-    await nginx.stop();
-    throw new Error(`the ${engine} build failed (${built.code}): ${built.stderr}`);
-  }
+  writeEngineGame(engine, path.join(dir, 'game'));
+  const { nginx, built, gameOrigin } = await serveBuilt(dir, 'web', switches, split);
   return { nginx, buildOutput: built.stdout, buildErrors: built.stderr, gameOrigin };
 }
 

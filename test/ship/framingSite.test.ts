@@ -7,8 +7,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { bridgeTag } from '../../src/platform/web/gameBridgeProtocol.js';
 import { useTestBrowser } from '../support/testBrowser.js';
-import { freePort, scratch } from './shipHelpers.js';
-import { buildStatic, frameWhere, Nginx, writeAdHost, writeShippedGame } from './staticHosts.js';
+import { scratch } from './shipHelpers.js';
+import { frameWhere, serveBuilt, writeShippedGame } from './staticHosts.js';
 
 const switches = { interstitial: false, rewarded: true, caping: 0, adsJson: true };
 
@@ -40,37 +40,6 @@ top.postMessage('closer ran', '*');
   );
 }
 
-/** The test game built for `target` and served with its ad host; `split` puts the game on a host of its own. */
-async function serve(dir: string, target: 'web' | 'mobile', split: boolean): Promise<Nginx> {
-  const [site, game, ads] = ['site', 'game', 'ads'].map((name) => path.join(dir, name)) as [
-    string,
-    string,
-    string,
-  ];
-  writeShippedGame(game);
-  const ports = await Nginx.ports();
-  const gamePort = split ? await freePort() : 0;
-  const adOrigin = `http://127.0.0.1:${ports[1]}`;
-  writeAdHost(ads, adOrigin, switches);
-  writeStranger(ads);
-  const extra = split
-    ? ['--game-base-url', `http://127.0.0.1:${gamePort}/`, '--app-base-url', `http://127.0.0.1:${ports[0]}/`]
-    : [];
-  const nginx = await Nginx.start(
-    dir,
-    site,
-    ads,
-    ports,
-    split ? { root: path.join(site, 'game'), port: gamePort } : undefined,
-  );
-  const built = await buildStatic(target, site, game, adOrigin, extra);
-  if (built.code !== 0) {
-    await nginx.stop();
-    throw new Error(`the ${target} build failed (${built.code}): ${built.stderr}`);
-  }
-  return nginx;
-}
-
 describe('a site that frames the published app', () => {
   const work = scratch('framing-site');
   const browser = useTestBrowser({ width: 1280, height: 720 });
@@ -85,7 +54,8 @@ describe('a site that frames the published app', () => {
     async (name, target, split) => {
       const dir = path.join(work.dir, name.replace(/\W+/g, '-'));
       mkdirSync(dir, { recursive: true });
-      const nginx = await serve(dir, target, split);
+      writeShippedGame(path.join(dir, 'game'));
+      const { nginx } = await serveBuilt(dir, target, switches, split, writeStranger);
       const page = await browser().newPage({ width: 1024, height: 640 });
       try {
         const stranger = nginx.adOrigin.replace('127.0.0.1', 'localhost');

@@ -166,6 +166,46 @@ export async function buildAndServe(
   return { site, nginx: await Nginx.start(work, site, ads, ports), buildOutput: built.stdout };
 }
 
+/**
+ * A game already written to `dir/game` built for `target` against the ad host in `dir/ads` (written here,
+ * with `addToAdHost` adding pages of its own), both served by nginx; `split` puts the game on a third host
+ * of its own (`--game-base-url`). The ad host is up when the build reads it, as a publisher's is.
+ */
+export async function serveBuilt(
+  dir: string,
+  target: 'web' | 'mobile',
+  switches: AdSwitches,
+  split: boolean,
+  addToAdHost: (ads: string) => void = () => {},
+): Promise<{ nginx: Nginx; built: RunResult; gameOrigin: string }> {
+  const [site, game, ads] = ['site', 'game', 'ads'].map((name) => path.join(dir, name)) as [
+    string,
+    string,
+    string,
+  ];
+  const ports = await Nginx.ports();
+  const gamePort = split ? await freePort() : 0;
+  const adOrigin = `http://127.0.0.1:${ports[1]}`;
+  const appOrigin = `http://127.0.0.1:${ports[0]}`;
+  const gameOrigin = split ? `http://127.0.0.1:${gamePort}` : appOrigin;
+  writeAdHost(ads, adOrigin, switches);
+  addToAdHost(ads);
+  const extra = split ? ['--game-base-url', `${gameOrigin}/`, '--app-base-url', `${appOrigin}/`] : [];
+  const nginx = await Nginx.start(
+    dir,
+    site,
+    ads,
+    ports,
+    split ? { root: path.join(site, 'game'), port: gamePort } : undefined,
+  );
+  const built = await buildStatic(target, site, game, adOrigin, extra);
+  if (built.code !== 0) {
+    await nginx.stop();
+    throw new Error(`the ${target} build failed (${built.code}): ${built.stderr}`);
+  }
+  return { nginx, built, gameOrigin };
+}
+
 // Frames come and go as the app changes its layers: asked again every 50 ms, for up to 10 s.
 async function pollFrames<T>(
   page: TestPage,
