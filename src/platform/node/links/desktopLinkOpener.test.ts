@@ -83,8 +83,8 @@ describe('in-app modes', () => {
   });
   afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-  it('shows the page in a separate app window with no title, and closes it with the opener', async () => {
-    const { browser } = await openAppWindow(url, { headless: true });
+  it('shows the page in a separate app window with no title, shows a later link in it, and closes it with the opener', async () => {
+    const { browser, navigate } = await openAppWindow(url, { headless: true });
     try {
       const c = browser.connection;
       let seen: { title: string; documentTitle: unknown; text: unknown } | undefined;
@@ -118,6 +118,13 @@ describe('in-app modes', () => {
       expect(seen).toBeDefined();
       expect(seen!.documentTitle).toBe('');
       expect(seen!.title).not.toContain('Ad landing page');
+      // A later link is shown in the same window: still one page, now at the new address.
+      await navigate(`${url}?next`);
+      const pages = async () =>
+        (await c.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
+      for (const end = Date.now() + 8000; Date.now() < end; await new Promise((r) => setTimeout(r, 50)))
+        if ((await pages()).includes(`${url}?next`)) break;
+      expect(await pages()).toEqual([`${url}?next`]);
     } finally {
       await browser.close();
     }
