@@ -52,6 +52,7 @@ export async function main(
     new NodeAssetServer({
       root: settings.assets,
       port: settings.port,
+      crossOriginIsolated: settings.crossOriginIsolated,
       ...toolkitFactory.assetServerHooks?.(settings),
     });
   try {

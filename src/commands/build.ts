@@ -24,6 +24,7 @@ const buildSettings: readonly SettingName[] = [
   'seed',
   'debug',
   'gameTitle',
+  'crossOriginIsolated',
   ...buildSettingNames,
 ];
 

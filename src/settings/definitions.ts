@@ -54,6 +54,11 @@ export interface Settings {
   gameBaseUrl: string;
   /** Web build: where the app's own files are served, which the game's host then answers only; set with `gameBaseUrl`. */
   appBaseUrl: string;
+  /**
+   * The game's page is cross-origin isolated (`SharedArrayBuffer`, threaded exports); off by default, since
+   * ad frames then load without cookies.
+   */
+  crossOriginIsolated: boolean;
 }
 
 /** A window's size in logical pixels. */
@@ -141,6 +146,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   fullscreen: false,
   gameBaseUrl: '',
   appBaseUrl: '',
+  crossOriginIsolated: false,
 });
 
 function def(name: SettingName, kind: Kind, valueName: string | undefined, help: string): SettingDefinition {
@@ -202,6 +208,12 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     'optionalBaseUrl',
     'URL',
     "web build: the app's own address, ending in /; set with --game-base-url",
+  ),
+  def(
+    'crossOriginIsolated',
+    'bool',
+    undefined,
+    "isolate the game's page for threaded exports (SharedArrayBuffer); ad frames then get no cookies",
   ),
 ];
 

@@ -27,6 +27,8 @@ export interface AssetServerOptions {
   listenTimeoutMs?: number;
   /** Rewrites each .html/.htm page as it is sent (the web class adds its bridge script); default none. */
   htmlInjection?: (page: Buffer) => Buffer;
+  /** Sends the headers a cross-origin isolated game page needs with every file; default off. */
+  crossOriginIsolated?: boolean;
   /** A kept-alive connection with no request for this long is closed; default 4000 ms. */
   idleTimeoutMs?: number;
   /** A connection whose request headers have not all arrived this long after it began is closed; default 5000 ms. */
@@ -109,6 +111,7 @@ export class NodeAssetServer {
       log,
       now,
       ...(options.htmlInjection ? { htmlInjection: options.htmlInjection } : {}),
+      crossOriginIsolated: options.crossOriginIsolated === true,
     });
     const headersTimeout = options.headersTimeoutMs ?? 5000;
     this.server = http.createServer(
