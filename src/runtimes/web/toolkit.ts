@@ -10,8 +10,8 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { AssetServerHandle, MainAppShell, Toolkit, ToolkitFactory } from '../toolkit.js';
 import { NodeAssetBundle } from '../../platform/node/bundle/assetBundle.js';
-import { escapeHtml, ShellServer } from '../../platform/node/shell/shellServer.js';
-import { frameAllow, frameSandbox } from '../../ui/renderer/frameSandbox.js';
+import { escapeHtml, isolatedPageHeaders, ShellServer } from '../../platform/node/shell/shellServer.js';
+import { frameSandbox, isolationOf } from '../../ui/renderer/frameSandbox.js';
 import {
   earlyMessagesScript,
   firstMarkupAttribute,
@@ -61,7 +61,12 @@ class Compressed {
   }
 
   /** Answers with the smallest form the request accepts. */
-  async send(req: IncomingMessage, res: ServerResponse, cache: string): Promise<void> {
+  async send(
+    req: IncomingMessage,
+    res: ServerResponse,
+    cache: string,
+    extra: Readonly<Record<string, string>> = {},
+  ): Promise<void> {
     const accepted = String(req.headers['accept-encoding'] ?? '');
     const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : undefined;
     const body = encoding === 'br' ? await this.br : encoding === 'gzip' ? await this.gz : this.body;
@@ -72,6 +77,7 @@ class Compressed {
       'X-Content-Type-Options': 'nosniff',
       Vary: 'Accept-Encoding',
       ...(encoding ? { 'Content-Encoding': encoding } : {}),
+      ...extra,
     });
     res.end(req.method === 'HEAD' ? undefined : body);
   }
@@ -86,13 +92,14 @@ function scriptSafeJson(value: unknown): string {
  * The game's frame as the page's first markup: its page loads while the app's script is read and run, out
  * of sight until the renderer takes it into the game's web view (`firstMarkupFrame.ts`).
  */
-function firstMarkupGameFrame(config: WebPageConfig): string {
+function firstMarkupGameFrame(config: WebPageConfig, isolated: boolean): string {
   const url = escapeHtml(config.settings.gameUrl);
   const sandbox = escapeHtml(frameSandbox);
+  const { allow } = isolationOf(true, isolated);
   return (
     // The frame's rights count from its first document on, so they are in the markup, as the renderer's are.
     `<iframe id="${firstMarkupFrameId}" ${firstMarkupAttribute}="${url}" src="${url}" sandbox="${sandbox}" ` +
-    `allow="${escapeHtml(frameAllow)}" allowfullscreen title="" ` +
+    `allow="${escapeHtml(allow)}" title="" ` +
     'style="position:fixed;left:0;top:0;width:100%;height:100%;border:0;visibility:hidden"></iframe>'
   );
 }
@@ -102,7 +109,12 @@ function firstMarkupGameFrame(config: WebPageConfig): string {
  * so the page costs one request. The game's frame comes first in the body, before the long script, whose
  * compiling would hold the parser back from it. A script that cannot stand inline (it holds "</script" or "<!--") is fetched.
  */
-export function appPageHtml(styles: string, config: WebPageConfig, script?: string): string {
+export function appPageHtml(
+  styles: string,
+  config: WebPageConfig,
+  script?: string,
+  isolated = false,
+): string {
   const { fontFaces, rest } = splitFontFaces(styles);
   // Either would end the element early or change how the parser reads it.
   const inlineScript = script !== undefined && !/<\/script|<!--/i.test(script);
@@ -115,7 +127,7 @@ export function appPageHtml(styles: string, config: WebPageConfig, script?: stri
 <script>${earlyMessagesScript}</script>
 </head>
 <body>
-${firstMarkupGameFrame(config)}
+${firstMarkupGameFrame(config, isolated)}
 <style>${rest.replace(/<\//g, '<\\/')}</style>
 <template id="${deferredFontsId}">${fontFaces.replace(/</g, '\\3c ')}</template>
 <script type="application/json" id="${configElementId}">${scriptSafeJson(config)}</script>
@@ -215,7 +227,7 @@ export function createWebToolkit(
     const reading = req.method === 'GET' || req.method === 'HEAD';
     if (pathname === '/' && reading) {
       if (!page) send(res, 503, 'text/plain; charset=utf-8', 'The app is starting.\n');
-      else await page.send(req, res, 'no-cache');
+      else await page.send(req, res, 'no-cache', settings.crossOriginIsolated ? isolatedPageHeaders : {});
     } else if (pathname === scriptPath && reading) {
       await script!.send(req, res, 'no-cache');
     } else if (pathname.startsWith(fontPrefix) && reading && files.has(pathname.slice(1))) {
@@ -326,7 +338,7 @@ export function createWebToolkit(
       config = JSON.stringify(pageConfig);
       const html = new Compressed(
         'text/html; charset=utf-8',
-        Buffer.from(appPageHtml(styles, pageConfig, scriptText)),
+        Buffer.from(appPageHtml(styles, pageConfig, scriptText, settings.crossOriginIsolated)),
       );
       // Published once its compressed forms exist, so the first visitor waits for nothing.
       await html.made();

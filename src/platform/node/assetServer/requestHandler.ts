@@ -88,7 +88,14 @@ function cacheHeaders(validators: Validators | undefined): string[] {
 }
 
 function fileHeaders(r: Route, length: number, validators: Validators | undefined): string[] {
-  return ['Content-Type', r.contentType, 'Content-Length', String(length), ...r.extra, ...cacheHeaders(validators)];
+  return [
+    'Content-Type',
+    r.contentType,
+    'Content-Length',
+    String(length),
+    ...r.extra,
+    ...cacheHeaders(validators),
+  ];
 }
 
 /** Answers 304 when the request's conditions say the browser has this version. */
