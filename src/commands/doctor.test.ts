@@ -19,6 +19,7 @@ function goodMachine(change: Partial<DoctorProbes> = {}): DoctorProbes {
     portProblem: async () => undefined,
     notificationProblem: async () => undefined,
     onPath: () => true,
+    webGl: async () => ({ renderer: 'ANGLE (SwiftShader)' }),
     ...change,
   };
 }
@@ -42,6 +43,7 @@ describe('diagnose', () => {
       'ok Chromium',
       'ok port',
       'ok display',
+      'ok WebGL',
       'ok notifications',
     ]);
   });
