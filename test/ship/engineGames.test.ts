@@ -7,7 +7,13 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTestBrowser, type TestFrame, type TestPage } from '../support/testBrowser.js';
-import { engineGames, expectedResults, writeEngineGame, type EngineGame } from './engineGames.js';
+import {
+  engineGames,
+  expectedResults,
+  runCounters,
+  writeEngineGame,
+  type EngineGame,
+} from './engineGames.js';
 import { bin, freePort, scratch, stop } from './shipHelpers.js';
 import { buildStatic, frameWhere, Nginx, writeAdHost } from './staticHosts.js';
 
@@ -130,8 +136,7 @@ describe('engine games in the static web build, served by stock nginx', () => {
         const counted = await again.evaluate(
           () => (window as { engineResult?: Record<string, number> }).engineResult,
         );
-        const counter = { phaser: 'best', three: 'runs', howler: 'plays' }[engine];
-        expect(counted?.[counter]).toBe(2);
+        expect(counted?.[runCounters[engine]]).toBe(2);
       } finally {
         await page.close();
       }

@@ -3,11 +3,13 @@
 // at test time, so the repository carries no copy of an engine.
 import { copyFileSync, cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { projectRoot } from './shipHelpers.js';
 
-export type EngineGame = 'phaser' | 'three' | 'howler';
+export type EngineGame = 'phaser' | 'three' | 'howler' | 'compressed' | 'threaded';
 
-export const engineGames: readonly EngineGame[] = ['phaser', 'three', 'howler'];
+/** The games that run as they are on every target; the threaded one needs the isolation setting. */
+export const engineGames: readonly EngineGame[] = ['phaser', 'three', 'howler', 'compressed'];
 
 const fixtures = path.join(projectRoot, 'test', 'ship', 'engines');
 const modules = path.join(projectRoot, 'node_modules');
@@ -23,7 +25,34 @@ const engineFiles: Record<EngineGame, Record<string, string>> = {
     'three/addons/utils/SkeletonUtils.js': 'three/examples/jsm/utils/SkeletonUtils.js',
   },
   howler: { 'howler.min.js': 'howler/dist/howler.min.js' },
+  compressed: {},
+  threaded: {},
 };
+
+/** A WebAssembly module whose one export, `answer`, returns 42. */
+export function answerWasm(): Buffer {
+  return Buffer.from([
+    ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
+    ...[0x01, 0x05, 0x01, 0x60, 0x00, 0x01, 0x7f], // one type: () -> i32
+    ...[0x03, 0x02, 0x01, 0x00], // one function of that type
+    ...[0x07, 0x0a, 0x01, 0x06, ...Buffer.from('answer'), 0x00, 0x00], // exported as "answer"
+    ...[0x0a, 0x06, 0x01, 0x04, 0x00, 0x41, 0x2a, 0x0b], // i32.const 42
+  ]);
+}
+
+/** The parts of an engine's compressed export, as its build writes them: a script, data and WebAssembly. */
+function writeCompressedExport(root: string): void {
+  const dir = path.join(root, 'Build', 'export');
+  mkdirSync(dir, { recursive: true });
+  // Long enough that compressing it pays, as an engine's framework does.
+  const framework = `window.exportFramework = 'framework v1';\n${'// padding of a large framework\n'.repeat(200)}`;
+  writeFileSync(path.join(dir, 'game.framework.js.gz'), gzipSync(framework));
+  writeFileSync(
+    path.join(dir, 'game.data.gz'),
+    gzipSync(JSON.stringify({ name: 'compressed level', tiles: new Array(500).fill(7) })),
+  );
+  writeFileSync(path.join(dir, 'game.wasm.br'), brotliCompressSync(answerWasm()));
+}
 
 /** A glTF binary with one triangle named "crate". */
 export function triangleGlb(): Buffer {
@@ -93,6 +122,8 @@ export function writeEngineGame(engine: EngineGame, root: string): void {
     path.join(modules, '@fontsource', 'roboto', 'files', 'roboto-latin-400-normal.woff2'),
     path.join(assets, 'face.woff2'),
   );
+  if (engine === 'compressed') writeCompressedExport(root);
+  if (engine === 'threaded') writeFileSync(path.join(root, 'Build', 'threads', 'game.wasm'), answerWasm());
 }
 
 /** What each game reports in `window.engineResult` once it has loaded everything and used its storage. */
@@ -100,4 +131,15 @@ export const expectedResults: Record<EngineGame, Record<string, unknown>> = {
   phaser: { level: 'level one', best: 1 },
   three: { vertices: 3, runs: 1 },
   howler: { engine: 'howler web audio', duration: 0.1, pixels: 4, faces: 1, plays: 1 },
+  compressed: { framework: 'framework v1', level: 'compressed level', answer: 42, runs: 1 },
+  threaded: { isolated: true, fromWorker: 42, runs: 1 },
+};
+
+/** The field of `engineResult` each game counts its runs in, which its storage keeps across a reload. */
+export const runCounters: Record<EngineGame, string> = {
+  phaser: 'best',
+  three: 'runs',
+  howler: 'plays',
+  compressed: 'runs',
+  threaded: 'runs',
 };

@@ -59,17 +59,16 @@ export interface ContentHeaders {
 
 /**
  * The headers of a request path's answer. A file named `X.ext.gz` or `X.ext.br` (an engine's compressed
- * export: `game.wasm.br`, `game.data.gz`) is sent as the engines' hosting guides ask: with the type of
- * `.ext` and `Content-Encoding`, so the browser decodes it and the loader gets the file it asked for. A
- * compressed file whose inner name has no known type (`save.gz`), or is an archive (`a.tar.gz`), stays a
- * plain download.
+ * export: `game.wasm.br`, `game.data.gz`) is sent as the engines' hosting guides ask: with
+ * `Content-Encoding` and the type of `.ext` (bytes, `application/octet-stream`, for a kind the table does
+ * not know, such as `.data`), so the browser decodes it and the loader gets the file it asked for. A
+ * compressed file with no inner extension (`save.gz`), or an archive (`a.tar.gz`), stays a plain download.
  */
 export function contentHeadersFor(requestPath: string): ContentHeaders {
-  const compressed = /\.([^./]+)\.(gz|br)$/i.exec(requestPath);
+  const compressed = /[^/]\.([^./]+)\.(gz|br)$/i.exec(requestPath);
   const inner = compressed?.[1]?.toLowerCase();
-  if (compressed && inner && !archiveKeys.has(inner) && lookup(inner) !== undefined) {
-    const type = contentTypeFor(requestPath.slice(0, -compressed[2]!.length - 1));
-    return { type, encoding: precompressedCodings[compressed[2]!.toLowerCase()]! };
-  }
-  return { type: contentTypeFor(requestPath) };
+  if (!compressed || !inner || archiveKeys.has(inner)) return { type: contentTypeFor(requestPath) };
+  const encoding = precompressedCodings[compressed[2]!.toLowerCase()]!;
+  if (lookup(inner) === undefined) return { type: 'application/octet-stream', encoding };
+  return { type: contentTypeFor(requestPath.slice(0, -compressed[2]!.length - 1)), encoding };
 }
