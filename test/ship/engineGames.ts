@@ -1,10 +1,12 @@
 // Games made with real engines from npm, laid out as docs/GAME.md says: the fixture folders hold each
 // game's own few lines; the engine files are copied in from node_modules and the binary assets made here,
 // at test time, so the repository carries no copy of an engine.
-import { copyFileSync, cpSync, mkdirSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { copyFileSync, cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { projectRoot } from './shipHelpers.js';
+import type { TestPage } from '../support/testBrowser.js';
+import { bin, projectRoot, stop } from './shipHelpers.js';
 
 export type EngineGame = 'phaser' | 'three' | 'howler' | 'compressed' | 'threaded';
 
@@ -129,7 +131,7 @@ export function writeEngineGame(engine: EngineGame, root: string): void {
 /** What each game reports in `window.engineResult` once it has loaded everything and used its storage. */
 export const expectedResults: Record<EngineGame, Record<string, unknown>> = {
   phaser: { level: 'level one', best: 1 },
-  three: { vertices: 3, runs: 1 },
+  three: { vertices: 3, webgl: 2, runs: 1 },
   howler: { engine: 'howler web audio', duration: 0.1, pixels: 4, faces: 1, plays: 1 },
   compressed: { framework: 'framework v1', level: 'compressed level', answer: 42, runs: 1 },
   threaded: { isolated: true, fromWorker: 42, runs: 1 },
@@ -143,3 +145,80 @@ export const runCounters: Record<EngineGame, string> = {
   compressed: 'runs',
   threaded: 'runs',
 };
+
+/** One line of a run's decisions trace. */
+export interface TraceEvent {
+  type: string;
+  token?: string;
+  layer?: string;
+  shown?: boolean;
+}
+
+const loadTokens = ['successfully downloaded', 'Unknown Error'];
+
+/**
+ * The trace of a run of the shipped `start` (with `args`) on `engine`'s game, read until `until` holds of
+ * it (by default: the game's load token, or its error).
+ */
+export async function desktopTrace(
+  work: string,
+  engine: EngineGame,
+  args: readonly string[],
+  until: (events: TraceEvent[]) => boolean = (events) =>
+    events.some((e) => e.type === 'console' && loadTokens.includes(e.token ?? '')),
+): Promise<TraceEvent[]> {
+  const game = path.join(work, engine);
+  writeEngineGame(engine, game);
+  const trace = path.join(work, `${engine}.jsonl`);
+  const child = spawn(
+    process.execPath,
+    [bin, 'start', ...args, '--port', '0', '--assets', game, '--trace', trace],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, NO_COLOR: '1' },
+    },
+  );
+  let err = '';
+  child.stderr?.setEncoding('utf8').on('data', (t: string) => (err += t));
+  const events = (): TraceEvent[] => {
+    try {
+      return readFileSync(trace, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as TraceEvent);
+    } catch {
+      return [];
+    }
+  };
+  try {
+    for (let i = 0; i < 300; i++) {
+      const seen = events();
+      if (until(seen)) return seen;
+      if (child.exitCode !== null) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error(`the ${engine} game's run did not get there: ${JSON.stringify(events())} ${err}`);
+  } finally {
+    await stop(child, 'SIGINT');
+  }
+}
+
+/** The console tokens the app acted on in a run of the shipped `start` (with `args`) on `engine`'s game. */
+export async function desktopTokens(
+  work: string,
+  engine: EngineGame,
+  args: readonly string[],
+): Promise<string[]> {
+  const events = await desktopTrace(work, engine, args);
+  return events.filter((e) => e.type === 'console').map((e) => e.token ?? '');
+}
+
+/** Chromium's own console entries (not the page's console calls), such as its sandbox warning. */
+export async function browserLog(page: TestPage): Promise<string[]> {
+  const entries: string[] = [];
+  page.browser.on('Log.entryAdded', (params, sid) => {
+    if (sid === page.sessionId) entries.push(params.entry.text);
+  });
+  await page.send('Log.enable');
+  return entries;
+}

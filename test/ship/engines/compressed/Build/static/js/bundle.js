@@ -46,22 +46,25 @@
               return r.json();
             }),
             instantiate(base + 'game.wasm.br'),
-          ]).then(function (parts) {
-            var runs = Number(localStorage.getItem('compressed-runs') || 0) + 1;
-            localStorage.setItem('compressed-runs', String(runs));
-            window.engineResult = {
-              framework: window.exportFramework,
-              level: parts[0].name,
-              answer: parts[1].instance.exports.answer(),
-              streamed: parts[1].streamed,
-              runs: runs,
-            };
-            document.getElementById('status').textContent = 'Export loaded: ' + parts[0].name;
-            console.log('successfully downloaded');
-            resolve();
-          }, function (error) {
-            fail(String(error));
-          });
+          ]).then(
+            function (parts) {
+              var runs = Number(localStorage.getItem('compressed-runs') || 0) + 1;
+              localStorage.setItem('compressed-runs', String(runs));
+              window.engineResult = {
+                framework: window.exportFramework,
+                level: parts[0].name,
+                answer: parts[1].instance.exports.answer(),
+                streamed: parts[1].streamed,
+                runs: runs,
+              };
+              document.getElementById('status').textContent = 'Export loaded: ' + parts[0].name;
+              console.log('successfully downloaded');
+              resolve();
+            },
+            function (error) {
+              fail(String(error));
+            },
+          );
         };
         document.head.appendChild(script);
       });
