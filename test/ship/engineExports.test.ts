@@ -15,6 +15,7 @@ import {
   desktopTokens,
   desktopTrace,
   expectedResults,
+  loadingGone,
   writeEngineGame,
   type EngineGame,
 } from './engineGames.js';
@@ -91,6 +92,7 @@ describe('a compressed export', () => {
       const result = await gameResult(page, /\/gmz\//, (r) => r.answer !== undefined);
       // Streamed: the WebAssembly came as application/wasm, not as a compressed download.
       expect(result).toMatchObject({ ...expectedResults.compressed, streamed: true });
+      await loadingGone(page);
       await page.screenshot(screenshotFile('compressed-web-class.png'));
       expect(log.filter((t) => allowWarning.test(t))).toEqual([]);
     } finally {
@@ -223,6 +225,7 @@ describe('a threaded export', () => {
         'the interstitial ad',
       );
       await ad.waitFor(() => document.body?.innerText.includes('Test interstitial ad'));
+      await loadingGone(page);
       await page.screenshot(screenshotFile('threaded-web-build.png'));
     } finally {
       await page.close();

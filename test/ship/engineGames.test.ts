@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTestBrowser, type TestFrame, type TestPage } from '../support/testBrowser.js';
 import {
   browserLog,
+  loadingGone,
   desktopTokens,
   engineGames,
   expectedResults,
@@ -75,15 +76,6 @@ async function playUntilLoaded(page: TestPage, url: string, gamePage: string): P
   }
   return game;
 }
-
-const loadingGone = (page: TestPage) =>
-  page.waitFor(
-    () =>
-      (window as unknown as { __rfWebApp: { record: { loadingVisible: boolean } } }).__rfWebApp.record
-        .loadingVisible === false,
-    undefined,
-    10_000,
-  );
 
 describe('engine games in the static web build, served by stock nginx', () => {
   let work: ReturnType<typeof scratch>;

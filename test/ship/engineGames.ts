@@ -222,3 +222,13 @@ export async function browserLog(page: TestPage): Promise<string[]> {
   await page.send('Log.enable');
   return entries;
 }
+
+/** Resolves once the app page's loading screen has gone (the web class and the static builds). */
+export const loadingGone = (page: TestPage) =>
+  page.waitFor(
+    () =>
+      (window as unknown as { __rfWebApp: { record: { loadingVisible: boolean } } }).__rfWebApp.record
+        .loadingVisible === false,
+    undefined,
+    10_000,
+  );
