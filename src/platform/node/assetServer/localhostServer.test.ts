@@ -14,6 +14,7 @@ import { Writable } from 'node:stream';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../fake/fakeClock.js';
 import { NodeAssetBundle } from '../bundle/assetBundle.js';
@@ -546,6 +547,109 @@ describe('fresh content', () => {
       expect([a.body.toString(), b.body.toString()]).toEqual(['<p>game</p>', '<p>game</p>']);
     } finally {
       await tiny.close();
+    }
+  });
+});
+
+describe("engines' compressed exports, and the isolation headers", () => {
+  let own: string;
+  const later = new FakeClock(Date.now() + 60_000);
+  const servers: NodeAssetServer[] = [];
+  const start = async (options: Partial<ConstructorParameters<typeof NodeAssetServer>[0]> = {}) => {
+    const s = new NodeAssetServer({ root: own, port: 0, log: () => undefined, clock: later, ...options });
+    servers.push(s);
+    await s.listen();
+    return s;
+  };
+  const wasm = Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]);
+
+  beforeAll(() => {
+    own = mkdtempSync(path.join(tmpdir(), 'rf-compressed-'));
+    writeFileSync(path.join(own, 'game.wasm.br'), brotliCompressSync(wasm));
+    writeFileSync(path.join(own, 'game.framework.js.gz'), gzipSync('var framework = 1;'));
+    // Random bytes do not compress: large enough to be read in while sent, or streamed.
+    writeFileSync(path.join(own, 'game.data.gz'), gzipSync(big, { level: 0 }));
+    writeFileSync(path.join(own, 'save.gz'), gzipSync('a save'));
+  });
+  afterAll(async () => {
+    for (const s of servers) await s.close();
+    rmSync(own, { recursive: true, force: true });
+  });
+
+  const decode = (answer: RawAnswer) =>
+    answer.headers['content-encoding'] === 'br'
+      ? brotliDecompressSync(answer.body)
+      : answer.headers['content-encoding'] === 'gzip'
+        ? gunzipSync(answer.body)
+        : answer.body;
+
+  // Kept, read in while sent, and streamed files all carry their coding.
+  it.each([
+    ['a kept brotli WebAssembly file', '/game.wasm.br', {}, 'application/wasm', 'br', wasm],
+    [
+      'a kept gzip script',
+      '/game.framework.js.gz',
+      {},
+      'application/javascript; charset=utf-8',
+      'gzip',
+      Buffer.from('var framework = 1;'),
+    ],
+    ['a large file read in while sent', '/game.data.gz', {}, 'application/octet-stream', 'gzip', big],
+    [
+      'a file too large to keep',
+      '/game.data.gz',
+      { maxCachedFileBytes: 1 << 20 },
+      'application/octet-stream',
+      'gzip',
+      big,
+    ],
+  ])(
+    '%s is sent with its coding and the type of the file inside, and revalidates as any file',
+    async (_what, target, options, type, encoding, inside) => {
+      const s = await start(options);
+      const first = await rawRequest(s.port, target);
+      expect([first.status, first.headers['content-type'], first.headers['content-encoding']]).toEqual([
+        200,
+        type,
+        encoding,
+      ]);
+      expect(decode(first).equals(inside)).toBe(true);
+      const again = await rawRequest(s.port, target, 'GET', { 'If-None-Match': first.headers.etag! });
+      expect([again.status, again.body.length]).toEqual([304, 0]);
+      const head = await rawRequest(s.port, target, 'HEAD');
+      expect([head.headers['content-encoding'], head.headers['content-length'], head.body.length]).toEqual([
+        encoding,
+        String(first.body.length),
+        0,
+      ]);
+    },
+  );
+
+  it('a compressed file with no inner type stays a download, never decoded by the browser', async () => {
+    const s = await start();
+    const answer = await rawRequest(s.port, '/save.gz');
+    expect([answer.headers['content-type'], answer.headers['content-encoding']]).toEqual([
+      'application/gzip',
+      undefined,
+    ]);
+  });
+
+  it.each([
+    ['off by default', {}, [undefined, undefined, undefined]],
+    [
+      'on: every file may be part of an isolated page',
+      { crossOriginIsolated: true },
+      ['same-origin', 'credentialless', 'cross-origin'],
+    ],
+  ])('isolation headers: %s', async (_what, options, expected) => {
+    const s = await start(options);
+    for (const target of ['/game.wasm.br', '/game.data.gz']) {
+      const { headers } = await rawRequest(s.port, target);
+      expect([
+        headers['cross-origin-opener-policy'],
+        headers['cross-origin-embedder-policy'],
+        headers['cross-origin-resource-policy'],
+      ]).toEqual(expected);
     }
   });
 });

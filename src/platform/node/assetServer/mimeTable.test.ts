@@ -45,7 +45,12 @@ describe('contentHeadersFor', () => {
   it.each([
     ['a brotli WebAssembly export', '/Build/game.wasm.br', 'application/wasm', 'br'],
     ['a gzip script export', '/Build/game.framework.js.gz', 'application/javascript; charset=utf-8', 'gzip'],
-    ['a gzip data export of a kind the table lacks', '/Build/game.data.gz', 'application/octet-stream', 'gzip'],
+    [
+      'a gzip data export of a kind the table lacks',
+      '/Build/game.data.gz',
+      'application/octet-stream',
+      'gzip',
+    ],
     ['upper-case suffixes', '/Build/GAME.WASM.BR', 'application/wasm', 'br'],
     ['a compressed file with no inner extension', '/save.gz', 'application/gzip', undefined],
     ['an archive', '/levels.tar.gz', 'application/gzip', undefined],
