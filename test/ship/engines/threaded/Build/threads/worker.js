@@ -1,4 +1,4 @@
-/* global self, fetch, WebAssembly, Atomics */
+/* global self */
 // The game's thread: runs its WebAssembly, writes the answer into the shared memory and wakes the page.
 self.onmessage = function (event) {
   var cells = new Int32Array(event.data);

@@ -1,4 +1,4 @@
-/* global window, document, fetch, localStorage, WebAssembly */
+/* global window, document */
 // A game exported compressed, as the most used engines export for the web by default: its framework
 // script, its data and its WebAssembly each as .gz or .br, fetched by a loader that expects the host to
 // decode them (Content-Encoding) and to type them as the files inside.

@@ -1,4 +1,4 @@
-/* global window, self, document, localStorage, Worker, SharedArrayBuffer, Atomics */
+/* global window, self, document, Worker */
 // A threaded export, as engines make one: it refuses to start outside a cross-origin isolated page, then
 // shares memory with a worker, which runs the game's WebAssembly and answers through that memory.
 window.Crazygames = {

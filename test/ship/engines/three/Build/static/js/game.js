@@ -1,4 +1,4 @@
-/* global window, document, indexedDB, localStorage, WebGL2RenderingContext */
+/* global window, document, indexedDB, WebGL2RenderingContext */
 // A three.js game as its examples make one: ES modules, a .glb model through GLTFLoader (fetch) drawn by
 // the WebGL renderer, the player's progress in IndexedDB and localStorage.
 import * as THREE from 'three';
