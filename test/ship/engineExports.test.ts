@@ -20,7 +20,7 @@ import {
   type EngineGame,
 } from './engineGames.js';
 import { bin, scratch, startUntil, stop } from './shipHelpers.js';
-import { buildAndServe, frameWhere, gameFolderOf, type AdSwitches } from './staticHosts.js';
+import { buildAndServe, frameWhere, gameFolderOf, type AdSwitches, type Nginx } from './staticHosts.js';
 
 /** Chromium's warnings about a frame's `allow` list (an unknown feature, a feature named twice). */
 const allowWarning = /Unrecognized feature|Allow attribute will take precedence/;
@@ -77,6 +77,13 @@ async function phone(): Promise<{ browser: TestBrowser; page: TestPage }> {
 
 const gameInSite = /\/game\/[0-9a-f]{10}\/gmz\//;
 
+/** The game's result in a built site once its host is gone and the page reloaded: what the worker kept. */
+async function offlineResult(page: TestPage, nginx: Nginx, done: (r: Result) => boolean): Promise<Result> {
+  await nginx.stop();
+  await page.reload();
+  return gameResult(page, gameInSite, done);
+}
+
 describe('a compressed export', () => {
   let work: ReturnType<typeof scratch>;
   const browser = useTestBrowser({ width: 1024, height: 640 });
@@ -117,10 +124,8 @@ describe('a compressed export', () => {
       expect(await gameResult(page, gameInSite, (r) => r.answer !== undefined)).toMatchObject(
         expectedResults.compressed,
       );
-      await nginx.stop();
-      await page.reload();
       // From the worker's cache, typed by the file inside, so the WebAssembly streams.
-      const offline = await gameResult(page, gameInSite, (r) => r.runs === 2);
+      const offline = await offlineResult(page, nginx, (r) => r.runs === 2);
       expect(offline).toMatchObject({ ...expectedResults.compressed, runs: 2, streamed: true });
       await page.screenshot(screenshotFile('compressed-phone-offline.png'));
     } finally {
@@ -245,9 +250,7 @@ describe('a threaded export', () => {
     try {
       await page.goto(`${nginx.siteOrigin}/`);
       const first = await gameResult(page, gameInSite, (r) => r.isolated === true);
-      await nginx.stop();
-      await page.reload();
-      const offline = await gameResult(page, gameInSite, (r) => r.isolated === true && r.runs !== first.runs);
+      const offline = await offlineResult(page, nginx, (r) => r.isolated === true && r.runs !== first.runs);
       expect(offline).toMatchObject({ isolated: true, fromWorker: 42 });
       await page.screenshot(screenshotFile('threaded-phone-offline.png'));
     } finally {

@@ -551,16 +551,36 @@ describe('fresh content', () => {
   });
 });
 
-describe("engines' compressed exports, and the isolation headers", () => {
-  let own: string;
+/**
+ * Servers of a folder of the describe's own, on a clock well after every file there was written, so every
+ * version has settled; `closeAll` ends them.
+ */
+function settledServers(root: () => string) {
   const later = new FakeClock(Date.now() + 60_000);
   const servers: NodeAssetServer[] = [];
-  const start = async (options: Partial<ConstructorParameters<typeof NodeAssetServer>[0]> = {}) => {
-    const s = new NodeAssetServer({ root: own, port: 0, log: () => undefined, clock: later, ...options });
-    servers.push(s);
-    await s.listen();
-    return s;
+  return {
+    async start(options: Partial<ConstructorParameters<typeof NodeAssetServer>[0]> = {}) {
+      const s = new NodeAssetServer({
+        root: root(),
+        port: 0,
+        log: () => undefined,
+        clock: later,
+        ...options,
+      });
+      servers.push(s);
+      await s.listen();
+      return s;
+    },
+    async closeAll() {
+      for (const s of servers) await s.close();
+    },
   };
+}
+
+describe("engines' compressed exports, and the isolation headers", () => {
+  let own: string;
+  const servers = settledServers(() => own);
+  const start = servers.start;
   const wasm = Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]);
 
   beforeAll(() => {
@@ -572,7 +592,7 @@ describe("engines' compressed exports, and the isolation headers", () => {
     writeFileSync(path.join(own, 'save.gz'), gzipSync('a save'));
   });
   afterAll(async () => {
-    for (const s of servers) await s.close();
+    await servers.closeAll();
     rmSync(own, { recursive: true, force: true });
   });
 
@@ -656,15 +676,8 @@ describe("engines' compressed exports, and the isolation headers", () => {
 
 describe('revalidation', () => {
   let own: string;
-  /** Well after every file here was written, so every version has settled. */
-  const later = new FakeClock(Date.now() + 60_000);
-  const servers: NodeAssetServer[] = [];
-  const start = async (options: Partial<ConstructorParameters<typeof NodeAssetServer>[0]> = {}) => {
-    const s = new NodeAssetServer({ root: own, port: 0, log: () => undefined, clock: later, ...options });
-    servers.push(s);
-    await s.listen();
-    return s;
-  };
+  const servers = settledServers(() => own);
+  const start = servers.start;
   const write = (name: string, content: string | Buffer) => writeFileSync(path.join(own, name), content);
 
   beforeAll(() => {
@@ -674,7 +687,7 @@ describe('revalidation', () => {
     write('big.wasm', big);
   });
   afterAll(async () => {
-    for (const s of servers) await s.close();
+    await servers.closeAll();
     rmSync(own, { recursive: true, force: true });
   });
 
