@@ -335,7 +335,7 @@ function scriptText(full: string, coding: string | undefined): string | undefine
  * the word found; undefined when none does.
  */
 export function isolationNeed(assets: string): { file: string; word: string } | undefined {
-  for (const file of bundleFiles(assets)) {
+  for (const file of bundleFiles(assets).sort()) {
     const { encoding } = contentHeadersFor(`/${file}`);
     const name = encoding ? file.replace(/\.(gz|br)$/i, '') : file;
     if (!/\.(html?|m?js)$/i.test(name)) continue;

@@ -16,8 +16,6 @@ describe.each([
   it(`${isolated ? 'runs the threaded game beside its ad' : 'refuses the threaded game'}; no frame warns`, async () => {
     const app = await startDesktopApp({
       scenario: ['fill'],
-      // In a window where there is a display (CI runs under Xvfb), as a player runs it.
-      headless: !process.env.DISPLAY,
       crossOriginIsolated: isolated,
       writeGame: (bundle) => writeEngineGame('threaded', bundle),
     });

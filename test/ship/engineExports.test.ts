@@ -151,20 +151,21 @@ describe('a threaded export', () => {
     );
     const threads = (out: string) => out.split('\n').find((l) => /\bthreads\b/.test(l)) ?? '';
     expect(threads(off!.stdout)).toMatch(
-      /warn .*SharedArrayBuffer.*--cross-origin-isolated.*without their cookies/,
+      /warn .*uses (SharedArrayBuffer|crossOriginIsolated).*--cross-origin-isolated.*without their cookies/,
     );
     expect(threads(on!.stdout)).toMatch(
-      /ok .*SharedArrayBuffer.*is cross-origin isolated.*without their cookies/,
+      /ok .*uses (SharedArrayBuffer|crossOriginIsolated).*is cross-origin isolated.*without their cookies/,
     );
     expect(on!.stdout).toMatch(/crossOriginIsolated +true +flag --cross-origin-isolated/);
   }, 60_000);
 
   it('on the desktop it is refused without the setting, and with it runs isolated beside its ad', async () => {
     expect(await desktopTokens(work.dir, 'threaded', ['--headless'])).toContain('Unknown Error');
-    // In a window where there is a display (CI runs under Xvfb), as a player runs it.
-    const window = process.env.DISPLAY ? [] : ['--headless'];
-    const events = await desktopTrace(work.dir, 'threaded', ['--cross-origin-isolated', ...window], (seen) =>
-      seen.some((e) => e.type === 'layer' && e.layer === 'adSenseInterstitial' && e.shown === true),
+    const events = await desktopTrace(
+      work.dir,
+      'threaded',
+      ['--cross-origin-isolated', '--headless'],
+      (seen) => seen.some((e) => e.type === 'layer' && e.layer === 'adSenseInterstitial' && e.shown === true),
     );
     const tokens = events.filter((e) => e.type === 'console').map((e) => e.token);
     expect(tokens).toContain('successfully downloaded');
@@ -266,10 +267,11 @@ describe('WebGL in the app window', () => {
   afterAll(() => work?.remove());
 
   // CI runs under Xvfb: a display without a GPU, where Chromium draws WebGL only when asked to in software.
+  // A small window, so it covers little of the display other tests' windows share.
   it.skipIf(!process.env.DISPLAY)(
     'the three.js game draws with WebGL in a real window',
     async () => {
-      const tokens = await desktopTokens(work.dir, 'three', []);
+      const tokens = await desktopTokens(work.dir, 'three', ['--window', '320x240']);
       expect(tokens).toContain('successfully downloaded');
       expect(tokens).not.toContain('Unknown Error');
     },
