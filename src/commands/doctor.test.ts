@@ -20,6 +20,7 @@ function goodMachine(change: Partial<DoctorProbes> = {}): DoctorProbes {
     portProblem: async () => undefined,
     notificationProblem: async () => undefined,
     onPath: () => true,
+    adDocument: () => Promise.reject(new Error('no ad host in these cases')),
     webGl: async () => ({ renderer: 'ANGLE (SwiftShader)' }),
     ...change,
   };

@@ -49,7 +49,14 @@ export const command: Command = {
   },
 };
 
-/** The sandbox that `start` runs beside the app when no configuration host is set. */
-export function startAdSandbox(): Promise<AdSandbox> {
-  return startSandbox();
+/**
+ * The sandbox that `start` runs beside the app when no configuration host is set; its power document has
+ * the section of the game title in effect, as the publisher's host would. With `documentsDir`
+ * (`--ad-folder`) it serves that folder's two documents as the ad host instead.
+ */
+export function startAdSandbox(gameTitle?: string, documentsDir?: string): Promise<AdSandbox> {
+  return startSandbox({
+    ...(gameTitle === undefined ? {} : { gameTitle }),
+    ...(documentsDir === undefined ? {} : { documentsDir }),
+  });
 }

@@ -1,7 +1,8 @@
-import { closeSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { contentHeadersFor } from '../platform/node/assetServer/mimeTable.js';
+import { bundleFiles, leftOutWarnings } from '../platform/node/bundle/bundleLinks.js';
 import { looksLikeImage } from '../platform/node/bundle/houseAdImages.js';
 
 /** One piece of the game bundle: what it is, and what is wrong with it (undefined when it is fine). */
@@ -154,9 +155,18 @@ export function checkGameBundle(assets: string): BundleCheck[] {
   return [...textChecks(assets), ...images];
 }
 
+/** One "warning: …" line per link of the bundle that the rule for links leaves out (bundleLinks.ts). */
+export function bundleLinkWarnings(assets: string): string[] {
+  try {
+    return leftOutWarnings(assets, bundleFiles(assets).leftOut);
+  } catch {
+    return []; // an unreadable bundle is reported by the checks of its pieces
+  }
+}
+
 /**
- * The warnings `start` prints for a bundle that breaks the contract: one line per missing piece, and one
- * line in all for house-ad images the app stands in for.
+ * The warnings `start` prints for a bundle that breaks the contract: one line per missing piece, one line
+ * in all for house-ad images the app stands in for, and one per link left out of the game.
  */
 export function gameBundleWarnings(assets: string): string[] {
   const lines = textChecks(assets)
@@ -170,7 +180,7 @@ export function gameBundleWarnings(assets: string): string[] {
       `warning: the house ads show the app's own images (in ${dir}: ${which.join(', ')}); put yours there (${GUIDE})`,
     );
   }
-  return lines;
+  return [...lines, ...bundleLinkWarnings(assets)];
 }
 
 /**
@@ -233,18 +243,13 @@ const CORS_LOADS: [RegExp, string][] = [
   [/@font-face\s*{[^}]*?url\(\s*["']?(https?:\/\/[^"')\s]+)/gi, 'a web font'],
 ];
 
-function bundleFiles(dir: string, base = ''): string[] {
-  let entries;
+/** The bundle's files, by their paths in it, sorted; none when the folder cannot be read. */
+function bundlePaths(assets: string): string[] {
   try {
-    entries = readdirSync(dir, { withFileTypes: true });
+    return bundleFiles(assets).files.map((f) => f.relative);
   } catch {
     return [];
   }
-  return entries.flatMap((entry) => {
-    const relative = base ? `${base}/${entry.name}` : entry.name;
-    if (entry.isDirectory()) return bundleFiles(path.join(dir, entry.name), relative);
-    return entry.isFile() ? [relative] : [];
-  });
 }
 
 /**
@@ -254,7 +259,7 @@ function bundleFiles(dir: string, base = ''): string[] {
  * elements) from other hosts, which must answer with Access-Control-Allow-Origin. One "warning: …" line each.
  */
 export function gameHostingWarnings(assets: string, choice: HostingChoice = {}): string[] {
-  const files = bundleFiles(assets);
+  const files = bundlePaths(assets);
   const lines: string[] = [];
   const mjs = files.filter((f) => /\.mjs$/i.test(f));
   if (mjs.length > 0) {
@@ -305,7 +310,7 @@ export interface CompressedExport {
 
 /** The compressed export files of a bundle: `X.ext.gz` and `X.ext.br` of a known type `.ext`. */
 export function compressedExports(assets: string): CompressedExport[] {
-  return bundleFiles(assets).flatMap((file) => {
+  return bundlePaths(assets).flatMap((file) => {
     const { type, encoding } = contentHeadersFor(`/${file}`);
     return encoding ? [{ file, coding: encoding, type: type.split(';')[0]! }] : [];
   });
@@ -335,7 +340,7 @@ function scriptText(full: string, coding: string | undefined): string | undefine
  * the word found; undefined when none does.
  */
 export function isolationNeed(assets: string): { file: string; word: string } | undefined {
-  for (const file of bundleFiles(assets).sort()) {
+  for (const file of bundlePaths(assets)) {
     const { encoding } = contentHeadersFor(`/${file}`);
     const name = encoding ? file.replace(/\.(gz|br)$/i, '') : file;
     if (!/\.(html?|m?js)$/i.test(name)) continue;

@@ -15,12 +15,14 @@ import {
   appDataDir,
   lockAppProfile,
   ProfileInUseError,
+  UnsafeDataDirError,
   type ChromiumProfile,
 } from '../../platform/node/chromium/chromiumProfile.js';
 import { CryptoRandom } from '../../platform/common/cryptoRandom.js';
 import { CdpWebViewHost, type ShellMessage } from '../../platform/node/webViews/cdpWebViewHost.js';
 import { DesktopLinkOpener, openAppWindow } from '../../platform/node/links/desktopLinkOpener.js';
 import { escapeHtml, ShellServer } from '../../platform/node/shell/shellServer.js';
+import { adOutcomeReporter } from '../../webviewAdSense/ads/config/outcomeLines.js';
 import { openTrace, type TraceFile } from '../../platform/node/trace/traceFile.js';
 import type { NotificationPlatform } from '../../platform/notifications.js';
 import { platformInfo } from '../../platform/platformClass.js';
@@ -30,6 +32,7 @@ import type { Handler } from '../../ui/description.js';
 import { serializeDescription } from '../../ui/serialize.js';
 import type { _LocalGameState } from '../../webviewAdSense/localGameState.js';
 import { keyboardFocus } from '../keyboardFocus.js';
+import { GameReloader, type GameChange } from '../gameReload.js';
 import { errorWords } from '../../wording.js';
 import { NodeFrameScheduler } from './nodeFrameScheduler.js';
 import { PhonePreview } from './phonePreview.js';
@@ -141,6 +144,8 @@ export function createDesktopToolkit(
   let disposeNotifications: (() => void) | undefined;
   let trace: TraceFile | undefined;
   let lateModules: ReturnType<typeof shellModules> | undefined;
+  let deps: GameDeps | undefined;
+  let home: MainAppShell['home'] | undefined;
   const clock = new StoppableClock(systemClock);
   /** The last two renders' handlers, so a press racing a redraw still lands. */
   let handlers: [Map<string, Handler>, Map<string, Handler>] = [new Map(), new Map()];
@@ -172,6 +177,7 @@ export function createDesktopToolkit(
   function draw(): void {
     if (!record || !host || releasing) return;
     let drawn: ReturnType<typeof serializeDescription>;
+    reloader.beforeDraw(record);
     try {
       drawn = serializeDescription(record.build());
     } catch (error) {
@@ -360,13 +366,18 @@ export function createDesktopToolkit(
       }));
     if (options.notifications) notifications = options.notifications;
     else {
-      const desktop = createDesktopNotifications({ clock, warn: report });
+      const desktop = createDesktopNotifications({
+        clock,
+        appName: settings.appName,
+        appIcon: settings.appIcon,
+        warn: report,
+      });
       notifications = desktop;
       disposeNotifications = () => desktop.dispose();
     }
     frames = new NodeFrameScheduler(draw, clock);
     const systemChrome: SystemChrome = preview ?? { hideSystemBars() {}, setPreferredOrientations() {} };
-    const deps: GameDeps = {
+    deps = {
       platform: platformInfo(isMobile ? 'mobile' : 'desktop'),
       clock,
       frames,
@@ -379,8 +390,10 @@ export function createDesktopToolkit(
       settings: app.game,
       ...(trace ? { trace: trace.sink } : {}),
       report,
+      adDocuments: adOutcomeReporter(report, false),
     };
-    record = app.home.createState(deps);
+    home = app.home;
+    record = home.createState(deps);
     record.initState();
     draw();
     // The first frame is on screen once the shell has painted after this render.
@@ -389,6 +402,15 @@ export function createDesktopToolkit(
     );
     mark('first frame');
   }
+
+  // A fresh record for the watch loop: the old one's views leave the screen, the new one starts as at start-up.
+  const reloader = new GameReloader(() => {
+    if (!record || !home || !deps || releasing) return;
+    record.dispose();
+    record = home.createState(deps);
+    record.initState();
+    draw();
+  });
 
   return {
     // Binding only: what can fail at once (no Chromium) fails here; the window then opens during the
@@ -407,7 +429,7 @@ export function createDesktopToolkit(
       try {
         profile = await lockAppProfile(dataDir);
       } catch (error) {
-        if (error instanceof ProfileInUseError) throw error;
+        if (error instanceof ProfileInUseError || error instanceof UnsafeDataDirError) throw error;
         throw new Error(`the app's data folder ${dataDir} cannot be used: ${errorWords(error, true)}`);
       }
       opening = openWindow(executable).catch(async (error: unknown) => {
@@ -436,6 +458,10 @@ export function createDesktopToolkit(
     closed: () => finished,
 
     close: () => shutdown(0),
+
+    applyGameChange(change: GameChange) {
+      if (!releasing) reloader.apply(record, change);
+    },
 
     inspect: () => ({
       browser,
