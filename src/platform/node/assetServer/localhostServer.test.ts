@@ -202,8 +202,9 @@ describe('request paths and content types', () => {
         [304, 0],
         [200, 0],
       ]);
-      // Sockets and descriptors close a moment after the answers; a loaded machine may take a while.
-      await vi.waitFor(() => expect(open()).toBe(before), { timeout: 10_000 });
+      // Sockets and descriptors close a moment after the answers; a loaded machine may take a while. One
+      // fewer is no leak: a socket of an earlier test may still have been closing when they were counted.
+      await vi.waitFor(() => expect(open()).toBeLessThanOrEqual(before), { timeout: 10_000 });
     } finally {
       await other.close();
     }
