@@ -174,3 +174,43 @@ describe("an engine's compressed export", () => {
     );
   });
 });
+
+describe('a cross-origin isolated build', () => {
+  it.each([
+    ['web', 'the isolating worker', /self\.addEventListener\('install', \(\) => self\.skipWaiting\(\)\)/],
+    [
+      'mobile',
+      'the offline worker, adding the headers',
+      /const ISOLATION = .*"Cross-Origin-Embedder-Policy":"credentialless"/,
+    ],
+  ] as const)('%s: carries %s, and a page that reloads once under it', async (target, _what, worker) => {
+    const dir = out();
+    await buildSite(settings({ crossOriginIsolated: true }), target, dir);
+    expect(readFileSync(path.join(dir, 'sw.js'), 'utf8')).toMatch(worker);
+    expect(readFileSync(path.join(dir, 'index.html'), 'utf8')).toContain("'rumbleforge-isolating'");
+  });
+
+  it('without the setting the web build has no worker, and its page no reload', async () => {
+    const dir = out();
+    await buildSite(settings({}), 'web', dir);
+    expect(existsSync(path.join(dir, 'sw.js'))).toBe(false);
+    expect(readFileSync(path.join(dir, 'index.html'), 'utf8')).not.toContain('rumbleforge-isolating');
+  });
+
+  it("on a game host of its own, warns that the game's host must send the headers", async () => {
+    const result = await buildSite(
+      settings({
+        crossOriginIsolated: true,
+        gameBaseUrl: 'https://games.example/forge/',
+        appBaseUrl: 'https://play.example/',
+      }),
+      'web',
+      out(),
+    );
+    expect(result.warnings).toContainEqual(
+      expect.stringMatching(
+        /^warning: the game's host https:\/\/games\.example\/forge\/ must send "Cross-Origin-Embedder-Policy: credentialless"/,
+      ),
+    );
+  });
+});
