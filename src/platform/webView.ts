@@ -27,8 +27,6 @@ export interface WebViewSettings {
   transparentBackground: boolean;
   cacheEnabled: boolean;
   saveFormData: boolean;
-  /** Which browser features beyond the sandbox the page may use: a game's, or the fewer an ad needs. */
-  pageFeatures: 'game' | 'ad';
 }
 
 /**
@@ -95,7 +93,6 @@ export function webViewSettings(options: {
   transparentBackground: boolean;
   cacheEnabled?: boolean;
   saveFormData?: boolean;
-  pageFeatures?: 'game' | 'ad';
 }): WebViewSettings {
   return {
     javaScriptEnabled: true,
@@ -104,6 +101,5 @@ export function webViewSettings(options: {
     transparentBackground: options.transparentBackground,
     cacheEnabled: options.cacheEnabled ?? true,
     saveFormData: options.saveFormData ?? true,
-    pageFeatures: options.pageFeatures ?? 'game',
   };
 }

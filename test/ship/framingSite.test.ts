@@ -55,7 +55,7 @@ describe('a site that frames the published app', () => {
       const dir = path.join(work.dir, name.replace(/\W+/g, '-'));
       mkdirSync(dir, { recursive: true });
       writeShippedGame(path.join(dir, 'game'));
-      const { nginx } = await serveBuilt(dir, target, switches, split, writeStranger);
+      const { nginx } = await serveBuilt(dir, target, switches, split, { addToAdHost: writeStranger });
       const page = await browser().newPage({ width: 1024, height: 640 });
       try {
         const stranger = nginx.adOrigin.replace('127.0.0.1', 'localhost');

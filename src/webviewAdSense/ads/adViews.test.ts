@@ -37,7 +37,6 @@ describe('ad views', () => {
       transparentBackground: false,
       cacheEnabled: caching,
       saveFormData: caching,
-      pageFeatures: 'ad',
     });
     expect(Object.keys(view.callbacks).sort()).toEqual(callbacks);
   });

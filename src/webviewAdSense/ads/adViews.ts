@@ -81,7 +81,6 @@ export function adSenseInterstitial(s: GameRecord): UiNode {
       transparentBackground: s.transparentWebBackground,
       cacheEnabled: false,
       saveFormData: false,
-      pageFeatures: 'ad',
     }),
     callbacks: {
       viewCreated: (controller) => {
@@ -119,7 +118,7 @@ export function adSenseBanner(s: GameRecord): UiNode {
     kind: 'webView',
     key: s.bannerViewKey,
     initialUrl: shownAd(s, 'banner').page,
-    settings: webViewSettings({ transparentBackground: s.transparentWebBackground, pageFeatures: 'ad' }),
+    settings: webViewSettings({ transparentBackground: s.transparentWebBackground }),
     callbacks,
   };
   const size = {
@@ -135,7 +134,7 @@ export function leaderBoardAd(s: GameRecord): UiNode {
     kind: 'webView',
     key: s.leaderBoardViewKey,
     initialUrl: shownAd(s, 'leaderBoard').page,
-    settings: webViewSettings({ transparentBackground: s.transparentWebBackground, pageFeatures: 'ad' }),
+    settings: webViewSettings({ transparentBackground: s.transparentWebBackground }),
     callbacks: {
       viewCreated: (controller: WebViewController) => {
         s.leaderBoardWebController = controller;
