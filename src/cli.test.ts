@@ -350,7 +350,7 @@ describe('build takes every setting from any layer', () => {
     // No ad host: refused after the platform was taken, before anything is built.
     const run = await rumbleforge(['build', '--out', 'site', ...argv], env);
     expect(run.stderr).toContain('a build needs the ad host');
-    expect(run.code).toBe(1);
+    expect(run.code).toBe(2);
   });
 
   it('without a platform anywhere, asks for one, exit 2', async () => {

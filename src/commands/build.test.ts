@@ -13,7 +13,8 @@ describe('rumbleforge build without an ad host', () => {
       const out = path.join(bundle(), 'out');
       const argv = ['build', '--platform', platform, '--assets', '.', '--out', 'out'];
       const run = await runCommand(argv, { cwd: bundle() });
-      expect(run.code).toBe(1);
+      // A setting is missing: the README's "bad command line or settings".
+      expect(run.code).toBe(2);
       expect(run.stderr).toMatch(/a build needs the ad host: set adConfigBaseUrl/);
       expect(run.stderr).not.toMatch(/building/);
       expect(existsSync(out)).toBe(false);

@@ -7,9 +7,8 @@ import { answeredInfo } from '../cli/help.js';
 import { helpOption, parseOptions } from '../cli/options.js';
 import { commandSettings, settingOptions } from '../cli/settingsOptions.js';
 import { UsageError, type Command, type CommandDescription } from '../cli/vocabulary.js';
-import { buildSettingNames, type SettingName } from '../settings/definitions.js';
+import { buildSettingNames, SettingsError, type SettingName } from '../settings/definitions.js';
 import { buildDeb } from '../targets/debPackage.js';
-import { BuildError } from '../targets/outputFolder.js';
 import { withReleaseVersion } from '../targets/release.js';
 import { buildSite } from '../targets/webSite.js';
 
@@ -78,7 +77,8 @@ export const command: Command = {
       throw new UsageError('name the folder to build into with --out DIR');
     // One check for every target: a build ships no local ad sandbox to fall back on.
     if (settings.adConfigBaseUrl === '') {
-      throw new BuildError(
+      throw new SettingsError(
+        'adConfigBaseUrl',
         'a build needs the ad host: set adConfigBaseUrl (--ad-config-base-url URL); the local ad sandbox is not shipped',
       );
     }

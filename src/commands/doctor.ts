@@ -10,7 +10,7 @@ import { displayName, displayProblem } from '../platform/node/chromium/chromiumD
 import { findChromium } from '../platform/node/chromium/chromiumExecutable.js';
 import { FreedesktopNotifier } from '../platform/node/notifications/freedesktopNotifier.js';
 import { checkGameBundle, gameHostingWarnings } from '../tools/bundleContract.js';
-import { packageNameFrom } from '../targets/release.js';
+import { gameVersion, packageNameFrom } from '../targets/release.js';
 import { settingDefinition, settingDefinitions, type SettingName } from '../settings/definitions.js';
 import { unknownEnvironmentWarnings, type LoadedSettings } from '../settings/layering.js';
 import { errorWords } from '../wording.js';
@@ -223,6 +223,17 @@ function madePackageName(appName: string): string {
   }
 }
 
+/** The version a build gives the release when none is set: the one the game declares, if any. */
+function releaseVersion(loaded: LoadedSettings): { value: string; source: string } | undefined {
+  if (loaded.sources.appVersion !== 'default') return undefined;
+  try {
+    const declared = gameVersion(loaded.settings.assets);
+    return declared && { value: declared.version, source: `the game's ${declared.file}` };
+  } catch (e) {
+    return { value: `(unusable: ${(e as Error).message})`, source: 'the game' };
+  }
+}
+
 function shown(value: unknown): string {
   if (value === undefined) return '(unset)';
   if (value === '') return '""';
@@ -242,8 +253,14 @@ export function formatReport(checks: readonly Check[], loaded: LoadedSettings, c
   const names = settingDefinitions.map((d) => d.name);
   const nameWidth = Math.max(...names.map((n) => n.length)) + 2;
   const valueWidth = Math.min(48, Math.max(...names.map((n) => shown(loaded.settings[n]).length)) + 2);
+  const declared = releaseVersion(loaded);
   const settingLines = names.map((n) => {
     let value = shown(loaded.settings[n]);
+    if (n === 'appVersion' && declared) {
+      const column =
+        declared.value.length + 2 > valueWidth ? `${declared.value}  ` : declared.value.padEnd(valueWidth);
+      return `  ${n.padEnd(nameWidth)}${column}${declared.source}`;
+    }
     if (n === 'adConfigBaseUrl' && loaded.settings[n] === '') value += ' (the local ad sandbox)';
     if (n === 'packageName' && loaded.settings[n] === undefined)
       value = madePackageName(loaded.settings.appName);
