@@ -4,12 +4,14 @@
  */
 import path from 'node:path';
 import { answeredInfo } from '../cli/help.js';
+import { report as reportFailure } from '../cli/report.js';
 import { helpOption, parseOptions } from '../cli/options.js';
 import { commandSettings, settingOptions } from '../cli/settingsOptions.js';
 import { UsageError, type Command, type CommandDescription } from '../cli/vocabulary.js';
 import { buildSettingNames, SettingsError, type SettingName } from '../settings/definitions.js';
 import { buildDeb } from '../targets/debPackage.js';
 import { withReleaseVersion } from '../targets/release.js';
+import { gameBundleWarnings, placeholderWarnings, unshowableBundle } from '../tools/bundleContract.js';
 import { buildSite } from '../targets/webSite.js';
 
 const buildSettings: readonly SettingName[] = [
@@ -81,6 +83,15 @@ export const command: Command = {
         'adConfigBaseUrl',
         'a build needs the ad host: set adConfigBaseUrl (--ad-config-base-url URL); the local ad sandbox is not shipped',
       );
+    }
+    // The check `start` makes: a bundle it would refuse is no release either.
+    const refusal = unshowableBundle(settings.assets);
+    if (refusal) {
+      reportFailure(io, false, refusal);
+      return 1;
+    }
+    for (const line of [...gameBundleWarnings(settings.assets), ...placeholderWarnings(settings)]) {
+      io.stderr(`${line}\n`);
     }
     const dir = path.resolve(io.cwd, out);
     const started = Date.now();
