@@ -2,6 +2,7 @@
 // and upgrades and guarded against a second instance; test browsers and link windows get a temporary one.
 import { createHash } from 'node:crypto';
 import {
+  existsSync,
   linkSync,
   lstatSync,
   mkdirSync,
@@ -15,7 +16,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import {
   bootId,
   groupAlive,
@@ -89,10 +90,36 @@ export interface ProfileOwner {
   browser?: ProcessStamp;
 }
 
+/** Writes a file whole or not at all: on a full disk the part written is removed, never left behind. */
+function writeWhole(file: string, text: string): void {
+  try {
+    writeFileSync(file, text, { mode: 0o600 });
+  } catch (error) {
+    rmSync(file, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * Makes a folder and its parents. Node's recursive mkdir answers ENOENT when it cannot make a parent (on
+ * a read-only file system, say); the first missing folder is then made alone, which fails with the reason.
+ */
+function makeFolder(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    let missing = dir;
+    while (dirname(missing) !== missing && !existsSync(dirname(missing))) missing = dirname(missing);
+    mkdirSync(missing, { mode: 0o700 });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  }
+}
+
 function writeOwner(file: string, owner: ProfileOwner): void {
   // Written whole under another name and then renamed, so a reader never reads half a file.
   const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, JSON.stringify(owner), { mode: 0o600 });
+  writeWhole(temp, JSON.stringify(owner));
   renameSync(temp, file);
 }
 
@@ -169,14 +196,14 @@ const previousBrowserMs = 10_000;
  * Chromium's profile (`chromium/`), the run's temporary files (`tmp/`, emptied each run) and the lock.
  */
 export async function lockAppProfile(dataDir: string): Promise<ChromiumProfile> {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  makeFolder(dataDir);
   const lock = join(dataDir, LOCK_FILE);
   const boot = bootId() ?? 'unknown';
   const host = processStamp(process.pid) ?? { pid: process.pid, startTicks: 0 };
   const mine: ProfileOwner = { bootId: boot, host };
   for (let attempt = 0; ; attempt++) {
     const temp = `${lock}.${process.pid}.tmp`;
-    writeFileSync(temp, JSON.stringify(mine), { mode: 0o600 });
+    writeWhole(temp, JSON.stringify(mine));
     try {
       // A link fails when the name exists, so of two starts exactly one gets it, with its whole content.
       linkSync(temp, lock);
