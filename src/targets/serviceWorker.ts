@@ -11,6 +11,8 @@
  * or at the next start, by reloading once the new worker is in charge; one page never mixes two releases.
  */
 
+import { createHash } from 'node:crypto';
+
 export interface PrecacheEntry {
   url: string;
   /** SHA-256 of the body, hex. */
@@ -29,9 +31,17 @@ export function serviceWorkerSource(files: readonly PrecacheEntry[], version: st
       entries.set(url.slice(0, -'index.html'.length) || './', revision);
   }
   const list = [...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  // The cache is named after everything else in sw.js, so any change of the file (an icon, the name, the
+  // worker's own code) is a cache of its own, and a failing release never shares the one in use.
+  const body = workerBody(list);
+  const named = `${version}-${createHash('sha256').update(body).digest('hex').slice(0, 10)}`;
   return `// Made by "rumbleforge build --platform mobile".
-const CACHE = ${JSON.stringify(`rumbleforge-${version}`)};
-const FILES = ${JSON.stringify(list)};
+const CACHE = ${JSON.stringify(`rumbleforge-${named}`)};
+${body}`;
+}
+
+function workerBody(list: readonly (readonly [string, string])[]): string {
+  return `const FILES = ${JSON.stringify(list)};
 
 function hex(buffer) {
   return Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
@@ -49,8 +59,14 @@ async function precache() {
 }
 
 self.addEventListener('install', (event) => {
-  // A failed install leaves the release in use alone; the browser tries again at a later check.
-  event.waitUntil(precache().catch((error) => caches.delete(CACHE).then(() => Promise.reject(error))));
+  // A failed install removes only a cache it made itself: a cache that was there before belongs to a
+  // worker with this very file (a release rolled back to), which may be the one in use. The browser tries
+  // again at a later check.
+  event.waitUntil(
+    caches.has(CACHE).then((existed) =>
+      precache().catch((error) => (existed ? Promise.reject(error) : caches.delete(CACHE).then(() => Promise.reject(error)))),
+    ),
+  );
 });
 
 self.addEventListener('message', (event) => {

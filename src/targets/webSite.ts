@@ -281,7 +281,7 @@ export async function buildSite(settings: Settings, target: SiteTarget, out: str
           .update(readFileSync(path.join(out, p)))
           .digest('hex'),
       }));
-    folder.write('sw.js', serviceWorkerSource(precache, `${settings.appVersion}-${build}`));
+    folder.write('sw.js', serviceWorkerSource(precache, settings.appVersion));
   }
 
   folder.precompress((relative) => readFileSync(path.join(out, relative)));

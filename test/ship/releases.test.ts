@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pixel7Landscape, TestBrowser, type TestPage } from '../support/testBrowser.js';
+import { handPng } from '../support/handPng.js';
 import { scratch } from './shipHelpers.js';
 import {
   buildStatic,
@@ -75,6 +76,13 @@ async function running(page: TestPage): Promise<{ build: string; game: string; r
   );
   const release = await game.evaluate(() => (window as unknown as { release: string }).release);
   return { build, game: new URL(game.href).pathname.replace(/gmz\/.*$/, '').slice(1), release };
+}
+
+/** The cache the site's sw.js fills. */
+function cacheOf(site: string): string {
+  const name = /^const CACHE = "([^"]+)";$/m.exec(readFileSync(path.join(site, 'sw.js'), 'utf8'))?.[1];
+  if (!name) throw new Error(`no cache named in ${site}/sw.js`);
+  return name;
 }
 
 /** The paid-interstitial switch the app's state holds, once the power document has been read. */
@@ -214,7 +222,7 @@ describe('a phone app release after another', () => {
         await expect.poll(() => running(next), { timeout: 20_000 }).toEqual(v2Now);
         await expect.poll(() => running(open), { timeout: 20_000 }).toEqual(v2Now);
         const kept = await next.evaluate(() => self.caches.keys());
-        expect(kept).toEqual([`rumbleforge-2.0.0-${v2}`]);
+        expect(kept).toEqual([cacheOf(h.site)]);
         await next.close();
 
         // A third release, taken when the player taps the prompt.
@@ -231,6 +239,63 @@ describe('a phone app release after another', () => {
       } finally {
         await next.close().catch(() => undefined);
         await open.close();
+      }
+    },
+  );
+
+  it(
+    'a release that changes only the icon gets a cache of its own; when its install fails, the app still starts offline',
+    { timeout: 90_000 },
+    async () => {
+      const v1 = await publish(h, 'mobile', '1.0.0', '30 minutes ago');
+      const v1Cache = cacheOf(h.site);
+      const open = await phonePage();
+      await open.goto(`${h.nginx.siteOrigin}/`);
+      await open.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await open.waitFor(() => navigator.serviceWorker.controller !== null);
+      const v1Now = { build: v1, game: gameFolderOf(h.site), release: '1.0.0' };
+      expect(await running(open)).toEqual(v1Now);
+      const oldIcon = readFileSync(path.join(h.site, 'icons', 'icon-192.png'));
+
+      // The same game and version with a new icon, on a host where one icon is still the old copy (an edge
+      // cache, or an upload not through yet): the new worker's check fails on it.
+      const icon = path.join(h.work, 'new-icon.png');
+      writeFileSync(icon, handPng(512, 8, 2, Buffer.alloc(512 * 3, 0x40)));
+      const built = await buildStatic('mobile', h.site, h.game, h.adOrigin, [
+        '--app-version',
+        '1.0.0',
+        '--app-icon',
+        icon,
+      ]);
+      expect(built.code, built.stderr).toBe(0);
+      expect(cacheOf(h.site)).not.toBe(v1Cache);
+      writeFileSync(path.join(h.site, 'icons', 'icon-192.png'), oldIcon);
+      age(h.site, '30 minutes ago');
+      const outcome = await open.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration!.update();
+        const worker = registration!.installing ?? registration!.waiting;
+        if (!worker) return 'no new worker';
+        return new Promise<string>((resolve) => {
+          const settled = () => {
+            if (worker.state === 'redundant' || worker.state === 'installed') resolve(worker.state);
+          };
+          worker.addEventListener('statechange', settled);
+          settled();
+        });
+      });
+      expect(outcome).toBe('redundant');
+      expect(await open.evaluate(() => self.caches.keys())).toEqual([v1Cache]);
+      await open.close();
+
+      // No network at all: the installed app starts from the release it has.
+      await h.nginx.stop();
+      const offline = await phonePage();
+      try {
+        await offline.goto(`${h.nginx.siteOrigin}/`);
+        await expect.poll(() => running(offline), { timeout: 20_000 }).toEqual(v1Now);
+      } finally {
+        await offline.close();
       }
     },
   );
