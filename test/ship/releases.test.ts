@@ -2,7 +2,7 @@
 // on Debian's nginx (stock configuration, so no cache headers), files hours old on the host, one browser
 // profile for the player throughout, a phone for the installed app, switches flipped on the ad host.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pixel7Landscape, TestBrowser, type TestPage } from '../support/testBrowser.js';
@@ -66,6 +66,34 @@ async function publish(h: Host, target: 'web' | 'mobile', release: string, when:
   age(h.site, when);
   return (JSON.parse(readFileSync(path.join(h.site, 'build.json'), 'utf8')) as { build: string }).build;
 }
+
+/** The files of a build folder in the order rsync sends them: by name, a folder's files after its name. */
+function inUploadOrder(dir: string, base = ''): string[] {
+  return readdirSync(path.join(dir, base), { withFileTypes: true })
+    .map((e) => ({ name: base ? `${base}/${e.name}` : e.name, folder: e.isDirectory() }))
+    .sort((a, b) => (a.name < b.name ? -1 : 1))
+    .flatMap((e) => (e.folder ? inUploadOrder(dir, e.name) : [e.name]));
+}
+
+/** Puts `files` of the build folder `from` on the host, one after another, keeping their times. */
+function upload(from: string, to: string, files: readonly string[]): void {
+  for (const file of files) {
+    mkdirSync(path.dirname(path.join(to, file)), { recursive: true });
+    cpSync(path.join(from, file), path.join(to, file), { preserveTimestamps: true });
+  }
+}
+
+/** Builds release `release` into a folder of its own beside the host's, which starts as a copy of it. */
+async function buildBeside(h: Host, release: string): Promise<string> {
+  const staging = path.join(h.work, `staging-${release}`);
+  cpSync(h.site, staging, { recursive: true, preserveTimestamps: true });
+  writeRelease(h.game, release);
+  const built = await buildStatic('web', staging, h.game, h.adOrigin, ['--app-version', release]);
+  expect(built.code, built.stderr).toBe(0);
+  return staging;
+}
+
+const pageRequests = (h: Host) => h.nginx.requests().filter((l) => l.includes('"GET / HTTP')).length;
 
 /** What the page runs: its build, its game folder, and the release the game's own script names. */
 async function running(page: TestPage): Promise<{ build: string; game: string; release: string }> {
@@ -159,6 +187,96 @@ describe('a web release after another, for a returning player', () => {
         expect(fetched.every((l) => / 200 /.test(l))).toBe(true);
       } finally {
         await again.close();
+      }
+    },
+  );
+});
+
+describe('a web release going up file by file', () => {
+  let work: ReturnType<typeof scratch>;
+  let h: Host;
+  let browser: TestBrowser;
+
+  beforeEach(async () => {
+    work = scratch('releases-upload');
+    h = await host(work.dir, { interstitial: false, caping: 0, adsJson: true });
+    age(h.ads, '1 day ago');
+    browser = await TestBrowser.launch({ width: 1024, height: 640 });
+  }, 60_000);
+
+  afterEach(async () => {
+    await browser?.close();
+    await h?.nginx.stop();
+    work.remove();
+  });
+
+  it(
+    'a tab that loads during a half-finished upload keeps its release, and its next load after the upload takes the new one',
+    { timeout: 90_000 },
+    async () => {
+      const v1 = await publish(h, 'web', '1.0.0', '2 hours ago');
+      const v1Now = { build: v1, game: gameFolderOf(h.site), release: '1.0.0' };
+      const tab = await browser.newPage({ defaultContext: true });
+      try {
+        await tab.goto(`${h.nginx.siteOrigin}/`);
+        expect(await running(tab)).toEqual(v1Now);
+
+        // rsync has sent build.json, the configuration, the fonts and the game, not yet index.html.
+        const staging = await buildBeside(h, '2.0.0');
+        const files = inUploadOrder(staging);
+        const cut = files.indexOf('index.html');
+        expect(files.indexOf('build.json')).toBeLessThan(cut);
+        upload(staging, h.site, files.slice(0, cut));
+        const asked = pageRequests(h);
+        await tab.goto(`${h.nginx.siteOrigin}/`);
+        // The page asks the host for itself past its cache, gets release 1's page still, and stays.
+        await expect.poll(() => pageRequests(h), { timeout: 10_000 }).toBeGreaterThan(asked);
+        expect(await running(tab)).toEqual(v1Now);
+
+        upload(staging, h.site, files.slice(cut));
+        // The same tab's next load, with the old page still fresh in the browser's cache by its age.
+        await tab.goto(`${h.nginx.siteOrigin}/`);
+        await expect
+          .poll(() => running(tab), { timeout: 15_000 })
+          .toEqual({
+            build: JSON.parse(readFileSync(path.join(h.site, 'build.json'), 'utf8')).build,
+            game: gameFolderOf(h.site),
+            release: '2.0.0',
+          });
+      } finally {
+        await tab.close();
+      }
+    },
+  );
+
+  it(
+    'a new visitor whose page is up before its configuration starts once the configuration is there',
+    { timeout: 90_000 },
+    async () => {
+      await publish(h, 'web', '1.0.0', '2 hours ago');
+      const staging = await buildBeside(h, '2.0.0');
+      const files = inUploadOrder(staging);
+      const config = files.filter(
+        (f) => /^config\.[0-9a-f]{10}\.json/.test(f) && !existsSync(path.join(h.site, f)),
+      );
+      expect(config.length).toBeGreaterThan(0);
+      // Uploaded file by file, the page first: the configuration it names is not on the host yet.
+      upload(
+        staging,
+        h.site,
+        files.filter((f) => !config.includes(f)),
+      );
+      const visitor = await browser.newPage();
+      try {
+        await visitor.goto(`${h.nginx.siteOrigin}/`);
+        const missed = () =>
+          h.nginx.requests().filter((l) => l.includes(`GET /${config[0]} `) && / 404 /.test(l));
+        await expect.poll(() => missed().length, { timeout: 10_000 }).toBeGreaterThan(0);
+        upload(staging, h.site, config);
+        await expect.poll(() => running(visitor), { timeout: 20_000 }).toMatchObject({ release: '2.0.0' });
+        await visitor.screenshot(path.join(work.dir, 'after-missing-config.png'));
+      } finally {
+        await visitor.close();
       }
     },
   );
