@@ -21,6 +21,8 @@ const buildSettings: readonly SettingName[] = [
   'analyticsTagScriptUrl',
   'analyticsMeasurementId',
   'assets',
+  // The desktop package's game server port; the static builds have none.
+  'port',
   'chromium',
   'seed',
   'debug',

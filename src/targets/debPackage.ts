@@ -353,6 +353,8 @@ export async function buildDeb(
       analyticsMeasurementId: settings.analyticsMeasurementId,
       gameTitle: settings.gameTitle,
       assets: 'assets',
+      // The game's saved data belongs to its address, port included: keep it from release to release.
+      port: settings.port,
       platform: 'desktop',
       chromium:
         settings.chromium && settings.chromium.includes('/') ? settings.chromium : '/usr/bin/chromium',

@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -57,6 +57,7 @@ describe.skipIf(!hasDpkg)('the desktop package', () => {
   let adHost: Server;
   let deb = '';
   let installed = false;
+  let gamePort = 0;
 
   beforeAll(async () => {
     const game = path.join(work.dir, 'game');
@@ -67,10 +68,20 @@ describe.skipIf(!hasDpkg)('the desktop package', () => {
     writeAdHost(ads, `http://127.0.0.1:${port}`, { interstitial: false, caping: 3, adsJson: true });
     adHost = await serveStatic(ads, port);
     const out = path.join(work.dir, 'out');
-    const built = await runBuild('desktop', out, game, ['--app-name', pkg, '--app-version', '1.2.3'], {
-      env: { RUMBLEFORGE_AD_CONFIG_BASE_URL: `http://127.0.0.1:${port}/config/` },
-      timeoutMs: 180_000,
-    });
+    // The publisher's settings file names the port the installed game serves itself on.
+    gamePort = await freePort();
+    const settingsFile = path.join(work.dir, 'publisher.json');
+    writeFileSync(settingsFile, JSON.stringify({ port: gamePort }));
+    const built = await runBuild(
+      'desktop',
+      out,
+      game,
+      ['--app-name', pkg, '--app-version', '1.2.3', '--settings', settingsFile],
+      {
+        env: { RUMBLEFORGE_AD_CONFIG_BASE_URL: `http://127.0.0.1:${port}/config/` },
+        timeoutMs: 180_000,
+      },
+    );
     expect(built.code, built.stderr).toBe(0);
     expect(built.stdout).toMatch(/total\s+[\d.]+ KB/);
     deb = path.join(out, readdirSync(out).find((f) => f.endsWith('.deb')) ?? '');
@@ -97,6 +108,18 @@ describe.skipIf(!hasDpkg)('the desktop package', () => {
     expect(files).toContain(`${app}dist/cli.js`);
     const compiledFrom = (f: string) => `src/${f.slice(`${app}dist/`.length).replace(/\.js$/, '.ts')}`;
     expect(files.filter((f) => isTestFile(compiledFrom(f)))).toEqual([]);
+    const settings = execFileSync(
+      'sh',
+      [
+        '-c',
+        `dpkg-deb --fsys-tarfile "$1" | tar -xO ".${'$'}2"`,
+        'sh',
+        deb,
+        `/usr/lib/${pkg}/payload/app/settings.json`,
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(JSON.parse(settings)).toMatchObject({ port: gamePort, platform: 'desktop' });
   });
 
   // The reason shows in the test's name when it is skipped.
@@ -127,11 +150,8 @@ describe.skipIf(!hasDpkg)('the desktop package', () => {
       const trace = path.join(work.dir, 'trace.jsonl');
       const display = process.env.DISPLAY;
       const [command, args] = display
-        ? [`/usr/games/${pkg}`, ['--port', '0', '--trace', trace]]
-        : [
-            'xvfb-run',
-            ['-a', '-s', '-screen 0 1280x800x24', `/usr/games/${pkg}`, '--port', '0', '--trace', trace],
-          ];
+        ? [`/usr/games/${pkg}`, ['--trace', trace]]
+        : ['xvfb-run', ['-a', '-s', '-screen 0 1280x800x24', `/usr/games/${pkg}`, '--trace', trace]];
       const app = spawn(command, args as string[], { stdio: 'ignore', detached: !display });
       try {
         const events = await waitForTrace(trace, (list) =>
@@ -140,6 +160,8 @@ describe.skipIf(!hasDpkg)('the desktop package', () => {
         expect(events.some((e) => e.type === 'adFinished' && e.why === 'underCap' && e.sent === true)).toBe(
           true,
         );
+        // On the port of the publisher's settings.
+        expect((await fetch(`http://127.0.0.1:${gamePort}/gmz/`)).status).toBe(200);
         // The window carries the package's app name (on a display of our own only: xvfb-run picks its own).
         if (display) {
           const windowNames = () =>

@@ -14,6 +14,7 @@ import { ChromiumProcess } from '../../platform/node/chromium/chromiumLauncher.j
 import {
   appDataDir,
   lockAppProfile,
+  refuseProfileInUse,
   ProfileInUseError,
   type ChromiumProfile,
 } from '../../platform/node/chromium/chromiumProfile.js';
@@ -442,3 +443,7 @@ export function createDesktopToolkit(
     }),
   };
 }
+
+/** Before the port is bound, so a second start is told the app runs rather than that its port is taken. */
+createDesktopToolkit.beforeListen = (settings: Settings): void =>
+  refuseProfileInUse(appDataDir(settings.appName, process.env));

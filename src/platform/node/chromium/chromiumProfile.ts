@@ -260,6 +260,19 @@ export async function lockAppProfile(dataDir: string): Promise<ChromiumProfile> 
   };
 }
 
+/**
+ * Refuses a data folder another live run holds, taking nothing: a start asks this before it binds its
+ * port, so a second start says "already running" rather than that the port is taken. The lock itself is
+ * still taken later, which settles two starts at the same moment.
+ */
+export function refuseProfileInUse(dataDir: string): void {
+  const held = readOwner(join(dataDir, LOCK_FILE));
+  if (!held || held.host.pid === process.pid) return;
+  if (held.host.startTicks === 0 && !pidAlive(held.host.pid)) return;
+  if (!provablyGone(held.host, held.bootId, bootId() ?? 'unknown'))
+    throw new ProfileInUseError(dataDir, held.host.pid);
+}
+
 /** Without /proc a lock holds only a pid (start time 0): alive is what the system says of that pid. */
 function pidAlive(pid: number): boolean {
   try {
