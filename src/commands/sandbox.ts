@@ -50,6 +50,6 @@ export const command: Command = {
 };
 
 /** The sandbox that `start` runs beside the app when no configuration host is set. */
-export function startAdSandbox(): Promise<AdSandbox> {
-  return startSandbox();
+export function startAdSandbox(port = 0): Promise<AdSandbox> {
+  return startSandbox({ port, portFlag: '--sandbox-port' });
 }

@@ -55,7 +55,9 @@ export const command: Command = {
     const factory = await toolkitFor(settings);
     // Without a configuration host the ads come from the local sandbox, started beside the app.
     const sandbox =
-      settings.adConfigBaseUrl === '' ? await (await import('./sandbox.js')).startAdSandbox() : undefined;
+      settings.adConfigBaseUrl === ''
+        ? await (await import('./sandbox.js')).startAdSandbox(settings.sandboxPort)
+        : undefined;
     if (sandbox) settings = { ...settings, adConfigBaseUrl: sandbox.baseUrl };
     try {
       const running = await main(settings, factory);
