@@ -108,6 +108,25 @@ exec "$dir/node" "$dir/app/bin/rumbleforge.js" start --settings "$dir/app/settin
 `;
 }
 
+/**
+ * Refuses to install over a version folder a running game uses: the postinst would make that folder
+ * afresh, and a rebuilt package of the same version would change the files under the running game.
+ */
+function preinst(pkg: string, lib: string, version: string): string {
+  return `#!/bin/sh
+set -e
+lib=${lib}
+version=${version}
+if [ "$1" = install ] || [ "$1" = upgrade ]; then
+  if [ -d "$lib/$version" ] && grep -qsaF "$lib/$version/" /proc/[0-9]*/cmdline; then
+    echo "${pkg} $version is running; close the game, then install this package again" >&2
+    exit 1
+  fi
+fi
+exit 0
+`;
+}
+
 /** Makes the version's folder from the payload and removes older folders no process runs from. */
 function postinst(lib: string, version: string): string {
   return `#!/bin/sh
@@ -392,6 +411,7 @@ Description: HTML5 game ${name}
 `;
     mkdirSync(at('DEBIAN'), { recursive: true });
     writeFileSync(at('DEBIAN/control'), control);
+    writeFileSync(at('DEBIAN/preinst'), preinst(pkg, lib, version), { mode: 0o755 });
     writeFileSync(at('DEBIAN/postinst'), postinst(lib, version), { mode: 0o755 });
     writeFileSync(at('DEBIAN/prerm'), prerm(lib), { mode: 0o755 });
 

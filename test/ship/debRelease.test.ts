@@ -32,12 +32,12 @@ describe.skipIf(!hasDpkg)('the desktop package, release after release', () => {
   let installed = false;
 
   /** Builds release `version` of the game; the app's name changes, the pinned package name does not. */
-  const build = async (version: string, appName: string): Promise<string> => {
+  const build = async (version: string, appName: string, into = out, mark = version): Promise<string> => {
     writeShippedGame(game);
-    writeFileSync(path.join(game, 'gmz', 'options.js'), `var release = ${JSON.stringify(version)};`);
+    writeFileSync(path.join(game, 'gmz', 'options.js'), `var release = ${JSON.stringify(mark)};`);
     const built = await runBuild(
       'desktop',
-      out,
+      into,
       game,
       [
         '--app-name',
@@ -143,6 +143,50 @@ describe.skipIf(!hasDpkg)('the desktop package, release after release', () => {
       expect(existsSync(`/usr/games/${pkg}`)).toBe(false);
       // Nothing is left for a purge: dpkg forgets the package.
       expect((await run('dpkg-query', ['-W', pkg])).code).not.toBe(0);
+    },
+  );
+
+  it.skipIf(!systemInstall)(
+    'refuses a rebuilt package of the same version under the running game, which keeps its own files',
+    { timeout: 240_000 },
+    async () => {
+      const v2 = path.join(out, debs()[1]!);
+      const rebuiltOut = path.join(work.dir, 'rebuilt');
+      await build('2.0.0+build', 'Räumble Förge Deluxe', rebuiltOut, '2.0.0+build, rebuilt');
+      const rebuilt = path.join(
+        rebuiltOut,
+        readdirSync(rebuiltOut).find((f) => f.endsWith('.deb'))!,
+      );
+      const first = await dpkg('-i', v2);
+      expect(first.code, first.stderr).toBe(0);
+      installed = true;
+      const port = await freePort();
+      const app = spawn(`/usr/games/${pkg}`, ['--headless', '--port', String(port)], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let err = '';
+      app.stderr?.setEncoding('utf8').on('data', (t: string) => (err += t));
+      const running = `/usr/lib/${pkg}/2.0.0+build/app/assets/gmz/options.js`;
+      try {
+        const options = () => fetch(`http://127.0.0.1:${port}/gmz/options.js`).then((r) => r.text());
+        await expect.poll(() => options().catch(() => ''), { timeout: 30_000 }).toContain('"2.0.0+build"');
+        const refused = await dpkg('-i', rebuilt);
+        expect(refused.code).not.toBe(0);
+        expect(refused.stderr).toContain(
+          `${pkg} 2.0.0+build is running; close the game, then install this package again`,
+        );
+        expect(readFileSync(running, 'utf8')).toContain('"2.0.0+build"');
+        expect(await options()).toContain('"2.0.0+build"');
+        expect(app.exitCode, err).toBeNull();
+      } finally {
+        await stop(app);
+      }
+      // With the game closed, the same package goes in.
+      const again = await dpkg('-i', rebuilt);
+      expect(again.code, again.stderr).toBe(0);
+      expect(readFileSync(running, 'utf8')).toContain('2.0.0+build, rebuilt');
+      expect((await dpkg('-r', pkg)).code).toBe(0);
+      installed = false;
     },
   );
 });
