@@ -175,6 +175,8 @@ describe.skipIf(!hasDpkg)('the desktop package', () => {
         await gone;
       }
 
+      if (display) await failureWindows(pkg);
+
       const remove = await root('dpkg', ['-r', pkg]);
       expect(remove.code, remove.stderr).toBe(0);
       installed = false;
@@ -184,6 +186,53 @@ describe.skipIf(!hasDpkg)('the desktop package', () => {
     120_000,
   );
 });
+
+/** The processes whose command line holds `text`, by id. */
+function processesWith(text: string): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/**
+ * Launched as the menu entry does (no terminal: stderr goes nowhere a player sees), a start that fails
+ * shows the player a window with its reason; closing it ends the launcher with the start's exit code.
+ */
+async function failureWindows(pkg: string): Promise<void> {
+  const taken = createServer();
+  await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+  const port = (taken.address() as { port: number }).port;
+  const title = `${pkg} cannot start`;
+  try {
+    for (const [args, reason] of [
+      [['--port', String(port)], `port ${port} on 127.0.0.1 is already in use`],
+      [['--chromium', '/nonexistent/chromium'], '/nonexistent/chromium'],
+    ] as const) {
+      const launcher = spawn(`/usr/games/${pkg}`, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+      launcher.stdout.resume();
+      launcher.stderr.resume();
+      const ended = new Promise<number | null>((resolve) => launcher.once('exit', resolve));
+      const windowNames = () =>
+        execFileSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8' }).match(/"[^"]*"/g) ?? [];
+      await expect.poll(windowNames, { timeout: 20_000 }).toContain(`"${title}"`);
+      const dialogs = processesWith(title).filter((pid) => pid !== launcher.pid);
+      expect(dialogs).toHaveLength(1);
+      expect(readFileSync(`/proc/${dialogs[0]}/cmdline`, 'utf8')).toContain(reason);
+      // The player closes the window.
+      process.kill(dialogs[0]!, 'SIGTERM');
+      expect(await ended).toBe(1);
+    }
+  } finally {
+    await new Promise((resolve) => taken.close(resolve));
+  }
+}
 
 function statIsDir(p: string): boolean {
   return statSync(p).isDirectory();
