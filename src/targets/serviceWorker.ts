@@ -12,6 +12,7 @@
  */
 
 import { createHash } from 'node:crypto';
+import { roundEvent } from '../runtimes/web/pageConfig.js';
 
 export interface PrecacheEntry {
   url: string;
@@ -104,32 +105,74 @@ self.addEventListener('notificationclick', (event) => {
 }
 
 /** The text of the prompt shown while a new release waits. */
-export const updateWording = { ready: 'A new version is ready.', restart: 'Restart now' } as const;
+export const updateWording = {
+  ready: 'A new version is ready.',
+  restart: 'Restart now',
+  afterRound: 'Restarting when the round in another tab ends.',
+} as const;
 
 /**
  * The page's side, inlined into index.html before the app starts: registers the worker past the HTTP
  * cache; a release that finished installing before this start takes over now (the page reloads before the
  * game begins); one that finishes while the player plays shows a small prompt, and the page reloads when
  * the player taps it. Whichever page makes the new worker take over, every open page reloads, so none
- * runs one release's page on the other's files.
+ * runs one release's page on the other's files. A tab in a round holds a shared lock for it, and a take-
+ * over waits until no tab holds one: the new release comes between rounds in every tab, and a tap on
+ * "Restart now" ends only its own tab's round.
  */
 export function registrationScript(): string {
   return `(function () {
   if (!('serviceWorker' in navigator)) return;
   var sw = navigator.serviceWorker;
+  var locks = navigator.locks;
+  var ROUND = 'rumbleforge-round';
+  var channel = 'BroadcastChannel' in self ? new BroadcastChannel('rumbleforge-release') : null;
   // The first worker taking an uncontrolled page is the release it already runs; any later one is not.
   var known = sw.controller;
   var reloading = false;
+  var tookOver = null;
   sw.addEventListener('controllerchange', function () {
     if (!known) {
       known = sw.controller;
       return;
     }
+    if (tookOver) tookOver();
     if (reloading) return;
     reloading = true;
     location.reload();
   });
   function takeOver(worker) { worker.postMessage(${JSON.stringify(takeOverMessage)}); }
+  // The release waiting to take over once no tab plays a round, if this tab asked for it.
+  var pending = null;
+  function tryTakeOver(worker, waiting) {
+    pending = worker;
+    if (!locks) return takeOver(worker);
+    locks.request(ROUND, { mode: 'exclusive', ifAvailable: true }, function (lock) {
+      if (!lock) {
+        if (waiting) waiting();
+        return;
+      }
+      pending = null;
+      takeOver(worker);
+      // Held until the new worker is in charge (or a while), so no tab starts a round in between.
+      return new Promise(function (done) { tookOver = done; setTimeout(done, 10000); });
+    });
+  }
+  function retry() { if (pending) tryTakeOver(pending); }
+  if (channel) channel.onmessage = retry;
+  var endRound = null;
+  addEventListener(${JSON.stringify(roundEvent)}, function (event) {
+    var playing = !!(event.detail && event.detail.playing);
+    if (playing && !endRound && locks) {
+      var ended = new Promise(function (done) { endRound = done; });
+      locks.request(ROUND, { mode: 'shared' }, function () { return ended; });
+    } else if (!playing && endRound) {
+      endRound();
+      endRound = null;
+      if (channel) channel.postMessage('round-end');
+      retry();
+    }
+  });
   function prompt(worker) {
     if (document.getElementById('rf-update')) return;
     var bar = document.createElement('div');
@@ -141,7 +184,17 @@ export function registrationScript(): string {
     var button = document.createElement('button');
     button.textContent = ${JSON.stringify(updateWording.restart)};
     button.style.cssText = 'font:inherit;padding:4px 10px;border-radius:6px;border:0;background:#fde68a;color:#120e31';
-    button.addEventListener('click', function () { takeOver(worker); });
+    button.addEventListener('click', function () {
+      // The player leaves this tab's round; another tab's round still holds the release back.
+      if (endRound) {
+        endRound();
+        endRound = null;
+      }
+      tryTakeOver(worker, function () {
+        text.textContent = ${JSON.stringify(updateWording.afterRound)};
+        button.remove();
+      });
+    });
     bar.appendChild(text);
     bar.appendChild(button);
     (document.body || document.documentElement).appendChild(bar);
@@ -149,7 +202,7 @@ export function registrationScript(): string {
   function watch(worker, atStart) {
     function settled() {
       if (worker.state !== 'installed' || !sw.controller) return;
-      if (atStart) takeOver(worker);
+      if (atStart) tryTakeOver(worker, function () { prompt(worker); });
       else prompt(worker);
     }
     worker.addEventListener('statechange', settled);

@@ -417,4 +417,54 @@ describe('a phone app release after another', () => {
       }
     },
   );
+
+  it(
+    "a third tab does not take the waiting release while another tab plays a round; the round's end does",
+    { timeout: 120_000 },
+    async () => {
+      const v1 = await publish(h, 'mobile', '1.0.0', '30 minutes ago');
+      const open = async () => {
+        const page = await phonePage();
+        await page.goto(`${h.nginx.siteOrigin}/`);
+        await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+        await page.waitFor(() => navigator.serviceWorker.controller !== null);
+        return page;
+      };
+      const idle = await open();
+      const playing = await open();
+      const v1Now = { build: v1, game: gameFolderOf(h.site), release: '1.0.0' };
+      expect(await running(playing)).toEqual(v1Now);
+      // A page that reloads loses this mark.
+      const marked = (page: TestPage) => page.evaluate(() => (window as { mark?: string }).mark === 'kept');
+      for (const page of [idle, playing])
+        await page.evaluate(() => ((window as { mark?: string }).mark = 'kept'));
+      await (await loadedGame(playing)).evaluate(() => console.log('gameplayStart'));
+
+      const v2 = await publish(h, 'mobile', '2.0.0', '30 minutes ago');
+      await idle.evaluate(() =>
+        navigator.serviceWorker.getRegistration().then((r) => r?.update().then(() => undefined)),
+      );
+      await idle.waitFor(() => document.querySelector('#rf-update') !== null, undefined, 20_000);
+
+      // A third tab starts while the round goes on: it keeps the release it has and says one waits.
+      const third = await open();
+      try {
+        await third.waitFor(() => document.querySelector('#rf-update') !== null, undefined, 20_000);
+        expect(await running(third)).toEqual(v1Now);
+        expect(await running(playing)).toEqual(v1Now);
+        expect([await marked(idle), await marked(playing)]).toEqual([true, true]);
+
+        // The round ends: every tab moves to the new release whole.
+        await (await loadedGame(playing)).evaluate(() => console.log('gameplayStop'));
+        const v2Now = { build: v2, game: gameFolderOf(h.site), release: '2.0.0' };
+        for (const page of [playing, idle, third]) {
+          await expect.poll(() => running(page), { timeout: 20_000 }).toEqual(v2Now);
+        }
+      } finally {
+        await third.close();
+        await playing.close();
+        await idle.close();
+      }
+    },
+  );
 });
