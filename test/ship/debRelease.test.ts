@@ -54,6 +54,19 @@ describe.skipIf(!hasDpkg)('the desktop package, release after release', () => {
     expect(built.code, built.stderr).toBe(0);
     return built.stdout;
   };
+  /** Installs a package and starts its game headless on a port of its own; `err` is its stderr so far. */
+  const installAndStart = async (deb: string) => {
+    const first = await dpkg('-i', deb);
+    expect(first.code, first.stderr).toBe(0);
+    installed = true;
+    const port = await freePort();
+    const app = spawn(`/usr/games/${pkg}`, ['--headless', '--port', String(port)], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    app.stderr?.setEncoding('utf8').on('data', (t: string) => (stderr += t));
+    return { app, port, err: () => stderr };
+  };
   const debs = () =>
     readdirSync(out)
       .filter((f) => f.endsWith('.deb'))
@@ -103,15 +116,7 @@ describe.skipIf(!hasDpkg)('the desktop package, release after release', () => {
     { timeout: 180_000 },
     async () => {
       const [v1, v2] = debs().map((f) => path.join(out, f));
-      const first = await dpkg('-i', v1!);
-      expect(first.code, first.stderr).toBe(0);
-      installed = true;
-      const port = await freePort();
-      const app = spawn(`/usr/games/${pkg}`, ['--headless', '--port', String(port)], {
-        stdio: ['ignore', 'ignore', 'pipe'],
-      });
-      let err = '';
-      app.stderr?.setEncoding('utf8').on('data', (t: string) => (err += t));
+      const { app, port, err } = await installAndStart(v1!);
       try {
         const options = async () => {
           const res = await fetch(`http://127.0.0.1:${port}/gmz/options.js`);
@@ -123,7 +128,7 @@ describe.skipIf(!hasDpkg)('the desktop package, release after release', () => {
         expect(second.code, second.stderr).toBe(0);
         // The running version still has all of its files; the launcher starts the new one next time.
         expect(await options()).toContain('1.0.0-beta');
-        expect(app.exitCode, err).toBeNull();
+        expect(app.exitCode, err()).toBeNull();
         expect(existsSync(`/usr/lib/${pkg}/1.0.0~beta/app/dist/cli.js`)).toBe(true);
         expect(readFileSync(`/usr/games/${pkg}`, 'utf8')).toContain(`/usr/lib/${pkg}/2.0.0+build`);
         expect(readFileSync(`/usr/lib/${pkg}/2.0.0+build/app/assets/gmz/options.js`, 'utf8')).toContain(
@@ -157,15 +162,7 @@ describe.skipIf(!hasDpkg)('the desktop package, release after release', () => {
         rebuiltOut,
         readdirSync(rebuiltOut).find((f) => f.endsWith('.deb'))!,
       );
-      const first = await dpkg('-i', v2);
-      expect(first.code, first.stderr).toBe(0);
-      installed = true;
-      const port = await freePort();
-      const app = spawn(`/usr/games/${pkg}`, ['--headless', '--port', String(port)], {
-        stdio: ['ignore', 'ignore', 'pipe'],
-      });
-      let err = '';
-      app.stderr?.setEncoding('utf8').on('data', (t: string) => (err += t));
+      const { app, port, err } = await installAndStart(v2);
       const running = `/usr/lib/${pkg}/2.0.0+build/app/assets/gmz/options.js`;
       try {
         const options = () => fetch(`http://127.0.0.1:${port}/gmz/options.js`).then((r) => r.text());
@@ -177,7 +174,7 @@ describe.skipIf(!hasDpkg)('the desktop package, release after release', () => {
         );
         expect(readFileSync(running, 'utf8')).toContain('"2.0.0+build"');
         expect(await options()).toContain('"2.0.0+build"');
-        expect(app.exitCode, err).toBeNull();
+        expect(app.exitCode, err()).toBeNull();
       } finally {
         await stop(app);
       }

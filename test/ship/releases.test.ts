@@ -190,25 +190,6 @@ describe('a web release after another, for a returning player', () => {
       }
     },
   );
-});
-
-describe('a web release going up file by file', () => {
-  let work: ReturnType<typeof scratch>;
-  let h: Host;
-  let browser: TestBrowser;
-
-  beforeEach(async () => {
-    work = scratch('releases-upload');
-    h = await host(work.dir, { interstitial: false, caping: 0, adsJson: true });
-    age(h.ads, '1 day ago');
-    browser = await TestBrowser.launch({ width: 1024, height: 640 });
-  }, 60_000);
-
-  afterEach(async () => {
-    await browser?.close();
-    await h?.nginx.stop();
-    work.remove();
-  });
 
   it(
     'a tab that loads during a half-finished upload keeps its release, and its next load after the upload takes the new one',
