@@ -64,7 +64,8 @@ export function prepareOutDir(dir: string, sources: readonly string[] = []): Man
   }
   let previous: Manifest = { files: [], immutable: [] };
   if (existsSync(dir)) {
-    if (!statSync(dir).isDirectory()) throw new SettingsError('--out', `--out: ${dir} exists and is not a folder`);
+    if (!statSync(dir).isDirectory())
+      throw new SettingsError('--out', `--out: ${dir} exists and is not a folder`);
     const entries = readdirSync(dir);
     if (entries.length > 0 && !entries.includes(marker)) {
       throw new SettingsError(

@@ -224,7 +224,8 @@ class JsonReader {
       }
       for (;;) {
         this.space();
-        if (this.text[this.i] === '}') this.fail("a member name expected, not '}': remove the trailing comma");
+        if (this.text[this.i] === '}')
+          this.fail("a member name expected, not '}': remove the trailing comma");
         if (this.text[this.i] !== '"') this.fail('a member name expected');
         const name = this.string();
         this.space();
