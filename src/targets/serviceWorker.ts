@@ -144,12 +144,15 @@ export function registrationScript(): string {
   function takeOver(worker) { worker.postMessage(${JSON.stringify(takeOverMessage)}); }
   // The release waiting to take over once no tab plays a round, if this tab asked for it.
   var pending = null;
+  var again = null;
   function tryTakeOver(worker, waiting) {
     pending = worker;
     if (!locks) return takeOver(worker);
     locks.request(ROUND, { mode: 'exclusive', ifAvailable: true }, function (lock) {
       if (!lock) {
         if (waiting) waiting();
+        // Asked again now and then too: word of a round's end can come before its lock is free.
+        if (!again) again = setTimeout(function () { again = null; retry(); }, 1000);
         return;
       }
       pending = null;
@@ -161,16 +164,19 @@ export function registrationScript(): string {
   function retry() { if (pending) tryTakeOver(pending); }
   if (channel) channel.onmessage = retry;
   var endRound = null;
+  var roundFree = Promise.resolve();
   addEventListener(${JSON.stringify(roundEvent)}, function (event) {
     var playing = !!(event.detail && event.detail.playing);
     if (playing && !endRound && locks) {
       var ended = new Promise(function (done) { endRound = done; });
-      locks.request(ROUND, { mode: 'shared' }, function () { return ended; });
+      // Once the round's lock is free, the tabs that wait for it are told.
+      roundFree = locks.request(ROUND, { mode: 'shared' }, function () { return ended; }).then(function () {
+        if (channel) channel.postMessage('round-end');
+        retry();
+      });
     } else if (!playing && endRound) {
       endRound();
       endRound = null;
-      if (channel) channel.postMessage('round-end');
-      retry();
     }
   });
   function prompt(worker) {
@@ -190,9 +196,11 @@ export function registrationScript(): string {
         endRound();
         endRound = null;
       }
-      tryTakeOver(worker, function () {
-        text.textContent = ${JSON.stringify(updateWording.afterRound)};
-        button.remove();
+      roundFree.then(function () {
+        tryTakeOver(worker, function () {
+          text.textContent = ${JSON.stringify(updateWording.afterRound)};
+          button.remove();
+        });
       });
     });
     bar.appendChild(text);

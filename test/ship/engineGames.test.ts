@@ -3,9 +3,10 @@
 // web build and served by Debian's nginx with its stock configuration, then played in real Chromium; and
 // once each on the desktop class. A change that breaks real games fails here.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { handPng } from '../support/handPng.js';
 import { useTestBrowser, type TestFrame, type TestPage } from '../support/testBrowser.js';
 import { engineGames, expectedResults, writeEngineGame, type EngineGame } from './engineGames.js';
 import { bin, freePort, scratch, stop } from './shipHelpers.js';
@@ -37,7 +38,16 @@ async function serveGame(
   const appOrigin = `http://127.0.0.1:${ports[0]}`;
   const gameOrigin = split ? `http://127.0.0.1:${gamePort}` : appOrigin;
   writeAdHost(ads, adOrigin, switches);
-  const extra = split ? ['--game-base-url', `${gameOrigin}/`, '--app-base-url', `${appOrigin}/`] : [];
+  // A publisher's build: their own link and icon, so the build has no placeholder to warn of.
+  const icon = path.join(dir, 'icon.png');
+  writeFileSync(icon, handPng(512, 8, 2, Buffer.alloc(512 * 3, 0x90)));
+  const extra = [
+    '--publisher-link',
+    'https://games.publisher.test/',
+    '--app-icon',
+    icon,
+    ...(split ? ['--game-base-url', `${gameOrigin}/`, '--app-base-url', `${appOrigin}/`] : []),
+  ];
   const built = await buildStatic('web', site, game, adOrigin, extra);
   if (built.code !== 0) throw new Error(`the ${engine} build failed (${built.code}): ${built.stderr}`);
   const nginx = await Nginx.start(

@@ -2,6 +2,7 @@
 // game's own few lines; the engine files are copied in from node_modules and the binary assets made here,
 // at test time, so the repository carries no copy of an engine.
 import { copyFileSync, cpSync, mkdirSync, writeFileSync } from 'node:fs';
+import { handPng } from '../support/handPng.js';
 import path from 'node:path';
 import { projectRoot } from './shipHelpers.js';
 
@@ -83,6 +84,14 @@ export function writeEngineGame(engine: EngineGame, root: string): void {
     const target = path.join(root, 'Build', 'static', 'js', to);
     mkdirSync(path.dirname(target), { recursive: true });
     copyFileSync(path.join(modules, from), target);
+  }
+  // The publisher's own house ads (a browser goes by the bytes: PNGs under the .jpg names).
+  mkdirSync(path.join(root, 'ads'), { recursive: true });
+  for (const [name, shade] of [
+    ['10422700.jpg', 0x30],
+    ['localAds320x50.jpg', 0x60],
+  ] as const) {
+    writeFileSync(path.join(root, 'ads', name), handPng(64, 8, 2, Buffer.alloc(64 * 3, shade)));
   }
   const assets = path.join(root, 'Build', 'assets');
   mkdirSync(assets, { recursive: true });
