@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pixel7Landscape, TestBrowser, type TestPage } from '../support/testBrowser.js';
 import { handPng } from '../support/handPng.js';
+import { screenshotFile } from '../support/testTemp.js';
 import { scratch } from './shipHelpers.js';
 import {
   buildStatic,
@@ -255,7 +256,7 @@ describe('a web release after another, for a returning player', () => {
         await expect.poll(() => missed().length, { timeout: 10_000 }).toBeGreaterThan(0);
         upload(staging, h.site, config);
         await expect.poll(() => running(visitor), { timeout: 20_000 }).toMatchObject({ release: '2.0.0' });
-        await visitor.screenshot(path.join(work.dir, 'after-missing-config.png'));
+        await visitor.screenshot(screenshotFile('release-after-missing-config.png'));
       } finally {
         await visitor.close();
       }
@@ -434,6 +435,7 @@ describe('a phone app release after another', () => {
         expect(await running(third)).toEqual(v1Now);
         expect(await running(playing)).toEqual(v1Now);
         expect([await marked(idle), await marked(playing)]).toEqual([true, true]);
+        await third.screenshot(screenshotFile('release-third-tab-waits.png'));
 
         // The round ends: every tab moves to the new release whole.
         await (await loadedGame(playing)).evaluate(() => console.log('gameplayStop'));
