@@ -109,7 +109,10 @@ describe('rumbleforge build of a publisher\'s first game, made with "rumbleforge
         ...ad,
       ]);
       expect(run.code, run.stderr).toBe(0);
-      const warnings = run.stderr.split('\n').filter((l) => l.startsWith('warning: '));
+      // The ad host of this test is not there; what the build says of that is not the point here.
+      const warnings = run.stderr
+        .split('\n')
+        .filter((l) => l.startsWith('warning: ') && !l.startsWith('warning: the ad host could not be read'));
       expect(warnings).toEqual(
         expect.arrayContaining([
           expect.stringContaining(`${path.join(game, 'ads', '10422700.jpg')} is the app's sample house ad`),

@@ -49,7 +49,14 @@ export const command: Command = {
   },
 };
 
-/** The sandbox that `start` runs beside the app when no configuration host is set. */
-export function startAdSandbox(port = 0): Promise<AdSandbox> {
-  return startSandbox({ port, portFlag: '--sandbox-port' });
+/**
+ * The sandbox that `start` runs beside the app when no configuration host is set; its power document has
+ * the section of the game title in effect, as the publisher's host would. Port 0 picks a free one.
+ */
+export function startAdSandbox(gameTitle?: string, port = 0): Promise<AdSandbox> {
+  return startSandbox({
+    port,
+    portFlag: '--sandbox-port',
+    ...(gameTitle === undefined ? {} : { gameTitle }),
+  });
 }

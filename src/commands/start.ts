@@ -23,6 +23,9 @@ const description: CommandDescription = {
   about: [
     'Runs the app: serves the game bundle on 127.0.0.1 and shows it full screen with its ads (from the',
     'local ad sandbox unless --ad-config-base-url is set). Ends when the window closes, or on Ctrl+C.',
+    'Says on stderr, once each, what became of the ad documents: a failed fetch with its status and',
+    "address, a document refused at its JSON path, no section for the game's title, ads switched off",
+    '(docs/ADS.md).',
   ],
   optionsHeading: 'Options (flags win over env vars, which win over the settings file)',
   options: [...settingOptions(startSettings), helpOption, versionOption],
@@ -56,7 +59,7 @@ export const command: Command = {
     // Without a configuration host the ads come from the local sandbox, started beside the app.
     const sandbox =
       settings.adConfigBaseUrl === ''
-        ? await (await import('./sandbox.js')).startAdSandbox(settings.sandboxPort)
+        ? await (await import('./sandbox.js')).startAdSandbox(settings.gameTitle, settings.sandboxPort)
         : undefined;
     if (sandbox) settings = { ...settings, adConfigBaseUrl: sandbox.baseUrl };
     try {

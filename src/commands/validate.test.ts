@@ -50,8 +50,10 @@ describe('validateDocuments', () => {
         withPower((d) => {
           d.PowerSwitch = { Otherforge: d.PowerSwitch.Rumbleforge };
         }),
-      ['error adsPower.json $.PowerSwitch.Rumbleforge: missing (expected object)'],
-      /fails before any setting is read: caping becomes 7/,
+      [
+        'error adsPower.json $.PowerSwitch.Rumbleforge: no section "Rumbleforge" under PowerSwitch (it has "Otherforge")',
+      ],
+      /fails before any setting is read: every ad form stays off \(only house ads show\) and caping becomes 7/,
     ],
     [
       'not JSON',
@@ -316,6 +318,8 @@ describe('validate reads as the app reads', () => {
     dir = mkdtempSync(join(tmpdir(), 'rf-validate-reader-'));
     server = createHttpServer((req, res) => {
       const body = bodies.get(req.url ?? '');
+      // An ad host set up for browser pages, so only the bodies differ between a file and a URL.
+      res.setHeader('Access-Control-Allow-Origin', '*');
       // An unknown path is a body that starts and never ends.
       if (body === undefined) {
         res.writeHead(200, { 'Content-Type': 'application/json' });

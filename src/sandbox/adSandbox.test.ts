@@ -233,6 +233,18 @@ describe('what the sandbox serves', () => {
     ]);
   });
 
+  it.each(['ads.json', 'adsPower.json'])(
+    'the nocors scenario sends %s as a host without CORS set up does: the same body, no Access-Control-Allow-Origin',
+    async (file) => {
+      const plain = await fetch(`${sandbox.baseUrl}${file}`);
+      const bare = await fetch(`${sandbox.urlFor('nocors')}${file}`, {
+        headers: { Origin: 'https://play.example' },
+      });
+      expect([bare.status, bare.headers.get('access-control-allow-origin')]).toEqual([200, null]);
+      expect(await bare.text()).toBe(await plain.text());
+    },
+  );
+
   it('a taken port is refused with a clear message', async () => {
     await expect(startSandbox({ port: sandbox.port })).rejects.toThrow(/port \d+ on 127\.0\.0\.1 is taken/);
   });

@@ -58,11 +58,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<AdSand
   const closing = new AbortController();
   let origin = '';
 
-  const send = (res: ServerResponse, reply: SandboxReply, type: string) => {
+  const send = (res: ServerResponse, reply: SandboxReply, type: string, cors = true) => {
     const headers: Record<string, string> = { 'cache-control': 'no-store' };
     if (reply.status !== 204) headers['content-type'] = type;
     // The web platform class fetches the documents from a page of another origin.
-    if (type.startsWith('application/json')) headers['access-control-allow-origin'] = '*';
+    if (type.startsWith('application/json') && cors) headers['access-control-allow-origin'] = '*';
     res.writeHead(reply.status, headers).end(reply.status === 204 ? undefined : reply.body);
   };
 
@@ -92,6 +92,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<AdSand
         res,
         reply,
         reply.status === 200 ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8',
+        !parsed.scenario.noCors,
       );
       return reply.status;
     }

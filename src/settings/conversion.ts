@@ -3,6 +3,7 @@ import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { isExecutableFile } from '../platform/node/chromium/chromiumExecutable.js';
 import { decodePng } from '../targets/png.js';
+import { adBaseUrl } from '../webviewAdSense/ads/config/documents.js';
 import {
   SettingsError,
   versionPattern,
@@ -81,6 +82,14 @@ export function convertSetting(
         );
       }
       return raw;
+    }
+    case 'adBaseUrl': {
+      if (raw === '') return '';
+      // The rule the app and validate apply too, so no document address is glued onto a file name.
+      const checked = adBaseUrl(raw);
+      if ('url' in checked) return checked.url;
+      const fix = checked.suggestion ? ` (did you mean "${checked.suggestion}"?)` : '';
+      throw new SettingsError(label, `${label}: ${checked.problem}${fix}`);
     }
     case 'optionalId':
     case 'id':

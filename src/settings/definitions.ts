@@ -56,7 +56,10 @@ export interface Settings {
   fullscreen: boolean;
   /** Web build: the host the game's folder is served from; empty means the app's own host. */
   gameBaseUrl: string;
-  /** Web build: where the app's own files are served, which the game's host then answers only; set with `gameBaseUrl`. */
+  /**
+   * Web and mobile builds: where the app's own files are served. Its origin is the page that reads the ad
+   * documents (the ad host must allow it), and with `gameBaseUrl` the one page the game's host answers.
+   */
   appBaseUrl: string;
 }
 
@@ -85,6 +88,7 @@ export type Kind =
   | 'url'
   | 'optionalUrl'
   | 'optionalBaseUrl'
+  | 'adBaseUrl'
   | 'id'
   | 'optionalId'
   | 'platform'
@@ -159,9 +163,9 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   def('publisherLink', 'url', 'URL', "the publisher's home page, opened by house ads"),
   def(
     'adConfigBaseUrl',
-    'optionalUrl',
+    'adBaseUrl',
     'URL',
-    'where ads.json and adsPower.json lie (default: local ad sandbox)',
+    'the folder of ads.json and adsPower.json, ending in / (default: local ad sandbox)',
   ),
   def('analyticsTagScriptUrl', 'optionalUrl', 'URL', 'the analytics tag script (default: no analytics)'),
   def('analyticsMeasurementId', 'optionalId', 'ID', 'the analytics measurement id (default: no analytics)'),
@@ -214,7 +218,7 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     'appBaseUrl',
     'optionalBaseUrl',
     'URL',
-    "web build: the app's own address, ending in /; set with --game-base-url",
+    "web and mobile build: the app's own address, ending in /; the ad host must allow its origin (CORS)",
   ),
 ];
 

@@ -47,15 +47,11 @@ const flagOf = (name: 'gameBaseUrl' | 'appBaseUrl') => settingDefinition(name).f
  */
 function splitHosting(settings: Settings, target: SiteTarget): SplitHosting | undefined {
   const { gameBaseUrl: game, appBaseUrl: app } = settings;
-  if (game === '' && app === '') return undefined;
+  // The app's address alone splits nothing: it tells whose page reads the ad documents (the ad host's CORS).
+  if (game === '') return undefined;
   if (target === 'mobile') {
     throw new BuildError(
       `${flagOf('gameBaseUrl')} is for --platform web only: the installed app plays offline, so its game lies on its own host`,
-    );
-  }
-  if (game === '') {
-    throw new BuildError(
-      `${flagOf('appBaseUrl')} is used only with ${flagOf('gameBaseUrl')}; drop it to serve the game from the app's host`,
     );
   }
   if (app === '') {

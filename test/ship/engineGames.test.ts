@@ -48,8 +48,7 @@ async function serveGame(
     icon,
     ...(split ? ['--game-base-url', `${gameOrigin}/`, '--app-base-url', `${appOrigin}/`] : []),
   ];
-  const built = await buildStatic('web', site, game, adOrigin, extra);
-  if (built.code !== 0) throw new Error(`the ${engine} build failed (${built.code}): ${built.stderr}`);
+  // The ad host is up when the build reads it, as a publisher's is.
   const nginx = await Nginx.start(
     dir,
     site,
@@ -57,6 +56,11 @@ async function serveGame(
     ports,
     split ? { root: path.join(site, 'game'), port: gamePort } : undefined,
   );
+  const built = await buildStatic('web', site, game, adOrigin, extra);
+  if (built.code !== 0) {
+    await nginx.stop();
+    throw new Error(`the ${engine} build failed (${built.code}): ${built.stderr}`);
+  }
   return { nginx, buildOutput: built.stdout, buildErrors: built.stderr, gameOrigin };
 }
 

@@ -22,6 +22,7 @@ import { CryptoRandom } from '../../platform/common/cryptoRandom.js';
 import { CdpWebViewHost, type ShellMessage } from '../../platform/node/webViews/cdpWebViewHost.js';
 import { DesktopLinkOpener, openAppWindow } from '../../platform/node/links/desktopLinkOpener.js';
 import { escapeHtml, ShellServer } from '../../platform/node/shell/shellServer.js';
+import { adOutcomeReporter } from '../../webviewAdSense/ads/config/outcomeLines.js';
 import { openTrace, type TraceFile } from '../../platform/node/trace/traceFile.js';
 import type { NotificationPlatform } from '../../platform/notifications.js';
 import { platformInfo } from '../../platform/platformClass.js';
@@ -375,6 +376,7 @@ export function createDesktopToolkit(
       settings: app.game,
       ...(trace ? { trace: trace.sink } : {}),
       report,
+      adDocuments: adOutcomeReporter(report, false),
     };
     record = app.home.createState(deps);
     record.initState();

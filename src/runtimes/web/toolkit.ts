@@ -18,6 +18,8 @@ import {
   firstMarkupFrameId,
 } from '../../ui/renderer/firstMarkupFrame.js';
 import { openTrace, type TraceFile } from '../../platform/node/trace/traceFile.js';
+import type { AdDocumentOutcome } from '../../platform/adDocuments.js';
+import { adOutcomeReporter } from '../../webviewAdSense/ads/config/outcomeLines.js';
 import type { Settings } from '../../settings/definitions.js';
 import { bridgeMarkup, gameBridgeScript, injectIntoPage } from './gameBridgeInjection.js';
 import { pageBundle, type BundleFiles } from '../../platform/node/shell/pageBundles.js';
@@ -30,6 +32,7 @@ const scriptPath = '/web/page.js';
 const fontPrefix = '/fonts/';
 const bundlePrefix = '/web/bundle/';
 const tracePath = '/web/trace';
+const adDocumentsPath = '/web/ad-documents';
 const maxTraceBody = 1 << 20;
 
 const brotli = promisify(brotliCompress);
@@ -175,6 +178,8 @@ export interface WebToolkitOptions {
   out?: (line: string) => void;
   /** Opens the address in a browser; default the system's opener. */
   open?: (url: string) => void;
+  /** Where the lines about the ad documents go; default stderr. */
+  report?: (line: string) => void;
 }
 
 /** The web class's toolkit: `ready` serves the shell, `showShell` publishes the app and opens it. */
@@ -235,6 +240,8 @@ export function createWebToolkit(
       await sendBundleText(res, pathname.slice(bundlePrefix.length));
     } else if (pathname === tracePath && req.method === 'POST') {
       await receiveTrace(req, res);
+    } else if (pathname === adDocumentsPath && req.method === 'POST') {
+      await receiveAdDocuments(req, res);
     } else {
       return false;
     }
@@ -253,9 +260,14 @@ export function createWebToolkit(
     send(res, 200, 'text/plain; charset=utf-8', text);
   }
 
-  async function receiveTrace(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    // Only the shell page itself may write to the trace file.
-    if (!trace || req.headers.origin !== shellOrigin()) {
+  /** A JSON array posted by the shell page itself, and only by it, handed over item by item. */
+  async function receivePosted(
+    req: IncomingMessage,
+    res: ServerResponse,
+    open: boolean,
+    take: (item: object) => void,
+  ): Promise<void> {
+    if (!open || req.headers.origin !== shellOrigin()) {
       req.resume();
       send(res, 403, 'text/plain; charset=utf-8', 'Forbidden\n');
       return;
@@ -270,26 +282,43 @@ export function createWebToolkit(
       }
       chunks.push(chunk as Buffer);
     }
-    let events: unknown;
+    let items: unknown;
     try {
-      events = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      items = JSON.parse(Buffer.concat(chunks).toString('utf8'));
     } catch {
-      events = undefined;
+      items = undefined;
     }
-    if (!Array.isArray(events)) {
-      send(res, 400, 'text/plain; charset=utf-8', 'Bad trace\n');
+    if (!Array.isArray(items)) {
+      send(res, 400, 'text/plain; charset=utf-8', 'Bad request\n');
       return;
     }
-    for (const event of events) {
-      if (
-        typeof event === 'object' &&
-        event !== null &&
-        typeof (event as { type?: unknown }).type === 'string'
-      ) {
-        trace.sink({ ...(event as { type: string }), source: 'page' });
-      }
-    }
+    for (const item of items) if (typeof item === 'object' && item !== null) take(item as object);
     send(res, 204, 'text/plain; charset=utf-8', '');
+  }
+
+  function receiveTrace(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    return receivePosted(req, res, trace !== undefined, (event) => {
+      if (typeof (event as { type?: unknown }).type === 'string') {
+        trace?.sink({ ...(event as { type: string }), source: 'page' });
+      }
+    });
+  }
+
+  // The page's ad-document outcomes, said on stderr as the desktop says its own.
+  const tellAdDocuments = adOutcomeReporter(
+    options.report ?? ((line) => void process.stderr.write(`rumbleforge: ${line}\n`)),
+    true,
+  );
+
+  function receiveAdDocuments(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    return receivePosted(req, res, true, (item) => {
+      const o = item as Partial<AdDocumentOutcome>;
+      const documents: unknown[] = ['ads.json', 'adsPower.json'];
+      const outcomes: unknown[] = ['applied', 'ignored', 'failed'];
+      if (!documents.includes(o.document) || !outcomes.includes(o.outcome) || typeof o.url !== 'string')
+        return;
+      tellAdDocuments(o as AdDocumentOutcome);
+    });
   }
 
   return {
@@ -328,6 +357,7 @@ export function createWebToolkit(
         bundleBaseUrl: new URL(bundlePrefix, shell.url).href,
         ...(settings.seed === undefined ? {} : { seed: settings.seed }),
         ...(settings.trace ? { traceUrl: new URL(tracePath, shell.url).href } : {}),
+        adDocumentsUrl: new URL(adDocumentsPath, shell.url).href,
       };
       config = JSON.stringify(pageConfig);
       const html = new Compressed(

@@ -6,6 +6,7 @@ import type { GameDeps, GameSettings } from '../../platform/deps.js';
 import type { Handler, UiNode } from '../../ui/description.js';
 import { platformInfo } from '../../platform/platformClass.js';
 import type { TraceSink } from '../../platform/trace.js';
+import type { AdDocumentOutcome } from '../../platform/adDocuments.js';
 import { CryptoRandom } from '../../platform/common/cryptoRandom.js';
 import { TimerClock } from '../../platform/common/timerClock.js';
 import { parseShellMessage } from '../../ui/shellMessages.js';
@@ -38,6 +39,8 @@ export interface WebPageConfig {
   seed?: number;
   /** Where trace events are posted, when tracing is on. */
   traceUrl?: string;
+  /** Where the outcomes of the ad documents' fetches are posted, for `start` to say them. */
+  adDocumentsUrl?: string;
   /** The platform class; the installable app is the mobile class. Default "web". */
   platform?: 'web' | 'mobile';
 }
@@ -51,10 +54,14 @@ export interface ShellApi {
   focusView(key: string | null): void;
 }
 
-function postingTrace(url: string): TraceSink {
+/** Posts what it is given to `url`, batched per task so a burst is one request. */
+function posting<T extends object>(
+  url: string,
+  stamp: (item: T) => object = (item) => item,
+): (item: T) => void {
   let queue: unknown[] = [];
-  return (event) => {
-    queue.push({ at: new Date().toISOString(), ...event });
+  return (item) => {
+    queue.push(stamp(item));
     if (queue.length > 1) return;
     // Batched per task so a burst of events is one request.
     setTimeout(() => {
@@ -84,7 +91,9 @@ export class WebApp {
     private readonly shell: () => ShellApi | undefined,
   ) {
     const clock = new TimerClock();
-    const trace = config.traceUrl ? postingTrace(config.traceUrl) : undefined;
+    const trace: TraceSink | undefined = config.traceUrl
+      ? posting(config.traceUrl, (event) => ({ at: new Date().toISOString(), ...event }))
+      : undefined;
     const assets = new FetchAssetBundle(config.bundleBaseUrl);
     const mobile = config.platform === 'mobile';
     this.notifications = new WebNotifications(
@@ -103,6 +112,7 @@ export class WebApp {
       notifications: this.notifications,
       settings: config.settings,
       ...(trace ? { trace } : {}),
+      ...(config.adDocumentsUrl ? { adDocuments: posting<AdDocumentOutcome>(config.adDocumentsUrl) } : {}),
     };
     this.host = new PageWebViewHost({
       window: page,
