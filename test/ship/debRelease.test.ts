@@ -4,7 +4,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, run, runBuild, scratch, stop, type RunResult } from './shipHelpers.js';
+import { freePort, run, runBuild, scratch, stop, whileDpkgLocked, type RunResult } from './shipHelpers.js';
 import { writeShippedGame } from './staticHosts.js';
 
 const hasDpkg = existsSync('/usr/bin/dpkg-deb');
@@ -12,16 +12,9 @@ const hasLintian = existsSync('/usr/bin/lintian');
 // Installing changes the machine: only where the runner asks for it, as root.
 const systemInstall = process.env.RF_TEST_SYSTEM_INSTALL === '1' && process.getuid?.() === 0;
 
-/**
- * dpkg as root; while another dpkg or apt holds the lock (another test file, the machine's own updates), it
- * is asked again, for up to two minutes.
- */
-async function dpkg(...args: string[]): Promise<RunResult> {
-  for (let i = 0; ; i++) {
-    const done = await run('dpkg', args, { timeoutMs: 180_000 });
-    if (done.code === 0 || !/lock/i.test(done.stderr) || i >= 120) return done;
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-  }
+/** dpkg as root, asked again while another dpkg holds the lock. */
+function dpkg(...args: string[]): Promise<RunResult> {
+  return whileDpkgLocked(() => run('dpkg', args, { timeoutMs: 180_000 }));
 }
 
 describe.skipIf(!hasDpkg)('the desktop package, release after release', () => {

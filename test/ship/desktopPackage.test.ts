@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isTestFile } from '../../scripts/testFiles.mjs';
 import { readTrace } from '../support/readTrace.js';
-import { freePort, run, runBuild, scratch } from './shipHelpers.js';
+import { freePort, run, runBuild, scratch, whileDpkgLocked } from './shipHelpers.js';
 import { writeAdHost, writeShippedGame } from './staticHosts.js';
 
 /** Installing a package needs root: as root, or through sudo without a password. */
@@ -31,9 +31,11 @@ const installSkipped = !hasDpkg
       ? 'installing a package needs root or passwordless sudo'
       : '';
 
+/** A command as root; dpkg is asked again while another dpkg holds the lock. */
 function root(command: string, args: string[]) {
   const [first, ...rest] = [...(asRoot ?? []), command, ...args];
-  return run(first as string, rest, { timeoutMs: 180_000 });
+  const once = () => run(first as string, rest, { timeoutMs: 180_000 });
+  return command === 'dpkg' ? whileDpkgLocked(once) : once();
 }
 
 /** A static ad host on loopback for the installed app. */
