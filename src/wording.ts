@@ -85,3 +85,24 @@ export function errorWords(error: unknown, withPlace = false): string {
   if (error instanceof Error) return error.message;
   return String(error);
 }
+
+/**
+ * Characters that change how a terminal or a line-based file reads what follows them: C0 and C1 controls,
+ * DEL, the Unicode line and paragraph separators, and the bidirectional embeddings, overrides and isolates.
+ */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what it finds
+export const controlCharacters = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu;
+
+/** A character as its escape: "\n", "\x1b", "\u{202e}". */
+function escaped(ch: string): string {
+  const short: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+  const code = ch.codePointAt(0) as number;
+  return (
+    short[ch] ?? (code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u{${code.toString(16)}}`)
+  );
+}
+
+/** Text from outside made safe to print on one line: every control character written as its escape. */
+export function escapeControls(text: string): string {
+  return text.replace(controlCharacters, escaped);
+}

@@ -10,7 +10,7 @@ import { displayName, displayProblem } from '../platform/node/chromium/chromiumD
 import { findChromium } from '../platform/node/chromium/chromiumExecutable.js';
 import { FreedesktopNotifier } from '../platform/node/notifications/freedesktopNotifier.js';
 import { checkAdHost, type DocumentReader } from '../tools/adHostCheck.js';
-import { checkGameBundle, gameHostingWarnings } from '../tools/bundleContract.js';
+import { bundleLinkWarnings, checkGameBundle, gameHostingWarnings } from '../tools/bundleContract.js';
 import { readSource } from '../tools/documentSource.js';
 import { findingCount } from '../tools/validateFindings.js';
 import { MISSING_SECTION_EFFECT } from '../webviewAdSense/ads/config/outcomeLines.js';
@@ -195,6 +195,9 @@ export async function diagnose(loaded: LoadedSettings, probes: DoctorProbes): Pr
         ? { status: 'ok', what: piece.what, detail: piece.file }
         : { status: piece.optional ? 'warn' : 'fail', what: piece.what, detail: piece.problem },
     );
+  }
+  for (const line of bundleLinkWarnings(settings.assets)) {
+    checks.push({ status: 'warn', what: 'bundle links', detail: line.replace(/^warning: /, '') });
   }
   for (const line of gameHostingWarnings(settings.assets)) {
     checks.push({ status: 'warn', what: 'static hosting', detail: line.replace(/^warning: /, '') });

@@ -17,6 +17,7 @@ import {
   validateDocuments,
 } from '../tools/validateFindings.js';
 import { adBaseUrl, adsSchema, GAME_TITLE, powerSchema } from '../webviewAdSense/ads/config/documents.js';
+import { controlCharacters } from '../wording.js';
 
 const description: CommandDescription = {
   name: 'validate',
@@ -152,7 +153,13 @@ export const command: Command = {
     });
     const ok = passes(findings, strict);
     if (json) {
-      io.stdout(`${JSON.stringify({ ok, findings, ...(asked ? { pageOrigin: asked } : {}) }, null, 2)}\n`);
+      // The same data, with what a terminal would act on written as \u escapes (line breaks here are the
+      // layout's own: JSON escapes those inside strings).
+      const json = JSON.stringify({ ok, findings, ...(asked ? { pageOrigin: asked } : {}) }, null, 2).replace(
+        controlCharacters,
+        (c) => (c === '\n' ? c : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`),
+      );
+      io.stdout(`${json}\n`);
     } else {
       io.stdout(findingLines(findings, [sources[0]!, sources[1]!]));
       if (findings.length > 0) io.stderr(`${findingCount(findings)}\n`);

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { refusedForeignHost } from '../platform/node/http/ownHost.js';
 import { bannerPage, indexPage, interstitialPage, landingPage, leaderBoardPage } from './adPages.js';
 import { adsReply, parseScenario, powerReply, SCENARIO_HELP, type SandboxReply } from './scenarios.js';
 
@@ -138,6 +139,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<AdSand
     connectionsCheckingInterval: Math.max(20, Math.min(1000, headersTimeout / 4)),
   };
   const server = createServer(serverOptions, (req, res) => {
+    if (refusedForeignHost(req, res)) return;
     handle(req, res).then(
       (status) => options.log?.(`${req.method} ${req.url} ${status}`),
       (error: unknown) => {

@@ -48,6 +48,8 @@ export interface Settings {
   appVersion: string;
   /** The desktop build's Debian package name; unset means one made from appName. */
   packageName: string | undefined;
+  /** The pinned package name is knowingly one another package has; the build warns instead of refusing. */
+  packageNameInUse: boolean;
   /** The game's title: its section of the power document and the loading screen's title. */
   gameTitle: string;
   /** The desktop window's size; unset means maximised on its screen. */
@@ -145,6 +147,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   appIcon: projectIcon,
   appVersion: projectVersion,
   packageName: undefined,
+  packageNameInUse: false,
   // The power document's section of the app's own game; a publisher of several games names each one.
   gameTitle: 'Rumbleforge',
   window: undefined,
@@ -201,6 +204,12 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     'build: the Debian package name, kept across renames (default: from the application name)',
   ),
   def(
+    'packageNameInUse',
+    'bool',
+    undefined,
+    'build: the --package-name is meant to replace a package of that name (default: such a name is refused)',
+  ),
+  def(
     'gameTitle',
     'name',
     'TITLE',
@@ -228,6 +237,7 @@ export const buildSettingNames: readonly SettingName[] = [
   'appIcon',
   'appVersion',
   'packageName',
+  'packageNameInUse',
   'gameBaseUrl',
   'appBaseUrl',
 ];

@@ -2,6 +2,7 @@
  * What `validate` finds in an ads.json/adsPower.json pair, and how it words each finding: where, what, and
  * what the app will do about it. Pure: the documents arrive as text (or as why there is none).
  */
+import { escapeControls } from '../wording.js';
 import {
   AD_ENTRY_MEMBERS,
   AD_SECTIONS,
@@ -416,8 +417,10 @@ export function findingLines(findings: readonly Finding[], sources: readonly [st
       // A mend shared by both documents (one host) is told once.
       const fix = f.fix && !told.has(f.fix.join('\n')) ? f.fix : [];
       if (f.fix) told.add(f.fix.join('\n'));
-      const mend = fix.map((line) => `    ${line}\n`).join('');
-      return `${source}: ${f.severity}: ${f.path}: ${f.problem}\n    → ${f.effect}\n${mend}`;
+      const mend = fix.map((line) => `    ${escapeControls(line)}\n`).join('');
+      // Paths and problems quote the remote documents, whose control characters could rewrite the terminal.
+      const [where, problem, effect] = [f.path, f.problem, f.effect].map(escapeControls);
+      return `${source}: ${f.severity}: ${where}: ${problem}\n    → ${effect}\n${mend}`;
     })
     .join('');
 }

@@ -16,6 +16,7 @@ import {
   lockAppProfile,
   refuseProfileInUse,
   ProfileInUseError,
+  UnsafeDataDirError,
   type ChromiumProfile,
 } from '../../platform/node/chromium/chromiumProfile.js';
 import { CryptoRandom } from '../../platform/common/cryptoRandom.js';
@@ -357,7 +358,12 @@ export function createDesktopToolkit(
       }));
     if (options.notifications) notifications = options.notifications;
     else {
-      const desktop = createDesktopNotifications({ clock, warn: report });
+      const desktop = createDesktopNotifications({
+        clock,
+        appName: settings.appName,
+        appIcon: settings.appIcon,
+        warn: report,
+      });
       notifications = desktop;
       disposeNotifications = () => desktop.dispose();
     }
@@ -405,7 +411,7 @@ export function createDesktopToolkit(
       try {
         profile = await lockAppProfile(dataDir);
       } catch (error) {
-        if (error instanceof ProfileInUseError) throw error;
+        if (error instanceof ProfileInUseError || error instanceof UnsafeDataDirError) throw error;
         throw new Error(`the app's data folder ${dataDir} cannot be used: ${errorWords(error, true)}`);
       }
       opening = openWindow(executable).catch(async (error: unknown) => {

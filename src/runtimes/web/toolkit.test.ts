@@ -187,16 +187,27 @@ describe('the web toolkit', () => {
   });
 
   it('writes trace events only when the shell page itself posts them', async () => {
-    const { toolkit, url } = await started();
+    const { toolkit, url } = await started({ noOpen: true });
     try {
-      const post = (origin: string) =>
-        fetch(new URL('/web/trace', url), {
+      await toolkit.showShell(app());
+      // The page's own address for it, with the run's key, from the configuration the page reads.
+      const { traceUrl } = (await (await fetch(new URL('/web/config.json', url))).json()) as {
+        traceUrl: string;
+      };
+      const withoutKey = new URL('/web/trace', url).href;
+      const post = (origin: string, to = traceUrl, type = 'application/json') =>
+        fetch(to, {
           method: 'POST',
-          headers: { Origin: origin, 'Content-Type': 'application/json' },
+          headers: { Origin: origin, 'Content-Type': type },
           body: JSON.stringify([{ type: 'webView.unsupported', op: 'reload' }]),
         });
+      const own = new URL(url).origin;
       expect((await post('http://evil.example')).status).toBe(403);
-      expect((await post(new URL(url).origin)).status).toBe(204);
+      // A local process forging the page's Origin, without the key or with a guessed one.
+      expect((await post(own, withoutKey)).status).toBe(403);
+      expect((await post(own, `${withoutKey}?key=${'A'.repeat(24)}`)).status).toBe(403);
+      expect((await post(own, traceUrl, 'text/plain')).status).toBe(403);
+      expect((await post(own)).status).toBe(204);
     } finally {
       await toolkit.close();
     }

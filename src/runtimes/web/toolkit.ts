@@ -5,6 +5,7 @@
  * browser reaches the game page after one small request; the typefaces follow once the game is asked for.
  */
 import { spawn } from 'node:child_process';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
@@ -210,6 +211,11 @@ export function createWebToolkit(
   const finished = new Promise<number>((resolve) => (finish = resolve));
 
   const shellOrigin = (): string => new URL(shell?.url ?? '').origin;
+  // The page gets it in its configuration; a forged Origin alone (any local process can send one) does not
+  // reach the trace file or the terminal.
+  const postKey = randomBytes(18).toString('base64url');
+  const postKeyOf = (req: IncomingMessage): string =>
+    new URL(req.url ?? '/', 'http://localhost').searchParams.get('key') ?? '';
 
   async function route(
     req: IncomingMessage,
@@ -267,7 +273,14 @@ export function createWebToolkit(
     open: boolean,
     take: (item: object) => void,
   ): Promise<void> {
-    if (!open || req.headers.origin !== shellOrigin()) {
+    // The shell page's origin, the run's key, and a JSON body (which a page of another origin cannot post
+    // without asking first).
+    if (
+      !open ||
+      req.headers.origin !== shellOrigin() ||
+      !sameText(postKeyOf(req), postKey) ||
+      !/^application\/json\b/i.test(req.headers['content-type'] ?? '')
+    ) {
       req.resume();
       send(res, 403, 'text/plain; charset=utf-8', 'Forbidden\n');
       return;
@@ -356,8 +369,8 @@ export function createWebToolkit(
         gameOrigin: new URL(app.game.gameUrl).origin,
         bundleBaseUrl: new URL(bundlePrefix, shell.url).href,
         ...(settings.seed === undefined ? {} : { seed: settings.seed }),
-        ...(settings.trace ? { traceUrl: new URL(tracePath, shell.url).href } : {}),
-        adDocumentsUrl: new URL(adDocumentsPath, shell.url).href,
+        ...(settings.trace ? { traceUrl: new URL(`${tracePath}?key=${postKey}`, shell.url).href } : {}),
+        adDocumentsUrl: new URL(`${adDocumentsPath}?key=${postKey}`, shell.url).href,
       };
       config = JSON.stringify(pageConfig);
       const html = new Compressed(
@@ -396,6 +409,12 @@ export function webToolkitFactory(
     createWebToolkit(settings, { ...options, ...handover, bridge });
   factory.assetServerHooks = () => ({ htmlInjection: bridge.inject });
   return factory;
+}
+
+/** Compares a secret in time that does not depend on where the texts differ. */
+function sameText(a: string, b: string): boolean {
+  const [x, y] = [Buffer.from(a), Buffer.from(b)];
+  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 function send(res: ServerResponse, status: number, type: string, body: string): void {

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { Clock } from '../../clock.js';
+import { refusedForeignHost } from '../http/ownHost.js';
 import { StreamBufferPool } from './bufferPool.js';
 import { AssetFileLoader } from './fileLoader.js';
 import { createAssetRequestHandler } from './requestHandler.js';
@@ -119,7 +120,9 @@ export class NodeAssetServer {
         // How often late headers are looked for; Node's default of 30 s would let a silent socket live on.
         connectionsCheckingInterval: Math.max(20, Math.min(1000, headersTimeout / 4)),
       },
-      handler,
+      (req, res) => {
+        if (!refusedForeignHost(req, res)) handler(req, res);
+      },
     );
     this.server.setTimeout(stalledMs);
     this.server.on('clientError', closeOnClientError);

@@ -215,7 +215,9 @@ export function createAssetRequestHandler(options: AssetRequestHandlerOptions): 
     if (loaded.kind === 'missing') {
       missing(res, relative, loaded.error);
     } else if (loaded.kind === 'outside') {
-      log(`asset server: refused ${logSafe(relative)}: a link leads outside the asset directory`);
+      log(
+        `asset server: refused ${logSafe(relative)}: a link leads outside the asset directory or back into a folder it lies in`,
+      );
       answerEmpty(res, 404);
     } else if (loaded.kind === 'file') {
       answer(res, r, loaded.body, loaded.validators);
