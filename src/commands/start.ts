@@ -1,11 +1,14 @@
-import { helpOption, parseOptions, versionOption } from '../cli/options.js';
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import { helpOption, parseOptions, switchOn, versionOption } from '../cli/options.js';
 import { answeredInfo } from '../cli/help.js';
 import { aborted, report } from '../cli/report.js';
 import { commandSettings, settingOptions } from '../cli/settingsOptions.js';
-import type { Command, CommandDescription } from '../cli/vocabulary.js';
-import { main, type ToolkitFactory } from '../main.js';
+import { UsageError, type Command, type CommandDescription, type OptionSpec } from '../cli/vocabulary.js';
+import { main, systemClock, type ToolkitFactory } from '../main.js';
 import {
   buildSettingNames,
+  gameSettingsFrom,
   settingDefinitions,
   type SettingName,
   type Settings,
@@ -15,6 +18,22 @@ import {
 export const startSettings: readonly SettingName[] = settingDefinitions
   .map((d) => d.name)
   .filter((name) => !buildSettingNames.includes(name));
+
+const watchOptions: OptionSpec[] = [
+  {
+    name: 'watch',
+    help: 'reload the game view when a file under --assets or the settings file changes',
+  },
+  {
+    name: 'fresh-record',
+    help: 'with --watch: each reload starts the game screen afresh (ad counts, ad documents)',
+  },
+  {
+    name: 'ad-folder',
+    valueName: 'DIR',
+    help: 'your ads.json and adsPower.json from folder DIR as the ad host (served on 127.0.0.1)',
+  },
+];
 
 const description: CommandDescription = {
   name: 'start',
@@ -28,15 +47,18 @@ const description: CommandDescription = {
     '(docs/ADS.md).',
   ],
   optionsHeading: 'Options (flags win over env vars, which win over the settings file)',
-  options: [...settingOptions(startSettings), helpOption, versionOption],
+  options: [...settingOptions(startSettings), ...watchOptions, helpOption, versionOption],
   examples: [
+    ['rumbleforge start --assets my-game/game --watch', 'reload the game on every save'],
     ['rumbleforge start --assets my-game/game', 'your game, with the local ad sandbox'],
     ['rumbleforge start --platform mobile --port 0', 'the phone preview, on any free port'],
   ],
 };
 
-async function toolkitFor(settings: Settings): Promise<ToolkitFactory> {
-  if (settings.platform === 'web') return (await import('../runtimes/web/toolkit.js')).webToolkitFactory();
+async function toolkitFor(settings: Settings, watching: boolean): Promise<ToolkitFactory> {
+  if (settings.platform === 'web') {
+    return (await import('../runtimes/web/toolkit.js')).webToolkitFactory({ watching });
+  }
   return (await import('../runtimes/desktop/toolkit.js')).createDesktopToolkit;
 }
 
@@ -46,7 +68,12 @@ export const command: Command = {
   async run(argv, io) {
     const parsed = parseOptions(argv, description.options);
     if (answeredInfo(parsed, description, io)) return 0;
-    let { settings } = commandSettings(parsed, startSettings, io);
+    const watching = switchOn(parsed, 'watch');
+    const fresh = switchOn(parsed, 'fresh-record');
+    if (fresh && !watching) throw new UsageError('--fresh-record: only with --watch');
+    const loaded = commandSettings(parsed, startSettings, io);
+    let { settings } = loaded;
+    const adFolder = adFolderOf(parsed.values['ad-folder'], io.cwd, settings);
     const contract = await import('../tools/bundleContract.js');
     // Without its page the game has nothing to show: the run would sit on the loading screen for good.
     const refusal = contract.unshowableBundle(settings.assets);
@@ -55,16 +82,46 @@ export const command: Command = {
       return 1;
     }
     contract.gameBundleWarnings(settings.assets).forEach((w) => report(io, false, w));
-    const factory = await toolkitFor(settings);
+    const factory = await toolkitFor(settings, watching);
     // Without a configuration host the ads come from the local sandbox, started beside the app.
     const sandbox =
       settings.adConfigBaseUrl === ''
-        ? await (await import('./sandbox.js')).startAdSandbox(settings.gameTitle, settings.sandboxPort)
+        ? await (
+            await import('./sandbox.js')
+          ).startAdSandbox(settings.gameTitle, adFolder, settings.sandboxPort)
         : undefined;
     if (sandbox) settings = { ...settings, adConfigBaseUrl: sandbox.baseUrl };
+    let loop: { close(): void } | undefined;
     try {
-      const running = await main(settings, factory);
-      io.stderr(`rumbleforge: ${startLine(settings, running.app.game.gameUrl, sandbox !== undefined)}\n`);
+      const running = await main(settings, factory, systemClock, { watching });
+      io.stderr(
+        `rumbleforge: ${startLine(settings, running.app.game.gameUrl, sandbox !== undefined, adFolder)}\n`,
+      );
+      if (watching) {
+        const { startWatchLoop } = await import('./startWatch.js');
+        const sandboxUrl = sandbox?.baseUrl;
+        const port = running.server.port;
+        const watchLoop = startWatchLoop({
+          assets: settings.assets,
+          settingsFile: loaded.file,
+          adFolder,
+          fresh,
+          clock: systemClock,
+          say: (line) => io.stderr(`rumbleforge: ${line}\n`),
+          apply: (change) => running.toolkit.applyGameChange(change),
+          readSettings: () => commandSettings(parsed, startSettings, io, { warnUnknownEnv: false }).settings,
+          settings,
+          // An empty ad host is the sandbox started beside the app, as at start.
+          gameSettingsOf: (s) =>
+            gameSettingsFrom(
+              s.adConfigBaseUrl === '' && sandboxUrl ? { ...s, adConfigBaseUrl: sandboxUrl } : s,
+              port,
+            ),
+        });
+        loop = watchLoop;
+        await watchLoop.ready;
+        io.stderr(`rumbleforge: watching ${settings.assets} for changes\n`);
+      }
       const shown = settings;
       const failed = running.shellShown.then(
         () => new Promise<number>(() => undefined),
@@ -74,16 +131,37 @@ export const command: Command = {
         },
       );
       const code = await Promise.race([running.toolkit.closed(), failed, aborted(io.signal).then(() => 0)]);
+      loop?.close();
       await running.stop();
       return code;
     } finally {
+      loop?.close();
       await sandbox?.close();
     }
   },
 };
 
+/** `--ad-folder DIR`, resolved: a folder, and only where no ad host is set. */
+function adFolderOf(
+  given: string | boolean | undefined,
+  cwd: string,
+  settings: Settings,
+): string | undefined {
+  if (typeof given !== 'string') return undefined;
+  const folder = path.resolve(cwd, given);
+  if (!statSync(folder, { throwIfNoEntry: false })?.isDirectory()) {
+    throw new UsageError(`--ad-folder: ${folder} is not a folder`);
+  }
+  if (settings.adConfigBaseUrl !== '') {
+    throw new UsageError(
+      `--ad-folder: not together with an ad host (adConfigBaseUrl ${settings.adConfigBaseUrl})`,
+    );
+  }
+  return folder;
+}
+
 /** The one line `start` prints: what it runs, where, and how to stop it. */
-function startLine(settings: Settings, gameUrl: string, sandboxed: boolean): string {
+function startLine(settings: Settings, gameUrl: string, sandboxed: boolean, adFolder?: string): string {
   const where =
     settings.platform === 'web'
       ? settings.noOpen
@@ -94,9 +172,11 @@ function startLine(settings: Settings, gameUrl: string, sandboxed: boolean): str
         : settings.platform === 'mobile'
           ? 'in a phone preview window'
           : 'in a window';
-  const ads = sandboxed
-    ? `ads from the local sandbox at ${settings.adConfigBaseUrl} (--ad-config-base-url URL for a real host)`
-    : `ads from ${settings.adConfigBaseUrl}`;
+  const ads = adFolder
+    ? `ads from the documents in ${adFolder} (served at ${settings.adConfigBaseUrl})`
+    : sandboxed
+      ? `ads from the local sandbox at ${settings.adConfigBaseUrl} (--ad-config-base-url URL for a real host)`
+      : `ads from ${settings.adConfigBaseUrl}`;
   const stop =
     settings.platform === 'web' || settings.headless ? 'press Ctrl+C' : 'close the window or press Ctrl+C';
   return `showing the game from ${settings.assets} at ${gameUrl} ${where}, ${ads}; ${stop} to stop`;

@@ -1,5 +1,7 @@
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { refusedForeignHost } from '../platform/node/http/ownHost.js';
 import { bannerPage, indexPage, interstitialPage, landingPage, leaderBoardPage } from './adPages.js';
@@ -12,6 +14,11 @@ export interface SandboxOptions {
   portFlag?: string;
   /** The game title the power document is keyed by. */
   gameTitle?: string;
+  /**
+   * A folder holding the publisher's own `ads.json` and `adsPower.json`: served at the base URL, read
+   * afresh for every request (a missing one answers 404), instead of the default scenario's.
+   */
+  documentsDir?: string;
   /** Called once per request with a short line ("GET /nofill/ads.json 404"). */
   log?: (line: string) => void;
   /** How the slow scenario waits; tests pass a gate they open by hand. */
@@ -59,7 +66,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<AdSand
   const closing = new AbortController();
   let origin = '';
 
-  const send = (res: ServerResponse, reply: SandboxReply, type: string, cors = true) => {
+  const send = (
+    res: ServerResponse,
+    reply: SandboxReply | { status: 200; body: Buffer },
+    type: string,
+    cors = true,
+  ) => {
     const headers: Record<string, string> = { 'cache-control': 'no-store' };
     if (reply.status !== 204) headers['content-type'] = type;
     // The web platform class fetches the documents from a page of another origin.
@@ -75,6 +87,20 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<AdSand
     const path = new URL(req.url ?? '/', origin).pathname;
     const html = 'text/html; charset=utf-8';
     const doc = DOCUMENT.exec(path);
+    if (doc && options.documentsDir !== undefined && doc[1] === '') {
+      // Only the two names the pattern allows are ever read from the folder.
+      const body = await readFile(join(options.documentsDir, doc[2]!)).catch(() => undefined);
+      if (body === undefined) {
+        send(
+          res,
+          { status: 404, body: `${doc[2]} is not in ${options.documentsDir}\n` },
+          'text/plain; charset=utf-8',
+        );
+        return 404;
+      }
+      send(res, { status: 200, body }, 'application/json; charset=utf-8');
+      return 200;
+    }
     if (doc) {
       const words = (doc[1] ?? '').split('/').filter(Boolean);
       const parsed = parseScenario(words);

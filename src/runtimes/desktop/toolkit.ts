@@ -33,6 +33,7 @@ import type { Handler } from '../../ui/description.js';
 import { serializeDescription } from '../../ui/serialize.js';
 import type { _LocalGameState } from '../../webviewAdSense/localGameState.js';
 import { keyboardFocus } from '../keyboardFocus.js';
+import { GameReloader, type GameChange } from '../gameReload.js';
 import { errorWords } from '../../wording.js';
 import { NodeFrameScheduler } from './nodeFrameScheduler.js';
 import { PhonePreview } from './phonePreview.js';
@@ -144,6 +145,8 @@ export function createDesktopToolkit(
   let disposeNotifications: (() => void) | undefined;
   let trace: TraceFile | undefined;
   let lateModules: ReturnType<typeof shellModules> | undefined;
+  let deps: GameDeps | undefined;
+  let home: MainAppShell['home'] | undefined;
   const clock = new StoppableClock(systemClock);
   /** The last two renders' handlers, so a press racing a redraw still lands. */
   let handlers: [Map<string, Handler>, Map<string, Handler>] = [new Map(), new Map()];
@@ -175,6 +178,7 @@ export function createDesktopToolkit(
   function draw(): void {
     if (!record || !host || releasing) return;
     let drawn: ReturnType<typeof serializeDescription>;
+    reloader.beforeDraw(record);
     try {
       drawn = serializeDescription(record.build());
     } catch (error) {
@@ -369,7 +373,7 @@ export function createDesktopToolkit(
     }
     frames = new NodeFrameScheduler(draw, clock);
     const systemChrome: SystemChrome = preview ?? { hideSystemBars() {}, setPreferredOrientations() {} };
-    const deps: GameDeps = {
+    deps = {
       platform: platformInfo(isMobile ? 'mobile' : 'desktop'),
       clock,
       frames,
@@ -384,7 +388,8 @@ export function createDesktopToolkit(
       report,
       adDocuments: adOutcomeReporter(report, false),
     };
-    record = app.home.createState(deps);
+    home = app.home;
+    record = home.createState(deps);
     record.initState();
     draw();
     // The first frame is on screen once the shell has painted after this render.
@@ -393,6 +398,15 @@ export function createDesktopToolkit(
     );
     mark('first frame');
   }
+
+  // A fresh record for the watch loop: the old one's views leave the screen, the new one starts as at start-up.
+  const reloader = new GameReloader(() => {
+    if (!record || !home || !deps || releasing) return;
+    record.dispose();
+    record = home.createState(deps);
+    record.initState();
+    draw();
+  });
 
   return {
     // Binding only: what can fail at once (no Chromium) fails here; the window then opens during the
@@ -440,6 +454,10 @@ export function createDesktopToolkit(
     closed: () => finished,
 
     close: () => shutdown(0),
+
+    applyGameChange(change: GameChange) {
+      if (!releasing) reloader.apply(record, change);
+    },
 
     inspect: () => ({
       browser,

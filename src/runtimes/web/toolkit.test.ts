@@ -45,12 +45,12 @@ function app() {
   };
 }
 
-async function started(overrides: Partial<Settings> = {}) {
+async function started(overrides: Partial<Settings> = {}, watching = false) {
   const lines: string[] = [];
   const opened: string[] = [];
   const toolkit = createWebToolkit(
     { ...settings, ...overrides },
-    { server, bridge, out: (l) => lines.push(l), open: (u) => opened.push(u) },
+    { server, bridge, out: (l) => lines.push(l), open: (u) => opened.push(u), watching },
   );
   await toolkit.ready();
   return { toolkit, lines, opened, url: toolkit.url() };
@@ -215,6 +215,38 @@ describe('the web toolkit', () => {
     expect(lines.map((l) => JSON.parse(l))).toEqual([
       { time: expect.any(String), source: 'page', type: 'webView.unsupported', op: 'reload' },
     ]);
+  });
+
+  it.each([
+    ['watching', true],
+    ['not watching', false],
+  ])('changes stream only to the page given the run key, %s', async (_what, watching) => {
+    const { toolkit, url } = await started({ noOpen: true }, watching);
+    try {
+      await toolkit.showShell(app());
+      const { changesUrl } = (await (await fetch(new URL('/web/config.json', url))).json()) as {
+        changesUrl?: string;
+      };
+      const plain = new URL('/web/changes', url).href;
+      if (!watching) {
+        // Nothing of it when off: no address in the configuration, no stream.
+        expect(changesUrl).toBeUndefined();
+        expect((await fetch(plain)).status).toBe(404);
+        return;
+      }
+      expect((await fetch(plain)).status).toBe(403);
+      const stream = await fetch(changesUrl!);
+      expect([stream.status, stream.headers.get('content-type')]).toEqual([200, 'text/event-stream']);
+      const reader = stream.body!.getReader();
+      toolkit.applyGameChange({ type: 'reload', fresh: false });
+      let text = '';
+      while (!text.includes('\n\ndata: ')) text += new TextDecoder().decode((await reader.read()).value);
+      while (!text.endsWith('\n\n')) text += new TextDecoder().decode((await reader.read()).value);
+      expect(text).toBe(': listening\n\ndata: {"type":"reload","fresh":false}\n\n');
+      await reader.cancel();
+    } finally {
+      await toolkit.close();
+    }
   });
 });
 

@@ -28,11 +28,13 @@ import { deferredFontsId, splitFontFaces } from './deferredFonts.js';
 import { configElementId } from './pageConfig.js';
 import { configPath, type WebPageConfig } from './webApp.js';
 import { errorWords } from '../../wording.js';
+import type { GameChange } from '../gameReload.js';
 
 const scriptPath = '/web/page.js';
 const fontPrefix = '/fonts/';
 const bundlePrefix = '/web/bundle/';
 const tracePath = '/web/trace';
+const changesPath = '/web/changes';
 const adDocumentsPath = '/web/ad-documents';
 const maxTraceBody = 1 << 20;
 
@@ -179,6 +181,8 @@ export interface WebToolkitOptions {
   out?: (line: string) => void;
   /** Opens the address in a browser; default the system's opener. */
   open?: (url: string) => void;
+  /** `start --watch`: the page listens for changes, which `applyGameChange` sends it. */
+  watching?: boolean;
   /** Where the lines about the ad documents go; default stderr. */
   report?: (line: string) => void;
 }
@@ -206,6 +210,8 @@ export function createWebToolkit(
   let page: Compressed | undefined;
   let script: Compressed | undefined;
   let trace: TraceFile | undefined;
+  /** The pages listening for changes (`start --watch`), as server-sent event streams. */
+  const listeners = new Set<ServerResponse>();
   let closing = false;
   let finish: (code: number) => void = () => {};
   const finished = new Promise<number>((resolve) => (finish = resolve));
@@ -246,6 +252,10 @@ export function createWebToolkit(
       await sendBundleText(res, pathname.slice(bundlePrefix.length));
     } else if (pathname === tracePath && req.method === 'POST') {
       await receiveTrace(req, res);
+    } else if (pathname === changesPath && req.method === 'GET' && options.watching) {
+      // Only the page that was given the run's key hears of changes.
+      if (sameText(postKeyOf(req), postKey)) listen(res);
+      else send(res, 403, 'text/plain; charset=utf-8', 'Forbidden\n');
     } else if (pathname === adDocumentsPath && req.method === 'POST') {
       await receiveAdDocuments(req, res);
     } else {
@@ -264,6 +274,18 @@ export function createWebToolkit(
     }
     // Plain text with nosniff: a bundle file read here can never run as a page of the shell's origin.
     send(res, 200, 'text/plain; charset=utf-8', text);
+  }
+
+  function listen(res: ServerResponse): void {
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    // A first line at once, so the page knows it is connected before any change.
+    res.write(': listening\n\n');
+    listeners.add(res);
+    res.on('close', () => listeners.delete(res));
   }
 
   /** A JSON array posted by the shell page itself, and only by it, handed over item by item. */
@@ -371,6 +393,7 @@ export function createWebToolkit(
         ...(settings.seed === undefined ? {} : { seed: settings.seed }),
         ...(settings.trace ? { traceUrl: new URL(`${tracePath}?key=${postKey}`, shell.url).href } : {}),
         adDocumentsUrl: new URL(`${adDocumentsPath}?key=${postKey}`, shell.url).href,
+        ...(options.watching ? { changesUrl: new URL(`${changesPath}?key=${postKey}`, shell.url).href } : {}),
       };
       config = JSON.stringify(pageConfig);
       const html = new Compressed(
@@ -386,9 +409,15 @@ export function createWebToolkit(
 
     closed: () => finished,
 
+    applyGameChange(change: GameChange) {
+      const event = `data: ${JSON.stringify(change)}\n\n`;
+      for (const res of listeners) res.write(event);
+    },
+
     async close() {
       if (closing) return;
       closing = true;
+      for (const res of listeners) res.end();
       options.bridge.use(undefined);
       await shell?.close();
       trace?.close();

@@ -27,6 +27,7 @@ import { FetchAssetBundle } from '../../platform/web/fetchAssetBundle.js';
 import { PageWebViewHost, type BrowserViewSpec } from '../../platform/web/pageWebViewHost.js';
 import { keyboardFocus } from '../keyboardFocus.js';
 import { roundEvent } from './pageConfig.js';
+import { GameReloader, parseGameChange } from '../gameReload.js';
 
 /** What the Node side tells the page, as JSON at `configPath`. */
 export interface WebPageConfig {
@@ -43,6 +44,8 @@ export interface WebPageConfig {
   adDocumentsUrl?: string;
   /** The platform class; the installable app is the mobile class. Default "web". */
   platform?: 'web' | 'mobile';
+  /** With `start --watch`: where the page hears of changes to the bundle and the settings (server-sent events). */
+  changesUrl?: string;
 }
 
 export const configPath = '/web/config.json';
@@ -84,6 +87,11 @@ export class WebApp {
   /** The last two renders' handlers, so a press racing a redraw still lands. */
   private handlers: [Map<string, Handler>, Map<string, Handler>] = [new Map(), new Map()];
   private playing = false;
+  private readonly reloader = new GameReloader(() => {
+    this.state?.dispose();
+    this.state = undefined;
+    this.show();
+  });
 
   constructor(
     config: WebPageConfig,
@@ -127,6 +135,14 @@ export class WebApp {
         focusView: (key) => this.shell()?.focusView(key ?? null),
       },
     });
+    if (config.changesUrl) {
+      // The browser reconnects by itself when the connection drops; a change is applied once shown.
+      const changes = new EventSource(config.changesUrl);
+      changes.onmessage = (event: MessageEvent<string>) => {
+        const change = parseGameChange(event.data);
+        if (change) this.reloader.apply(this.state, change);
+      };
+    }
   }
 
   /** The shell's calls to its host, as JSON text. */
@@ -196,6 +212,7 @@ export class WebApp {
   private draw(): void {
     const shell = this.shell();
     if (!this.state || !shell) return;
+    this.reloader.beforeDraw(this.state);
     const node: UiNode = this.state.build();
     const { json, handlers, views } = serializeDescription(node);
     this.handlers = [handlers, this.handlers[0]];

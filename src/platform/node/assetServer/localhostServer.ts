@@ -28,6 +28,8 @@ export interface AssetServerOptions {
   listenTimeoutMs?: number;
   /** Rewrites each .html/.htm page as it is sent (the web class adds its bridge script); default none. */
   htmlInjection?: (page: Buffer) => Buffer;
+  /** Browsers ask again on every load (`start --watch`), instead of using a file unasked for a second. */
+  revalidate?: boolean;
   /** A kept-alive connection with no request for this long is closed; default 4000 ms. */
   idleTimeoutMs?: number;
   /** A connection whose request headers have not all arrived this long after it began is closed; default 5000 ms. */
@@ -110,6 +112,7 @@ export class NodeAssetServer {
       log,
       now,
       ...(options.htmlInjection ? { htmlInjection: options.htmlInjection } : {}),
+      ...(options.revalidate ? { revalidate: true } : {}),
     });
     const headersTimeout = options.headersTimeoutMs ?? 5000;
     this.server = http.createServer(
