@@ -5,6 +5,7 @@ import { answeredInfo } from '../cli/help.js';
 import { aborted, report } from '../cli/report.js';
 import { commandSettings, settingOptions } from '../cli/settingsOptions.js';
 import { UsageError, type Command, type CommandDescription, type OptionSpec } from '../cli/vocabulary.js';
+import type { ConsoleLink } from '../runtimes/consoleLink.js';
 import { main, systemClock, type ToolkitFactory } from '../main.js';
 import {
   buildSettingNames,
@@ -55,11 +56,21 @@ const description: CommandDescription = {
   ],
 };
 
-async function toolkitFor(settings: Settings, watching: boolean): Promise<ToolkitFactory> {
+async function toolkitFor(
+  settings: Settings,
+  watching: boolean,
+  link: ConsoleLink | undefined,
+): Promise<ToolkitFactory> {
   if (settings.platform === 'web') {
-    return (await import('../runtimes/web/toolkit.js')).webToolkitFactory({ watching });
+    return (await import('../runtimes/web/toolkit.js')).webToolkitFactory({
+      watching,
+      ...(link ? { console: link } : {}),
+    });
   }
-  return (await import('../runtimes/desktop/toolkit.js')).createDesktopToolkit;
+  const { createDesktopToolkit } = await import('../runtimes/desktop/toolkit.js');
+  return link
+    ? (s, handover) => createDesktopToolkit(s, { ...handover, console: link })
+    : createDesktopToolkit;
 }
 
 /** `start`: the app. Ends when its window closes (exit code from the toolkit) or on SIGINT/SIGTERM/SIGHUP (0). */
@@ -82,7 +93,20 @@ export const command: Command = {
       return 1;
     }
     contract.gameBundleWarnings(settings.assets).forEach((w) => report(io, false, w));
-    const factory = await toolkitFor(settings, watching);
+    // The ad console's endpoint, when asked for: the toolkit is made with its link. It reads the ad host
+    // when a push comes, after the sandbox below may have taken the host's place.
+    const endpoint = settings.console
+      ? await (
+          await import('../tools/consoleEndpoint.js')
+        ).ConsoleEndpoint.open({
+          platform: settings.platform,
+          appName: settings.appName,
+          assets: settings.assets,
+          adConfigBaseUrl: () => settings.adConfigBaseUrl,
+          env: io.env,
+        })
+      : undefined;
+    const factory = await toolkitFor(settings, watching, endpoint);
     // Without a configuration host the ads come from the local sandbox, started beside the app.
     const sandbox =
       settings.adConfigBaseUrl === ''
@@ -97,6 +121,9 @@ export const command: Command = {
       io.stderr(
         `rumbleforge: ${startLine(settings, running.app.game.gameUrl, sandbox !== undefined, adFolder)}\n`,
       );
+      if (endpoint) {
+        io.stderr('rumbleforge: the ad console can connect to this app (rumbleforge console)\n');
+      }
       if (watching) {
         const { startWatchLoop } = await import('./startWatch.js');
         const sandboxUrl = sandbox?.baseUrl;
@@ -136,6 +163,7 @@ export const command: Command = {
       return code;
     } finally {
       loop?.close();
+      await endpoint?.close();
       await sandbox?.close();
     }
   },

@@ -40,6 +40,8 @@ export interface Settings {
   debug: boolean;
   /** The web class does not open a browser by itself. */
   noOpen: boolean;
+  /** `start` lets the ad console connect: push documents, watch decisions (loopback, with a key). */
+  console: boolean;
   /** A build's application name (window title, launcher, home-screen label, package). */
   appName: string;
   /** A build's icon: one square PNG, scaled to the sizes each target needs. */
@@ -143,6 +145,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   seed: undefined,
   debug: false,
   noOpen: false,
+  console: false,
   appName: 'Rumbleforge',
   appIcon: projectIcon,
   appVersion: projectVersion,
@@ -189,6 +192,7 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   def('seed', 'int', 'N', 'seed the random choices'),
   def('debug', 'bool', undefined, 'print stack traces with errors'),
   def('noOpen', 'bool', undefined, 'web class: do not open a browser'),
+  def('console', 'bool', undefined, 'let the ad console (rumbleforge console) push documents and watch'),
   def('appName', 'name', 'NAME', 'build: the application name'),
   def('appIcon', 'png', 'FILE', 'build: the application icon, one square PNG (at least 512 × 512)'),
   def(

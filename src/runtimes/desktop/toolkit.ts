@@ -3,6 +3,7 @@
  * its debugging pipe; the shell page draws the descriptions; the core gets Node adapters.
  */
 import type { AssetServerHandle, MainAppShell, Toolkit } from '../toolkit.js';
+import type { ConsoleLink } from '../consoleLink.js';
 import type { GameDeps } from '../../platform/deps.js';
 import { SeededRandom } from '../../platform/common/seededRandom.js';
 import { systemClock } from '../../platform/common/timerClock.js';
@@ -107,6 +108,8 @@ export interface DesktopToolkitOptions {
   report?: (line: string) => void;
   /** Where the display and the app's data folder (XDG_DATA_HOME, HOME) are read from; default the process's. */
   env?: Readonly<Record<string, string | undefined>>;
+  /** The ad console's link (`start --console`): pushed documents in front of the HTTP client, decisions tapped. */
+  console?: ConsoleLink;
 }
 
 export type DesktopToolkit = Toolkit & {
@@ -373,23 +376,27 @@ export function createDesktopToolkit(
     }
     frames = new NodeFrameScheduler(draw, clock);
     const systemChrome: SystemChrome = preview ?? { hideSystemBars() {}, setPreferredOrientations() {} };
+    const link = options.console;
+    const traceSink = link ? link.trace(trace?.sink) : trace?.sink;
     deps = {
       platform: platformInfo(isMobile ? 'mobile' : 'desktop'),
       clock,
       frames,
-      http: new NodeHttpClient(),
+      http: link ? link.http(new NodeHttpClient()) : new NodeHttpClient(),
       random: settings.seed === undefined ? new CryptoRandom() : new SeededRandom(settings.seed),
       systemChrome,
       assets,
       links,
       notifications,
       settings: app.game,
-      ...(trace ? { trace: trace.sink } : {}),
+      ...(traceSink ? { trace: traceSink } : {}),
       report,
       adDocuments: adOutcomeReporter(report, false),
     };
     home = app.home;
     record = home.createState(deps);
+    // Through the record of the moment: the watch loop may have made a fresh one since.
+    link?.attach({ checkBannerState: () => record?.checkBannerState() });
     record.initState();
     draw();
     // The first frame is on screen once the shell has painted after this render.

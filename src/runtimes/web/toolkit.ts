@@ -10,6 +10,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { AssetServerHandle, MainAppShell, Toolkit, ToolkitFactory } from '../toolkit.js';
+import type { ConsoleLink } from '../consoleLink.js';
+import { PushedDocumentsRoute } from './consolePush.js';
+import type { TraceSink } from '../../platform/trace.js';
 import { NodeAssetBundle } from '../../platform/node/bundle/assetBundle.js';
 import { escapeHtml, ShellServer } from '../../platform/node/shell/shellServer.js';
 import { frameAllow, frameSandbox } from '../../ui/renderer/frameSandbox.js';
@@ -34,6 +37,7 @@ const scriptPath = '/web/page.js';
 const fontPrefix = '/fonts/';
 const bundlePrefix = '/web/bundle/';
 const tracePath = '/web/trace';
+const consolePath = '/web/console';
 const changesPath = '/web/changes';
 const adDocumentsPath = '/web/ad-documents';
 const maxTraceBody = 1 << 20;
@@ -84,7 +88,7 @@ class Compressed {
 }
 
 /** JSON that can stand inside a script element: no "<" can end it or open a comment. */
-function scriptSafeJson(value: unknown): string {
+export function scriptSafeJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c');
 }
 
@@ -185,6 +189,8 @@ export interface WebToolkitOptions {
   watching?: boolean;
   /** Where the lines about the ad documents go; default stderr. */
   report?: (line: string) => void;
+  /** The ad console's link (`start --console`): the page gets pushed documents, its decisions are tapped. */
+  console?: ConsoleLink;
 }
 
 /** The web class's toolkit: `ready` serves the shell, `showShell` publishes the app and opens it. */
@@ -210,6 +216,10 @@ export function createWebToolkit(
   let page: Compressed | undefined;
   let script: Compressed | undefined;
   let trace: TraceFile | undefined;
+  /** Where the page's trace events go: the file, and the console when it is linked. */
+  let traceSink: TraceSink | undefined;
+  const link = options.console;
+  const pushes = link ? new PushedDocumentsRoute(link) : undefined;
   /** The pages listening for changes (`start --watch`), as server-sent event streams. */
   const listeners = new Set<ServerResponse>();
   let closing = false;
@@ -258,6 +268,10 @@ export function createWebToolkit(
       else send(res, 403, 'text/plain; charset=utf-8', 'Forbidden\n');
     } else if (pathname === adDocumentsPath && req.method === 'POST') {
       await receiveAdDocuments(req, res);
+    } else if (pathname === consolePath && req.method === 'GET' && pushes) {
+      // The run's key, as for the page's posts: the pushed documents are the shell page's alone.
+      if (sameText(postKeyOf(req), postKey)) await pushes.handle(req, res);
+      else send(res, 403, 'text/plain; charset=utf-8', 'Forbidden\n');
     } else {
       return false;
     }
@@ -332,9 +346,9 @@ export function createWebToolkit(
   }
 
   function receiveTrace(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    return receivePosted(req, res, trace !== undefined, (event) => {
+    return receivePosted(req, res, traceSink !== undefined, (event) => {
       if (typeof (event as { type?: unknown }).type === 'string') {
-        trace?.sink({ ...(event as { type: string }), source: 'page' });
+        traceSink?.({ ...(event as { type: string }), source: 'page' });
       }
     });
   }
@@ -371,6 +385,7 @@ export function createWebToolkit(
       trace = openTrace(settings.trace, {
         onError: (error) => out(`rumbleforge: trace file: ${error.message}`),
       });
+      traceSink = link ? link.trace(trace?.sink) : trace?.sink;
       shell = await ShellServer.start({
         assetsDir: settings.assets,
         port: settings.pagePort,
@@ -391,7 +406,10 @@ export function createWebToolkit(
         gameOrigin: new URL(app.game.gameUrl).origin,
         bundleBaseUrl: new URL(bundlePrefix, shell.url).href,
         ...(settings.seed === undefined ? {} : { seed: settings.seed }),
-        ...(settings.trace ? { traceUrl: new URL(`${tracePath}?key=${postKey}`, shell.url).href } : {}),
+        ...(settings.trace || link
+          ? { traceUrl: new URL(`${tracePath}?key=${postKey}`, shell.url).href }
+          : {}),
+        ...(link ? { consoleUrl: new URL(`${consolePath}?key=${postKey}`, shell.url).href } : {}),
         adDocumentsUrl: new URL(`${adDocumentsPath}?key=${postKey}`, shell.url).href,
         ...(options.watching ? { changesUrl: new URL(`${changesPath}?key=${postKey}`, shell.url).href } : {}),
       };
@@ -417,6 +435,7 @@ export function createWebToolkit(
     async close() {
       if (closing) return;
       closing = true;
+      pushes?.close();
       for (const res of listeners) res.end();
       options.bridge.use(undefined);
       await shell?.close();

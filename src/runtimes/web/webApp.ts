@@ -15,6 +15,7 @@ import { serializeDescription } from '../../ui/serialize.js';
 import { LocalGame, type _LocalGameState } from '../../webviewAdSense/localGameState.js';
 import { WebFrameScheduler } from '../../platform/web/webFrames.js';
 import { FetchHttpClient } from '../../platform/common/fetchHttpClient.js';
+import { PushedDocumentsHttpClient } from '../../platform/common/pushedDocuments.js';
 import { WebLinkOpener } from '../../platform/web/webLinkOpener.js';
 import { pageNotificationApi, WebNotifications } from '../../platform/web/webNotifications.js';
 import {
@@ -44,6 +45,8 @@ export interface WebPageConfig {
   adDocumentsUrl?: string;
   /** The platform class; the installable app is the mobile class. Default "web". */
   platform?: 'web' | 'mobile';
+  /** Where the ad console's pushed documents are waited for (`start --console`). */
+  consoleUrl?: string;
   /** With `start --watch`: where the page hears of changes to the bundle and the settings (server-sent events). */
   changesUrl?: string;
 }
@@ -108,11 +111,13 @@ export class WebApp {
       clock,
       mobile ? serviceWorkerNotificationApi(page.navigator) : pageNotificationApi,
     );
+    const http = config.consoleUrl ? new PushedDocumentsHttpClient(new FetchHttpClient()) : undefined;
+    if (http && config.consoleUrl) this.followConsole(config.consoleUrl, http, 0);
     this.deps = {
       platform: platformInfo(mobile ? 'mobile' : 'web'),
       clock,
       frames: new WebFrameScheduler(() => this.draw()),
-      http: new FetchHttpClient(),
+      http: http ?? new FetchHttpClient(),
       random: config.seed === undefined ? new CryptoRandom() : new SeededRandom(config.seed),
       systemChrome: mobile ? new PageSystemChrome(livePageScreen(page)) : new WebSystemChrome(),
       assets,
@@ -143,6 +148,27 @@ export class WebApp {
         if (change) this.reloader.apply(this.state, change);
       };
     }
+  }
+
+  /**
+   * Waits for the ad console's next push, then uses it (or the ad host again) and fetches both documents at
+   * once, as the desktop record does. A failed wait is tried again a little later.
+   */
+  private followConsole(url: string, http: PushedDocumentsHttpClient, version: number): void {
+    const next = new URL(url);
+    next.searchParams.set('version', String(version));
+    fetch(next)
+      .then((r) => r.json() as Promise<{ version: number; documents: Record<string, string> | null }>)
+      .then(
+        (answer) => {
+          if (answer.version !== version) {
+            http.use(answer.documents ? new Map(Object.entries(answer.documents)) : undefined);
+            this.state?.checkBannerState();
+          }
+          this.followConsole(url, http, answer.version);
+        },
+        () => setTimeout(() => this.followConsole(url, http, version), 2000),
+      );
   }
 
   /** The shell's calls to its host, as JSON text. */
