@@ -131,6 +131,8 @@ if [ "$code" -ge 1 ] && [ "$code" -lt 128 ]; then
   title=${shQuoted(`${appName} cannot start`)}
   reason=$(sed -n 's/^rumbleforge: //p' "$log" | head -n 8)
   [ -n "$reason" ] || reason=$(tail -n 8 "$log")
+  # Lines a plain dialog shows whole, however long the reason.
+  reason=$(printf '%s:\n\n%s\n' "$title" "$reason" | fold -s -w 72)
   if command -v zenity >/dev/null 2>&1; then zenity --error --title="$title" --no-markup --text="$reason"
   elif command -v kdialog >/dev/null 2>&1; then kdialog --title "$title" --error "$reason"
   elif command -v xmessage >/dev/null 2>&1; then xmessage -center -title "$title" -buttons OK:0 -default OK "$reason"

@@ -226,7 +226,10 @@ async function failureWindows(pkg: string): Promise<void> {
       await expect.poll(windowNames, { timeout: 20_000 }).toContain(`"${title}"`);
       const dialogs = processesWith(title).filter((pid) => pid !== launcher.pid);
       expect(dialogs).toHaveLength(1);
-      expect(readFileSync(`/proc/${dialogs[0]}/cmdline`, 'utf8')).toContain(reason);
+      // The dialog's text, its lines folded to fit, holds the reason.
+      const text = readFileSync(`/proc/${dialogs[0]}/cmdline`, 'utf8').replace(/\s+/g, ' ');
+      expect(text).toContain(`${title}:`);
+      expect(text).toContain(reason);
       // The player closes the window.
       process.kill(dialogs[0]!, 'SIGTERM');
       expect(await ended).toBe(1);
