@@ -436,6 +436,16 @@ describe('a phone app release after another', () => {
         expect(await running(playing)).toEqual(v1Now);
         expect([await marked(idle), await marked(playing)]).toEqual([true, true]);
         await third.screenshot(screenshotFile('release-third-tab-waits.png'));
+        // "Restart now" here waits for the other tab's round too, and says so.
+        await third.locator('#rf-update button', { hasText: 'Restart now' }).tap();
+        await third.waitFor(
+          () =>
+            document.querySelector('#rf-update')?.textContent ===
+            'Restarting when the round in another tab ends.',
+          undefined,
+          10_000,
+        );
+        expect([await marked(idle), await marked(playing)]).toEqual([true, true]);
 
         // The round ends: every tab moves to the new release whole.
         await (await loadedGame(playing)).evaluate(() => console.log('gameplayStop'));
