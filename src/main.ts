@@ -55,6 +55,7 @@ export async function main(
     new NodeAssetServer({
       root: settings.assets,
       port: settings.port,
+      crossOriginIsolated: settings.crossOriginIsolated,
       ...toolkitFactory.assetServerHooks?.(settings),
       ...(options.watching ? { revalidate: true } : {}),
     });

@@ -23,6 +23,7 @@ import { BuildError } from '../targets/outputFolder.js';
 import { withReleaseVersion } from '../targets/release.js';
 import { gameBundleWarnings, placeholderWarnings, unshowableBundle } from '../tools/bundleContract.js';
 import { buildSite } from '../targets/webSite.js';
+import { compressedExports } from '../tools/bundleContract.js';
 
 const buildSettings: readonly SettingName[] = [
   'platform',
@@ -37,6 +38,7 @@ const buildSettings: readonly SettingName[] = [
   'seed',
   'debug',
   'gameTitle',
+  'crossOriginIsolated',
   ...buildSettingNames,
 ];
 
@@ -158,10 +160,15 @@ export const command: Command = {
     io.stderr(`building ${settings.platform} ${settings.appVersion} from ${settings.assets} into ${dir}…\n`);
     let report: string;
     if (settings.platform === 'desktop') {
+      for (const packed of compressedExports(settings.assets)) {
+        io.stderr(
+          `compressed export ${packed.file}: packaged as it is; the app's server sends it with Content-Encoding: ${packed.coding} and the type ${packed.type}\n`,
+        );
+      }
       report = (await buildDeb(settings, dir, (line) => io.stderr(`${line}\n`))).report;
     } else {
       const site = await buildSite(settings, settings.platform, dir);
-      for (const line of site.warnings) io.stderr(`${line}\n`);
+      for (const line of [...site.notes, ...site.warnings]) io.stderr(`${line}\n`);
       report = site.report;
     }
     io.stdout(report);

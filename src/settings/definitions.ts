@@ -65,6 +65,11 @@ export interface Settings {
    * documents (the ad host must allow it), and with `gameBaseUrl` the one page the game's host answers.
    */
   appBaseUrl: string;
+  /**
+   * The game's page is cross-origin isolated (`SharedArrayBuffer`, threaded exports); off by default, since
+   * ad frames then load without cookies.
+   */
+  crossOriginIsolated: boolean;
 }
 
 /** A window's size in logical pixels. */
@@ -157,6 +162,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   fullscreen: false,
   gameBaseUrl: '',
   appBaseUrl: '',
+  crossOriginIsolated: false,
 });
 
 function def(name: SettingName, kind: Kind, valueName: string | undefined, help: string): SettingDefinition {
@@ -232,6 +238,12 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     'optionalBaseUrl',
     'URL',
     "web and mobile build: the app's own address, ending in /; the ad host must allow its origin (CORS)",
+  ),
+  def(
+    'crossOriginIsolated',
+    'bool',
+    undefined,
+    "isolate the game's page for threaded exports (SharedArrayBuffer); ad frames then get no cookies",
   ),
 ];
 

@@ -189,10 +189,14 @@ export class OutputFolder {
     this.writeFile(marker, `${JSON.stringify(manifest, null, 2)}\n`);
   }
 
-  /** `.gz` and `.br` beside every compressible file, where they come out smaller. */
-  precompress(read: (relative: string) => Buffer): void {
+  /**
+   * `.gz` and `.br` beside every compressible file, where they come out smaller; `keptDecoded` names files
+   * whose names end in .gz/.br but hold their content decoded (engines' exports), judged by the name inside.
+   */
+  precompress(read: (relative: string) => Buffer, keptDecoded: ReadonlySet<string> = new Set()): void {
     for (const entry of this.files) {
-      if (!compressible.test(entry.path)) continue;
+      const name = keptDecoded.has(entry.path) ? entry.path.replace(/\.(gz|br)$/i, '') : entry.path;
+      if (!compressible.test(name)) continue;
       const body = read(entry.path);
       const gz = gzipSync(body, { level: 9 });
       const br = brotliCompressSync(body, {

@@ -12,6 +12,7 @@
  */
 
 import { createHash } from 'node:crypto';
+import { isolatedPageHeaders } from '../platform/node/shell/shellServer.js';
 import { roundEvent } from '../runtimes/web/pageConfig.js';
 
 export interface PrecacheEntry {
@@ -23,7 +24,53 @@ export interface PrecacheEntry {
 /** Tells the waiting worker to take over. */
 export const takeOverMessage = 'rumbleforge-take-over';
 
-export function serviceWorkerSource(files: readonly PrecacheEntry[], version: string): string {
+/** What the worker adds to the files it serves, beyond keeping them. */
+export interface ServedAs {
+  /** The types of files the host would type by the wrong name: engines' compressed exports, kept decoded. */
+  types?: Readonly<Record<string, string>>;
+  /** Every answer of the app's own host carries the isolation headers, which a stock host does not send. */
+  isolated?: boolean;
+}
+
+/** The worker's function that gives a same-origin answer the isolation headers (none when off). */
+function isolationSource(isolated: boolean): string {
+  if (!isolated) return 'function served(response) {\n  return response;\n}\n';
+  return `const ISOLATION = ${JSON.stringify(isolatedPageHeaders)};
+
+// A host that sends no headers still gets an isolated page: each answer of this host is given them here.
+function served(response) {
+  if (response.type !== 'basic' && response.type !== 'default') return response;
+  const headers = new Headers(response.headers);
+  for (const [name, value] of Object.entries(ISOLATION)) headers.set(name, value);
+  return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+}
+`;
+}
+
+/**
+ * The static web build's worker, made only for a game whose page is to be cross-origin isolated: it
+ * keeps nothing, and gives every answer of the app's host the isolation headers on its way to the page.
+ */
+export function isolationWorkerSource(): string {
+  return `// Made by "rumbleforge build --platform web".
+${isolationSource(true)}
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (new URL(request.url).origin !== self.location.origin) return;
+  if (request.cache === 'only-if-cached' && request.mode !== 'same-origin') return;
+  event.respondWith(fetch(request).then(served));
+});
+`;
+}
+
+export function serviceWorkerSource(
+  files: readonly PrecacheEntry[],
+  version: string,
+  as: ServedAs = {},
+): string {
   // Directory addresses are asked for as such ("./", "game/…/gmz/"): keep them beside their index files.
   const entries = new Map<string, string>();
   for (const { url, revision } of files) {
@@ -34,16 +81,18 @@ export function serviceWorkerSource(files: readonly PrecacheEntry[], version: st
   const list = [...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   // The cache is named after everything else in sw.js, so any change of the file (an icon, the name, the
   // worker's own code) is a cache of its own, and a failing release never shares the one in use.
-  const body = workerBody(list);
+  const body = workerBody(list, as);
   const named = `${version}-${createHash('sha256').update(body).digest('hex').slice(0, 10)}`;
   return `// Made by "rumbleforge build --platform mobile".
 const CACHE = ${JSON.stringify(`rumbleforge-${named}`)};
 ${body}`;
 }
 
-function workerBody(list: readonly (readonly [string, string])[]): string {
+function workerBody(list: readonly (readonly [string, string])[], as: ServedAs): string {
   return `const FILES = ${JSON.stringify(list)};
-
+// Kept with the type of the file they hold, whatever the host typed them by their name.
+const TYPES = ${JSON.stringify(as.types ?? {})};
+${isolationSource(as.isolated === true)}
 function hex(buffer) {
   return Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
 }
@@ -53,9 +102,14 @@ async function precache() {
   for (const [url, revision] of FILES) {
     const response = await fetch(new Request(url, { cache: 'reload', credentials: 'same-origin' }));
     if (!response.ok) throw new Error(url + ': ' + response.status);
-    const digest = hex(await crypto.subtle.digest('SHA-256', await response.clone().arrayBuffer()));
+    // The bytes checked are the bytes kept and served, after the browser has undone any coding of the host.
+    const body = await response.arrayBuffer();
+    const digest = hex(await crypto.subtle.digest('SHA-256', body));
     if (digest !== revision) throw new Error(url + ' is not the file of this release');
-    await cache.put(url, response);
+    const headers = new Headers(response.headers);
+    if (TYPES[url]) headers.set('Content-Type', TYPES[url]);
+    for (const name of ['Content-Encoding', 'Content-Length']) headers.delete(name);
+    await cache.put(url, new Response(body, { status: response.status, statusText: response.statusText, headers }));
   }
 }
 
@@ -69,6 +123,7 @@ self.addEventListener('install', (event) => {
     ),
   );
 });
+
 
 self.addEventListener('message', (event) => {
   if (event.data === ${JSON.stringify(takeOverMessage)}) self.skipWaiting();
@@ -88,7 +143,7 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET' || new URL(request.url).origin !== self.location.origin) return;
   event.respondWith(
     caches.open(CACHE).then((cache) =>
-      cache.match(request, { ignoreSearch: true }).then((hit) => hit || fetch(request)),
+      cache.match(request, { ignoreSearch: true }).then((hit) => hit || fetch(request)).then(served),
     ),
   );
 });
@@ -222,5 +277,24 @@ export function registrationScript(): string {
       if (registration.installing) watch(registration.installing, false);
     });
   }).catch(function () {});
+})();`;
+}
+
+/**
+ * The page's side of isolation by the worker: a page the worker did not serve (the first visit, or a
+ * browser that could not isolate it) reloads once when the worker is in charge, so the worker's headers
+ * make it isolated. Once a session per address, so a browser without isolation is not reloaded again.
+ */
+export function isolationReloadScript(register: boolean): string {
+  return `(function () {
+  if (self.crossOriginIsolated || !('serviceWorker' in navigator)) return;
+  var sw = navigator.serviceWorker;
+  ${register ? "sw.register('sw.js', { updateViaCache: 'none' }).catch(function () {});" : ''}
+  sw.ready.then(function () {
+    var key = 'rumbleforge-isolating';
+    if (sessionStorage.getItem(key) === location.href) return;
+    sessionStorage.setItem(key, location.href);
+    location.reload();
+  });
 })();`;
 }

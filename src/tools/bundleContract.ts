@@ -1,5 +1,7 @@
 import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { contentHeadersFor } from '../platform/node/assetServer/mimeTable.js';
 import { bundleFiles, leftOutWarnings } from '../platform/node/bundle/bundleLinks.js';
 import { houseAdImageFiles, looksLikeImage, ownHouseAdImage } from '../platform/node/bundle/houseAdImages.js';
 import { defaultSettings, type Settings } from '../settings/definitions.js';
@@ -247,6 +249,15 @@ const CORS_LOADS: [RegExp, string][] = [
   [/@font-face\s*{[^}]*?url\(\s*["']?(https?:\/\/[^"')\s]+)/gi, 'a web font'],
 ];
 
+/** The bundle's files, by their paths in it, sorted; none when the folder cannot be read. */
+function bundlePaths(assets: string): string[] {
+  try {
+    return bundleFiles(assets).files.map((f) => f.relative);
+  } catch {
+    return [];
+  }
+}
+
 /**
  * Addresses from the host's root ("/gmz/assets/star.png"), in quotes or in a CSS url(). They work where
  * the game lies at the root of its host, and 404 in a static build (the game lies under game/<hash>/) or
@@ -268,12 +279,7 @@ const GAME_PAGE_FOLDER = '/gmz/';
  * elements) from other hosts, which must answer with Access-Control-Allow-Origin. One "warning: …" line each.
  */
 export function gameHostingWarnings(assets: string, choice: HostingChoice = {}): string[] {
-  let files: string[];
-  try {
-    files = bundleFiles(assets).files.map((f) => f.relative);
-  } catch {
-    files = [];
-  }
+  const files = bundlePaths(assets);
   const lines: string[] = [];
   const mjs = files.filter((f) => /\.mjs$/i.test(f));
   if (mjs.length > 0) {
@@ -366,4 +372,57 @@ export function placeholderWarnings(
     }
   }
   return lines;
+}
+
+/** A file of an engine's compressed export (`Build/game.wasm.br`): what the loader asks for, compressed. */
+export interface CompressedExport {
+  /** Its path in the bundle, with "/" between folders. */
+  file: string;
+  /** `gzip` or `br`: the coding its bytes are in. */
+  coding: string;
+  /** The type of the file it holds, as the app's server sends it. */
+  type: string;
+}
+
+/** The compressed export files of a bundle: `X.ext.gz` and `X.ext.br` of a known type `.ext`. */
+export function compressedExports(assets: string): CompressedExport[] {
+  return bundlePaths(assets).flatMap((file) => {
+    const { type, encoding } = contentHeadersFor(`/${file}`);
+    return encoding ? [{ file, coding: encoding, type: type.split(';')[0]! }] : [];
+  });
+}
+
+/** What a game that needs a cross-origin isolated page says in its scripts (threaded exports). */
+const NEEDS_ISOLATION = /\bSharedArrayBuffer\b|\bcrossOriginIsolated\b|\bAtomics\.wait(?:Async)?\b/;
+/** Engines' scripts are large; reading this far covers their glue code. */
+const ISOLATION_SCAN_LIMIT = 64 << 20;
+
+/** The text of a script, a compressed one decoded; undefined when it cannot be read as such. */
+function scriptText(full: string, coding: string | undefined): string | undefined {
+  try {
+    if (statSync(full).size > ISOLATION_SCAN_LIMIT) return undefined;
+    const body = readFileSync(full);
+    if (coding === 'gzip') return gunzipSync(body).toString('utf8');
+    if (coding === 'br') return brotliDecompressSync(body).toString('utf8');
+    return body.toString('utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The first script or page of the bundle that uses what only a cross-origin isolated page has
+ * (`SharedArrayBuffer`, `Atomics.wait`, or a check of `crossOriginIsolated`, as threaded exports do), with
+ * the word found; undefined when none does.
+ */
+export function isolationNeed(assets: string): { file: string; word: string } | undefined {
+  for (const file of bundlePaths(assets)) {
+    const { encoding } = contentHeadersFor(`/${file}`);
+    const name = encoding ? file.replace(/\.(gz|br)$/i, '') : file;
+    if (!/\.(html?|m?js)$/i.test(name)) continue;
+    const text = scriptText(path.join(assets, file), encoding);
+    const found = text === undefined ? undefined : NEEDS_ISOLATION.exec(text);
+    if (found) return { file, word: found[0] };
+  }
+  return undefined;
 }

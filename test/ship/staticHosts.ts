@@ -145,19 +145,20 @@ export function buildStatic(
 }
 
 /**
- * The test game built for `target` against a static ad host, both served by nginx: what a publisher
- * puts on line. The build must succeed; its output is kept for the tests to read.
+ * The test game (or the one `writeGame` writes) built for `target` against a static ad host, both served
+ * by nginx: what a publisher puts on line. The build must succeed; its output is kept for the tests to read.
  */
 export async function buildAndServe(
   work: string,
   target: 'web' | 'mobile',
   switches: AdSwitches,
   extra: string[] = [],
+  writeGame: (root: string) => void = writeShippedGame,
 ): Promise<{ site: string; nginx: Nginx; buildOutput: string }> {
   const site = path.join(work, 'site');
   const game = path.join(work, 'game');
   const ads = path.join(work, 'ads');
-  writeShippedGame(game);
+  writeGame(game);
   const ports = await Nginx.ports();
   const adOrigin = `http://127.0.0.1:${ports[1]}`;
   writeAdHost(ads, adOrigin, switches);

@@ -92,9 +92,14 @@ export async function startDesktopApp(
     seed?: number;
     headless?: boolean;
     trace?: string;
+    /** Writes another game over the test game's bundle. */
+    writeGame?: (bundle: string) => void;
+    crossOriginIsolated?: boolean;
   } = {},
 ): Promise<DesktopApp> {
   const bundle = makeTestBundle();
+  options.writeGame?.(bundle);
+  const crossOriginIsolated = options.crossOriginIsolated ?? false;
   const sandbox = await startSandbox();
   const links = new RecordingLinkOpener();
   const settings: Settings = {
@@ -109,9 +114,10 @@ export async function startDesktopApp(
     publisherLink: 'https://publisher.example/',
     seed: options.seed ?? 3,
     trace: options.trace,
+    crossOriginIsolated,
   };
   let toolkit: DesktopToolkit | undefined;
-  const server = new NodeAssetServer({ root: bundle, port: 0, log: () => {} });
+  const server = new NodeAssetServer({ root: bundle, port: 0, log: () => {}, crossOriginIsolated });
   const cleanUp = async () => {
     await sandbox.close();
     rmSync(bundle, { recursive: true, force: true });

@@ -11,7 +11,7 @@ import type { LinkOpener } from '../../platform/linkOpener.js';
 import { NodeAssetBundle } from '../../platform/node/bundle/assetBundle.js';
 import { displayProblem } from '../../platform/node/chromium/chromiumDisplay.js';
 import { findChromium } from '../../platform/node/chromium/chromiumExecutable.js';
-import { ChromiumProcess } from '../../platform/node/chromium/chromiumLauncher.js';
+import { ChromiumProcess, webGlFlags } from '../../platform/node/chromium/chromiumLauncher.js';
 import {
   appDataDir,
   lockAppProfile,
@@ -259,7 +259,11 @@ export function createDesktopToolkit(
       windowSize || settings.headless ? undefined : settings.fullscreen ? 'fullscreen' : 'maximized';
     // Both start at once; each is kept as soon as it is up, so a failure of the other still stops it.
     starting = Promise.allSettled([
-      ShellServer.start({ assetsDir: settings.assets, title: settings.appName }).then((s) => {
+      ShellServer.start({
+        assetsDir: settings.assets,
+        title: settings.appName,
+        crossOriginIsolated: settings.crossOriginIsolated,
+      }).then((s) => {
         shell = s;
         mark('shell server listening');
       }),
@@ -267,6 +271,7 @@ export function createDesktopToolkit(
         executable,
         headless: settings.headless,
         appUrl: bootPageFor(settings.appName),
+        extraArgs: webGlFlags,
         ...(profile ? { profile } : {}),
         ...(windowSize ? { windowSize } : { windowState }),
       }).then((b) => {

@@ -41,7 +41,10 @@ export const heldFrameSandbox = `${frameSandbox} allow-top-navigation-by-user-ac
 /**
  * The features an app's web view gives its page and a browser frame lacks unless its `allow` names them
  * (each for the frame's own origin): full screen, sound and video without a tap first, game controllers,
- * keeping the screen awake, motion sensors, copying to the clipboard, sharing and picture-in-picture.
+ * keeping the screen awake, motion sensors, copying to the clipboard and picture-in-picture. Only features
+ * the browser knows on every desktop: an unknown one (sharing, on Linux) is a console warning on every
+ * start. Full screen is named here alone, never also by the old `allowfullscreen` attribute, which the
+ * browser would warn is overruled.
  */
 export const frameAllow = [
   'fullscreen',
@@ -51,9 +54,29 @@ export const frameAllow = [
   'accelerometer',
   'gyroscope',
   'clipboard-write',
-  'web-share',
   'picture-in-picture',
 ].join('; ');
+
+/**
+ * The game frame's `allow` when the app's page is cross-origin isolated: the frame may be isolated too
+ * (`SharedArrayBuffer` for a threaded export), as its own files carry the embedder policy.
+ */
+export const isolatedGameFrameAllow = `${frameAllow}; cross-origin-isolated`;
+
+/**
+ * How a frame is set up in a cross-origin isolated app page: the game frame asks to be isolated with it;
+ * every other (ad) frame is `credentialless`, which lets a page that sends no embedder policy load in an
+ * isolated page, without cookies or storage of its earlier visits. Outside isolation every frame is as ever.
+ */
+export function isolationOf(
+  isGame: boolean,
+  pageIsolated: boolean,
+): { allow: string; credentialless: boolean } {
+  if (!pageIsolated) return { allow: frameAllow, credentialless: false };
+  return isGame
+    ? { allow: isolatedGameFrameAllow, credentialless: false }
+    : { allow: frameAllow, credentialless: true };
+}
 
 /** Gives a frame its sandbox, when it has none yet, and then its address: the sandbox holds from that page on. */
 export function sandboxAndNavigate(frame: HTMLIFrameElement, url: string): void {
