@@ -49,6 +49,7 @@ export async function main(
   clock: Clock = systemClock,
   options: MainOptions = {},
 ): Promise<Running> {
+  toolkitFactory.beforeListen?.(settings);
   const localhostServer =
     options.server ??
     new NodeAssetServer({

@@ -162,6 +162,34 @@ describe('rumbleforge doctor on this machine', () => {
   });
 
   it.each([
+    ['the game declares none', undefined, [], /^\d+\.\d+\.\d+ +default$/],
+    ['the game declares one', '{"version": "1.1.0"}', [], /^1\.1\.0 +the game's .*package\.json$/],
+    [
+      'the publisher sets one',
+      '{"version": "1.1.0"}',
+      ['--app-version', '2.0.0'],
+      /^2\.0\.0 +flag --app-version$/,
+    ],
+    [
+      'the game declares a bad one',
+      '{"version": "one"}',
+      [],
+      /^\(unusable: .*package\.json declares the version "one"/,
+    ],
+  ])('shows the version a build will use when %s', async (_case, declared, args, expected) => {
+    const game = join(dir, 'versioned');
+    rmSync(game, { recursive: true, force: true });
+    mkdirSync(game);
+    if (declared !== undefined) writeFileSync(join(game, 'package.json'), declared);
+    const t = await doctorRun(['--assets', game, ...args, '--port', '0', '--headless'], {}, dir);
+    const line = t
+      .out()
+      .split('\n')
+      .find((l) => l.trimStart().startsWith('appVersion '));
+    expect(line?.trim().replace(/^appVersion +/, '')).toMatch(expected);
+  });
+
+  it.each([
     [[], /rumbleforge \(from appName\) +default$/],
     [['--app-name', 'Räumble Förge'], /raumble-forge \(from appName\) +default$/],
     [['--app-name', '游戏'], /\(unset; appName gives none: pin it with --package-name\) +default$/],

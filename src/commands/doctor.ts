@@ -21,7 +21,7 @@ import {
 import { readSource } from '../tools/documentSource.js';
 import { findingCount } from '../tools/validateFindings.js';
 import { MISSING_SECTION_EFFECT } from '../webviewAdSense/ads/config/outcomeLines.js';
-import { packageNameFrom } from '../targets/release.js';
+import { gameVersion, packageNameFrom } from '../targets/release.js';
 import { settingDefinition, settingDefinitions, type SettingName } from '../settings/definitions.js';
 import { unknownEnvironmentWarnings, type LoadedSettings } from '../settings/layering.js';
 import { errorWords } from '../wording.js';
@@ -381,6 +381,17 @@ function madePackageName(appName: string): string {
   }
 }
 
+/** The version a build gives the release when none is set: the one the game declares, if any. */
+function releaseVersion(loaded: LoadedSettings): { value: string; source: string } | undefined {
+  if (loaded.sources.appVersion !== 'default') return undefined;
+  try {
+    const declared = gameVersion(loaded.settings.assets);
+    return declared && { value: declared.version, source: `the game's ${declared.file}` };
+  } catch (e) {
+    return { value: `(unusable: ${(e as Error).message})`, source: 'the game' };
+  }
+}
+
 function shown(value: unknown): string {
   if (value === undefined) return '(unset)';
   if (value === '') return '""';
@@ -403,8 +414,14 @@ export function formatReport(checks: readonly Check[], loaded: LoadedSettings, c
   const names = settingDefinitions.map((d) => d.name);
   const nameWidth = Math.max(...names.map((n) => n.length)) + 2;
   const valueWidth = Math.min(48, Math.max(...names.map((n) => shown(loaded.settings[n]).length)) + 2);
+  const declared = releaseVersion(loaded);
   const settingLines = names.map((n) => {
     let value = shown(loaded.settings[n]);
+    if (n === 'appVersion' && declared) {
+      const column =
+        declared.value.length + 2 > valueWidth ? `${declared.value}  ` : declared.value.padEnd(valueWidth);
+      return `  ${n.padEnd(nameWidth)}${column}${declared.source}`;
+    }
     if (n === 'adConfigBaseUrl' && loaded.settings[n] === '') value += ' (the local ad sandbox)';
     if (n === 'packageName' && loaded.settings[n] === undefined)
       value = madePackageName(loaded.settings.appName);

@@ -23,6 +23,10 @@ export interface Settings {
   assets: string;
   /** The asset server's port; 0 picks a free one. */
   port: number;
+  /** The port of the ad sandbox `start` runs beside the app when no ad host is set; 0 picks a free one. */
+  sandboxPort: number;
+  /** The web class: the port of the app's page; 0 picks a free one. */
+  pagePort: number;
   /** The Chromium executable; unset means "search PATH". */
   chromium: string | undefined;
   /** The program external links are handed to; unset means the system's opener (xdg-open). */
@@ -137,6 +141,8 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   platform: 'desktop',
   assets: path.resolve(projectAssets),
   port: 8080,
+  sandboxPort: 0,
+  pagePort: 0,
   chromium: undefined,
   opener: undefined,
   headless: false,
@@ -178,6 +184,13 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   def('platform', 'platform', 'CLASS', 'platform class: desktop, mobile or web'),
   def('assets', 'dir', 'DIR', 'the asset bundle directory'),
   def('port', 'port', 'N', 'the local asset server port (0 = any free port)'),
+  def(
+    'sandboxPort',
+    'port',
+    'N',
+    'the port of the local ad sandbox beside start, without an ad host (default 0: any free port)',
+  ),
+  def('pagePort', 'port', 'N', "web class: the port of the app's page (default 0: any free port)"),
   def('chromium', 'command', 'PATH', 'the Chromium executable (default: search PATH)'),
   def('opener', 'program', 'COMMAND', 'the program external links are handed to (default: xdg-open)'),
   def('headless', 'bool', undefined, 'run Chromium without a window'),

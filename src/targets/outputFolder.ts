@@ -17,6 +17,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { SettingsError } from '../settings/definitions.js';
 
 const marker = '.rumbleforge-build';
 
@@ -76,17 +77,20 @@ function inside(child: string, parent: string): boolean {
 export function prepareOutDir(dir: string, sources: readonly string[] = []): Manifest {
   for (const source of sources) {
     if (inside(dir, source) || inside(source, dir)) {
-      throw new BuildError(
+      throw new SettingsError(
+        '--out',
         `--out: ${dir} and the build's source ${source} overlap; name a folder outside it (the build would ship a copy of itself)`,
       );
     }
   }
   let previous: Manifest = { files: [], immutable: [] };
   if (existsSync(dir)) {
-    if (!statSync(dir).isDirectory()) throw new BuildError(`--out: ${dir} exists and is not a folder`);
+    if (!statSync(dir).isDirectory())
+      throw new SettingsError('--out', `--out: ${dir} exists and is not a folder`);
     const entries = readdirSync(dir);
     if (entries.length > 0 && !entries.includes(marker)) {
-      throw new BuildError(
+      throw new SettingsError(
+        '--out',
         `--out: ${dir} is not empty and was not made by a build; name a new or empty folder so nothing of yours is overwritten`,
       );
     }

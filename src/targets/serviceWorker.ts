@@ -11,7 +11,9 @@
  * or at the next start, by reloading once the new worker is in charge; one page never mixes two releases.
  */
 
+import { createHash } from 'node:crypto';
 import { isolatedPageHeaders } from '../platform/node/shell/shellServer.js';
+import { roundEvent } from '../runtimes/web/pageConfig.js';
 
 export interface PrecacheEntry {
   url: string;
@@ -77,9 +79,17 @@ export function serviceWorkerSource(
       entries.set(url.slice(0, -'index.html'.length) || './', revision);
   }
   const list = [...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  // The cache is named after everything else in sw.js, so any change of the file (an icon, the name, the
+  // worker's own code) is a cache of its own, and a failing release never shares the one in use.
+  const body = workerBody(list, as);
+  const named = `${version}-${createHash('sha256').update(body).digest('hex').slice(0, 10)}`;
   return `// Made by "rumbleforge build --platform mobile".
-const CACHE = ${JSON.stringify(`rumbleforge-${version}`)};
-const FILES = ${JSON.stringify(list)};
+const CACHE = ${JSON.stringify(`rumbleforge-${named}`)};
+${body}`;
+}
+
+function workerBody(list: readonly (readonly [string, string])[], as: ServedAs): string {
+  return `const FILES = ${JSON.stringify(list)};
 // Kept with the type of the file they hold, whatever the host typed them by their name.
 const TYPES = ${JSON.stringify(as.types ?? {})};
 ${isolationSource(as.isolated === true)}
@@ -104,9 +114,16 @@ async function precache() {
 }
 
 self.addEventListener('install', (event) => {
-  // A failed install leaves the release in use alone; the browser tries again at a later check.
-  event.waitUntil(precache().catch((error) => caches.delete(CACHE).then(() => Promise.reject(error))));
+  // A failed install removes only a cache it made itself: a cache that was there before belongs to a
+  // worker with this very file (a release rolled back to), which may be the one in use. The browser tries
+  // again at a later check.
+  event.waitUntil(
+    caches.has(CACHE).then((existed) =>
+      precache().catch((error) => (existed ? Promise.reject(error) : caches.delete(CACHE).then(() => Promise.reject(error)))),
+    ),
+  );
 });
+
 
 self.addEventListener('message', (event) => {
   if (event.data === ${JSON.stringify(takeOverMessage)}) self.skipWaiting();
@@ -143,32 +160,80 @@ self.addEventListener('notificationclick', (event) => {
 }
 
 /** The text of the prompt shown while a new release waits. */
-export const updateWording = { ready: 'A new version is ready.', restart: 'Restart now' } as const;
+export const updateWording = {
+  ready: 'A new version is ready.',
+  restart: 'Restart now',
+  afterRound: 'Restarting when the round in another tab ends.',
+} as const;
 
 /**
  * The page's side, inlined into index.html before the app starts: registers the worker past the HTTP
  * cache; a release that finished installing before this start takes over now (the page reloads before the
  * game begins); one that finishes while the player plays shows a small prompt, and the page reloads when
  * the player taps it. Whichever page makes the new worker take over, every open page reloads, so none
- * runs one release's page on the other's files.
+ * runs one release's page on the other's files. A tab in a round holds a shared lock for it, and a take-
+ * over waits until no tab holds one: the new release comes between rounds in every tab, and a tap on
+ * "Restart now" ends only its own tab's round.
  */
 export function registrationScript(): string {
   return `(function () {
   if (!('serviceWorker' in navigator)) return;
   var sw = navigator.serviceWorker;
+  var locks = navigator.locks;
+  var ROUND = 'rumbleforge-round';
+  var channel = 'BroadcastChannel' in self ? new BroadcastChannel('rumbleforge-release') : null;
   // The first worker taking an uncontrolled page is the release it already runs; any later one is not.
   var known = sw.controller;
   var reloading = false;
+  var tookOver = null;
   sw.addEventListener('controllerchange', function () {
     if (!known) {
       known = sw.controller;
       return;
     }
+    if (tookOver) tookOver();
     if (reloading) return;
     reloading = true;
     location.reload();
   });
   function takeOver(worker) { worker.postMessage(${JSON.stringify(takeOverMessage)}); }
+  // The release waiting to take over once no tab plays a round, if this tab asked for it.
+  var pending = null;
+  var again = null;
+  function tryTakeOver(worker, waiting) {
+    pending = worker;
+    if (!locks) return takeOver(worker);
+    locks.request(ROUND, { mode: 'exclusive', ifAvailable: true }, function (lock) {
+      if (!lock) {
+        if (waiting) waiting();
+        // Asked again now and then too: word of a round's end can come before its lock is free.
+        if (!again) again = setTimeout(function () { again = null; retry(); }, 1000);
+        return;
+      }
+      pending = null;
+      takeOver(worker);
+      // Held until the new worker is in charge (or a while), so no tab starts a round in between.
+      return new Promise(function (done) { tookOver = done; setTimeout(done, 10000); });
+    });
+  }
+  function retry() { if (pending) tryTakeOver(pending); }
+  if (channel) channel.onmessage = retry;
+  var endRound = null;
+  var roundFree = Promise.resolve();
+  addEventListener(${JSON.stringify(roundEvent)}, function (event) {
+    var playing = !!(event.detail && event.detail.playing);
+    if (playing && !endRound && locks) {
+      var ended = new Promise(function (done) { endRound = done; });
+      // Once the round's lock is free, the tabs that wait for it are told.
+      roundFree = locks.request(ROUND, { mode: 'shared' }, function () { return ended; }).then(function () {
+        if (channel) channel.postMessage('round-end');
+        retry();
+      });
+    } else if (!playing && endRound) {
+      endRound();
+      endRound = null;
+    }
+  });
   function prompt(worker) {
     if (document.getElementById('rf-update')) return;
     var bar = document.createElement('div');
@@ -180,7 +245,19 @@ export function registrationScript(): string {
     var button = document.createElement('button');
     button.textContent = ${JSON.stringify(updateWording.restart)};
     button.style.cssText = 'font:inherit;padding:4px 10px;border-radius:6px;border:0;background:#fde68a;color:#120e31';
-    button.addEventListener('click', function () { takeOver(worker); });
+    button.addEventListener('click', function () {
+      // The player leaves this tab's round; another tab's round still holds the release back.
+      if (endRound) {
+        endRound();
+        endRound = null;
+      }
+      roundFree.then(function () {
+        tryTakeOver(worker, function () {
+          text.textContent = ${JSON.stringify(updateWording.afterRound)};
+          button.remove();
+        });
+      });
+    });
     bar.appendChild(text);
     bar.appendChild(button);
     (document.body || document.documentElement).appendChild(bar);
@@ -188,7 +265,7 @@ export function registrationScript(): string {
   function watch(worker, atStart) {
     function settled() {
       if (worker.state !== 'installed' || !sw.controller) return;
-      if (atStart) takeOver(worker);
+      if (atStart) tryTakeOver(worker, function () { prompt(worker); });
       else prompt(worker);
     }
     worker.addEventListener('statechange', settled);

@@ -132,13 +132,22 @@ function contentNamedBundle(page: ReadonlyMap<string, Uint8Array>): {
   };
 }
 
-/** Checks, before the app starts, that this page is the release on line (see above). */
+/**
+ * Checks, before the app starts, that this page is the release on line (see above). When build.json names
+ * another, the page itself is asked for past every cache, which also puts the fresh copy into the cache;
+ * the page reloads only when the host serves that release's page, so during a half-finished upload it
+ * stays on the release it has, and the next load after the upload takes the new one. At most one reload
+ * per release a tab is sent to, so a cache that keeps serving the old page cannot loop.
+ */
 function freshnessCheck(build: string): string {
   return `<script>fetch('build.json', { cache: 'no-store' }).then(function (r) { return r.ok ? r.json() : null; }).then(function (b) {
-  if (b && b.build !== ${JSON.stringify(build)} && sessionStorage.getItem('rumbleforge-reloaded') !== b.build) {
+  if (!b || b.build === ${JSON.stringify(build)}) return;
+  return fetch(location.href.split('#')[0], { cache: 'reload' }).then(function (r) { return r.ok ? r.text() : ''; }).then(function (page) {
+    if (page.indexOf('<meta name="rumbleforge-build" content="' + b.build + '">') < 0) return;
+    if (sessionStorage.getItem('rumbleforge-reloaded') === b.build) return;
     sessionStorage.setItem('rumbleforge-reloaded', b.build);
     location.reload();
-  }
+  });
 }).catch(function () {});</script>
 `;
 }
@@ -324,7 +333,7 @@ export async function buildSite(settings: Settings, target: SiteTarget, out: str
     );
     folder.write(
       'sw.js',
-      serviceWorkerSource(precache, `${settings.appVersion}-${build}`, {
+      serviceWorkerSource(precache, settings.appVersion, {
         types,
         isolated: settings.crossOriginIsolated,
       }),

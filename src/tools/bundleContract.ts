@@ -3,7 +3,8 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { contentHeadersFor } from '../platform/node/assetServer/mimeTable.js';
 import { bundleFiles, leftOutWarnings } from '../platform/node/bundle/bundleLinks.js';
-import { looksLikeImage } from '../platform/node/bundle/houseAdImages.js';
+import { houseAdImageFiles, looksLikeImage, ownHouseAdImage } from '../platform/node/bundle/houseAdImages.js';
+import { defaultSettings, type Settings } from '../settings/definitions.js';
 
 /** One piece of the game bundle: what it is, and what is wrong with it (undefined when it is fine). */
 export interface BundleCheck {
@@ -193,11 +194,16 @@ export function unshowableBundle(assets: string): UnshowableBundleError | undefi
   const failed = checks.filter((c) => c.problem);
   const count = `${failed.length} required thing${failed.length === 1 ? ' is' : 's are'} missing`;
   const width = Math.max(...failed.map((c) => c.what.length)) + 2;
+  // The folder "rumbleforge init DIR" made holds the game one level down, beside its settings file.
+  const nested = path.join(assets, 'game');
+  const hint = !textChecks(nested)[0]?.absent
+    ? `${assets} is a project folder: its game bundle is ${nested}; point --assets there (or use --settings ${path.join(assets, 'rumbleforge.settings.json')}).`
+    : 'Point --assets at the game bundle, or write one with "rumbleforge init DIR".';
   return new UnshowableBundleError(
     [
       `${assets} holds no game to show: ${count}:`,
       ...failed.map((c) => `  FAIL  ${c.what.padEnd(width)}${c.problem}`),
-      'Point --assets at the game bundle, or write one with "rumbleforge init DIR".',
+      hint,
     ].join('\n'),
   );
 }
@@ -253,6 +259,20 @@ function bundlePaths(assets: string): string[] {
 }
 
 /**
+ * Addresses from the host's root ("/gmz/assets/star.png"), in quotes or in a CSS url(). They work where
+ * the game lies at the root of its host, and 404 in a static build (the game lies under game/<hash>/) or
+ * on a host that serves the site under a sub-path. Only paths with a file extension are taken, so a
+ * slash in a string or a route name is not.
+ */
+const ROOT_PATHS: readonly RegExp[] = [
+  /["'`](\/[\w@-][\w.@%-]*(?:\/[\w.@%-]+)*\.[A-Za-z][A-Za-z0-9]{0,7})(?:[?#][^"'`\s]*)?["'`]/g,
+  /\burl\(\s*(\/[\w@-][\w.@%-]*(?:\/[\w.@%-]+)*\.[A-Za-z][A-Za-z0-9]{0,7})[^)]*\)/g,
+];
+
+/** The game page's folder: the base every relative address of the game resolves against. */
+const GAME_PAGE_FOLDER = '/gmz/';
+
+/**
  * What a game may trip over on a stock static host, from what can be read in its files: module scripts
  * named `.mjs` (nginx's stock mime.types has no such type, and a module served as
  * application/octet-stream is refused), and loads in CORS mode (modules, fetch, XHR, fonts, `crossorigin`
@@ -279,6 +299,15 @@ export function gameHostingWarnings(assets: string, choice: HostingChoice = {}):
     } catch {
       continue;
     }
+    const rooted = [...new Set(ROOT_PATHS.flatMap((p) => [...text.matchAll(p)].map((m) => m[1]!)))];
+    if (rooted.length > 0) {
+      const named =
+        rooted.slice(0, 3).join(', ') + (rooted.length > 3 ? ` and ${rooted.length - 3} more` : '');
+      const relative = path.posix.relative(GAME_PAGE_FOLDER, rooted[0]!);
+      lines.push(
+        `warning: ${file} loads ${named} from the host's root; the web and phone builds put the game under game/<hash>/ and a host may serve the site under a sub-path, so these answer 404 there: write them relative to the game page (${rooted[0]} → ${relative}) (${GUIDE})`,
+      );
+    }
     for (const [pattern, what] of CORS_LOADS) {
       for (const match of text.matchAll(pattern)) {
         let origin: string;
@@ -293,6 +322,53 @@ export function gameHostingWarnings(assets: string, choice: HostingChoice = {}):
           `warning: ${file} loads ${match[1]} (${what}) from another host than ${where}; the browser asks for CORS, so ${origin} must answer with Access-Control-Allow-Origin, or put the file into the bundle (${GUIDE})`,
         );
       }
+    }
+  }
+  return lines;
+}
+
+/** Reserved example domains (RFC 2606), which no publisher's site or ad host lies on. */
+const EXAMPLE_HOST = /(^|\.)(example|example\.(com|net|org))$/i;
+
+/**
+ * What a build would ship unchanged from the app's samples: the house-ad images (the app's own
+ * "RUMBLEFORGE" ads, which init also writes), the app's icon, and addresses on an example domain (the
+ * default publisher link). One "warning: …" line each, naming the file or setting to change.
+ */
+export function placeholderWarnings(
+  settings: Pick<Settings, 'assets' | 'appIcon' | 'publisherLink' | 'adConfigBaseUrl'>,
+): string[] {
+  const lines: string[] = [];
+  for (const name of houseAdImageFiles) {
+    const file = path.join(settings.assets, 'ads', name);
+    const read = readStart(file, Infinity);
+    if ('data' in read && read.data.equals(ownHouseAdImage(name)!)) {
+      lines.push(
+        `warning: ${file} is the app's sample house ad ("RUMBLEFORGE"); players would see it: put your own image there (${GUIDE})`,
+      );
+    }
+  }
+  const icon = readStart(settings.appIcon, Infinity);
+  const sampleIcon = readStart(defaultSettings.appIcon, Infinity);
+  if ('data' in icon && 'data' in sampleIcon && icon.data.equals(sampleIcon.data)) {
+    lines.push(
+      `warning: the icon is the app's own (${settings.appIcon}); set yours with --app-icon FILE (appIcon, a square PNG of at least 512 px)`,
+    );
+  }
+  for (const [setting, flag, value] of [
+    ['publisherLink', '--publisher-link', settings.publisherLink],
+    ['adConfigBaseUrl', '--ad-config-base-url', settings.adConfigBaseUrl],
+  ] as const) {
+    let host = '';
+    try {
+      host = new URL(value).hostname;
+    } catch {
+      continue;
+    }
+    if (EXAMPLE_HOST.test(host)) {
+      lines.push(
+        `warning: ${setting} is ${value}, an example address; the build would ship it: set yours with ${flag} URL`,
+      );
     }
   }
   return lines;

@@ -3,6 +3,7 @@
 // at test time, so the repository carries no copy of an engine.
 import { spawn } from 'node:child_process';
 import { copyFileSync, cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { handPng } from '../support/handPng.js';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { TestPage } from '../support/testBrowser.js';
@@ -114,6 +115,14 @@ export function writeEngineGame(engine: EngineGame, root: string): void {
     const target = path.join(root, 'Build', 'static', 'js', to);
     mkdirSync(path.dirname(target), { recursive: true });
     copyFileSync(path.join(modules, from), target);
+  }
+  // The publisher's own house ads (a browser goes by the bytes: PNGs under the .jpg names).
+  mkdirSync(path.join(root, 'ads'), { recursive: true });
+  for (const [name, shade] of [
+    ['10422700.jpg', 0x30],
+    ['localAds320x50.jpg', 0x60],
+  ] as const) {
+    writeFileSync(path.join(root, 'ads', name), handPng(64, 8, 2, Buffer.alloc(64 * 3, shade)));
   }
   const assets = path.join(root, 'Build', 'assets');
   mkdirSync(assets, { recursive: true });

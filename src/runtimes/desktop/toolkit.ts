@@ -15,6 +15,7 @@ import { ChromiumProcess, webGlFlags } from '../../platform/node/chromium/chromi
 import {
   appDataDir,
   lockAppProfile,
+  refuseProfileInUse,
   ProfileInUseError,
   UnsafeDataDirError,
   type ChromiumProfile,
@@ -472,3 +473,7 @@ export function createDesktopToolkit(
     }),
   };
 }
+
+/** Before the port is bound, so a second start is told the app runs rather than that its port is taken. */
+createDesktopToolkit.beforeListen = (settings: Settings): void =>
+  refuseProfileInUse(appDataDir(settings.appName, process.env));

@@ -400,7 +400,13 @@ export function createWebToolkit(
       traceSink = link ? link.trace(trace?.sink) : trace?.sink;
       shell = await ShellServer.start({
         assetsDir: settings.assets,
+        port: settings.pagePort,
         extend: { handle: (req, res, pathname) => route(req, res, pathname, files) },
+      }).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EADDRINUSE') throw error;
+        throw new Error(
+          `the page's port ${settings.pagePort} on 127.0.0.1 is taken; choose another (--page-port N), or 0 for any free port`,
+        );
       });
       options.bridge.use(bridgeMarkup(bridge, shellOrigin()));
     },

@@ -173,8 +173,15 @@ export function createAssetRequestHandler(options: AssetRequestHandlerOptions): 
     res.end(res.req.method === 'HEAD' ? undefined : body);
   };
 
+  // Said once per file: a game retrying a lost level file must not bury the one line that explains it.
+  const toldMissing = new Set<string>();
   const missing = (res: ServerResponse, relative: string, error: unknown): void => {
-    log(`asset server: not found ${logSafe(relative)} (${errorCode(error)})`);
+    if (!toldMissing.has(relative) && toldMissing.size < 1000) {
+      toldMissing.add(relative);
+      log(
+        `asset server: not found ${logSafe(relative)} (${errorCode(error)}): answered 404; a game that waits for it stays on its loading screen`,
+      );
+    }
     answerEmpty(res, 404);
   };
 

@@ -19,6 +19,8 @@ export interface ShellServerOptions {
   extend?: ShellExtension;
   /** The page's title, which names the window; empty leaves the renderer's default name. */
   title?: string;
+  /** The port on 127.0.0.1; 0 (the default) picks a free one. */
+  port?: number;
   /** The page is sent cross-origin isolated (`isolatedPageHeaders`), for a threaded game; default off. */
   crossOriginIsolated?: boolean;
 }
@@ -174,7 +176,7 @@ export class ShellServer {
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
+      server.listen(options.port ?? 0, '127.0.0.1', () => {
         server.off('error', reject);
         resolve();
       });
