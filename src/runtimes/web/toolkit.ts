@@ -14,8 +14,8 @@ import type { ConsoleLink } from '../consoleLink.js';
 import { PushedDocumentsRoute } from './consolePush.js';
 import type { TraceSink } from '../../platform/trace.js';
 import { NodeAssetBundle } from '../../platform/node/bundle/assetBundle.js';
-import { escapeHtml, ShellServer } from '../../platform/node/shell/shellServer.js';
-import { frameAllow, frameSandbox } from '../../ui/renderer/frameSandbox.js';
+import { escapeHtml, isolatedPageHeaders, ShellServer } from '../../platform/node/shell/shellServer.js';
+import { frameSandbox, isolationOf } from '../../ui/renderer/frameSandbox.js';
 import {
   earlyMessagesScript,
   firstMarkupAttribute,
@@ -71,7 +71,12 @@ class Compressed {
   }
 
   /** Answers with the smallest form the request accepts. */
-  async send(req: IncomingMessage, res: ServerResponse, cache: string): Promise<void> {
+  async send(
+    req: IncomingMessage,
+    res: ServerResponse,
+    cache: string,
+    extra: Readonly<Record<string, string>> = {},
+  ): Promise<void> {
     const accepted = String(req.headers['accept-encoding'] ?? '');
     const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : undefined;
     const body = encoding === 'br' ? await this.br : encoding === 'gzip' ? await this.gz : this.body;
@@ -82,6 +87,7 @@ class Compressed {
       'X-Content-Type-Options': 'nosniff',
       Vary: 'Accept-Encoding',
       ...(encoding ? { 'Content-Encoding': encoding } : {}),
+      ...extra,
     });
     res.end(req.method === 'HEAD' ? undefined : body);
   }
@@ -96,13 +102,14 @@ export function scriptSafeJson(value: unknown): string {
  * The game's frame as the page's first markup: its page loads while the app's script is read and run, out
  * of sight until the renderer takes it into the game's web view (`firstMarkupFrame.ts`).
  */
-function firstMarkupGameFrame(config: WebPageConfig): string {
+function firstMarkupGameFrame(config: WebPageConfig, isolated: boolean): string {
   const url = escapeHtml(config.settings.gameUrl);
   const sandbox = escapeHtml(frameSandbox);
+  const { allow } = isolationOf(true, isolated);
   return (
     // The frame's rights count from its first document on, so they are in the markup, as the renderer's are.
     `<iframe id="${firstMarkupFrameId}" ${firstMarkupAttribute}="${url}" src="${url}" sandbox="${sandbox}" ` +
-    `allow="${escapeHtml(frameAllow)}" allowfullscreen title="" ` +
+    `allow="${escapeHtml(allow)}" title="" ` +
     'style="position:fixed;left:0;top:0;width:100%;height:100%;border:0;visibility:hidden"></iframe>'
   );
 }
@@ -112,7 +119,12 @@ function firstMarkupGameFrame(config: WebPageConfig): string {
  * so the page costs one request. The game's frame comes first in the body, before the long script, whose
  * compiling would hold the parser back from it. A script that cannot stand inline (it holds "</script" or "<!--") is fetched.
  */
-export function appPageHtml(styles: string, config: WebPageConfig, script?: string): string {
+export function appPageHtml(
+  styles: string,
+  config: WebPageConfig,
+  script?: string,
+  isolated = false,
+): string {
   const { fontFaces, rest } = splitFontFaces(styles);
   // Either would end the element early or change how the parser reads it.
   const inlineScript = script !== undefined && !/<\/script|<!--/i.test(script);
@@ -125,7 +137,7 @@ export function appPageHtml(styles: string, config: WebPageConfig, script?: stri
 <script>${earlyMessagesScript}</script>
 </head>
 <body>
-${firstMarkupGameFrame(config)}
+${firstMarkupGameFrame(config, isolated)}
 <style>${rest.replace(/<\//g, '<\\/')}</style>
 <template id="${deferredFontsId}">${fontFaces.replace(/</g, '\\3c ')}</template>
 <script type="application/json" id="${configElementId}">${scriptSafeJson(config)}</script>
@@ -242,7 +254,7 @@ export function createWebToolkit(
     const reading = req.method === 'GET' || req.method === 'HEAD';
     if (pathname === '/' && reading) {
       if (!page) send(res, 503, 'text/plain; charset=utf-8', 'The app is starting.\n');
-      else await page.send(req, res, 'no-cache');
+      else await page.send(req, res, 'no-cache', settings.crossOriginIsolated ? isolatedPageHeaders : {});
     } else if (pathname === scriptPath && reading) {
       await script!.send(req, res, 'no-cache');
     } else if (pathname.startsWith(fontPrefix) && reading && files.has(pathname.slice(1))) {
@@ -388,7 +400,13 @@ export function createWebToolkit(
       traceSink = link ? link.trace(trace?.sink) : trace?.sink;
       shell = await ShellServer.start({
         assetsDir: settings.assets,
+        port: settings.pagePort,
         extend: { handle: (req, res, pathname) => route(req, res, pathname, files) },
+      }).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EADDRINUSE') throw error;
+        throw new Error(
+          `the page's port ${settings.pagePort} on 127.0.0.1 is taken; choose another (--page-port N), or 0 for any free port`,
+        );
       });
       options.bridge.use(bridgeMarkup(bridge, shellOrigin()));
     },
@@ -410,7 +428,7 @@ export function createWebToolkit(
       config = JSON.stringify(pageConfig);
       const html = new Compressed(
         'text/html; charset=utf-8',
-        Buffer.from(appPageHtml(styles, pageConfig, scriptText)),
+        Buffer.from(appPageHtml(styles, pageConfig, scriptText, settings.crossOriginIsolated)),
       );
       // Published once its compressed forms exist, so the first visitor waits for nothing.
       await html.made();
