@@ -63,8 +63,12 @@ const restartSettings: readonly SettingName[] = [
   'fullscreen',
 ];
 
-/** Names editors write on the way to a save (vim's probe and swap files, backups, temporary copies). */
-const editorScratch = /(^|\/)(4913|\.#[^/]*|[^/]*~|[^/]*\.sw[a-p]|[^/]*\.(tmp|temp)|[^/]*\.tmp\.[^/]*)$/i;
+/**
+ * Names editors write on the way to a save (vim's probe and swap files, Emacs' locks and auto-saves, GNOME's
+ * and JetBrains' temporary copies, backups).
+ */
+const editorScratch =
+  /(^|\/)(4913|\.#[^/]*|#[^/]*#|[^/]*~|[^/]*\.sw[a-p]|[^/]*\.(tmp|temp)|[^/]*\.tmp\.[^/]*|\.goutputstream-[^/]*|[^/]*___jb_(tmp|old)___)$/i;
 
 /** At most three names, then how many more. */
 function listed(names: readonly string[]): string {
