@@ -121,7 +121,10 @@ export class CdpConnection {
     return this.closedFlag;
   }
 
-  /** Sends a command to the browser (no session) or to an attached session. */
+  /**
+   * Sends a command to the browser (no session) or to an attached session. It fails with a `CdpError` on
+   * an error answer, when no answer comes within the time-out, or when the connection closes first.
+   */
   send<M extends CdpCommand>(method: M, params?: CdpParams<M>, sessionId?: string): Promise<CdpResult<M>> {
     if (this.closedFlag) return Promise.reject(new CdpError(method, 'connection closed'));
     const sentFrom: { stack?: string } = {};
