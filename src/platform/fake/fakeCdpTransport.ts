@@ -63,7 +63,7 @@ export class FakeCdpTransport {
   handle<M extends keyof Commands>(
     method: M,
     answer: (
-      params: Commands[M]['paramsType'][0] & Record<string, unknown>,
+      params: Record<string, unknown>,
       command: SentCommand,
     ) => Commands[M]['returnType'] | FakeCdpFailure,
   ): this {
