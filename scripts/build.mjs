@@ -52,6 +52,49 @@ function listed(dir) {
     .sort();
 }
 
+/** Where the command's own bundle goes, under dist/: what `bin/rumbleforge.js` runs. */
+const hostDir = 'host';
+
+/**
+ * The command as one file (plus one file per lazily imported part), so Node reads and compiles a handful of
+ * files before the asset server listens instead of every module of the app. Packages stay outside it, and a
+ * module that finds files beside itself (`import.meta.url`) is given the address of its own compiled file
+ * in dist/, so it finds them where it would as a file of its own.
+ */
+async function buildHostBundle(entry, outdir) {
+  const ownAddress = {
+    name: 'own-address',
+    setup(build) {
+      build.onLoad({ filter: /\.tsx?$/ }, (args) => {
+        const text = readFileSync(args.path, 'utf8');
+        const loader = args.path.endsWith('x') ? 'tsx' : 'ts';
+        if (!text.includes('import.meta.url') || !args.path.startsWith(src + path.sep)) {
+          return { contents: text, loader };
+        }
+        const compiled = path.join(staging, path.relative(src, args.path)).replace(/\.tsx?$/, '.js');
+        const relative = path.relative(outdir, compiled).split(path.sep).join('/');
+        const own = `new URL(${JSON.stringify(relative)}, import.meta.url).href`;
+        return { contents: text.replaceAll('import.meta.url', own), loader };
+      });
+    },
+  };
+  await build({
+    entryPoints: { cli: entry },
+    outdir,
+    bundle: true,
+    splitting: true,
+    packages: 'external',
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    sourcemap: true,
+    jsx: 'automatic',
+    jsxImportSource: 'preact',
+    plugins: [ownAddress],
+    logLevel: 'warning',
+  });
+}
+
 if (ifChanged && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
   if (!quiet) console.error('rumbleforge build: up to date');
   process.exit(0);
@@ -76,6 +119,7 @@ await build({
   jsxImportSource: 'preact',
   logLevel: 'warning',
 });
+await buildHostBundle(path.join(src, 'cli.ts'), path.join(staging, hostDir));
 
 const { buildBundles, bundleSpecs, prebuiltDir } = await import(
   pathToFileURL(path.join(staging, 'platform', 'node', 'shell', 'pageBundles.js')).href
