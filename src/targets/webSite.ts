@@ -7,8 +7,8 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { bundleScript, pageBundle } from '../platform/node/shell/pageBundles.js';
-import { appPageHtml } from '../platform/node/shell/shellServer.js';
 import { bridgeMarkup, injectIntoPage } from '../runtimes/web/gameBridgeInjection.js';
+import { firstMarkupPageHtml } from '../runtimes/web/firstMarkupPage.js';
 import { configMetaName } from '../runtimes/web/pageConfig.js';
 import type { WebPageConfig } from '../runtimes/web/webApp.js';
 import { settingDefinition, type Settings } from '../settings/definitions.js';
@@ -137,23 +137,34 @@ function contentNamedBundle(page: ReadonlyMap<string, Uint8Array>): {
 
 /** Checks, before the app starts, that this page is the release on line (see above). */
 function freshnessCheck(build: string): string {
-  return `<script>fetch('build.json', { cache: 'no-store' }).then(function (r) { return r.ok ? r.json() : null; }).then(function (b) {
+  return `fetch('build.json', { cache: 'no-store' }).then(function (r) { return r.ok ? r.json() : null; }).then(function (b) {
   if (b && b.build !== ${JSON.stringify(build)} && sessionStorage.getItem('rumbleforge-reloaded') !== b.build) {
     sessionStorage.setItem('rumbleforge-reloaded', b.build);
     location.reload();
   }
-}).catch(function () {});</script>
-`;
+}).catch(function () {});`;
 }
 
 interface PageNames {
   script: string;
-  stylesheet: string;
   config: string;
   build: string;
 }
 
-function appPage(settings: Settings, target: SiteTarget, fonts: readonly string[], names: PageNames): string {
+/**
+ * The app page: the game's frame and the inline configuration in its first markup, the styles inline, the
+ * app's script after them. On the web the release check runs once the game has been asked for. The phone
+ * app's worker registration stays ahead of the frame, so a release that waits takes over (and the page
+ * reloads) before the game starts; once the game's frame loads, the waiting worker was seen never to take
+ * over. It asks only for sw.js, beside the game's request, never before it.
+ */
+function appPage(
+  settings: Settings,
+  target: SiteTarget,
+  styles: string,
+  config: WebPageConfig,
+  names: PageNames,
+): string {
   const mobileHead =
     target === 'mobile'
       ? `<link rel="manifest" href="manifest.webmanifest">
@@ -161,18 +172,19 @@ function appPage(settings: Settings, target: SiteTarget, fonts: readonly string[
 <link rel="apple-touch-icon" href="icons/icon-180.png">
 <script>${registrationScript()}</script>
 `
-      : // The installed app's worker decides when a release takes over; on the web the page checks.
-        freshnessCheck(names.build);
-  return appPageHtml({
+      : '';
+  return firstMarkupPageHtml({
     title: settings.appName,
     viewport: 'width=device-width, initial-scale=1, viewport-fit=cover',
-    fonts,
-    stylesheet: names.stylesheet,
-    script: names.script,
-    links: `<meta name="rumbleforge-build" content="${names.build}">
+    head: `<meta name="rumbleforge-build" content="${names.build}">
 <meta name="${configMetaName}" content="${names.config}">
 <link rel="icon" href="icons/icon-192.png">
 ${mobileHead}`,
+    styles,
+    config,
+    // The installed app's worker decides when a release takes over; on the web the page checks.
+    afterFrame: target === 'mobile' ? [] : [freshnessCheck(names.build)],
+    script: { src: names.script },
   });
 }
 
@@ -239,10 +251,11 @@ export async function buildSite(settings: Settings, target: SiteTarget, out: str
   const configText = `${JSON.stringify(config, null, 2)}\n`;
   const configName = `config.${contentHash(configText)}.json`;
   folder.write(configName, configText, { immutable: true });
-  const fonts = [...page.keys()].filter((f) => f.endsWith('.woff2'));
   const build = contentHash(bundle.script, bundle.stylesheet, configName, gameFolder, settings.appVersion);
-  const names = { script: bundle.script, stylesheet: bundle.stylesheet, config: configName, build };
-  folder.write('index.html', appPage(settings, target, fonts, names));
+  const names = { script: bundle.script, config: configName, build };
+  // The content-named copy, whose source map comment names its map's file.
+  const styles = Buffer.from(bundle.files.get(bundle.stylesheet) ?? new Uint8Array()).toString('utf8');
+  folder.write('index.html', appPage(settings, target, styles, config, names));
   folder.write('build.json', `${JSON.stringify({ build, version: settings.appVersion })}\n`);
 
   if (target === 'mobile') {

@@ -33,6 +33,12 @@ export const earlyMessagesScript = `(function () {
   window.__rfEarlyMessages = { events: events, stop: function () { window.removeEventListener('message', keep); } };
 })();`;
 
+/** Whether `frame` is the first-markup frame for `url`; a static build writes its address relative. */
+function loads(frame: Element, url: string): boolean {
+  const marked = frame.getAttribute(firstMarkupAttribute);
+  return marked !== null && new URL(marked, document.baseURI).href === new URL(url, document.baseURI).href;
+}
+
 type MovingParent = ParentNode & { moveBefore?(node: Node, child: Node | null): void };
 
 /**
@@ -45,8 +51,7 @@ export function adoptFirstMarkupFrame(
   url: string,
 ): HTMLIFrameElement | undefined {
   const frame = document.getElementById(firstMarkupFrameId);
-  if (!(frame instanceof HTMLIFrameElement) || frame.getAttribute(firstMarkupAttribute) !== url)
-    return undefined;
+  if (!(frame instanceof HTMLIFrameElement) || !loads(frame, url)) return undefined;
   const parent = placeholder.parentNode as MovingParent | null;
   if (!parent || typeof parent.moveBefore !== 'function') {
     dropFirstMarkupFrame();
@@ -82,7 +87,7 @@ export function dropFirstMarkupFrame(): void {
  */
 export function handOverFirstMarkupFrame(frame: HTMLIFrameElement | undefined, url: string): boolean {
   const early = window.__rfEarlyMessages;
-  if (!frame || !early || frame.getAttribute(firstMarkupAttribute) !== url) return false;
+  if (!frame || !early || !loads(frame, url)) return false;
   frame.removeAttribute(firstMarkupAttribute);
   early.stop();
   window.__rfEarlyMessages = undefined;
