@@ -62,17 +62,29 @@ const hostDir = 'host';
  * in dist/, so it finds them where it would as a file of its own.
  */
 async function buildHostBundle(entry, outdir) {
+  const compiledPath = (file) => path.join(staging, path.relative(src, file)).replace(/\.tsx?$/, '.js');
   const ownAddress = {
     name: 'own-address',
     setup(build) {
+      // An import of a file that is not there fails where it is run, as it does in the per-file output,
+      // not the build: it is left to name that file's place in dist/.
+      build.onResolve({ filter: /^\.\.?\/.*\.js$/ }, (args) => {
+        if (!args.importer.startsWith(src + path.sep)) return undefined;
+        const base = path.resolve(args.resolveDir, args.path).slice(0, -'.js'.length);
+        if (['.ts', '.tsx', '.js'].some((ext) => existsSync(base + ext))) return undefined;
+        const relative = path
+          .relative(outdir, compiledPath(`${base}.ts`))
+          .split(path.sep)
+          .join('/');
+        return { path: relative.startsWith('.') ? relative : `./${relative}`, external: true };
+      });
       build.onLoad({ filter: /\.tsx?$/ }, (args) => {
         const text = readFileSync(args.path, 'utf8');
         const loader = args.path.endsWith('x') ? 'tsx' : 'ts';
         if (!text.includes('import.meta.url') || !args.path.startsWith(src + path.sep)) {
           return { contents: text, loader };
         }
-        const compiled = path.join(staging, path.relative(src, args.path)).replace(/\.tsx?$/, '.js');
-        const relative = path.relative(outdir, compiled).split(path.sep).join('/');
+        const relative = path.relative(outdir, compiledPath(args.path)).split(path.sep).join('/');
         const own = `new URL(${JSON.stringify(relative)}, import.meta.url).href`;
         return { contents: text.replaceAll('import.meta.url', own), loader };
       });
