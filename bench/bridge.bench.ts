@@ -14,6 +14,7 @@ import { epochNow, loadEventEndEpoch } from './lib/observer.js';
 import { PipeBrowser } from './lib/pipeBrowser.js';
 import { startNginx, startNotFoundHost } from './lib/servers.js';
 import { ensureBuilt, isGame, startShipped } from './lib/shippedApp.js';
+import { frameScriptRan, trip, TRIP_MS } from './lib/trips.js';
 import { LOADER_SCRIPT, OPTIONS_SCRIPT_ASSET } from '../src/webviewAdSense/gameHost/pageLifecycle.js';
 
 const TRIPS = Number(process.env.BENCH_TRIPS ?? 300);
@@ -21,16 +22,6 @@ const BLOCK = 50;
 const WARM_UP = 10;
 const SETTLED_MS = 16_000;
 const BURST = 10_000;
-const TRIP_MS = 2000;
-
-/** One trip, in the page: the token written, resolved with the time until the reply ran. */
-const trip = `new Promise((done, failed) => {
-  const previous = callbacks.adFinished;
-  const t = performance.now();
-  const timer = setTimeout(() => { callbacks.adFinished = previous; failed(new Error('no reply within ${TRIP_MS} ms')); }, ${TRIP_MS});
-  callbacks.adFinished = () => { clearTimeout(timer); callbacks.adFinished = previous; done(performance.now() - t); };
-  console.log('ShowInterstitial false');
-})`;
 
 /** Every "ShowInterstitial false" is answered by one reply; replies come in order. Extra replies count too. */
 const burst = `new Promise((resolve) => {
@@ -80,11 +71,7 @@ try {
   await app.observer.pageTime(game, loadEventEndEpoch, 'the game frame load');
   // The game's frame script defines its own `callbacks.adFinished` after the load; it has run once its
   // marker is set, and only then does a reply reach the game.
-  await app.observer.pageTime(
-    game,
-    '(window.Crazygames && window.Crazygames.rumbleforge && window.callbacks && typeof callbacks.adFinished === "function") ? 1 : 0',
-    "the game's frame script",
-  );
+  await app.observer.pageTime(game, frameScriptRan, "the game's frame script");
 
   const page = await echo.windowPage();
   echo.on('Runtime.consoleAPICalled', (e, sessionId) => {

@@ -24,7 +24,7 @@ const connectionCounts = [1, 64] as const;
 const MB = 1024 * 1024;
 /** Files up to this size are held in memory by the server; the 20 MB and 64 MB files are streamed. */
 const inMemoryLimit = 4 * MB;
-const COLD_FILES = 5;
+const COLD_FILES = 9;
 const GAME_LOADS = 10;
 const STORM_PER_SECOND = 1000;
 
