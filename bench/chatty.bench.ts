@@ -7,7 +7,7 @@
  */
 import path from 'node:path';
 import { Figures, median, num, quantile } from './lib/figures.js';
-import { loadEventEndEpoch } from './lib/observer.js';
+import { epochNow, loadEventEndEpoch } from './lib/observer.js';
 import { rss, treePss } from './lib/procTree.js';
 import { startNginx, startNotFoundHost } from './lib/servers.js';
 import { ensureBuilt, isGame, startBare, startShipped, type Watched } from './lib/shippedApp.js';
@@ -16,6 +16,7 @@ import { frameScriptRan, trip, TRIP_MS } from './lib/trips.js';
 const SECONDS = Number(process.env.BENCH_CHATTY_SECONDS ?? 300);
 const TRIPS = Number(process.env.BENCH_TRIPS ?? 300);
 const SAMPLES = 5;
+const SETTLED_MS = 16_000;
 const assets = path.join(import.meta.dirname, '..', 'assets');
 
 /** Ten lines every 10 ms, counted in the page. */
@@ -51,6 +52,10 @@ try {
   let game = await gameSession(app, 'the game frame');
   await app.observer.pageTime(game, frameScriptRan, "the game's frame script");
   const bareGame = await gameSession(bare, 'the bare game page');
+  // The quiet trips once the game screen has settled (its loading screen's timeline ends 14 s after the
+  // page start), as the chatty ones are.
+  const loadedAt = (await app.observer.evaluate(game, loadEventEndEpoch)) as number;
+  await new Promise((r) => setTimeout(r, Math.max(0, loadedAt + SETTLED_MS - epochNow())));
   for (let k = 0; k < 10; k++) await app.observer.evaluate(game, trip, TRIP_MS + 3000);
   const quiet = await trips(app, game);
 
