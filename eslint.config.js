@@ -116,6 +116,19 @@ export const layers = [
     files: ['src/platform/web/**', 'src/ui/renderer/**'],
     bans: [core, runtimes, startUp, nodeBuiltins, nodeAdapters],
   },
+  {
+    name: 'console pages',
+    files: ['src/console/**'],
+    bans: [
+      runtimes,
+      nodeBuiltins,
+      nodeAdapters,
+      ban(
+        '^(\\.\\./)+(main|cli|settings)(\\.js$|/)|(^|/)(commands|targets)(/|$)|(^|/)tools/(?!validateFindings\\.js$)',
+        "The console pages run in a browser: of the commands' code only the findings, which are pure.",
+      ),
+    ],
+  },
   { name: 'runtimes', files: ['src/runtimes/**'], bans: [entryPoints] },
   {
     name: 'start-up and commands',

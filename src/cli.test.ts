@@ -127,7 +127,18 @@ describe('one option parser for every command', () => {
 });
 
 describe('help and near misses, the same for every command', () => {
-  const named = ['start', 'serve', 'sandbox', 'init', 'validate', 'doctor', 'notifications', 'build'];
+  const named = [
+    'start',
+    'serve',
+    'sandbox',
+    'init',
+    'validate',
+    'doctor',
+    'notifications',
+    'build',
+    'console',
+    'timeline',
+  ];
 
   it.each(named)('"help %s" and "%s --help" show its own usage with an example', async (name) => {
     const viaHelp = await rumbleforge(['help', name]);
@@ -177,7 +188,7 @@ describe('help and near misses, the same for every command', () => {
     [['help', 'sandbx'], 'unknown command "sandbx" (did you mean "sandbox"?); see "rumbleforge help help"'],
     [
       ['xyzzy'],
-      'unknown command "xyzzy" (commands: start, serve, sandbox, init, validate, doctor, notifications, build, help)',
+      'unknown command "xyzzy" (commands: start, serve, sandbox, init, validate, doctor, notifications, build, console, timeline, help)',
     ],
   ])('%j: one line with the nearest name, exit 2', async (argv, message) => {
     const run = await rumbleforge(argv);

@@ -20,6 +20,8 @@ export const commands: CommandTable = {
   doctor: () => import('./commands/doctor.js').then((m) => m.command),
   notifications: () => import('./commands/notifications.js').then((m) => m.command),
   build: () => import('./commands/build.js').then((m) => m.command),
+  console: () => import('./commands/console.js').then((m) => m.command),
+  timeline: () => import('./commands/timeline.js').then((m) => m.command),
   help: () => import('./commands/help.js').then((m) => m.helpCommand(commands)),
 };
 

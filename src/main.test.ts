@@ -54,6 +54,7 @@ class RecordingToolkit implements Toolkit {
   async close(): Promise<void> {
     this.closes += 1;
   }
+  applyGameChange(): void {}
 }
 
 function setUp(options: { readyTakesMs?: number; failReady?: boolean } = {}) {

@@ -32,6 +32,8 @@ export interface MainOptions {
    * here on the settings' bundle and port, with the factory's `assetServerHooks`.
    */
   server?: NodeAssetServer;
+  /** `start --watch`: the server's answers make every load ask again, so a reload gets a save's bytes. */
+  watching?: boolean;
 }
 
 const shellDelayMs = 1000;
@@ -53,6 +55,7 @@ export async function main(
       root: settings.assets,
       port: settings.port,
       ...toolkitFactory.assetServerHooks?.(settings),
+      ...(options.watching ? { revalidate: true } : {}),
     });
   try {
     await localhostServer.listen();

@@ -2,42 +2,9 @@
  * The words the command line uses for the same kinds of mistake everywhere: a near miss gets the nearest
  * known name, and a system error code becomes what it means.
  */
+import { nearest } from './webviewAdSense/ads/config/nearestName.js';
 
-/** Edits (insertions, deletions, substitutions, swaps of neighbours) between two words. */
-function distance(a: string, b: string): number {
-  const rows = Array.from({ length: a.length + 1 }, (_, i) => [i, ...new Array<number>(b.length).fill(0)]);
-  for (let j = 1; j <= b.length; j++) rows[0]![j] = j;
-  for (let i = 1; i <= a.length; i++) {
-    for (let j = 1; j <= b.length; j++) {
-      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
-      let best = Math.min(rows[i - 1]![j]! + 1, rows[i]![j - 1]! + 1, rows[i - 1]![j - 1]! + cost);
-      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) {
-        best = Math.min(best, rows[i - 2]![j - 2]! + 1);
-      }
-      rows[i]![j] = best;
-    }
-  }
-  return rows[a.length]![b.length]!;
-}
-
-/**
- * The known name nearest to what was typed, or undefined when none is near: at most a third of the
- * word's letters off (at least one), or the only name that starts with it.
- */
-export function nearest(typed: string, known: readonly string[]): string | undefined {
-  const bare = (s: string) => s.replace(/^-+/, '').toLowerCase();
-  const word = bare(typed);
-  if (word === '') return undefined;
-  let best: string | undefined;
-  let bestDistance = Infinity;
-  for (const candidate of known) {
-    const d = distance(word, bare(candidate));
-    if (d < bestDistance) [best, bestDistance] = [candidate, d];
-  }
-  if (best !== undefined && bestDistance <= Math.max(1, Math.floor(word.length / 3))) return best;
-  const starting = known.filter((k) => word.length >= 3 && bare(k).startsWith(word));
-  return starting.length === 1 ? starting[0] : undefined;
-}
+export { nearest };
 
 /** " (did you mean X?)" for the nearest known name, or "" when none is near. */
 export function didYouMean(typed: string, known: readonly string[], quote = false): string {
@@ -117,4 +84,25 @@ export function errorWords(error: unknown, withPlace = false): string {
   }
   if (error instanceof Error) return error.message;
   return String(error);
+}
+
+/**
+ * Characters that change how a terminal or a line-based file reads what follows them: C0 and C1 controls,
+ * DEL, the Unicode line and paragraph separators, and the bidirectional embeddings, overrides and isolates.
+ */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what it finds
+export const controlCharacters = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu;
+
+/** A character as its escape: "\n", "\x1b", "\u{202e}". */
+function escaped(ch: string): string {
+  const short: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+  const code = ch.codePointAt(0) as number;
+  return (
+    short[ch] ?? (code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u{${code.toString(16)}}`)
+  );
+}
+
+/** Text from outside made safe to print on one line: every control character written as its escape. */
+export function escapeControls(text: string): string {
+  return text.replace(controlCharacters, escaped);
 }

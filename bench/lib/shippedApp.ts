@@ -106,13 +106,17 @@ async function watch(
 
 /**
  * `rumbleforge start --headless --port 0` with the ad documents on `configOrigin`, from an empty folder.
- * `env` adds variables (the breakdown's marks); the measured starts add none.
+ * `env` adds variables (the breakdown's marks); the measured starts add none. `extra` adds options.
  */
-export async function startShipped(configOrigin: string, env: Record<string, string> = {}): Promise<Watched> {
+export async function startShipped(
+  configOrigin: string,
+  env: Record<string, string> = {},
+  extra: readonly string[] = [],
+): Promise<Watched> {
   const wrapper = observedChromium();
   const home = mkdtempSync(path.join(tmpdir(), 'rf-bench-user-'));
   const args = [cli, 'start', '--headless', '--port', '0', '--chromium', wrapper.executable];
-  args.push('--ad-config-base-url', `${configOrigin}/`);
+  args.push('--ad-config-base-url', `${configOrigin}/`, ...extra);
   const spawnedAt = epochNow();
   const child = spawn(process.execPath, args, {
     cwd: home,

@@ -95,6 +95,12 @@ export function wholeNumber(flag: string, text: string, min: number, max: number
   return value;
 }
 
+/** `--port N` as given, a port from 0 (any free one) to 65535; else `fallback`. */
+export function portOption(parsed: ParsedArgs, fallback = 0): number {
+  const given = parsed.values.port;
+  return typeof given === 'string' ? wholeNumber('--port', given, 0, 65535) : fallback;
+}
+
 /** A switch as given: absent is false, `--x` true, `--x=false` false; any other text is refused. */
 export function switchOn(parsed: ParsedArgs, name: string): boolean {
   const value = parsed.values[name];

@@ -3,11 +3,12 @@
  * names the settings it takes; they become its options (with their env vars in its help), and the values
  * of every layer are put together by `loadSettings`, which keeps where each came from.
  */
-import { settingDefinition, type SettingName } from '../settings/definitions.js';
+import { convertSetting } from '../settings/conversion.js';
+import { settingDefinition, type SettingName, type Settings } from '../settings/definitions.js';
 import { loadSettings, unknownEnvironmentWarnings, type LoadedSettings } from '../settings/layering.js';
 import type { ParsedArgs } from './options.js';
 import { report } from './report.js';
-import type { CliIo, OptionSpec } from './vocabulary.js';
+import { UsageError, type CliIo, type OptionSpec } from './vocabulary.js';
 
 /** `--settings FILE`. */
 export const settingsFileOption: OptionSpec = {
@@ -60,4 +61,24 @@ export function commandSettings(
   });
   if (warnUnknownEnv) for (const line of unknownEnvironmentWarnings(io.env)) report(io, false, line);
   return loaded;
+}
+
+/**
+ * One setting for a command that takes it alone, without the settings file: its flag's value, else its
+ * environment variable, checked by the setting's own rule (a bad value is a usage error); undefined when
+ * neither is given.
+ */
+export function flagOrEnvSetting<N extends SettingName>(
+  name: N,
+  flag: string | boolean | undefined,
+  io: Pick<CliIo, 'env' | 'cwd'>,
+): Settings[N] | undefined {
+  const d = settingDefinition(name);
+  const [label, raw] = typeof flag === 'string' ? [d.flag, flag] : [d.env, io.env[d.env]];
+  if (raw === undefined) return undefined;
+  try {
+    return convertSetting(d, label, raw, io.cwd) as Settings[N];
+  } catch (e) {
+    throw new UsageError((e as Error).message);
+  }
 }

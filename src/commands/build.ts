@@ -6,8 +6,12 @@ import path from 'node:path';
 import { answeredInfo } from '../cli/help.js';
 import { helpOption, parseOptions } from '../cli/options.js';
 import { commandSettings, settingOptions } from '../cli/settingsOptions.js';
-import { UsageError, type Command, type CommandDescription } from '../cli/vocabulary.js';
-import { buildSettingNames, type SettingName } from '../settings/definitions.js';
+import { UsageError, type CliIo, type Command, type CommandDescription } from '../cli/vocabulary.js';
+import { buildSettingNames, type SettingName, type Settings } from '../settings/definitions.js';
+import { assumedOriginLine } from '../tools/adHostCors.js';
+import { checkAdHost } from '../tools/adHostCheck.js';
+import { readSource } from '../tools/documentSource.js';
+import { findingLines } from '../tools/validateFindings.js';
 import { buildDeb } from '../targets/debPackage.js';
 import { BuildError } from '../targets/outputFolder.js';
 import { withReleaseVersion } from '../targets/release.js';
@@ -44,6 +48,11 @@ const description: CommandDescription = {
     '                      from the app and its storage works there too; you upload two folders (the',
     '                      build says which goes where), and loads between the two hosts need CORS',
     '',
+    'Before it builds, it reads both ad documents from the ad host as the target will: a web or mobile',
+    "build with the Origin of the app's page (--app-base-url, else some other site). A host whose replies",
+    'the page may not read (Access-Control-Allow-Origin) stops the build, with the line to add; problems in',
+    'the documents, a missing section for the game title, or a host out of reach are said, and it goes on.',
+    '',
     'Every setting, the platform too, may come from a flag, its env var or the settings file.',
   ],
   options: [
@@ -60,6 +69,48 @@ const description: CommandDescription = {
     ['rumbleforge build --platform web --out site --ad-config-base-url https://ads.example.com/rumbleforge/'],
   ],
 };
+
+/** How long a build waits for each ad document. */
+const AD_HOST_TIMEOUT_MS = 10_000;
+
+/**
+ * The ad host read as the build's target will read it, said before anything is built. A host the page may
+ * not read (CORS) stops the build: that release would earn nothing. A host that cannot be reached, or
+ * documents with problems, are said and the build goes on, since the documents are read afresh at each start.
+ */
+async function checkAdHostFor(settings: Settings, io: CliIo): Promise<void> {
+  const base = settings.adConfigBaseUrl;
+  const browser = settings.platform !== 'desktop';
+  io.stderr(`checking the ad host ${base}${browser ? ' as a browser page reads it' : ''}…\n`);
+  const check = await checkAdHost(
+    base,
+    { platform: settings.platform, gameTitle: settings.gameTitle, appBaseUrl: settings.appBaseUrl },
+    (url, origin) => readSource(url, io, AD_HOST_TIMEOUT_MS, origin),
+  );
+  if (check.unreachable !== undefined) {
+    io.stderr(
+      `warning: the ad host could not be read (${check.unreachable}), so its documents were not checked; once it is up: rumbleforge validate ${base}${check.page && !check.page.assumed ? ` --app-base-url ${settings.appBaseUrl}` : ''}\n`,
+    );
+    return;
+  }
+  const assumed = check.page && assumedOriginLine(check.page);
+  if (assumed) io.stderr(`${assumed}\n`);
+  if (check.findings.length === 0) return;
+  io.stderr(findingLines(check.findings, check.urls as [string, string]));
+  if (check.findings.some((f) => f.topic === 'cors' && f.severity === 'error')) {
+    const sameHost = check.page?.assumed
+      ? ` (or, if the app is served from the ad host's own origin ${new URL(base).origin}, say so with --app-base-url)`
+      : '';
+    throw new BuildError(
+      `the ad host does not let the app's page read the ad documents (Access-Control-Allow-Origin, above): this ${settings.platform} build would show no paid ad; add the header on the host and build again${sameHost}`,
+    );
+  }
+  if (check.findings.some((f) => f.severity === 'error')) {
+    io.stderr(
+      'warning: the ad documents have the errors above; the build goes on, as the app reads them afresh at each start: mend them on the host\n',
+    );
+  }
+}
 
 export const command: Command = {
   description,
@@ -82,6 +133,7 @@ export const command: Command = {
         'a build needs the ad host: set adConfigBaseUrl (--ad-config-base-url URL); the local ad sandbox is not shipped',
       );
     }
+    await checkAdHostFor(settings, io);
     const dir = path.resolve(io.cwd, out);
     const started = Date.now();
     io.stderr(`building ${settings.platform} ${settings.appVersion} from ${settings.assets} into ${dir}…\n`);

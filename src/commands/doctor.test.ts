@@ -19,6 +19,7 @@ function goodMachine(change: Partial<DoctorProbes> = {}): DoctorProbes {
     portProblem: async () => undefined,
     notificationProblem: async () => undefined,
     onPath: () => true,
+    adDocument: () => Promise.reject(new Error('no ad host in these cases')),
     ...change,
   };
 }

@@ -9,7 +9,11 @@ import type { CliIo, Command, CommandDescription, CommandRun } from '../cli/voca
 import { displayName, displayProblem } from '../platform/node/chromium/chromiumDisplay.js';
 import { findChromium } from '../platform/node/chromium/chromiumExecutable.js';
 import { FreedesktopNotifier } from '../platform/node/notifications/freedesktopNotifier.js';
-import { checkGameBundle, gameHostingWarnings } from '../tools/bundleContract.js';
+import { checkAdHost, type DocumentReader } from '../tools/adHostCheck.js';
+import { bundleLinkWarnings, checkGameBundle, gameHostingWarnings } from '../tools/bundleContract.js';
+import { readSource } from '../tools/documentSource.js';
+import { findingCount } from '../tools/validateFindings.js';
+import { MISSING_SECTION_EFFECT } from '../webviewAdSense/ads/config/outcomeLines.js';
 import { packageNameFrom } from '../targets/release.js';
 import { settingDefinition, settingDefinitions, type SettingName } from '../settings/definitions.js';
 import { unknownEnvironmentWarnings, type LoadedSettings } from '../settings/layering.js';
@@ -20,6 +24,8 @@ export interface Check {
   status: 'ok' | 'warn' | 'fail';
   what: string;
   detail: string;
+  /** Lines under it that say how to mend it. */
+  fix?: readonly string[];
 }
 
 /** What the doctor looks at on the machine; tests replace the parts they cannot arrange for real. */
@@ -36,6 +42,8 @@ export interface DoctorProbes {
   notificationProblem(): Promise<string | undefined>;
   /** True when a command is on PATH. */
   onPath(command: string): boolean;
+  /** One ad document from the ad host, asked with a page's origin as a browser asks (none: as Node asks). */
+  adDocument: DocumentReader;
 }
 
 const MIN_NODE = 20;
@@ -89,7 +97,81 @@ export function machineProbes(env: Readonly<Record<string, string | undefined>>)
       }
     },
     onPath: (command) => pathVariable.split(':').some((dir) => dir && existsSync(join(dir, command))),
+    adDocument: (url, origin) =>
+      readSource(url, { cwd: process.cwd(), signal: new AbortController().signal }, PROBE_TIMEOUT_MS, origin),
   };
+}
+
+/**
+ * The ad host's checks: whether it answers, whether a browser page may read it (needed by the web class
+ * and by web and mobile builds, so a failure there on the other classes is a warning), the game's section,
+ * and the documents' own problems, in short; `validate` lists them all.
+ */
+async function adHostChecks(settings: LoadedSettings['settings'], probes: DoctorProbes): Promise<Check[]> {
+  const base = settings.adConfigBaseUrl;
+  const check = await checkAdHost(
+    base,
+    {
+      platform: settings.platform,
+      gameTitle: settings.gameTitle,
+      appBaseUrl: settings.appBaseUrl,
+      asBrowser: true,
+    },
+    probes.adDocument,
+  );
+  const validate = `rumbleforge validate ${base}${settings.appBaseUrl ? ` --app-base-url ${settings.appBaseUrl}` : ''}`;
+  if (check.unreachable !== undefined) {
+    return [
+      {
+        status: 'warn',
+        what: 'ad host',
+        detail: `${base}: ${check.unreachable}; without its documents the app shows only house ads`,
+      },
+    ];
+  }
+  const checks: Check[] = [{ status: 'ok', what: 'ad host', detail: `${base}: both documents answer` }];
+  const page = check.page!;
+  const cors = check.findings.filter((f) => f.topic === 'cors');
+  const corsError = cors.find((f) => f.severity === 'error');
+  const assumed = page.assumed ? ` (assumed; give --app-base-url URL for the app's own)` : '';
+  if (corsError) {
+    checks.push({
+      status: settings.platform === 'web' ? 'fail' : 'warn',
+      what: 'ad host CORS',
+      detail: `${corsError.problem}: web and mobile builds would show no paid ad`,
+      ...(corsError.fix ? { fix: corsError.fix } : {}),
+    });
+  } else if (cors.length > 0) {
+    checks.push({ status: 'warn', what: 'ad host CORS', detail: `${cors[0]!.problem}; ${cors[0]!.effect}` });
+  } else {
+    checks.push({
+      status: 'ok',
+      what: 'ad host CORS',
+      detail: `a page at ${page.origin}${assumed} may read both documents`,
+    });
+  }
+  const section = check.findings.find((f) => f.topic === 'section');
+  if (section) {
+    checks.push({
+      status: 'warn',
+      what: 'ad section',
+      detail: `adsPower.json: ${section.problem}: ${MISSING_SECTION_EFFECT}; ${section.fix?.[0] ?? ''}`,
+    });
+  }
+  const problems = check.findings.filter((f) => !f.topic && f.severity === 'error');
+  const warnings = check.findings.filter((f) => !f.topic && f.severity === 'warning');
+  if (problems.length > 0) {
+    const first = problems[0]!;
+    checks.push({
+      status: 'warn',
+      what: 'ad documents',
+      detail: `${findingCount([...problems, ...warnings])}, the first ${first.document} ${first.path}: ${first.problem}; ${validate} lists them`,
+    });
+  } else if (!section) {
+    const notes = warnings.length ? ` (${findingCount(warnings)}: ${validate} lists them)` : '';
+    checks.push({ status: 'ok', what: 'ad documents', detail: `read as the app reads them${notes}` });
+  }
+  return checks;
 }
 
 /** Every check, in the order the report shows them. */
@@ -114,9 +196,14 @@ export async function diagnose(loaded: LoadedSettings, probes: DoctorProbes): Pr
         : { status: piece.optional ? 'warn' : 'fail', what: piece.what, detail: piece.problem },
     );
   }
+  for (const line of bundleLinkWarnings(settings.assets)) {
+    checks.push({ status: 'warn', what: 'bundle links', detail: line.replace(/^warning: /, '') });
+  }
   for (const line of gameHostingWarnings(settings.assets)) {
     checks.push({ status: 'warn', what: 'static hosting', detail: line.replace(/^warning: /, '') });
   }
+
+  if (settings.adConfigBaseUrl !== '') checks.push(...(await adHostChecks(settings, probes)));
 
   checks.push(
     settings.analyticsTagScriptUrl === ''
@@ -238,7 +325,10 @@ export function formatReport(checks: readonly Check[], loaded: LoadedSettings, c
     return `\u001b[${code}m${label}\u001b[0m`;
   };
   const width = Math.max(...checks.map((c) => c.what.length)) + 2;
-  const lines = checks.map((c) => `  ${paint(c.status)}  ${c.what.padEnd(width)}${c.detail}`);
+  const lines = checks.flatMap((c) => [
+    `  ${paint(c.status)}  ${c.what.padEnd(width)}${c.detail}`,
+    ...(c.fix ?? []).map((line) => `${' '.repeat(width + 8)}${line}`),
+  ]);
   const names = settingDefinitions.map((d) => d.name);
   const nameWidth = Math.max(...names.map((n) => n.length)) + 2;
   const valueWidth = Math.min(48, Math.max(...names.map((n) => shown(loaded.settings[n]).length)) + 2);
@@ -272,9 +362,10 @@ const description: CommandDescription = {
   summary: 'check this machine and show the settings in effect',
   usage: ['rumbleforge doctor [options of start]'],
   about: [
-    'Checks Node.js, the game bundle (docs/GAME.md), analytics, Chromium, the port, the display and the',
-    'notification service, and shows the settings in effect with where each came from. Exit 1 when',
-    'something required is missing.',
+    'Checks Node.js, the game bundle (docs/GAME.md), the ad host when one is set (both documents, as a',
+    "browser page at --app-base-url reads them, and the game's section), analytics, Chromium, the port,",
+    'the display and the notification service, and shows the settings in effect with where each came',
+    'from. Exit 1 when something required is missing.',
     'It takes the same options as start (see "rumbleforge help start"), so it checks the run they describe.',
   ],
   options: [...settingOptions(allSettings), helpOption],

@@ -1,5 +1,5 @@
 import { answeredInfo } from '../cli/help.js';
-import { helpOption, parseOptions, wholeNumber } from '../cli/options.js';
+import { helpOption, parseOptions, portOption } from '../cli/options.js';
 import { aborted } from '../cli/report.js';
 import type { Command, CommandDescription } from '../cli/vocabulary.js';
 import { startSandbox, type AdSandbox } from '../sandbox/adSandbox.js';
@@ -36,8 +36,7 @@ export const command: Command = {
   async run(argv, io) {
     const parsed = parseOptions(argv, description.options);
     if (answeredInfo(parsed, description, io)) return 0;
-    const given = parsed.values.port;
-    const port = typeof given === 'string' ? wholeNumber('--port', given, 0, 65535) : 0;
+    const port = portOption(parsed);
     const sandbox = await startSandbox({ port, log: (line) => io.stderr(`${line}\n`) });
     io.stdout(`${sandbox.baseUrl}\n`);
     io.stderr(
@@ -49,7 +48,14 @@ export const command: Command = {
   },
 };
 
-/** The sandbox that `start` runs beside the app when no configuration host is set. */
-export function startAdSandbox(): Promise<AdSandbox> {
-  return startSandbox();
+/**
+ * The sandbox that `start` runs beside the app when no configuration host is set; its power document has
+ * the section of the game title in effect, as the publisher's host would. With `documentsDir`
+ * (`--ad-folder`) it serves that folder's two documents as the ad host instead.
+ */
+export function startAdSandbox(gameTitle?: string, documentsDir?: string): Promise<AdSandbox> {
+  return startSandbox({
+    ...(gameTitle === undefined ? {} : { gameTitle }),
+    ...(documentsDir === undefined ? {} : { documentsDir }),
+  });
 }

@@ -32,8 +32,10 @@ export const command: Command = {
     await server.listen();
     io.stdout(`${server.url}\n`);
     io.stderr(`serving ${settings.assets}; the game is at ${server.url}gmz/ (Ctrl+C stops)\n`);
-    const missing = (await import('../tools/bundleContract.js')).missingGamePage(settings.assets);
+    const contract = await import('../tools/bundleContract.js');
+    const missing = contract.missingGamePage(settings.assets);
     if (missing) report(io, false, missing);
+    contract.bundleLinkWarnings(settings.assets).forEach((w) => report(io, false, w));
     await aborted(io.signal);
     await server.close();
     return 0;

@@ -50,8 +50,10 @@ describe('validateDocuments', () => {
         withPower((d) => {
           d.PowerSwitch = { Otherforge: d.PowerSwitch.Rumbleforge };
         }),
-      ['error adsPower.json $.PowerSwitch.Rumbleforge: missing (expected object)'],
-      /fails before any setting is read: caping becomes 7/,
+      [
+        'error adsPower.json $.PowerSwitch.Rumbleforge: no section "Rumbleforge" under PowerSwitch (it has "Otherforge")',
+      ],
+      /fails before any setting is read: every ad form stays off \(only house ads show\) and caping becomes 7/,
     ],
     [
       'not JSON',
@@ -223,6 +225,29 @@ describe('rumbleforge validate', () => {
     expect(t.stderr()).toBe('1 error, 0 warnings\n');
   });
 
+  it('prints what the documents hold with every control character escaped', async () => {
+    const t = io(dir);
+    const power = goodPower();
+    // C1's one-byte CSI erases the line and "good" takes its place; an override turns the text around.
+    settingsOf(power).caping = '\u009b2K\rgood \u202edoog';
+    settingsOf(power)['\u001b[1A\u009b2Kbanner'] = 1;
+    writeFileSync(join(dir, 'hostile.json'), JSON.stringify(power));
+    expect(await run(['ads.json', 'hostile.json'], t.io)).toBe(1);
+    expect(t.stdout()).toContain('\\x9b2K');
+    expect(t.stdout()).toContain('\\u{202e}doog');
+    // eslint-disable-next-line no-control-regex -- the raw control characters are what must not appear
+    const raw = new RegExp('[\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029\\u202a-\\u202e]');
+    expect(t.stdout().replace(/\n/g, '')).not.toMatch(raw);
+    // The JSON form holds the same text, escaped as JSON.
+    const json = io(dir);
+    expect(await run(['ads.json', 'hostile.json', '--json'], json.io)).toBe(1);
+    expect(json.stdout().replace(/\n/g, '')).not.toMatch(raw);
+    const { findings } = JSON.parse(json.stdout()) as { findings: Finding[] };
+    expect(findings.some((f) => f.problem.includes('\u009b2K') && f.problem.includes('\u202edoog'))).toBe(
+      true,
+    );
+  });
+
   it('says when the two documents look swapped', async () => {
     const t = io(dir);
     writeFileSync(join(dir, 'power.json'), JSON.stringify(goodPower()));
@@ -316,6 +341,8 @@ describe('validate reads as the app reads', () => {
     dir = mkdtempSync(join(tmpdir(), 'rf-validate-reader-'));
     server = createHttpServer((req, res) => {
       const body = bodies.get(req.url ?? '');
+      // An ad host set up for browser pages, so only the bodies differ between a file and a URL.
+      res.setHeader('Access-Control-Allow-Origin', '*');
       // An unknown path is a body that starts and never ends.
       if (body === undefined) {
         res.writeHead(200, { 'Content-Type': 'application/json' });

@@ -1,3 +1,4 @@
+import type { AdDocumentSink } from './adDocuments.js';
 import type { AssetBundle } from './assetBundle.js';
 import type { Clock } from './clock.js';
 import type { FrameScheduler } from './frames.js';
@@ -13,7 +14,7 @@ import type { TraceSink } from './trace.js';
 export interface GameSettings {
   /** The publisher's home page, opened by the house ads. */
   publisherLink: string;
-  /** Where `ads.json` and `adsPower.json` lie; the file name is appended as is. */
+  /** Where `ads.json` and `adsPower.json` lie: a folder address ending in "/" (`adBaseUrl`). */
   adConfigBaseUrl: string;
   analyticsTagScriptUrl: string;
   analyticsMeasurementId: string;
@@ -36,6 +37,8 @@ export interface GameDeps {
   notifications: NotificationPlatform;
   settings: GameSettings;
   trace?: TraceSink;
+  /** Told what became of each fetch of an ad document, so `start` can say it; absent: nothing is built. */
+  adDocuments?: AdDocumentSink;
   /**
    * One line for the person running the app (stderr on the desktop), for the rare fault the app recovers
    * from but must not hide. Absent: the line is dropped.

@@ -6,6 +6,7 @@ import type { GameSettings } from '../platform/deps.js';
 import type { Settings } from '../settings/definitions.js';
 import type { AppShellSettings } from '../ui/appShell.js';
 import type { LocalGame } from '../webviewAdSense/localGameState.js';
+import type { GameChange } from './gameReload.js';
 
 /** The application shell: built once, holds no state; its only screen is the game screen. */
 export interface MainAppShell {
@@ -32,6 +33,12 @@ export interface Toolkit {
   closed(): Promise<number>;
   /** Closes the window and everything the toolkit started; safe to call more than once. */
   close(): Promise<void>;
+  /**
+   * Applies a change of the game bundle or the settings to the running game (`start --watch`); the
+   * shell, the window and, unless the change asks for a fresh one, the record stay. Before the shell
+   * shows, nothing happens: the game then loads as it is.
+   */
+  applyGameChange(change: GameChange): void;
 }
 
 /** The one asset server, as a toolkit sees it once `main` has made it and it listens. */

@@ -1,4 +1,7 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../platform/common/fetchHttpClient.js';
 import { fakeDeps } from '../platform/fake/testDeps.js';
@@ -233,6 +236,18 @@ describe('what the sandbox serves', () => {
     ]);
   });
 
+  it.each(['ads.json', 'adsPower.json'])(
+    'the nocors scenario sends %s as a host without CORS set up does: the same body, no Access-Control-Allow-Origin',
+    async (file) => {
+      const plain = await fetch(`${sandbox.baseUrl}${file}`);
+      const bare = await fetch(`${sandbox.urlFor('nocors')}${file}`, {
+        headers: { Origin: 'https://play.example' },
+      });
+      expect([bare.status, bare.headers.get('access-control-allow-origin')]).toEqual([200, null]);
+      expect(await bare.text()).toBe(await plain.text());
+    },
+  );
+
   it('a taken port is refused with a clear message', async () => {
     await expect(startSandbox({ port: sandbox.port })).rejects.toThrow(/port \d+ on 127\.0\.0\.1 is taken/);
   });
@@ -254,5 +269,33 @@ describe('connections that send nothing', () => {
     } finally {
       await sandbox.close();
     }
+  });
+});
+
+describe("the sandbox serving a folder's documents (start --ad-folder)", () => {
+  let sandbox: AdSandbox;
+  let folder: string;
+  beforeAll(async () => {
+    folder = mkdtempSync(path.join(tmpdir(), 'rf-adfolder-'));
+    sandbox = await startSandbox({ documentsDir: folder });
+  });
+  afterAll(async () => {
+    await sandbox.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('serves the bytes as they are now, a missing document as 404, and the scenarios as before', async () => {
+    const get = async (url: string) => {
+      const reply = await fetch(url);
+      return [reply.status, Buffer.from(await reply.arrayBuffer())] as const;
+    };
+    expect((await get(`${sandbox.baseUrl}ads.json`))[0]).toBe(404);
+    const withMark = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"a":1}')]);
+    writeFileSync(path.join(folder, 'ads.json'), withMark);
+    expect(await get(`${sandbox.baseUrl}ads.json`)).toEqual([200, withMark]);
+    writeFileSync(path.join(folder, 'ads.json'), '{"a":2}');
+    expect((await get(`${sandbox.baseUrl}ads.json`))[1].toString()).toBe('{"a":2}');
+    expect((await get(sandbox.urlFor('nofill') + 'ads.json'))[0]).toBe(404);
+    expect((await get(sandbox.urlFor('cap-3') + 'adsPower.json'))[0]).toBe(200);
   });
 });

@@ -1,6 +1,9 @@
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
+import { refusedForeignHost } from '../platform/node/http/ownHost.js';
 import { bannerPage, indexPage, interstitialPage, landingPage, leaderBoardPage } from './adPages.js';
 import { adsReply, parseScenario, powerReply, SCENARIO_HELP, type SandboxReply } from './scenarios.js';
 
@@ -9,6 +12,11 @@ export interface SandboxOptions {
   port?: number;
   /** The game title the power document is keyed by. */
   gameTitle?: string;
+  /**
+   * A folder holding the publisher's own `ads.json` and `adsPower.json`: served at the base URL, read
+   * afresh for every request (a missing one answers 404), instead of the default scenario's.
+   */
+  documentsDir?: string;
   /** Called once per request with a short line ("GET /nofill/ads.json 404"). */
   log?: (line: string) => void;
   /** How the slow scenario waits; tests pass a gate they open by hand. */
@@ -56,11 +64,16 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<AdSand
   const closing = new AbortController();
   let origin = '';
 
-  const send = (res: ServerResponse, reply: SandboxReply, type: string) => {
+  const send = (
+    res: ServerResponse,
+    reply: SandboxReply | { status: 200; body: Buffer },
+    type: string,
+    cors = true,
+  ) => {
     const headers: Record<string, string> = { 'cache-control': 'no-store' };
     if (reply.status !== 204) headers['content-type'] = type;
     // The web platform class fetches the documents from a page of another origin.
-    if (type.startsWith('application/json')) headers['access-control-allow-origin'] = '*';
+    if (type.startsWith('application/json') && cors) headers['access-control-allow-origin'] = '*';
     res.writeHead(reply.status, headers).end(reply.status === 204 ? undefined : reply.body);
   };
 
@@ -72,6 +85,20 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<AdSand
     const path = new URL(req.url ?? '/', origin).pathname;
     const html = 'text/html; charset=utf-8';
     const doc = DOCUMENT.exec(path);
+    if (doc && options.documentsDir !== undefined && doc[1] === '') {
+      // Only the two names the pattern allows are ever read from the folder.
+      const body = await readFile(join(options.documentsDir, doc[2]!)).catch(() => undefined);
+      if (body === undefined) {
+        send(
+          res,
+          { status: 404, body: `${doc[2]} is not in ${options.documentsDir}\n` },
+          'text/plain; charset=utf-8',
+        );
+        return 404;
+      }
+      send(res, { status: 200, body }, 'application/json; charset=utf-8');
+      return 200;
+    }
     if (doc) {
       const words = (doc[1] ?? '').split('/').filter(Boolean);
       const parsed = parseScenario(words);
@@ -90,6 +117,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<AdSand
         res,
         reply,
         reply.status === 200 ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8',
+        !parsed.scenario.noCors,
       );
       return reply.status;
     }
@@ -135,6 +163,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<AdSand
     connectionsCheckingInterval: Math.max(20, Math.min(1000, headersTimeout / 4)),
   };
   const server = createServer(serverOptions, (req, res) => {
+    if (refusedForeignHost(req, res)) return;
     handle(req, res).then(
       (status) => options.log?.(`${req.method} ${req.url} ${status}`),
       (error: unknown) => {

@@ -27,6 +27,8 @@ export interface Scenario {
   sticky: boolean;
   /** What the interstitial entries' page does instead of a working ad with its close button. */
   interstitialPage: InterstitialPageKind;
+  /** Both documents come without Access-Control-Allow-Origin, as from a host nobody set up for CORS. */
+  noCors: boolean;
 }
 
 /**
@@ -58,6 +60,7 @@ export const SCENARIO_HELP: readonly [word: string, meaning: string][] = [
   [`slow | slow-MS`, `both documents answer after MS milliseconds (default ${DEFAULT_SLOW_MS})`],
   ['cap-N', 'frequency cap N'],
   ['off', 'all four ad switches off'],
+  ['nocors', 'both documents without Access-Control-Allow-Origin: a browser page may not read them'],
   ['sticky', 'sticky banners during gameplay on mobile and desktop'],
   ['ad-noclose', 'the interstitial page shows no close control'],
   ['ad-hangs', 'the interstitial page is never answered, so it never loads'],
@@ -79,6 +82,7 @@ export function defaultScenario(): Scenario {
     off: false,
     sticky: false,
     interstitialPage: 'normal',
+    noCors: false,
   };
 }
 
@@ -99,6 +103,7 @@ export function parseScenario(
     else if (word === 'wrongtypes-ads') s.wrongTypesAds = true;
     else if (word === 'slow') s.delayMs = DEFAULT_SLOW_MS;
     else if (word === 'off') s.off = true;
+    else if (word === 'nocors') s.noCors = true;
     else if (word === 'sticky') s.sticky = true;
     else if (word.startsWith('ad-') && INTERSTITIAL_PAGE_KINDS.includes(word.slice(3) as never)) {
       s.interstitialPage = word.slice(3) as InterstitialPageKind;

@@ -3,6 +3,8 @@ import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { isExecutableFile } from '../platform/node/chromium/chromiumExecutable.js';
 import { decodePng } from '../targets/png.js';
+import { adBaseUrl } from '../webviewAdSense/ads/config/documents.js';
+import { controlCharacters, escapeControls } from '../wording.js';
 import {
   SettingsError,
   versionPattern,
@@ -65,6 +67,16 @@ export function convertSetting(
   if (typeof raw !== 'string') {
     throw new SettingsError(label, `${label}: expected text, got ${JSON.stringify(raw)}`);
   }
+  // Every setting is one line: a line break or another control character would end a line of what it is
+  // written into (the package's control file, a desktop entry, a header) and start one of its own.
+  const oneLine = !new RegExp(controlCharacters.source, 'u').test(raw);
+  // A name says so in its own words, below.
+  if (!oneLine && d.kind !== 'name') {
+    throw new SettingsError(
+      label,
+      `${label}: "${escapeControls(raw)}" holds a control character; a setting is one line of printable text`,
+    );
+  }
   switch (d.kind) {
     case 'url':
       return checkHttpUrl(label, raw);
@@ -81,6 +93,14 @@ export function convertSetting(
         );
       }
       return raw;
+    }
+    case 'adBaseUrl': {
+      if (raw === '') return '';
+      // The rule the app and validate apply too, so no document address is glued onto a file name.
+      const checked = adBaseUrl(raw);
+      if ('url' in checked) return checked.url;
+      const fix = checked.suggestion ? ` (did you mean "${checked.suggestion}"?)` : '';
+      throw new SettingsError(label, `${label}: ${checked.problem}${fix}`);
     }
     case 'optionalId':
     case 'id':
@@ -111,7 +131,7 @@ export function convertSetting(
       return checkWritableFile(label, path.resolve(baseDir, raw));
     case 'name':
       // It becomes a window title, a menu entry and a package description: one printable line.
-      if (raw.trim() === '' || raw.length > 60 || [...raw].some((c) => c < ' ' || c === '\u007f')) {
+      if (raw.trim() === '' || raw.length > 60 || !oneLine) {
         throw new SettingsError(label, `${label}: must be one line of 1 to 60 printable characters`);
       }
       return raw.trim();

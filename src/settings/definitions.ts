@@ -36,6 +36,8 @@ export interface Settings {
   debug: boolean;
   /** The web class does not open a browser by itself. */
   noOpen: boolean;
+  /** `start` lets the ad console connect: push documents, watch decisions (loopback, with a key). */
+  console: boolean;
   /** A build's application name (window title, launcher, home-screen label, package). */
   appName: string;
   /** A build's icon: one square PNG, scaled to the sizes each target needs. */
@@ -44,6 +46,8 @@ export interface Settings {
   appVersion: string;
   /** The desktop build's Debian package name; unset means one made from appName. */
   packageName: string | undefined;
+  /** The pinned package name is knowingly one another package has; the build warns instead of refusing. */
+  packageNameInUse: boolean;
   /** The game's title: its section of the power document and the loading screen's title. */
   gameTitle: string;
   /** The desktop window's size; unset means maximised on its screen. */
@@ -52,7 +56,10 @@ export interface Settings {
   fullscreen: boolean;
   /** Web build: the host the game's folder is served from; empty means the app's own host. */
   gameBaseUrl: string;
-  /** Web build: where the app's own files are served, which the game's host then answers only; set with `gameBaseUrl`. */
+  /**
+   * Web and mobile builds: where the app's own files are served. Its origin is the page that reads the ad
+   * documents (the ad host must allow it), and with `gameBaseUrl` the one page the game's host answers.
+   */
   appBaseUrl: string;
 }
 
@@ -81,6 +88,7 @@ export type Kind =
   | 'url'
   | 'optionalUrl'
   | 'optionalBaseUrl'
+  | 'adBaseUrl'
   | 'id'
   | 'optionalId'
   | 'platform'
@@ -131,10 +139,12 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   seed: undefined,
   debug: false,
   noOpen: false,
+  console: false,
   appName: 'Rumbleforge',
   appIcon: projectIcon,
   appVersion: projectVersion,
   packageName: undefined,
+  packageNameInUse: false,
   // The power document's section of the app's own game; a publisher of several games names each one.
   gameTitle: 'Rumbleforge',
   window: undefined,
@@ -153,9 +163,9 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   def('publisherLink', 'url', 'URL', "the publisher's home page, opened by house ads"),
   def(
     'adConfigBaseUrl',
-    'optionalUrl',
+    'adBaseUrl',
     'URL',
-    'where ads.json and adsPower.json lie (default: local ad sandbox)',
+    'the folder of ads.json and adsPower.json, ending in / (default: local ad sandbox)',
   ),
   def('analyticsTagScriptUrl', 'optionalUrl', 'URL', 'the analytics tag script (default: no analytics)'),
   def('analyticsMeasurementId', 'optionalId', 'ID', 'the analytics measurement id (default: no analytics)'),
@@ -169,6 +179,7 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   def('seed', 'int', 'N', 'seed the random choices'),
   def('debug', 'bool', undefined, 'print stack traces with errors'),
   def('noOpen', 'bool', undefined, 'web class: do not open a browser'),
+  def('console', 'bool', undefined, 'let the ad console (rumbleforge console) push documents and watch'),
   def('appName', 'name', 'NAME', 'build: the application name'),
   def('appIcon', 'png', 'FILE', 'build: the application icon, one square PNG (at least 512 × 512)'),
   def(
@@ -182,6 +193,12 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     'packageName',
     'NAME',
     'build: the Debian package name, kept across renames (default: from the application name)',
+  ),
+  def(
+    'packageNameInUse',
+    'bool',
+    undefined,
+    'build: the --package-name is meant to replace a package of that name (default: such a name is refused)',
   ),
   def(
     'gameTitle',
@@ -201,7 +218,7 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     'appBaseUrl',
     'optionalBaseUrl',
     'URL',
-    "web build: the app's own address, ending in /; set with --game-base-url",
+    "web and mobile build: the app's own address, ending in /; the ad host must allow its origin (CORS)",
   ),
 ];
 
@@ -211,6 +228,7 @@ export const buildSettingNames: readonly SettingName[] = [
   'appIcon',
   'appVersion',
   'packageName',
+  'packageNameInUse',
   'gameBaseUrl',
   'appBaseUrl',
 ];

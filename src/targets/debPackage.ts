@@ -13,6 +13,7 @@ import { execFile } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
 import {
   chmodSync,
+  copyFileSync,
   cpSync,
   existsSync,
   mkdirSync,
@@ -27,10 +28,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { bundleFiles, leftOutWarnings } from '../platform/node/bundle/bundleLinks.js';
 import type { Settings } from '../settings/definitions.js';
 import { iconSizes } from './png.js';
 import { BuildError, OutputFolder, sizeReport, type WrittenFile } from './outputFolder.js';
-import { debianVersion, debPackageName } from './release.js';
+import { checkPackageName, debianVersion, debPackageName } from './release.js';
 
 const run = promisify(execFile);
 
@@ -108,24 +110,37 @@ exec "$dir/node" "$dir/app/bin/rumbleforge.js" start --settings "$dir/app/settin
 `;
 }
 
-/** Makes the version's folder from the payload and removes older folders no process runs from. */
+/**
+ * A shell function true for a version folder the package made: named like a version, a real folder (not a
+ * link) holding the runtime and the app it runs. Anything else under the package's folder (one the
+ * administrator put there, a link to elsewhere) is never removed.
+ */
+function versionFolderTest(lib: string): string {
+  return `lib=${lib}
+ours() {
+  case "$1" in payload | '' | *[!0-9A-Za-z.+~]*) return 1 ;; esac
+  [ -d "$lib/$1" ] && [ ! -L "$lib/$1" ] && [ -f "$lib/$1/node" ] && [ -f "$lib/$1/app/bin/rumbleforge.js" ]
+}`;
+}
+
+/** Makes the version's folder from the payload and removes older folders of its own no process runs from. */
 function postinst(lib: string, version: string): string {
   return `#!/bin/sh
 set -e
-lib=${lib}
+${versionFolderTest(lib)}
 version=${version}
 if [ "$1" = configure ]; then
   rm -rf "$lib/$version.new"
   cp -al "$lib/payload" "$lib/$version.new"
   rm -rf "$lib/$version"
   mv "$lib/$version.new" "$lib/$version"
-  for dir in "$lib"/*/; do
+  for dir in "$lib"/*; do
     name=$(basename "$dir")
-    [ "$name" = payload ] && continue
     [ "$name" = "$version" ] && continue
+    ours "$name" || continue
     # A running game keeps its version's files until it ends; the next install takes them away.
     if grep -qsaF "$lib/$name/" /proc/[0-9]*/cmdline; then continue; fi
-    rm -rf "$dir"
+    rm -rf "$lib/$name"
   done
 fi
 exit 0
@@ -139,11 +154,12 @@ exit 0
 function prerm(lib: string): string {
   return `#!/bin/sh
 set -e
+${versionFolderTest(lib)}
 if [ "$1" = remove ]; then
-  for dir in ${lib}/*/; do
-    [ -d "$dir" ] || continue
-    [ "$(basename "$dir")" = payload ] && continue
-    rm -rf "$dir"
+  for dir in "$lib"/*; do
+    name=$(basename "$dir")
+    ours "$name" || continue
+    rm -rf "$lib/$name"
   done
 fi
 exit 0
@@ -267,6 +283,7 @@ export async function buildDeb(
     throw new BuildError(`the app is not compiled in ${appRoot}: run "npm run build" first`);
   }
   const pkg = debPackageName(settings);
+  for (const line of checkPackageName(pkg, settings)) progress(line);
   const version = debianVersion(settings.appVersion);
   const arch = debArchitecture();
   const lib = `/usr/lib/${pkg}`;
@@ -331,7 +348,8 @@ export async function buildDeb(
       (r) => !notShipped.test(`/${r}`),
     );
     rmSync(at(`${payload}/app/dist/.build-stamp`), { force: true });
-    copy(path.join(appRoot, 'packaging', 'icon.png'), `${payload}/app/packaging/icon.png`);
+    // The publisher's icon where the app looks for its own: the notifications show it.
+    copy(settings.appIcon, `${payload}/app/packaging/icon.png`);
     const modules = [...productionClosure(appRoot)];
     for (const [name, dir] of modules) {
       copy(
@@ -341,7 +359,17 @@ export async function buildDeb(
         moduleFileShipped,
       );
     }
-    copy(settings.assets, `${payload}/app/assets`, `${payload}/app/assets/`);
+    // The game by the bundle's rule for links: what they lead to inside it, and nothing from outside.
+    const game = bundleFiles(settings.assets);
+    for (const line of leftOutWarnings(settings.assets, game.leftOut)) progress(line);
+    let gameBytes = 0;
+    for (const { relative, real } of game.files) {
+      const to = at(`${payload}/app/assets/${relative}`);
+      mkdirSync(path.dirname(to), { recursive: true });
+      copyFileSync(real, to);
+      gameBytes += statSync(to).size;
+    }
+    parts.push({ path: `${payload}/app/assets/`, bytes: gameBytes });
     shebangsOff(at(`${payload}/app`));
     // The settings in effect at build time, as the package's own settings file (relative to itself).
     const shipped = {
@@ -395,6 +423,7 @@ Description: HTML5 game ${name}
 
     const file = `${pkg}_${version}_${arch}.deb`;
     const deb = path.join(out, file);
+    folder.checkWritable(file);
     progress(`packing ${file} with dpkg-deb (compressing ${(installedKb / 1024).toFixed(0)} MB)`);
     try {
       await run('dpkg-deb', ['--root-owner-group', '-Zxz', '-z3', '--build', root, deb], {

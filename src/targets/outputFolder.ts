@@ -6,6 +6,7 @@
  */
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -31,6 +32,8 @@ interface Manifest {
 
 function readManifest(dir: string): Manifest {
   try {
+    // A link in its place is not ours: it names no files to replace.
+    if (lstatSync(path.join(dir, marker)).isSymbolicLink()) return { files: [], immutable: [] };
     const parsed = JSON.parse(readFileSync(path.join(dir, marker), 'utf8')) as Partial<Manifest>;
     return {
       files: Array.isArray(parsed.files) ? parsed.files.filter((f) => typeof f === 'string') : [],
@@ -40,6 +43,24 @@ function readManifest(dir: string): Manifest {
     // A marker of an older build names no files: nothing is taken for ours.
     return { files: [], immutable: [] };
   }
+}
+
+/**
+ * The first symbolic link on the way from `root` to `relative` (the file itself included), relative to
+ * `root`; undefined when every part that exists is a real folder or file. A link in the output folder may
+ * lead anywhere (a deploy repository, a home folder), so the build neither writes nor removes through one.
+ */
+function linkOnTheWay(root: string, relative: string): string | undefined {
+  const parts = relative.split(/[\\/]/).filter((p) => p !== '' && p !== '.');
+  for (let i = 1; i <= parts.length; i++) {
+    const part = parts.slice(0, i).join('/');
+    try {
+      if (lstatSync(path.join(root, part)).isSymbolicLink()) return part;
+    } catch {
+      return undefined; // nothing there yet, so nothing further either
+    }
+  }
+  return undefined;
 }
 
 function inside(child: string, parent: string): boolean {
@@ -99,17 +120,34 @@ export class OutputFolder {
     sources: readonly string[] = [],
   ) {
     this.previous = prepareOutDir(root, sources);
+    // The build writes again where it wrote before: a link put there since fails it before any write.
+    for (const file of [marker, ...this.previous.files]) this.checkWritable(file);
   }
 
   write(relative: string, body: Uint8Array | string, options: { immutable?: boolean } = {}): void {
-    const file = path.join(this.root, relative);
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, body);
+    this.writeFile(relative, body);
     this.files.push({
       path: relative,
       bytes: typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength,
       ...(options.immutable ? { immutable: true } : {}),
     });
+  }
+
+  /** Refuses a path that leads through a link inside the folder (see `linkOnTheWay`). */
+  checkWritable(relative: string): void {
+    const link = linkOnTheWay(this.root, relative);
+    if (link !== undefined) {
+      throw new BuildError(
+        `--out: ${path.join(this.root, link)} is a symbolic link; a build writes only real files and folders there and never follows a link, so move the link away or build into another folder`,
+      );
+    }
+  }
+
+  private writeFile(relative: string, body: Uint8Array | string): void {
+    this.checkWritable(relative);
+    const file = path.join(this.root, relative);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, body);
   }
 
   /** Every path written, the precompressed copies included. */
@@ -144,7 +182,7 @@ export class OutputFolder {
       files: [...now, ...kept],
       immutable,
     };
-    writeFileSync(path.join(this.root, marker), `${JSON.stringify(manifest, null, 2)}\n`);
+    this.writeFile(marker, `${JSON.stringify(manifest, null, 2)}\n`);
   }
 
   /** `.gz` and `.br` beside every compressible file, where they come out smaller. */
@@ -157,12 +195,12 @@ export class OutputFolder {
         params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
       });
       if (gz.length < body.length) {
-        writeFileSync(path.join(this.root, `${entry.path}.gz`), gz);
+        this.writeFile(`${entry.path}.gz`, gz);
         this.extra.push(`${entry.path}.gz`);
         entry.gzip = gz.length;
       }
       if (br.length < body.length) {
-        writeFileSync(path.join(this.root, `${entry.path}.br`), br);
+        this.writeFile(`${entry.path}.br`, br);
         this.extra.push(`${entry.path}.br`);
         entry.brotli = br.length;
       }

@@ -103,12 +103,6 @@ describe('buildSite', () => {
       /needs the app's own address too \(--app-base-url URL\)/,
     ],
     [
-      'an app address alone',
-      'web',
-      { appBaseUrl: 'https://a.example/' },
-      /--app-base-url is used only with --game-base-url/,
-    ],
-    [
       'one origin for both',
       'web',
       { gameBaseUrl: 'https://a.example/game/', appBaseUrl: 'https://a.example/' },
@@ -120,4 +114,14 @@ describe('buildSite', () => {
     await expect(buildSite(settings(over), target, dir)).rejects.toThrow(message);
     expect(existsSync(dir)).toBe(false);
   });
+
+  it.each(['web', 'mobile'] as const)(
+    'takes an app address alone on %s (it names the page the ad host must allow), keeping the game on the app host',
+    async (target) => {
+      const dir = out();
+      const { report } = await buildSite(settings({ appBaseUrl: 'https://a.example/' }), target, dir);
+      expect(report).not.toContain("(the game's host)");
+      expect(existsSync(path.join(dir, 'index.html'))).toBe(true);
+    },
+  );
 });

@@ -3,9 +3,10 @@
  * its bundle, the game with the bridge already added, the house-ad images, the configuration with the ad
  * host baked in, and (mobile) a manifest, icons and a service worker that keeps every file for offline play.
  */
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
+import { bundleFiles, leftOutWarnings } from '../platform/node/bundle/bundleLinks.js';
 import { bundleScript, pageBundle } from '../platform/node/shell/pageBundles.js';
 import { bridgeMarkup, injectIntoPage } from '../runtimes/web/gameBridgeInjection.js';
 import { firstMarkupPageHtml } from '../runtimes/web/firstMarkupPage.js';
@@ -47,15 +48,11 @@ const flagOf = (name: 'gameBaseUrl' | 'appBaseUrl') => settingDefinition(name).f
  */
 function splitHosting(settings: Settings, target: SiteTarget): SplitHosting | undefined {
   const { gameBaseUrl: game, appBaseUrl: app } = settings;
-  if (game === '' && app === '') return undefined;
+  // The app's address alone splits nothing: it tells whose page reads the ad documents (the ad host's CORS).
+  if (game === '') return undefined;
   if (target === 'mobile') {
     throw new BuildError(
       `${flagOf('gameBaseUrl')} is for --platform web only: the installed app plays offline, so its game lies on its own host`,
-    );
-  }
-  if (game === '') {
-    throw new BuildError(
-      `${flagOf('appBaseUrl')} is used only with ${flagOf('gameBaseUrl')}; drop it to serve the game from the app's host`,
     );
   }
   if (app === '') {
@@ -69,14 +66,6 @@ function splitHosting(settings: Settings, target: SiteTarget): SplitHosting | un
     );
   }
   return { game, app };
-}
-
-function walk(dir: string, base = ''): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const relative = base ? `${base}/${entry.name}` : entry.name;
-    if (entry.isDirectory()) return walk(path.join(dir, entry.name), relative);
-    return entry.isFile() ? [relative] : [];
-  });
 }
 
 /** "LANDSCAPE" or "PORTRAIT" from the game's options file, when it names one. */
@@ -198,35 +187,38 @@ export async function buildSite(settings: Settings, target: SiteTarget, out: str
   ]);
   if (/<\/script/i.test(bridge))
     throw new BuildError('the game bridge cannot be inlined: it holds "</script"');
-  const warnings = gameHostingWarnings(settings.assets, { ownHost: split !== undefined });
+  const bundle = bundleFiles(settings.assets);
+  const warnings = [
+    ...leftOutWarnings(settings.assets, bundle.leftOut),
+    ...gameHostingWarnings(settings.assets, { ownHost: split !== undefined }),
+  ];
   const folder = new OutputFolder(out, [settings.assets]);
 
-  const bundle = contentNamedBundle(page);
-  for (const [name, body] of bundle.files) folder.write(name, body, { immutable: true });
+  const pageFiles = contentNamedBundle(page);
+  for (const [name, body] of pageFiles.files) folder.write(name, body, { immutable: true });
 
   // The game, with the bridge as the first script of every page, in a folder named after its content: its
   // files keep their names (they name each other), and no cache can hand a player one release's page with
   // another's scripts. On a game host of its own, `game/` is that host's root.
   const markup = split ? bridgeMarkup(bridge, new URL(split.app).origin) : `<script>${bridge}</script>`;
-  const game = walk(settings.assets)
-    .sort()
-    .map((file) => {
-      const body = readFileSync(path.join(settings.assets, file));
-      return { file, body: /\.html?$/i.test(file) ? injectIntoPage(body, markup) : body };
-    });
+  const game = bundle.files.map(({ relative: file, real }) => {
+    const body = readFileSync(real);
+    return { file, body: /\.html?$/i.test(file) ? injectIntoPage(body, markup) : body };
+  });
   const release = `${contentHash(...game.flatMap(({ file, body }) => [file, '\0', body, '\0']))}/`;
   const gameFolder = `game/${release}`;
   for (const { file, body } of game) folder.write(gameFolder + file, body, { immutable: true });
   // The app page reads the options file as text; a copy on its own host spares the game's host any CORS.
-  const optionsFile = path.join(settings.assets, 'gmz', 'options.js');
-  if (split && statSync(optionsFile, { throwIfNoEntry: false })?.isFile()) {
-    folder.write(`${optionsFolder}${release}gmz/options.js`, readFileSync(optionsFile), { immutable: true });
+  const optionsFile = bundle.files.find((f) => f.relative === 'gmz/options.js');
+  if (split && optionsFile) {
+    folder.write(`${optionsFolder}${release}gmz/options.js`, readFileSync(optionsFile.real), {
+      immutable: true,
+    });
   }
   // The house-ad images, where the app page's renderer asks for bundle images.
-  const adsDir = path.join(settings.assets, 'ads');
-  if (statSync(adsDir, { throwIfNoEntry: false })?.isDirectory()) {
-    for (const file of readdirSync(adsDir).filter((f) => raster.test(f))) {
-      folder.write(`assets/ads/${file}`, readFileSync(path.join(adsDir, file)));
+  for (const { relative, real } of bundle.files) {
+    if (/^ads\/[^/]+$/.test(relative) && raster.test(relative)) {
+      folder.write(`assets/${relative}`, readFileSync(real));
     }
   }
 
@@ -251,10 +243,16 @@ export async function buildSite(settings: Settings, target: SiteTarget, out: str
   const configText = `${JSON.stringify(config, null, 2)}\n`;
   const configName = `config.${contentHash(configText)}.json`;
   folder.write(configName, configText, { immutable: true });
-  const build = contentHash(bundle.script, bundle.stylesheet, configName, gameFolder, settings.appVersion);
-  const names = { script: bundle.script, config: configName, build };
+  const build = contentHash(
+    pageFiles.script,
+    pageFiles.stylesheet,
+    configName,
+    gameFolder,
+    settings.appVersion,
+  );
+  const names = { script: pageFiles.script, config: configName, build };
   // The content-named copy, whose source map comment names its map's file.
-  const styles = Buffer.from(bundle.files.get(bundle.stylesheet) ?? new Uint8Array()).toString('utf8');
+  const styles = Buffer.from(pageFiles.files.get(pageFiles.stylesheet) ?? new Uint8Array()).toString('utf8');
   folder.write('index.html', appPage(settings, target, styles, config, names));
   folder.write('build.json', `${JSON.stringify({ build, version: settings.appVersion })}\n`);
 

@@ -1,5 +1,6 @@
-import { closeSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { bundleFiles, leftOutWarnings } from '../platform/node/bundle/bundleLinks.js';
 import { looksLikeImage } from '../platform/node/bundle/houseAdImages.js';
 
 /** One piece of the game bundle: what it is, and what is wrong with it (undefined when it is fine). */
@@ -152,9 +153,18 @@ export function checkGameBundle(assets: string): BundleCheck[] {
   return [...textChecks(assets), ...images];
 }
 
+/** One "warning: …" line per link of the bundle that the rule for links leaves out (bundleLinks.ts). */
+export function bundleLinkWarnings(assets: string): string[] {
+  try {
+    return leftOutWarnings(assets, bundleFiles(assets).leftOut);
+  } catch {
+    return []; // an unreadable bundle is reported by the checks of its pieces
+  }
+}
+
 /**
- * The warnings `start` prints for a bundle that breaks the contract: one line per missing piece, and one
- * line in all for house-ad images the app stands in for.
+ * The warnings `start` prints for a bundle that breaks the contract: one line per missing piece, one line
+ * in all for house-ad images the app stands in for, and one per link left out of the game.
  */
 export function gameBundleWarnings(assets: string): string[] {
   const lines = textChecks(assets)
@@ -168,7 +178,7 @@ export function gameBundleWarnings(assets: string): string[] {
       `warning: the house ads show the app's own images (in ${dir}: ${which.join(', ')}); put yours there (${GUIDE})`,
     );
   }
-  return lines;
+  return [...lines, ...bundleLinkWarnings(assets)];
 }
 
 /**
@@ -231,20 +241,6 @@ const CORS_LOADS: [RegExp, string][] = [
   [/@font-face\s*{[^}]*?url\(\s*["']?(https?:\/\/[^"')\s]+)/gi, 'a web font'],
 ];
 
-function bundleFiles(dir: string, base = ''): string[] {
-  let entries;
-  try {
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  return entries.flatMap((entry) => {
-    const relative = base ? `${base}/${entry.name}` : entry.name;
-    if (entry.isDirectory()) return bundleFiles(path.join(dir, entry.name), relative);
-    return entry.isFile() ? [relative] : [];
-  });
-}
-
 /**
  * What a game may trip over on a stock static host, from what can be read in its files: module scripts
  * named `.mjs` (nginx's stock mime.types has no such type, and a module served as
@@ -252,7 +248,12 @@ function bundleFiles(dir: string, base = ''): string[] {
  * elements) from other hosts, which must answer with Access-Control-Allow-Origin. One "warning: …" line each.
  */
 export function gameHostingWarnings(assets: string, choice: HostingChoice = {}): string[] {
-  const files = bundleFiles(assets);
+  let files: string[];
+  try {
+    files = bundleFiles(assets).files.map((f) => f.relative);
+  } catch {
+    files = [];
+  }
   const lines: string[] = [];
   const mjs = files.filter((f) => /\.mjs$/i.test(f));
   if (mjs.length > 0) {

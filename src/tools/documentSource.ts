@@ -34,6 +34,8 @@ export async function readSource(
   source: string,
   where: { cwd: string; signal: AbortSignal },
   timeoutMs: number = FETCH_TIMEOUT_MS,
+  /** Asked from this page origin, as a browser asks: the reply's Access-Control-Allow-Origin is kept. */
+  origin?: string,
 ): Promise<Fetched> {
   const deadline = AbortSignal.timeout(timeoutMs);
   const signal = AbortSignal.any([where.signal, deadline]);
@@ -44,11 +46,21 @@ export async function readSource(
   });
   try {
     if (/^https?:\/\//i.test(source)) {
-      const client = new FetchHttpClient((url, init) => fetch(url, { ...init, signal }));
+      let allowOrigin: string | null = null;
+      const client = new FetchHttpClient(async (url, init) => {
+        const response = await fetch(url, {
+          ...init,
+          signal,
+          ...(origin ? { headers: { Origin: origin } } : {}),
+        });
+        allowOrigin = response.headers.get('access-control-allow-origin');
+        return response;
+      });
       const reply = await client.get(source);
-      if (reply.status === 200) return { text: reply.body };
+      const cors = origin ? { cors: { url: source, allowOrigin } } : {};
+      if (reply.status === 200) return { text: reply.body, ...cors };
       // The app uses the body of any 2xx reply to adsPower.json; only ads.json insists on 200.
-      if (/adsPower\.json$/.test(new URL(source).pathname)) return { text: reply.body };
+      if (/adsPower\.json$/.test(new URL(source).pathname)) return { text: reply.body, ...cors };
       return { status: reply.status };
     }
     return { text: await readFileSource(resolve(where.cwd, source), source, signal) };

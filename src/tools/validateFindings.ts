@@ -2,6 +2,7 @@
  * What `validate` finds in an ads.json/adsPower.json pair, and how it words each finding: where, what, and
  * what the app will do about it. Pure: the documents arrive as text (or as why there is none).
  */
+import { escapeControls } from '../wording.js';
 import {
   AD_ENTRY_MEMBERS,
   AD_SECTIONS,
@@ -21,6 +22,7 @@ import {
   POWER_SETTINGS,
   powerSetting,
   powerSettingsPath,
+  sectionsWithout,
   type AdSection,
   type EntryRole,
   type PlatformKey,
@@ -34,6 +36,12 @@ import {
   type PathStep,
   type RepeatedNames,
 } from '../webviewAdSense/ads/config/losslessJson.js';
+import {
+  MISSING_SECTION_EFFECT,
+  missingSectionFix,
+  missingSectionProblem,
+} from '../webviewAdSense/ads/config/outcomeLines.js';
+import { allowValueFor, corsFixLines, corsVerdict, type PageOrigin } from './adHostCors.js';
 
 type Document = 'ads.json' | 'adsPower.json';
 
@@ -46,10 +54,20 @@ export interface Finding {
   effect: string;
   /** `error`: the app's fetch of the document fails; `warning`: it is accepted but likely not meant. */
   severity: 'error' | 'warning';
+  /** Lines that say how to mend it, where there is a known mend. */
+  fix?: readonly string[];
+  /** What the finding is about, for the commands that act on some kinds: a browser's CORS rule, the game's section. */
+  topic?: 'cors' | 'section';
 }
 
-/** A document's text, or why the app would not get one. */
-export type Fetched = { text: string } | { status: number } | { failure: string };
+/**
+ * A document's text, or why the app would not get one. `cors`: when it was asked for as a page asks, its
+ * address and the reply's Access-Control-Allow-Origin (null: none).
+ */
+export type Fetched =
+  | { text: string; cors?: { url: string; allowOrigin: string | null } }
+  | { status: number }
+  | { failure: string };
 
 const SECTION_CHOICE: Record<AdSection, string> = {
   interstitialAds: 'interstitial',
@@ -177,6 +195,59 @@ function powerWarnings(doc: unknown, base: readonly string[]): Finding[] {
   return out;
 }
 
+/** What the app does when every fetch of `document` fails. */
+function everyFetchFails(document: Document): string {
+  return document === ADS_FILE
+    ? `every fetch of ads.json fails: ${ADS_FAILS}`
+    : `every fetch of adsPower.json fails: caping becomes ${CAPING_AFTER_POWER_FAILURE} and every other setting keeps its previous value (at start-up: every ad switch off)`;
+}
+
+/** Whether a page at `page` may read the document the way it was fetched; undefined when it may. */
+function corsFinding(
+  document: Document,
+  fetched: Fetched,
+  page: PageOrigin | undefined,
+): Finding | undefined {
+  if (!page || !('text' in fetched) || !fetched.cors) return undefined;
+  const { url, allowOrigin } = fetched.cors;
+  const verdict = corsVerdict(url, allowOrigin, page);
+  if (verdict.ok) return undefined;
+  const where = page.assumed
+    ? `a page on another site (assumed: ${page.origin})`
+    : `the app's page at ${page.origin}`;
+  const effect = `in web and mobile builds the browser refuses the document, so ${everyFetchFails(document)}; the desktop class is not affected`;
+  if (verdict.why === 'missing') {
+    return {
+      document,
+      path: '$',
+      problem: `the reply has no Access-Control-Allow-Origin header, so ${where} may not read it`,
+      effect,
+      severity: 'error',
+      topic: 'cors',
+      fix: corsFixLines(url, allowValueFor(page)),
+    };
+  }
+  if (page.assumed) {
+    return {
+      document,
+      path: '$',
+      problem: `the reply allows only the origin "${verdict.allowed}" (Access-Control-Allow-Origin)`,
+      effect: `a page on any other origin is refused; the app's own was not given: check with --app-base-url URL`,
+      severity: 'warning',
+      topic: 'cors',
+    };
+  }
+  return {
+    document,
+    path: '$',
+    problem: `the reply allows only the origin "${verdict.allowed}" (Access-Control-Allow-Origin), not ${page.origin}`,
+    effect,
+    severity: 'error',
+    topic: 'cors',
+    fix: corsFixLines(url, allowValueFor(page)),
+  };
+}
+
 function unavailable(document: Document, fetched: Exclude<Fetched, { text: string }>): Finding {
   if ('status' in fetched && fetched.status >= 200 && fetched.status <= 299 && document === ADS_FILE) {
     return {
@@ -192,10 +263,7 @@ function unavailable(document: Document, fetched: Exclude<Fetched, { text: strin
     document,
     path: '$',
     problem: `the request fails: ${why}`,
-    effect:
-      document === ADS_FILE
-        ? `every fetch of ads.json fails: ${ADS_FAILS}`
-        : `every fetch of adsPower.json fails: caping becomes ${CAPING_AFTER_POWER_FAILURE} and every other setting keeps its previous value`,
+    effect: everyFetchFails(document),
     severity: 'error',
   };
 }
@@ -254,13 +322,23 @@ function capped(
 export function validateDocuments(
   ads: Fetched,
   power: Fetched,
-  options: { platform?: 'mobile' | 'desktop' | 'web'; gameTitle?: string } = {},
+  options: {
+    platform?: 'mobile' | 'desktop' | 'web';
+    gameTitle?: string;
+    /** The page that reads the documents in a browser, for the replies fetched with its origin. */
+    page?: PageOrigin;
+  } = {},
 ): Finding[] {
   const key = options.platform
     ? (`is${options.platform[0]!.toUpperCase()}${options.platform.slice(1)}` as PlatformKey)
     : undefined;
   const keys: readonly PlatformKey[] = key ? [...new Set<PlatformKey>(['isMobile', key])] : PLATFORM_KEYS;
-  return [...adsFindings(ads, key, keys), ...powerFindings(power, options.gameTitle ?? GAME_TITLE)];
+  const cors = [corsFinding(ADS_FILE, ads, options.page), corsFinding(POWER_FILE, power, options.page)];
+  return [
+    ...cors.filter((f) => f !== undefined),
+    ...adsFindings(ads, key, keys),
+    ...powerFindings(power, options.gameTitle ?? GAME_TITLE),
+  ];
 }
 
 function adsFindings(ads: Fetched, key: PlatformKey | undefined, keys: readonly PlatformKey[]): Finding[] {
@@ -286,6 +364,24 @@ function powerFindings(power: Fetched, gameTitle: string): Finding[] {
   const findings: Finding[] = [];
   const base = powerSettingsPath(gameTitle);
   const problems = listPowerProblems(power.text, gameTitle);
+  const decodedPower = decodeJson(power.text);
+  const sections =
+    problems[0] && decodedPower.ok
+      ? sectionsWithout(decodedPower.value, gameTitle, problems[0].path)
+      : undefined;
+  if (sections) {
+    return [
+      {
+        document: POWER_FILE,
+        path: problems[0]!.path,
+        problem: missingSectionProblem(gameTitle, sections),
+        effect: `every fetch of adsPower.json fails before any setting is read: ${MISSING_SECTION_EFFECT}`,
+        severity: 'error',
+        fix: [missingSectionFix(gameTitle, sections)],
+        topic: 'section',
+      },
+    ];
+  }
   problems.forEach((p, i) => {
     const effect = powerEffect(parsePath(p.path), base);
     findings.push({
@@ -295,9 +391,11 @@ function powerFindings(power: Fetched, gameTitle: string): Finding[] {
       severity: 'error',
     });
   });
-  const decoded = decodeJson(power.text);
-  if (decoded.ok) {
-    findings.push(...repeatWarnings(POWER_FILE, decoded.repeated), ...powerWarnings(decoded.value, base));
+  if (decodedPower.ok) {
+    findings.push(
+      ...repeatWarnings(POWER_FILE, decodedPower.repeated),
+      ...powerWarnings(decodedPower.value, base),
+    );
   }
   return findings;
 }
@@ -312,10 +410,17 @@ export function looksLike(doc: Fetched, member: string): boolean {
 /** The findings as the command prints them: each with its source, then the count on a line of its own. */
 export function findingLines(findings: readonly Finding[], sources: readonly [string, string]): string {
   if (findings.length === 0) return `${sources[0]}: good\n${sources[1]}: good\n`;
+  const told = new Set<string>();
   return findings
     .map((f) => {
       const source = f.document === ADS_FILE ? sources[0] : sources[1];
-      return `${source}: ${f.severity}: ${f.path}: ${f.problem}\n    → ${f.effect}\n`;
+      // A mend shared by both documents (one host) is told once.
+      const fix = f.fix && !told.has(f.fix.join('\n')) ? f.fix : [];
+      if (f.fix) told.add(f.fix.join('\n'));
+      const mend = fix.map((line) => `    ${escapeControls(line)}\n`).join('');
+      // Paths and problems quote the remote documents, whose control characters could rewrite the terminal.
+      const [where, problem, effect] = [f.path, f.problem, f.effect].map(escapeControls);
+      return `${source}: ${f.severity}: ${where}: ${problem}\n    → ${effect}\n${mend}`;
     })
     .join('');
 }

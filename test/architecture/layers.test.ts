@@ -48,6 +48,13 @@ describe('import rules', () => {
     ['adapters: no start-up', 'src/platform/node/x.ts', "import type { Settings } from '../../settings.js';"],
     ['page adapters: no Node built-ins', 'src/platform/web/x.ts', "import 'node:path';"],
     ['page adapters: no Node adapters', 'src/ui/renderer/x.tsx', "import '../../platform/node/x.js';"],
+    ['console pages: no Node built-ins', 'src/console/x.ts', "import 'node:fs';"],
+    [
+      'console pages: no Node adapters',
+      'src/console/x.ts',
+      "import '../platform/node/shell/shellServer.js';",
+    ],
+    ['console pages: only the findings of tools/', 'src/console/x.ts', "import '../tools/consoleServer.js';"],
     ['shared implementations: interfaces only', 'src/platform/common/x.ts', "import 'node:crypto';"],
     ['shared implementations: interfaces only', 'src/platform/common/x.ts', "import '../node/x.js';"],
     ['production: no fakes', 'src/runtimes/web/webApp.ts', "import '../../platform/fake/scriptedRandom.js';"],

@@ -4,25 +4,13 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, run, runBuild, scratch, stop, type RunResult } from './shipHelpers.js';
+import { buildDebRelease, dpkg, freePort, run, scratch, stop } from './shipHelpers.js';
 import { writeShippedGame } from './staticHosts.js';
 
 const hasDpkg = existsSync('/usr/bin/dpkg-deb');
 const hasLintian = existsSync('/usr/bin/lintian');
 // Installing changes the machine: only where the runner asks for it, as root.
 const systemInstall = process.env.RF_TEST_SYSTEM_INSTALL === '1' && process.getuid?.() === 0;
-
-/**
- * dpkg as root; while another dpkg or apt holds the lock (another test file, the machine's own updates), it
- * is asked again, for up to two minutes.
- */
-async function dpkg(...args: string[]): Promise<RunResult> {
-  for (let i = 0; ; i++) {
-    const done = await run('dpkg', args, { timeoutMs: 180_000 });
-    if (done.code === 0 || !/lock/i.test(done.stderr) || i >= 120) return done;
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-  }
-}
 
 describe.skipIf(!hasDpkg)('the desktop package, release after release', () => {
   const work = scratch('deb-release');
@@ -35,22 +23,7 @@ describe.skipIf(!hasDpkg)('the desktop package, release after release', () => {
   const build = async (version: string, appName: string): Promise<string> => {
     writeShippedGame(game);
     writeFileSync(path.join(game, 'gmz', 'options.js'), `var release = ${JSON.stringify(version)};`);
-    const built = await runBuild(
-      'desktop',
-      out,
-      game,
-      [
-        '--app-name',
-        appName,
-        '--package-name',
-        pkg,
-        '--app-version',
-        version,
-        '--ad-config-base-url',
-        'http://127.0.0.1:9/config/',
-      ],
-      { timeoutMs: 180_000 },
-    );
+    const built = await buildDebRelease(out, game, pkg, version, ['--app-name', appName]);
     expect(built.code, built.stderr).toBe(0);
     return built.stdout;
   };

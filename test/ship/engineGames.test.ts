@@ -38,8 +38,7 @@ async function serveGame(
   const gameOrigin = split ? `http://127.0.0.1:${gamePort}` : appOrigin;
   writeAdHost(ads, adOrigin, switches);
   const extra = split ? ['--game-base-url', `${gameOrigin}/`, '--app-base-url', `${appOrigin}/`] : [];
-  const built = await buildStatic('web', site, game, adOrigin, extra);
-  if (built.code !== 0) throw new Error(`the ${engine} build failed (${built.code}): ${built.stderr}`);
+  // The ad host is up when the build reads it, as a publisher's is.
   const nginx = await Nginx.start(
     dir,
     site,
@@ -47,6 +46,11 @@ async function serveGame(
     ports,
     split ? { root: path.join(site, 'game'), port: gamePort } : undefined,
   );
+  const built = await buildStatic('web', site, game, adOrigin, extra);
+  if (built.code !== 0) {
+    await nginx.stop();
+    throw new Error(`the ${engine} build failed (${built.code}): ${built.stderr}`);
+  }
   return { nginx, buildOutput: built.stdout, buildErrors: built.stderr, gameOrigin };
 }
 

@@ -55,6 +55,31 @@ export function runBuild(
   );
 }
 
+/** The desktop package of `game` as release `version` of the pinned package `pkg`, into `out`. */
+export function buildDebRelease(
+  out: string,
+  game: string,
+  pkg: string,
+  version: string,
+  extra: readonly string[] = [],
+): Promise<RunResult> {
+  return runBuild(
+    'desktop',
+    out,
+    game,
+    [
+      ...extra,
+      '--package-name',
+      pkg,
+      '--app-version',
+      version,
+      '--ad-config-base-url',
+      'http://127.0.0.1:9/config/',
+    ],
+    { timeoutMs: 180_000 },
+  );
+}
+
 /** A started program and the first line of its stdout that matches `pattern`. */
 export async function startUntil(
   file: string,
@@ -101,4 +126,16 @@ export async function freePort(): Promise<number> {
 export function scratch(prefix: string): { dir: string; remove(): void } {
   const dir = mkdtempSync(path.join(tmpdir(), `rumbleforge-${prefix}-`));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * dpkg as root; while another dpkg or apt holds the lock (another test file, the machine's own updates), it
+ * is asked again, for up to two minutes.
+ */
+export async function dpkg(...args: string[]): Promise<RunResult> {
+  for (let i = 0; ; i++) {
+    const done = await run('dpkg', args, { timeoutMs: 180_000 });
+    if (done.code === 0 || !/lock/i.test(done.stderr) || i >= 120) return done;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
 }

@@ -53,13 +53,18 @@ export class Nginx {
     return [await freePort(), await freePort()];
   }
 
-  /** `gameHost`: a third stock server, a host of the game's own, as `--game-base-url` names one. */
+  /**
+   * `gameHost`: a third stock server, a host of the game's own, as `--game-base-url` names one.
+   * `adHeaders`: the ad host's header lines; default the CORS header any page may read it by, none for
+   * a host nobody set up for CORS.
+   */
   static async start(
     work: string,
     site: string,
     ads: string,
     ports: [number, number],
     gameHost?: { root: string; port: number },
+    adHeaders = 'add_header Access-Control-Allow-Origin * always;',
   ): Promise<Nginx> {
     const conf = path.join(work, 'nginx.conf');
     const temp = path.join(work, 'nginx-temp');
@@ -85,7 +90,7 @@ http {
   scgi_temp_path ${temp}/scgi;
   gzip_static on;
   server { listen 127.0.0.1:${ports[0]}; root ${site}; }
-  server { listen 127.0.0.1:${ports[1]}; root ${ads}; add_header Access-Control-Allow-Origin * always; }
+  server { listen 127.0.0.1:${ports[1]}; root ${ads}; ${adHeaders} }
   ${gameHost ? `server { listen 127.0.0.1:${gameHost.port}; root ${gameHost.root}; }` : ''}
 }
 `,

@@ -23,6 +23,8 @@ timeout = 0
 /** A notification as dunst lists it in its history. */
 export interface ShownNotification {
   appname: string;
+  /** The icon file dunst found for it; empty for none. */
+  iconPath: string;
   summary: string;
   body: string;
   /** Microseconds on screen; 0 means it stays until dismissed, as dunst keeps critical notifications. */
@@ -101,6 +103,7 @@ export async function startDunstDesktop(options: { withDaemon?: boolean } = {}):
         return (history.data[0] ?? [])
           .map((n) => ({
             appname: String(n['appname']?.data),
+            iconPath: String(n['icon_path']?.data ?? ''),
             summary: String(n['summary']?.data),
             body: String(n['body']?.data),
             timeout: Number(n['timeout']?.data),

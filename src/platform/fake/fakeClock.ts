@@ -1,80 +1,10 @@
-import type { Clock, TimerHandle } from '../clock.js';
-import { CancellableTimer } from '../common/timerClock.js';
+import { VirtualClock } from '../common/virtualClock.js';
 
-interface PendingTimer {
-  id: number;
-  due: number;
-  period: number | undefined;
-  fn: () => void;
-  handle: CancellableTimer;
-}
-
-/**
- * A virtual clock: time moves only through `advance`, and timers fire in due order (ties in the order they
- * were set), each at its own due time, so a handler sees `now()` equal to the moment it was due.
- */
-export class FakeClock implements Clock {
-  private nowMs: number;
-  private nextId = 0;
-  private readonly timers = new Map<number, PendingTimer>();
-
-  constructor(start: Date | string | number = '2026-12-19T12:00:00Z') {
-    this.nowMs = new Date(start).getTime();
-  }
-
-  now(): Date {
-    return new Date(this.nowMs);
-  }
-
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    return this.add(fn, ms, undefined);
-  }
-
-  setInterval(fn: () => void, ms: number): TimerHandle {
-    return this.add(fn, ms, ms);
-  }
-
-  /** Timers that are set and not cancelled (a periodic timer counts once). */
-  get pendingTimers(): number {
-    return this.timers.size;
-  }
-
-  /** Moves time forward by `ms`, firing every timer that falls due on the way. */
-  advance(ms: number): void {
-    const end = this.nowMs + ms;
-    for (;;) {
-      const next = this.nextDue(end);
-      if (!next) break;
-      this.nowMs = next.due;
-      if (next.period === undefined) {
-        this.timers.delete(next.id);
-        next.handle.running = false;
-      } else {
-        next.due += Math.max(1, next.period);
-      }
-      next.fn();
-    }
-    this.nowMs = end;
-  }
-
+/** The tests' virtual clock: `VirtualClock`, and a wall-clock jump that fires nothing. */
+export class FakeClock extends VirtualClock {
   /** Jumps the wall clock without firing anything (a machine waking from sleep, a clock change). */
   jump(ms: number): void {
     this.nowMs += ms;
     for (const t of this.timers.values()) t.due += ms;
-  }
-
-  private nextDue(end: number): PendingTimer | undefined {
-    let best: PendingTimer | undefined;
-    for (const t of this.timers.values()) {
-      if (t.due <= end && (!best || t.due < best.due || (t.due === best.due && t.id < best.id))) best = t;
-    }
-    return best;
-  }
-
-  private add(fn: () => void, ms: number, period: number | undefined): TimerHandle {
-    const id = this.nextId++;
-    const handle = new CancellableTimer(() => this.timers.delete(id));
-    this.timers.set(id, { id, due: this.nowMs + Math.max(0, ms), period, fn, handle });
-    return handle;
   }
 }

@@ -3,6 +3,7 @@
  * its debugging pipe; the shell page draws the descriptions; the core gets Node adapters.
  */
 import type { AssetServerHandle, MainAppShell, Toolkit } from '../toolkit.js';
+import type { ConsoleLink } from '../consoleLink.js';
 import type { GameDeps } from '../../platform/deps.js';
 import { SeededRandom } from '../../platform/common/seededRandom.js';
 import { systemClock } from '../../platform/common/timerClock.js';
@@ -15,12 +16,14 @@ import {
   appDataDir,
   lockAppProfile,
   ProfileInUseError,
+  UnsafeDataDirError,
   type ChromiumProfile,
 } from '../../platform/node/chromium/chromiumProfile.js';
 import { CryptoRandom } from '../../platform/common/cryptoRandom.js';
 import { CdpWebViewHost, type ShellMessage } from '../../platform/node/webViews/cdpWebViewHost.js';
 import { DesktopLinkOpener, openAppWindow } from '../../platform/node/links/desktopLinkOpener.js';
 import { escapeHtml, ShellServer } from '../../platform/node/shell/shellServer.js';
+import { adOutcomeReporter } from '../../webviewAdSense/ads/config/outcomeLines.js';
 import { openTrace, type TraceFile } from '../../platform/node/trace/traceFile.js';
 import type { NotificationPlatform } from '../../platform/notifications.js';
 import { platformInfo } from '../../platform/platformClass.js';
@@ -30,6 +33,7 @@ import type { Handler } from '../../ui/description.js';
 import { serializeDescription } from '../../ui/serialize.js';
 import type { _LocalGameState } from '../../webviewAdSense/localGameState.js';
 import { keyboardFocus } from '../keyboardFocus.js';
+import { GameReloader, type GameChange } from '../gameReload.js';
 import { errorWords } from '../../wording.js';
 import { NodeFrameScheduler } from './nodeFrameScheduler.js';
 import { PhonePreview } from './phonePreview.js';
@@ -103,6 +107,8 @@ export interface DesktopToolkitOptions {
   report?: (line: string) => void;
   /** Where the display and the app's data folder (XDG_DATA_HOME, HOME) are read from; default the process's. */
   env?: Readonly<Record<string, string | undefined>>;
+  /** The ad console's link (`start --console`): pushed documents in front of the HTTP client, decisions tapped. */
+  console?: ConsoleLink;
 }
 
 export type DesktopToolkit = Toolkit & {
@@ -141,6 +147,8 @@ export function createDesktopToolkit(
   let disposeNotifications: (() => void) | undefined;
   let trace: TraceFile | undefined;
   let lateModules: ReturnType<typeof shellModules> | undefined;
+  let deps: GameDeps | undefined;
+  let home: MainAppShell['home'] | undefined;
   const clock = new StoppableClock(systemClock);
   /** The last two renders' handlers, so a press racing a redraw still lands. */
   let handlers: [Map<string, Handler>, Map<string, Handler>] = [new Map(), new Map()];
@@ -172,6 +180,7 @@ export function createDesktopToolkit(
   function draw(): void {
     if (!record || !host || releasing) return;
     let drawn: ReturnType<typeof serializeDescription>;
+    reloader.beforeDraw(record);
     try {
       drawn = serializeDescription(record.build());
     } catch (error) {
@@ -355,27 +364,38 @@ export function createDesktopToolkit(
       }));
     if (options.notifications) notifications = options.notifications;
     else {
-      const desktop = createDesktopNotifications({ clock, warn: report });
+      const desktop = createDesktopNotifications({
+        clock,
+        appName: settings.appName,
+        appIcon: settings.appIcon,
+        warn: report,
+      });
       notifications = desktop;
       disposeNotifications = () => desktop.dispose();
     }
     frames = new NodeFrameScheduler(draw, clock);
     const systemChrome: SystemChrome = preview ?? { hideSystemBars() {}, setPreferredOrientations() {} };
-    const deps: GameDeps = {
+    const link = options.console;
+    const traceSink = link ? link.trace(trace?.sink) : trace?.sink;
+    deps = {
       platform: platformInfo(isMobile ? 'mobile' : 'desktop'),
       clock,
       frames,
-      http: new NodeHttpClient(),
+      http: link ? link.http(new NodeHttpClient()) : new NodeHttpClient(),
       random: settings.seed === undefined ? new CryptoRandom() : new SeededRandom(settings.seed),
       systemChrome,
       assets,
       links,
       notifications,
       settings: app.game,
-      ...(trace ? { trace: trace.sink } : {}),
+      ...(traceSink ? { trace: traceSink } : {}),
       report,
+      adDocuments: adOutcomeReporter(report, false),
     };
-    record = app.home.createState(deps);
+    home = app.home;
+    record = home.createState(deps);
+    // Through the record of the moment: the watch loop may have made a fresh one since.
+    link?.attach({ checkBannerState: () => record?.checkBannerState() });
     record.initState();
     draw();
     // The first frame is on screen once the shell has painted after this render.
@@ -384,6 +404,15 @@ export function createDesktopToolkit(
     );
     mark('first frame');
   }
+
+  // A fresh record for the watch loop: the old one's views leave the screen, the new one starts as at start-up.
+  const reloader = new GameReloader(() => {
+    if (!record || !home || !deps || releasing) return;
+    record.dispose();
+    record = home.createState(deps);
+    record.initState();
+    draw();
+  });
 
   return {
     // Binding only: what can fail at once (no Chromium) fails here; the window then opens during the
@@ -402,7 +431,7 @@ export function createDesktopToolkit(
       try {
         profile = await lockAppProfile(dataDir);
       } catch (error) {
-        if (error instanceof ProfileInUseError) throw error;
+        if (error instanceof ProfileInUseError || error instanceof UnsafeDataDirError) throw error;
         throw new Error(`the app's data folder ${dataDir} cannot be used: ${errorWords(error, true)}`);
       }
       opening = openWindow(executable).catch(async (error: unknown) => {
@@ -431,6 +460,10 @@ export function createDesktopToolkit(
     closed: () => finished,
 
     close: () => shutdown(0),
+
+    applyGameChange(change: GameChange) {
+      if (!releasing) reloader.apply(record, change);
+    },
 
     inspect: () => ({
       browser,

@@ -34,7 +34,7 @@ export interface FirstMarkupPageParts {
 }
 
 /** JSON that can stand inside a script element: no "<" can end it or open a comment. */
-function scriptSafeJson(value: unknown): string {
+export function scriptSafeJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c');
 }
 

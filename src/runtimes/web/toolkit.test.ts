@@ -45,12 +45,12 @@ function app() {
   };
 }
 
-async function started(overrides: Partial<Settings> = {}) {
+async function started(overrides: Partial<Settings> = {}, watching = false) {
   const lines: string[] = [];
   const opened: string[] = [];
   const toolkit = createWebToolkit(
     { ...settings, ...overrides },
-    { server, bridge, out: (l) => lines.push(l), open: (u) => opened.push(u) },
+    { server, bridge, out: (l) => lines.push(l), open: (u) => opened.push(u), watching },
   );
   await toolkit.ready();
   return { toolkit, lines, opened, url: toolkit.url() };
@@ -187,16 +187,27 @@ describe('the web toolkit', () => {
   });
 
   it('writes trace events only when the shell page itself posts them', async () => {
-    const { toolkit, url } = await started();
+    const { toolkit, url } = await started({ noOpen: true });
     try {
-      const post = (origin: string) =>
-        fetch(new URL('/web/trace', url), {
+      await toolkit.showShell(app());
+      // The page's own address for it, with the run's key, from the configuration the page reads.
+      const { traceUrl } = (await (await fetch(new URL('/web/config.json', url))).json()) as {
+        traceUrl: string;
+      };
+      const withoutKey = new URL('/web/trace', url).href;
+      const post = (origin: string, to = traceUrl, type = 'application/json') =>
+        fetch(to, {
           method: 'POST',
-          headers: { Origin: origin, 'Content-Type': 'application/json' },
+          headers: { Origin: origin, 'Content-Type': type },
           body: JSON.stringify([{ type: 'webView.unsupported', op: 'reload' }]),
         });
+      const own = new URL(url).origin;
       expect((await post('http://evil.example')).status).toBe(403);
-      expect((await post(new URL(url).origin)).status).toBe(204);
+      // A local process forging the page's Origin, without the key or with a guessed one.
+      expect((await post(own, withoutKey)).status).toBe(403);
+      expect((await post(own, `${withoutKey}?key=${'A'.repeat(24)}`)).status).toBe(403);
+      expect((await post(own, traceUrl, 'text/plain')).status).toBe(403);
+      expect((await post(own)).status).toBe(204);
     } finally {
       await toolkit.close();
     }
@@ -204,6 +215,38 @@ describe('the web toolkit', () => {
     expect(lines.map((l) => JSON.parse(l))).toEqual([
       { time: expect.any(String), source: 'page', type: 'webView.unsupported', op: 'reload' },
     ]);
+  });
+
+  it.each([
+    ['watching', true],
+    ['not watching', false],
+  ])('changes stream only to the page given the run key, %s', async (_what, watching) => {
+    const { toolkit, url } = await started({ noOpen: true }, watching);
+    try {
+      await toolkit.showShell(app());
+      const { changesUrl } = (await (await fetch(new URL('/web/config.json', url))).json()) as {
+        changesUrl?: string;
+      };
+      const plain = new URL('/web/changes', url).href;
+      if (!watching) {
+        // Nothing of it when off: no address in the configuration, no stream.
+        expect(changesUrl).toBeUndefined();
+        expect((await fetch(plain)).status).toBe(404);
+        return;
+      }
+      expect((await fetch(plain)).status).toBe(403);
+      const stream = await fetch(changesUrl!);
+      expect([stream.status, stream.headers.get('content-type')]).toEqual([200, 'text/event-stream']);
+      const reader = stream.body!.getReader();
+      toolkit.applyGameChange({ type: 'reload', fresh: false });
+      let text = '';
+      while (!text.includes('\n\ndata: ')) text += new TextDecoder().decode((await reader.read()).value);
+      while (!text.endsWith('\n\n')) text += new TextDecoder().decode((await reader.read()).value);
+      expect(text).toBe(': listening\n\ndata: {"type":"reload","fresh":false}\n\n');
+      await reader.cancel();
+    } finally {
+      await toolkit.close();
+    }
   });
 });
 

@@ -5,24 +5,37 @@
  * browser reaches the game page after one small request; the typefaces follow once the game is asked for.
  */
 import { spawn } from 'node:child_process';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { AssetServerHandle, MainAppShell, Toolkit, ToolkitFactory } from '../toolkit.js';
+import type { ConsoleLink } from '../consoleLink.js';
+import { PushedDocumentsRoute } from './consolePush.js';
+import type { TraceSink } from '../../platform/trace.js';
 import { NodeAssetBundle } from '../../platform/node/bundle/assetBundle.js';
 import { ShellServer } from '../../platform/node/shell/shellServer.js';
 import { openTrace, type TraceFile } from '../../platform/node/trace/traceFile.js';
+import type { AdDocumentOutcome } from '../../platform/adDocuments.js';
+import { adOutcomeReporter } from '../../webviewAdSense/ads/config/outcomeLines.js';
 import type { Settings } from '../../settings/definitions.js';
 import { bridgeMarkup, gameBridgeScript, injectIntoPage } from './gameBridgeInjection.js';
 import { pageBundle, type BundleFiles } from '../../platform/node/shell/pageBundles.js';
 import { canStandInline, firstMarkupPageHtml } from './firstMarkupPage.js';
 import { configPath, type WebPageConfig } from './webApp.js';
 import { errorWords } from '../../wording.js';
+import type { GameChange } from '../gameReload.js';
+
+/** Script-safe JSON, which other inline pages of the app write too. */
+export { scriptSafeJson } from './firstMarkupPage.js';
 
 const scriptPath = '/web/page.js';
 const fontPrefix = '/fonts/';
 const bundlePrefix = '/web/bundle/';
 const tracePath = '/web/trace';
+const consolePath = '/web/console';
+const changesPath = '/web/changes';
+const adDocumentsPath = '/web/ad-documents';
 const maxTraceBody = 1 << 20;
 
 const brotli = promisify(brotliCompress);
@@ -135,6 +148,12 @@ export interface WebToolkitOptions {
   out?: (line: string) => void;
   /** Opens the address in a browser; default the system's opener. */
   open?: (url: string) => void;
+  /** `start --watch`: the page listens for changes, which `applyGameChange` sends it. */
+  watching?: boolean;
+  /** Where the lines about the ad documents go; default stderr. */
+  report?: (line: string) => void;
+  /** The ad console's link (`start --console`): the page gets pushed documents, its decisions are tapped. */
+  console?: ConsoleLink;
 }
 
 /** The web class's toolkit: `ready` serves the shell, `showShell` publishes the app and opens it. */
@@ -160,11 +179,22 @@ export function createWebToolkit(
   let page: Compressed | undefined;
   let script: Compressed | undefined;
   let trace: TraceFile | undefined;
+  /** Where the page's trace events go: the file, and the console when it is linked. */
+  let traceSink: TraceSink | undefined;
+  const link = options.console;
+  const pushes = link ? new PushedDocumentsRoute(link) : undefined;
+  /** The pages listening for changes (`start --watch`), as server-sent event streams. */
+  const listeners = new Set<ServerResponse>();
   let closing = false;
   let finish: (code: number) => void = () => {};
   const finished = new Promise<number>((resolve) => (finish = resolve));
 
   const shellOrigin = (): string => new URL(shell?.url ?? '').origin;
+  // The page gets it in its configuration; a forged Origin alone (any local process can send one) does not
+  // reach the trace file or the terminal.
+  const postKey = randomBytes(18).toString('base64url');
+  const postKeyOf = (req: IncomingMessage): string =>
+    new URL(req.url ?? '/', 'http://localhost').searchParams.get('key') ?? '';
 
   async function route(
     req: IncomingMessage,
@@ -195,6 +225,16 @@ export function createWebToolkit(
       await sendBundleText(res, pathname.slice(bundlePrefix.length));
     } else if (pathname === tracePath && req.method === 'POST') {
       await receiveTrace(req, res);
+    } else if (pathname === changesPath && req.method === 'GET' && options.watching) {
+      // Only the page that was given the run's key hears of changes.
+      if (sameText(postKeyOf(req), postKey)) listen(res);
+      else send(res, 403, 'text/plain; charset=utf-8', 'Forbidden\n');
+    } else if (pathname === adDocumentsPath && req.method === 'POST') {
+      await receiveAdDocuments(req, res);
+    } else if (pathname === consolePath && req.method === 'GET' && pushes) {
+      // The run's key, as for the page's posts: the pushed documents are the shell page's alone.
+      if (sameText(postKeyOf(req), postKey)) await pushes.handle(req, res);
+      else send(res, 403, 'text/plain; charset=utf-8', 'Forbidden\n');
     } else {
       return false;
     }
@@ -213,9 +253,33 @@ export function createWebToolkit(
     send(res, 200, 'text/plain; charset=utf-8', text);
   }
 
-  async function receiveTrace(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    // Only the shell page itself may write to the trace file.
-    if (!trace || req.headers.origin !== shellOrigin()) {
+  function listen(res: ServerResponse): void {
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    // A first line at once, so the page knows it is connected before any change.
+    res.write(': listening\n\n');
+    listeners.add(res);
+    res.on('close', () => listeners.delete(res));
+  }
+
+  /** A JSON array posted by the shell page itself, and only by it, handed over item by item. */
+  async function receivePosted(
+    req: IncomingMessage,
+    res: ServerResponse,
+    open: boolean,
+    take: (item: object) => void,
+  ): Promise<void> {
+    // The shell page's origin, the run's key, and a JSON body (which a page of another origin cannot post
+    // without asking first).
+    if (
+      !open ||
+      req.headers.origin !== shellOrigin() ||
+      !sameText(postKeyOf(req), postKey) ||
+      !/^application\/json\b/i.test(req.headers['content-type'] ?? '')
+    ) {
       req.resume();
       send(res, 403, 'text/plain; charset=utf-8', 'Forbidden\n');
       return;
@@ -230,26 +294,43 @@ export function createWebToolkit(
       }
       chunks.push(chunk as Buffer);
     }
-    let events: unknown;
+    let items: unknown;
     try {
-      events = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      items = JSON.parse(Buffer.concat(chunks).toString('utf8'));
     } catch {
-      events = undefined;
+      items = undefined;
     }
-    if (!Array.isArray(events)) {
-      send(res, 400, 'text/plain; charset=utf-8', 'Bad trace\n');
+    if (!Array.isArray(items)) {
+      send(res, 400, 'text/plain; charset=utf-8', 'Bad request\n');
       return;
     }
-    for (const event of events) {
-      if (
-        typeof event === 'object' &&
-        event !== null &&
-        typeof (event as { type?: unknown }).type === 'string'
-      ) {
-        trace.sink({ ...(event as { type: string }), source: 'page' });
-      }
-    }
+    for (const item of items) if (typeof item === 'object' && item !== null) take(item as object);
     send(res, 204, 'text/plain; charset=utf-8', '');
+  }
+
+  function receiveTrace(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    return receivePosted(req, res, traceSink !== undefined, (event) => {
+      if (typeof (event as { type?: unknown }).type === 'string') {
+        traceSink?.({ ...(event as { type: string }), source: 'page' });
+      }
+    });
+  }
+
+  // The page's ad-document outcomes, said on stderr as the desktop says its own.
+  const tellAdDocuments = adOutcomeReporter(
+    options.report ?? ((line) => void process.stderr.write(`rumbleforge: ${line}\n`)),
+    true,
+  );
+
+  function receiveAdDocuments(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    return receivePosted(req, res, true, (item) => {
+      const o = item as Partial<AdDocumentOutcome>;
+      const documents: unknown[] = ['ads.json', 'adsPower.json'];
+      const outcomes: unknown[] = ['applied', 'ignored', 'failed'];
+      if (!documents.includes(o.document) || !outcomes.includes(o.outcome) || typeof o.url !== 'string')
+        return;
+      tellAdDocuments(o as AdDocumentOutcome);
+    });
   }
 
   return {
@@ -267,6 +348,7 @@ export function createWebToolkit(
       trace = openTrace(settings.trace, {
         onError: (error) => out(`rumbleforge: trace file: ${error.message}`),
       });
+      traceSink = link ? link.trace(trace?.sink) : trace?.sink;
       shell = await ShellServer.start({
         assetsDir: settings.assets,
         extend: { handle: (req, res, pathname) => route(req, res, pathname, files) },
@@ -281,7 +363,12 @@ export function createWebToolkit(
         gameOrigin: new URL(app.game.gameUrl).origin,
         bundleBaseUrl: new URL(bundlePrefix, shell.url).href,
         ...(settings.seed === undefined ? {} : { seed: settings.seed }),
-        ...(settings.trace ? { traceUrl: new URL(tracePath, shell.url).href } : {}),
+        ...(settings.trace || link
+          ? { traceUrl: new URL(`${tracePath}?key=${postKey}`, shell.url).href }
+          : {}),
+        ...(link ? { consoleUrl: new URL(`${consolePath}?key=${postKey}`, shell.url).href } : {}),
+        adDocumentsUrl: new URL(`${adDocumentsPath}?key=${postKey}`, shell.url).href,
+        ...(options.watching ? { changesUrl: new URL(`${changesPath}?key=${postKey}`, shell.url).href } : {}),
       };
       config = JSON.stringify(pageConfig);
       const html = new Compressed(
@@ -297,9 +384,16 @@ export function createWebToolkit(
 
     closed: () => finished,
 
+    applyGameChange(change: GameChange) {
+      const event = `data: ${JSON.stringify(change)}\n\n`;
+      for (const res of listeners) res.write(event);
+    },
+
     async close() {
       if (closing) return;
       closing = true;
+      pushes?.close();
+      for (const res of listeners) res.end();
       options.bridge.use(undefined);
       await shell?.close();
       trace?.close();
@@ -320,6 +414,12 @@ export function webToolkitFactory(
     createWebToolkit(settings, { ...options, ...handover, bridge });
   factory.assetServerHooks = () => ({ htmlInjection: bridge.inject });
   return factory;
+}
+
+/** Compares a secret in time that does not depend on where the texts differ. */
+function sameText(a: string, b: string): boolean {
+  const [x, y] = [Buffer.from(a), Buffer.from(b)];
+  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 function send(res: ServerResponse, status: number, type: string, body: string): void {

@@ -6,6 +6,7 @@ import type { GameDeps, GameSettings } from '../../platform/deps.js';
 import type { Handler, UiNode } from '../../ui/description.js';
 import { platformInfo } from '../../platform/platformClass.js';
 import type { TraceSink } from '../../platform/trace.js';
+import type { AdDocumentOutcome } from '../../platform/adDocuments.js';
 import { CryptoRandom } from '../../platform/common/cryptoRandom.js';
 import { TimerClock } from '../../platform/common/timerClock.js';
 import { parseShellMessage } from '../../ui/shellMessages.js';
@@ -14,6 +15,7 @@ import { serializeDescription } from '../../ui/serialize.js';
 import { LocalGame, type _LocalGameState } from '../../webviewAdSense/localGameState.js';
 import { WebFrameScheduler } from '../../platform/web/webFrames.js';
 import { FetchHttpClient } from '../../platform/common/fetchHttpClient.js';
+import { PushedDocumentsHttpClient } from '../../platform/common/pushedDocuments.js';
 import { WebLinkOpener } from '../../platform/web/webLinkOpener.js';
 import { pageNotificationApi, WebNotifications } from '../../platform/web/webNotifications.js';
 import {
@@ -25,6 +27,7 @@ import { WebSystemChrome } from '../../platform/web/webSystemChrome.js';
 import { FetchAssetBundle } from '../../platform/web/fetchAssetBundle.js';
 import { PageWebViewHost } from '../../platform/web/pageWebViewHost.js';
 import { keyboardFocus } from '../keyboardFocus.js';
+import { GameReloader, parseGameChange } from '../gameReload.js';
 
 /** What the Node side tells the page, as JSON at `configPath`. */
 export interface WebPageConfig {
@@ -37,8 +40,14 @@ export interface WebPageConfig {
   seed?: number;
   /** Where trace events are posted, when tracing is on. */
   traceUrl?: string;
+  /** Where the outcomes of the ad documents' fetches are posted, for `start` to say them. */
+  adDocumentsUrl?: string;
   /** The platform class; the installable app is the mobile class. Default "web". */
   platform?: 'web' | 'mobile';
+  /** Where the ad console's pushed documents are waited for (`start --console`). */
+  consoleUrl?: string;
+  /** With `start --watch`: where the page hears of changes to the bundle and the settings (server-sent events). */
+  changesUrl?: string;
 }
 
 export const configPath = '/web/config.json';
@@ -50,10 +59,14 @@ export interface ShellApi {
   focusView(key: string | null): void;
 }
 
-function postingTrace(url: string): TraceSink {
+/** Posts what it is given to `url`, batched per task so a burst is one request. */
+function posting<T extends object>(
+  url: string,
+  stamp: (item: T) => object = (item) => item,
+): (item: T) => void {
   let queue: unknown[] = [];
-  return (event) => {
-    queue.push({ at: new Date().toISOString(), ...event });
+  return (item) => {
+    queue.push(stamp(item));
     if (queue.length > 1) return;
     // Batched per task so a burst of events is one request.
     setTimeout(() => {
@@ -75,6 +88,11 @@ export class WebApp {
   readonly notifications: WebNotifications;
   /** The last two renders' handlers, so a press racing a redraw still lands. */
   private handlers: [Map<string, Handler>, Map<string, Handler>] = [new Map(), new Map()];
+  private readonly reloader = new GameReloader(() => {
+    this.state?.dispose();
+    this.state = undefined;
+    this.show();
+  });
 
   constructor(
     config: WebPageConfig,
@@ -82,18 +100,22 @@ export class WebApp {
     private readonly shell: () => ShellApi | undefined,
   ) {
     const clock = new TimerClock();
-    const trace = config.traceUrl ? postingTrace(config.traceUrl) : undefined;
+    const trace: TraceSink | undefined = config.traceUrl
+      ? posting(config.traceUrl, (event) => ({ at: new Date().toISOString(), ...event }))
+      : undefined;
     const assets = new FetchAssetBundle(config.bundleBaseUrl);
     const mobile = config.platform === 'mobile';
     this.notifications = new WebNotifications(
       clock,
       mobile ? serviceWorkerNotificationApi(page.navigator) : pageNotificationApi,
     );
+    const http = config.consoleUrl ? new PushedDocumentsHttpClient(new FetchHttpClient()) : undefined;
+    if (http && config.consoleUrl) this.followConsole(config.consoleUrl, http, 0);
     this.deps = {
       platform: platformInfo(mobile ? 'mobile' : 'web'),
       clock,
       frames: new WebFrameScheduler(() => this.draw()),
-      http: new FetchHttpClient(),
+      http: http ?? new FetchHttpClient(),
       random: config.seed === undefined ? new CryptoRandom() : new SeededRandom(config.seed),
       systemChrome: mobile ? new PageSystemChrome(livePageScreen(page)) : new WebSystemChrome(),
       assets,
@@ -101,6 +123,7 @@ export class WebApp {
       notifications: this.notifications,
       settings: config.settings,
       ...(trace ? { trace } : {}),
+      ...(config.adDocumentsUrl ? { adDocuments: posting<AdDocumentOutcome>(config.adDocumentsUrl) } : {}),
     };
     this.host = new PageWebViewHost({
       window: page,
@@ -115,6 +138,35 @@ export class WebApp {
         focusView: (key) => this.shell()?.focusView(key ?? null),
       },
     });
+    if (config.changesUrl) {
+      // The browser reconnects by itself when the connection drops; a change is applied once shown.
+      const changes = new EventSource(config.changesUrl);
+      changes.onmessage = (event: MessageEvent<string>) => {
+        const change = parseGameChange(event.data);
+        if (change) this.reloader.apply(this.state, change);
+      };
+    }
+  }
+
+  /**
+   * Waits for the ad console's next push, then uses it (or the ad host again) and fetches both documents at
+   * once, as the desktop record does. A failed wait is tried again a little later.
+   */
+  private followConsole(url: string, http: PushedDocumentsHttpClient, version: number): void {
+    const next = new URL(url);
+    next.searchParams.set('version', String(version));
+    fetch(next)
+      .then((r) => r.json() as Promise<{ version: number; documents: Record<string, string> | null }>)
+      .then(
+        (answer) => {
+          if (answer.version !== version) {
+            http.use(answer.documents ? new Map(Object.entries(answer.documents)) : undefined);
+            this.state?.checkBannerState();
+          }
+          this.followConsole(url, http, answer.version);
+        },
+        () => setTimeout(() => this.followConsole(url, http, version), 2000),
+      );
   }
 
   /** The shell's calls to its host, as JSON text. */
@@ -161,6 +213,7 @@ export class WebApp {
   private draw(): void {
     const shell = this.shell();
     if (!this.state || !shell) return;
+    this.reloader.beforeDraw(this.state);
     const node: UiNode = this.state.build();
     const { json, handlers, views } = serializeDescription(node);
     this.handlers = [handlers, this.handlers[0]];

@@ -13,6 +13,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { promisify } from 'node:util';
+import { linksAllowed } from '../bundle/bundleLinks.js';
 import { AssetFileCache, type CachedFile } from './assetFileCache.js';
 import type { StreamBufferPool } from './bufferPool.js';
 import { validatorsFor, versionOf, type Validators } from './conditionalGet.js';
@@ -383,6 +384,8 @@ export class AssetFileLoader {
       return { kind: 'missing', error };
     }
     if (real !== realRoot && !real.startsWith(realRoot + path.sep)) return { kind: 'outside' };
+    // The bundle's one rule for links, which the builds follow too.
+    if (!linksAllowed(this.options.root, realRoot, absolute, real)) return { kind: 'outside' };
     const watched = this.files.watchPath(absolute) && (real === absolute || this.files.watchPath(real));
     let opened: { fd: number; info: Stats };
     try {

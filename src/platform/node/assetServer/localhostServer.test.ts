@@ -611,6 +611,29 @@ describe('revalidation', () => {
     },
   );
 
+  it.each([
+    ['a cached file', '/game.js', {}],
+    ['a file too large to keep', '/big.wasm', { maxCachedFileBytes: 1 << 20 }],
+  ])(
+    'revalidating (start --watch), %s is asked for on every load, and answered 304 while it stands',
+    async (_what, target, options) => {
+      const s = await start({ revalidate: true, ...options });
+      const first = await rawRequest(s.port, target);
+      expect([first.headers['cache-control'], first.headers.etag]).toEqual([
+        'no-cache',
+        expect.stringMatching(/^"/),
+      ]);
+      const again = await rawRequest(s.port, target, 'GET', {
+        'If-None-Match': first.headers.etag as string,
+      });
+      expect([again.status, again.headers['cache-control'], again.headers.etag]).toEqual([
+        304,
+        'no-cache',
+        first.headers.etag,
+      ]);
+    },
+  );
+
   it('an edited file never gets 304 for its old tag: the old tag gets the new bytes', async () => {
     const s = await start();
     const before = await rawRequest(s.port, '/game.js');

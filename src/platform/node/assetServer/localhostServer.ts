@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { Clock } from '../../clock.js';
+import { refusedForeignHost } from '../http/ownHost.js';
 import { StreamBufferPool } from './bufferPool.js';
 import { AssetFileLoader } from './fileLoader.js';
 import { createAssetRequestHandler } from './requestHandler.js';
@@ -27,6 +28,8 @@ export interface AssetServerOptions {
   listenTimeoutMs?: number;
   /** Rewrites each .html/.htm page as it is sent (the web class adds its bridge script); default none. */
   htmlInjection?: (page: Buffer) => Buffer;
+  /** Browsers ask again on every load (`start --watch`), instead of using a file unasked for a second. */
+  revalidate?: boolean;
   /** A kept-alive connection with no request for this long is closed; default 4000 ms. */
   idleTimeoutMs?: number;
   /** A connection whose request headers have not all arrived this long after it began is closed; default 5000 ms. */
@@ -109,6 +112,7 @@ export class NodeAssetServer {
       log,
       now,
       ...(options.htmlInjection ? { htmlInjection: options.htmlInjection } : {}),
+      ...(options.revalidate ? { revalidate: true } : {}),
     });
     const headersTimeout = options.headersTimeoutMs ?? 5000;
     this.server = http.createServer(
@@ -119,7 +123,9 @@ export class NodeAssetServer {
         // How often late headers are looked for; Node's default of 30 s would let a silent socket live on.
         connectionsCheckingInterval: Math.max(20, Math.min(1000, headersTimeout / 4)),
       },
-      handler,
+      (req, res) => {
+        if (!refusedForeignHost(req, res)) handler(req, res);
+      },
     );
     this.server.setTimeout(stalledMs);
     this.server.on('clientError', closeOnClientError);

@@ -23,6 +23,8 @@ export interface AssetRequestHandlerOptions {
   now: () => number;
   /** Rewrites each .html/.htm page as it is sent; pages are sent as they are without it. */
   htmlInjection?: (page: Buffer) => Buffer;
+  /** Every load asks again (`no-cache`, still answered 304 while a file stands): a reload right after a save gets its bytes. */
+  revalidate?: boolean;
 }
 
 /** Answers one request: GET and HEAD of a file under the root, anything else refused. */
@@ -60,11 +62,11 @@ function answerEmpty(res: ServerResponse, status: number, extra: [string, string
  */
 const freshForSeconds = 1;
 
-function cacheHeaders(validators: Validators | undefined): string[] {
+function cacheHeaders(validators: Validators | undefined, revalidate = false): string[] {
   if (!validators) return ['Cache-Control', 'no-cache'];
   return [
     'Cache-Control',
-    `max-age=${freshForSeconds}`,
+    revalidate ? 'no-cache' : `max-age=${freshForSeconds}`,
     'ETag',
     validators.etag,
     'Last-Modified',
@@ -72,14 +74,29 @@ function cacheHeaders(validators: Validators | undefined): string[] {
   ];
 }
 
-function fileHeaders(contentType: string, length: number, validators: Validators | undefined): string[] {
-  return ['Content-Type', contentType, 'Content-Length', String(length), ...cacheHeaders(validators)];
+function fileHeaders(
+  contentType: string,
+  length: number,
+  validators: Validators | undefined,
+  revalidate: boolean,
+): string[] {
+  return [
+    'Content-Type',
+    contentType,
+    'Content-Length',
+    String(length),
+    ...cacheHeaders(validators, revalidate),
+  ];
 }
 
 /** Answers 304 when the request's conditions say the browser has this version. */
-function answeredNotModified(res: ServerResponse, validators: Validators | undefined): boolean {
+function answeredNotModified(
+  res: ServerResponse,
+  validators: Validators | undefined,
+  revalidate: boolean,
+): boolean {
   if (!notModified(res.req.headers, validators)) return false;
-  res.writeHead(304, cacheHeaders(validators));
+  res.writeHead(304, cacheHeaders(validators, revalidate));
   res.end();
   return true;
 }
@@ -91,6 +108,7 @@ function answeredNotModified(res: ServerResponse, validators: Validators | undef
  */
 export function createAssetRequestHandler(options: AssetRequestHandlerOptions): AssetRequestHandler {
   const { root, loader, log, now, htmlInjection } = options;
+  const revalidate = options.revalidate ?? false;
   const routes = new Map<string, Route>();
 
   const route = (target: string): Route => {
@@ -123,11 +141,11 @@ export function createAssetRequestHandler(options: AssetRequestHandlerOptions): 
     const page = rewrites(r);
     // A rewritten page carries no validators: the file's version does not cover the rewrite.
     if (page) validators = undefined;
-    if (answeredNotModified(res, validators)) return;
+    if (answeredNotModified(res, validators, revalidate)) return;
     if (page) body = (htmlInjection as (page: Buffer) => Buffer)(body);
     let headers = r.headersFor === body ? r.headers : undefined;
     if (!headers) {
-      headers = fileHeaders(r.contentType, body.length, validators);
+      headers = fileHeaders(r.contentType, body.length, validators, revalidate);
       // Kept per cached body, so a hit builds no headers; the body's version fixes its validators.
       r.headersFor = body;
       r.headers = headers;
@@ -154,9 +172,9 @@ export function createAssetRequestHandler(options: AssetRequestHandlerOptions): 
       answer(res, r, fill.body, undefined);
       return;
     }
-    if (answeredNotModified(res, validators)) return;
+    if (answeredNotModified(res, validators, revalidate)) return;
     const size = fill.size;
-    res.writeHead(200, fileHeaders(r.contentType, size, validators));
+    res.writeHead(200, fileHeaders(r.contentType, size, validators, revalidate));
     if (res.req.method === 'HEAD') {
       res.end();
       return;
@@ -191,8 +209,8 @@ export function createAssetRequestHandler(options: AssetRequestHandlerOptions): 
   /** Streams a file too large to keep, at the pace of the socket (`sendFileBody`). */
   const stream = async (res: ServerResponse, r: Route, file: OpenedFile) => {
     try {
-      if (answeredNotModified(res, file.validators)) return;
-      res.writeHead(200, fileHeaders(r.contentType, file.size, file.validators));
+      if (answeredNotModified(res, file.validators, revalidate)) return;
+      res.writeHead(200, fileHeaders(r.contentType, file.size, file.validators, revalidate));
       if (res.req.method === 'HEAD' || file.size === 0) {
         res.end();
         return;
@@ -208,7 +226,9 @@ export function createAssetRequestHandler(options: AssetRequestHandlerOptions): 
     if (loaded.kind === 'missing') {
       missing(res, relative, loaded.error);
     } else if (loaded.kind === 'outside') {
-      log(`asset server: refused ${logSafe(relative)}: a link leads outside the asset directory`);
+      log(
+        `asset server: refused ${logSafe(relative)}: a link leads outside the asset directory or back into a folder it lies in`,
+      );
       answerEmpty(res, 404);
     } else if (loaded.kind === 'file') {
       answer(res, r, loaded.body, loaded.validators);

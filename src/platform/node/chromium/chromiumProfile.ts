@@ -2,12 +2,14 @@
 // and upgrades and guarded against a second instance; test browsers and link windows get a temporary one.
 import { createHash } from 'node:crypto';
 import {
+  chmodSync,
   linkSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   renameSync,
   rmSync,
   statSync,
@@ -157,6 +159,38 @@ export class ProfileInUseError extends Error {
   }
 }
 
+/** The data folder is not the user's own private folder; the message says what is wrong and what to do. */
+export class UnsafeDataDirError extends Error {
+  override readonly name = 'UnsafeDataDirError';
+}
+
+/**
+ * Makes sure `dir` (made if missing) is a real folder of this user that only they can enter: a link there
+ * would send the profile (cookies, the game's saves) wherever it points, and a folder of another user is
+ * theirs to change under us. Too open a mode on the user's own folder is narrowed, as it holds their data.
+ */
+function ownPrivateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const info = lstatSync(dir);
+  if (info.isSymbolicLink()) {
+    throw new UnsafeDataDirError(
+      `the app's data folder ${dir} is a symbolic link (to ${readlinkSync(dir)}); the app keeps its data only in a folder of its own: remove the link and start again`,
+    );
+  }
+  if (!info.isDirectory()) {
+    throw new UnsafeDataDirError(
+      `the app's data folder ${dir} is not a folder; move it away and start again`,
+    );
+  }
+  const uid = process.getuid?.();
+  if (uid !== undefined && info.uid !== uid) {
+    throw new UnsafeDataDirError(
+      `the app's data folder ${dir} belongs to user ${info.uid}, not to you (user ${uid}); the app keeps its data only in a folder of your own: move it away and start again`,
+    );
+  }
+  if ((info.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+}
+
 const LOCK_FILE = 'running.lock';
 /** Chromium's own single-instance files: left by a killed browser, they would hand a start to no one. */
 const chromiumSingletons = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
@@ -169,7 +203,7 @@ const previousBrowserMs = 10_000;
  * Chromium's profile (`chromium/`), the run's temporary files (`tmp/`, emptied each run) and the lock.
  */
 export async function lockAppProfile(dataDir: string): Promise<ChromiumProfile> {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  ownPrivateFolder(dataDir);
   const lock = join(dataDir, LOCK_FILE);
   const boot = bootId() ?? 'unknown';
   const host = processStamp(process.pid) ?? { pid: process.pid, startTicks: 0 };
@@ -202,7 +236,12 @@ export async function lockAppProfile(dataDir: string): Promise<ChromiumProfile> 
     takeOver(lock, held);
   }
   const userDataDir = join(dataDir, 'chromium');
-  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  try {
+    ownPrivateFolder(userDataDir);
+  } catch (error) {
+    rmSync(lock, { force: true });
+    throw error;
+  }
   for (const name of chromiumSingletons) rmSync(join(userDataDir, name), { force: true });
   const tempPath = join(dataDir, 'tmp');
   removeDir(tempPath);

@@ -100,7 +100,7 @@ describe('DesktopNotifications scheduling', () => {
       title: '🏃 Hurry! Come back🏆',
       body: 'Hurry! Come back to finish level.',
       icon: 'rumbleforge',
-      urgency: 'critical',
+      urgency: 'normal',
       hints: { 'x-rumbleforge-channel-id': 'qor', 'x-rumbleforge-group': 'grk' },
       clickable: true,
       replaces: 0,
@@ -259,8 +259,9 @@ describe('DesktopNotifications delivery', () => {
   });
 
   it.each([
-    ['importance max', { importance: 5, priority: 0 }, 'critical'],
-    ['priority high', { importance: 3, priority: 1 }, 'critical'],
+    // An invitation to play, however urgent its request: critical would stay on screen until dismissed.
+    ['importance max', { importance: 5, priority: 0 }, 'normal'],
+    ['priority high', { importance: 3, priority: 1 }, 'normal'],
     ['defaults', { importance: 3, priority: 0 }, 'normal'],
     ['low and quiet', { importance: 2, priority: -1 }, 'low'],
   ] as const)('urgency for %s is %s', (_what, level, expected) => {

@@ -257,9 +257,11 @@ export function shortened(text: string, max = PROBLEM_TEXT_MAX): string {
   return chars.length <= max ? line : `${chars.slice(0, max - 1).join('')}… (${chars.length} characters)`;
 }
 
-/** Critical for the most urgent requests (importance max or priority high), low for the quiet ones. */
+/**
+ * Low for the quiet requests, normal for every other, the most urgent included: on the desktop, critical
+ * is for what must not be missed (it stays on screen until dismissed), never for an invitation to play.
+ */
 export function urgencyOf(details: NotificationDetails): DesktopNotice['urgency'] {
-  if (details.importance >= 5 || details.priority >= 1) return 'critical';
   if (details.importance <= 2 && details.priority < 0) return 'low';
   return 'normal';
 }
@@ -278,6 +280,9 @@ export function detailHints(details: NotificationDetails): Record<string, string
 /** Options of `createDesktopNotifications`. */
 export interface CreateDesktopNotificationsOptions {
   clock: Clock;
+  /** The name the notifications come from: the app's, as its window and menu entry show it. */
+  appName?: string;
+  /** The app's icon (an absolute path), shown with each notification. */
   appIcon?: string;
   env?: NodeJS.ProcessEnv;
   warn?: (line: string) => void;
@@ -287,7 +292,7 @@ export interface CreateDesktopNotificationsOptions {
 export function createDesktopNotifications(options: CreateDesktopNotificationsOptions): DesktopNotifications {
   return new DesktopNotifications({
     clock: options.clock,
-    sink: new FreedesktopNotifier({ env: options.env, clock: options.clock }),
+    sink: new FreedesktopNotifier({ env: options.env, clock: options.clock, appName: options.appName }),
     appIcon: options.appIcon,
     warn: options.warn,
   });

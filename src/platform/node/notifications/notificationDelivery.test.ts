@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { notificationDetails } from '../../../services/local_notification/notificationService.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NotificationService } from '../../../services/local_notification/notificationService.js';
@@ -6,8 +7,8 @@ import type { ScheduledNotification } from '../../notifications.js';
 import { ScriptedRandom } from '../../fake/scriptedRandom.js';
 import { platformInfo } from '../../platformClass.js';
 import { DesktopNotifications } from './desktopNotifications.js';
-import { startDunstDesktop, type DunstDesktop } from '../../../../test/support/dunstDesktop.js';
 import { FreedesktopNotifier } from './freedesktopNotifier.js';
+import { startDunstDesktop, type DunstDesktop } from '../../../../test/support/dunstDesktop.js';
 
 // A real notification daemon (dunst on its own session bus and X display); the schedule runs on a
 // virtual clock, so "Saturday at 17:17" arrives at once.
@@ -32,12 +33,17 @@ afterEach(async () => {
   await desktop.shown(); // leave the screen empty for the next test
 });
 
+/** The app's own icon, as a build or `start` names it. */
+const appIcon = fileURLToPath(new URL('../../../../packaging/icon.png', import.meta.url));
+
+/** The service for an app named "Molten Miner"; requests to the bus keep real time-outs. */
 function serviceOn(env: NodeJS.ProcessEnv, start = '2026-12-19T17:00:00Z') {
   const clock = new FakeClock(start);
   const warnings: string[] = [];
   const service = new DesktopNotifications({
     clock,
-    sink: new FreedesktopNotifier({ env }),
+    sink: new FreedesktopNotifier({ env, appName: 'Molten Miner' }),
+    appIcon,
     warn: (line) => warnings.push(line),
   });
   open.push(service);
@@ -67,7 +73,7 @@ async function lastId(): Promise<number> {
 }
 
 describe('desktop notifications through a real notification daemon', () => {
-  it('shows a scheduled notification exactly once, at its time, with app name, title and body intact', async () => {
+  it("shows a scheduled notification exactly once, at its time, from the app's name with its icon, at normal urgency", async () => {
     const before = await lastId();
     const { clock, service } = serviceOn(desktop.env);
     await service.initializeNotifications('@mipmap/ic_launcher', () => {});
@@ -83,10 +89,11 @@ describe('desktop notifications through a real notification daemon', () => {
     await service.settled();
     expect(await newSince(before)).toEqual([
       expect.objectContaining({
-        appname: 'Rumbleforge',
+        appname: 'Molten Miner',
+        iconPath: appIcon,
         summary: '🏃 Hurry! Come back🏆',
         body: 'Hurry! Come back to finish level.',
-        timeout: 0, // critical: dunst keeps it until dismissed
+        timeout: 10_000_000, // normal: gone after dunst's 10 s, where critical would stay until dismissed
       }),
     ]);
   });

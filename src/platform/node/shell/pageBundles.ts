@@ -59,6 +59,8 @@ export const bundleSpecs: readonly BundleSpec[] = [
     kind: 'script',
     sourcemap: false,
   },
+  { name: 'timeline', entry: entry('console/timelineEntry'), kind: 'script', sourcemap: false },
+  { name: 'console', entry: entry('console/consoleEntry'), kind: 'script', sourcemap: false },
 ];
 
 function optionsFor(spec: BundleSpec, outDir: string): BuildOptions {

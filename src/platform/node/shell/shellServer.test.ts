@@ -7,6 +7,7 @@ import { ShellServer, shellBundle } from './shellServer.js';
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
 let dir: string;
+let outside: string;
 let server: ShellServer;
 
 beforeAll(async () => {
@@ -16,13 +17,18 @@ beforeAll(async () => {
   await writeFile(path.join(dir, 'ads', 'sub', 'inner.jpg'), JPEG);
   await writeFile(path.join(dir, 'ads', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   await writeFile(path.join(dir, 'secret.png'), JPEG);
-  await symlink(path.join(dir, 'secret.png'), path.join(dir, 'ads', 'link.png'));
+  outside = await mkdtemp(path.join(tmpdir(), 'rf-shell-outside-'));
+  await writeFile(path.join(outside, 'secret.png'), JPEG);
+  await symlink(path.join(outside, 'secret.png'), path.join(dir, 'ads', 'link.png'));
+  // Elsewhere in the bundle: the bundle's rule for links keeps it, as the builds do.
+  await symlink(path.join(dir, 'secret.png'), path.join(dir, 'ads', 'inside.png'));
   server = await ShellServer.start({ assetsDir: dir });
 });
 
 afterAll(async () => {
   await server?.close();
   await rm(dir, { recursive: true, force: true });
+  await rm(outside, { recursive: true, force: true });
 });
 
 const get = (p: string, init?: RequestInit) => fetch(new URL(p, server.url), init);
@@ -72,11 +78,15 @@ describe('ShellServer', () => {
     expect(Buffer.from(await res.arrayBuffer())).toEqual(JPEG);
   });
 
+  it('serves a link to an image elsewhere in the bundle', async () => {
+    expect((await get('/assets/ads/inside.png')).status).toBe(200);
+  });
+
   it.each([
     ['an escape through dot segments', '/assets/ads/%2e%2e%2fsecret.png'],
     ['an encoded slash into a subfolder', '/assets/ads/sub%2finner.jpg'],
     ['a subfolder', '/assets/ads/sub/inner.jpg'],
-    ['a link pointing out of the folder', '/assets/ads/link.png'],
+    ['a link pointing out of the bundle', '/assets/ads/link.png'],
     ['an image type that can carry script', '/assets/ads/logo.svg'],
     ['a broken escape', '/assets/ads/%E0%A4%A.jpg'],
     ['a missing file', '/assets/ads/none.jpg'],

@@ -7,7 +7,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { realpath, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { linksAllowed } from '../bundle/bundleLinks.js';
 import { houseAdImageOr } from '../bundle/houseAdImages.js';
+import { refusedForeignHost } from '../http/ownHost.js';
 import { pageBundle } from './pageBundles.js';
 
 export interface ShellServerOptions {
@@ -151,6 +153,7 @@ export class ShellServer {
       extension: options.extend,
     };
     const server = createServer((req, res) => {
+      if (refusedForeignHost(req, res)) return;
       handle(req, res, site).catch(() => {
         if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', 'Internal error\n');
         else res.destroy();
@@ -228,9 +231,11 @@ async function readAdImage(adsDir: string, encodedName: string): Promise<BuiltFi
   const type = IMAGE_TYPES[path.extname(name).toLowerCase()];
   if (!SAFE_FILE_NAME.test(name) || !type) return undefined;
   try {
-    // A link inside the folder may point anywhere; serve only what really lies in it.
-    const [root, file] = await Promise.all([realpath(adsDir), realpath(path.join(adsDir, name))]);
-    if (path.dirname(file) !== root) return undefined;
+    // A link may point anywhere; the bundle's rule for links says which count (as the builds keep them).
+    const bundleDir = path.dirname(adsDir);
+    const absolute = path.join(adsDir, name);
+    const [root, file] = await Promise.all([realpath(bundleDir), realpath(absolute)]);
+    if (!file.startsWith(root + path.sep) || !linksAllowed(bundleDir, root, absolute, file)) return undefined;
     return { type, body: await readFile(file) };
   } catch {
     return undefined;

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { adsSchema, alignmentFromName, launchModeFromName, powerSchema } from './documents.js';
+import {
+  adBaseUrl,
+  adDocumentUrl,
+  adsSchema,
+  alignmentFromName,
+  launchModeFromName,
+  powerSchema,
+} from './documents.js';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -41,5 +48,38 @@ describe('JSON Schemas', () => {
     expect(settings.required).toHaveLength(11);
     expect(settings.properties.gitSpecialBannerLink.required).toEqual(['sbLink', 'sbWidth', 'sbHeight']);
     expect(settings.properties.caping.description).toMatch(/3\.0/);
+  });
+});
+
+describe('the ad base URL rule', () => {
+  it.each([
+    ['a folder', 'https://ads.example/rf/', { url: 'https://ads.example/rf/' }],
+    ['a bare origin, its root folder', 'https://ads.example', { url: 'https://ads.example/' }],
+    ['a port and a deeper folder', 'http://127.0.0.1:8090/nofill/', { url: 'http://127.0.0.1:8090/nofill/' }],
+  ])('takes %s', (_what, text, answer) => {
+    expect(adBaseUrl(text)).toEqual(answer);
+    expect(adDocumentUrl(text, 'ads.json')).toBe(`${answer.url}ads.json`);
+  });
+
+  it.each([
+    [
+      'a path without its "/"',
+      'http://host/sc',
+      /ending in "\/" \(the app would fetch http:\/\/host\/scads\.json\)/,
+    ],
+    ['a query', 'https://ads.example/cfg/?v=1', /without \? or #/],
+    ['an empty query', 'https://ads.example/cfg/?', /without \? or #/],
+    ['a fragment', 'https://ads.example/cfg/#x', /without \? or #/],
+    ['a user name', 'https://me:pw@ads.example/cfg/', /user name or password/],
+    ['another scheme', 'ftp://ads.example/cfg/', /http or https/],
+    ['no URL', 'ads.example/cfg/', /is not a URL/],
+  ])('refuses %s, and no document address is made from it', (_what, text, problem) => {
+    const answer = adBaseUrl(text);
+    expect('problem' in answer && answer.problem).toMatch(problem);
+    expect(() => adDocumentUrl(text, 'ads.json')).toThrow(problem);
+  });
+
+  it('suggests the folder a path without its "/" names', () => {
+    expect(adBaseUrl('http://host/sc')).toMatchObject({ suggestion: 'http://host/sc/' });
   });
 });

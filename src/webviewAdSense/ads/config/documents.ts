@@ -24,6 +24,43 @@ export const POWER_FILE = 'adsPower.json';
 export const PLATFORM_KEYS = ['isMobile', 'isDesktop', 'isWeb'] as const;
 export type PlatformKey = (typeof PLATFORM_KEYS)[number];
 
+/**
+ * The one rule for the ad base URL, wherever it comes from (a flag, the settings file, the environment, a
+ * build, `validate`): an http(s) folder address, its path ending in "/", with no query, fragment or user
+ * name, since the file names are put right after it. A bare origin (`https://ads.example.com`) is its root
+ * folder. Answers the address as written from then on, or what is wrong with it and the likely fix.
+ */
+export function adBaseUrl(text: string): { url: string } | { problem: string; suggestion?: string } {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return { problem: `"${text}" is not a URL` };
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    return { problem: `"${text}" must be an http or https URL` };
+  if (url.username !== '' || url.password !== '')
+    return { problem: `"${text}" must not carry a user name or password (browsers refuse such addresses)` };
+  if (url.search !== '' || url.hash !== '' || /[?#]/.test(text))
+    return { problem: `"${text}" must be a folder address without ? or #` };
+  const bareOrigin = url.pathname === '/' && !text.endsWith('/');
+  if (!url.pathname.endsWith('/') && !bareOrigin) {
+    const suggestion = `${url.href}/`;
+    return {
+      problem: `"${text}" must be a folder address ending in "/" (the app would fetch ${url.href}${ADS_FILE})`,
+      suggestion,
+    };
+  }
+  return { url: bareOrigin ? url.href : text };
+}
+
+/** The address of `file` under a base URL that `adBaseUrl` accepts; throws for one it refuses. */
+export function adDocumentUrl(base: string, file: string): string {
+  const checked = adBaseUrl(base);
+  if ('problem' in checked) throw new Error(`the ad base URL ${checked.problem}`);
+  return checked.url + file;
+}
+
 /** What a failed fetch of the power document sets `caping` to; the settings read before it stay. */
 export const CAPING_AFTER_POWER_FAILURE = 7;
 
@@ -187,6 +224,22 @@ export const POSITION_SETTINGS: ReadonlyArray<{
 /** Where the settings object sits in the power document, for a game title. */
 export function powerSettingsPath(gameTitle: string): readonly string[] {
   return ['PowerSwitch', gameTitle, 'settings'];
+}
+
+/**
+ * The sections a power document holds, when the read that failed at `failedAt` failed for want of the
+ * section of `gameTitle` under "PowerSwitch"; else undefined. At most ten names.
+ */
+export function sectionsWithout(
+  doc: unknown,
+  gameTitle: string,
+  failedAt: string,
+): readonly string[] | undefined {
+  const base = powerSettingsPath(gameTitle);
+  if (formatPath(base.slice(0, 2)) !== failedAt) return undefined;
+  const holder = readPath(doc, base.slice(0, 1), 'object');
+  if (!holder.ok || Object.hasOwn(holder.value, gameTitle)) return undefined;
+  return Object.keys(holder.value).slice(0, 10);
 }
 
 /** Every problem of a power document for the game `gameTitle`. */

@@ -3,7 +3,9 @@
 import type { GameRecord } from '../../record.js';
 import { HttpBodyError, type HttpResponse } from '../../../platform/http.js';
 import { changedSince, scalars, traced } from '../../traceEvents.js';
+import type { AdDocumentOutcome } from '../../../platform/adDocuments.js';
 import {
+  adDocumentUrl,
   ADS_FILE,
   alignmentFromName,
   CAPING_AFTER_POWER_FAILURE,
@@ -15,6 +17,7 @@ import {
   POWER_SETTINGS,
   powerSettingsPath,
   ROLE_KIND,
+  sectionsWithout,
   type AdSection,
   type EntryRole,
   type PowerField,
@@ -40,30 +43,38 @@ function statusOf(e: unknown): number | undefined {
  */
 async function fetchDocument(
   s: GameRecord,
-  file: string,
+  file: typeof ADS_FILE | typeof POWER_FILE,
   apply: (reply: HttpResponse) => 'applied' | 'ignored',
   failed: () => void,
   ignoresStatus: (status: number) => boolean = () => false,
 ): Promise<void> {
-  const url = s.deps.settings.adConfigBaseUrl + file;
+  const base = s.deps.settings.adConfigBaseUrl;
+  let url = base;
   const emit = traced(s);
+  const tell = s.deps.adDocuments;
+  const told = (outcome: Omit<AdDocumentOutcome, 'document' | 'url' | 'gameTitle'>) =>
+    tell?.({ document: file, url, gameTitle: s.gameTitle, ...outcome });
   let status: number | undefined;
   let before: ReturnType<typeof scalars> | undefined;
   try {
+    url = adDocumentUrl(base, file);
     const reply = await s.deps.http.get(url);
     status = reply.status;
     if (emit) before = scalars(s);
     if (ignoresStatus(status) || apply(reply) === 'ignored') {
       emit?.('configFetch', { url, status, outcome: 'ignored' });
+      if (tell) told({ outcome: 'ignored', status });
       return;
     }
     emit?.('configFetch', { url, status, outcome: 'applied', changed: changedSince(s, before!) });
+    if (tell) told({ outcome: 'applied', status, ...(file === POWER_FILE ? { off: formsOff(s) } : {}) });
   } catch (e) {
     // The status decides before the body: a reply ignored for its status is ignored even when its body
     // could not be read.
     const replyStatus = status ?? (e instanceof HttpBodyError ? statusOf(e) : undefined);
     if (status === undefined && replyStatus !== undefined && ignoresStatus(replyStatus)) {
       emit?.('configFetch', { url, status: replyStatus, outcome: 'ignored', error: (e as Error).message });
+      if (tell) told({ outcome: 'ignored', status: replyStatus });
       return;
     }
     if (emit) before ??= scalars(s);
@@ -76,7 +87,29 @@ async function fetchDocument(
       error: (e as Error)?.message,
       changed: changedSince(s, before!),
     });
+    if (tell) {
+      const failedStatus = status ?? statusOf(e);
+      const sections = file === POWER_FILE ? missingSection(s, e) : undefined;
+      told({
+        outcome: 'failed',
+        ...(failedStatus === undefined ? {} : { status: failedStatus }),
+        ...(e instanceof ConfigError ? e.detail : { error: String((e as Error)?.message ?? e) }),
+        ...(sections ? { sections } : {}),
+      });
+    }
   }
+}
+
+/** The paid forms the record's power switches leave off, by their names in the power document. */
+function formsOff(s: GameRecord): string[] {
+  const switches = POWER_SETTINGS.filter((m) => m.kind === 'boolean' && m.field.endsWith('Power'));
+  return switches.filter((m) => s[m.field] === false).map((m) => m.path.join('.'));
+}
+
+/** The sections the power document holds, when a failed read found none for the game's title. */
+function missingSection(s: GameRecord, e: unknown): readonly string[] | undefined {
+  if (!(e instanceof ConfigError)) return undefined;
+  return sectionsWithout(s.powerConfig, s.gameTitle, e.detail.path);
 }
 
 /**

@@ -115,3 +115,39 @@ describe('decodeJson', () => {
     expect(Object.isFrozen(value!.a[0])).toBe(true);
   });
 });
+
+describe('a missing member beside a near name', () => {
+  const doc = (text: string) => {
+    const decoded = decodeJson(text);
+    if (!decoded.ok) throw new Error('bad fixture');
+    return decoded.value;
+  };
+  it.each([
+    [
+      'a typo',
+      '{"interstitalAds": {}}',
+      ['interstitialAds'],
+      'object',
+      '; the document has "interstitalAds": did you mean "interstitialAds"?',
+    ],
+    [
+      'the case of a letter',
+      '{"s": {"Caping": 3}}',
+      ['s', 'caping'],
+      'integer',
+      '; the document has "Caping": did you mean "caping"?',
+    ],
+    [
+      'a doubled letter',
+      '{"s": {"capping": 3}}',
+      ['s', 'caping'],
+      'integer',
+      '; the document has "capping": did you mean "caping"?',
+    ],
+    ['only a longer name that starts with it', '{"bannerPositionString": ""}', ['banner'], 'boolean', ''],
+    ['nothing near', '{"rewarded": true}', ['banner'], 'boolean', ''],
+  ] as const)('names it for %s', (_what, text, path, kind, hint) => {
+    const r = readPath(doc(text), path, kind);
+    expect(r.ok ? '' : r.problem.problem).toBe(`missing (expected ${kind}${hint})`);
+  });
+});

@@ -1,6 +1,8 @@
 // Lossless JSON reading: decoding that keeps every number's written form, and reads of a member at a path
-// with its kind checked. Knows nothing of the ad documents; imports only the JSON decoder.
+// with its kind checked. Knows nothing of the ad documents; imports only the JSON decoder and the
+// near-miss rule for names.
 import { isLosslessNumber, LosslessNumber } from 'lossless-json';
+import { nearest } from './nearestName.js';
 
 /** The JSON kinds a member can be required to have. An integer is a number written without fraction or exponent. */
 export type JsonKind = 'string' | 'boolean' | 'integer' | 'object' | 'array';
@@ -337,10 +339,29 @@ export function readPath<K extends JsonKind>(
     } else {
       const obj = checkKind(current, 'object', here);
       if (!obj.ok) return obj;
-      current = Object.prototype.hasOwnProperty.call(obj.value, step) ? obj.value[step] : undefined;
+      if (!Object.prototype.hasOwnProperty.call(obj.value, step)) {
+        const expected: JsonKind = i === path.length - 1 ? kind : 'object';
+        return { ok: false, problem: missingMember(path.slice(0, i + 1), expected, obj.value) };
+      }
+      current = obj.value[step];
     }
   }
   return checkKind(current, kind, path);
+}
+
+/** A missing member's problem, naming the member of a near name that stands in its place, if any. */
+function missingMember(
+  path: readonly PathStep[],
+  expected: JsonKind,
+  holder: Readonly<Record<string, unknown>>,
+): ConfigProblem {
+  const name = String(path[path.length - 1]);
+  const near = nearest(name, Object.keys(holder), { prefixes: false });
+  const hint =
+    near === undefined
+      ? ''
+      : `; the document has ${JSON.stringify(near)}: did you mean ${JSON.stringify(name)}?`;
+  return { path: formatPath(path), problem: `missing (expected ${expected}${hint})` };
 }
 
 /** `decodeJson` for the fetches, which stop at the first problem. */
