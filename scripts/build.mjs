@@ -52,6 +52,17 @@ function listed(dir) {
     .sort();
 }
 
+/** How both outputs for Node are made: the per-file modules and the command's bundle. */
+const nodeOutput = {
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  sourcemap: true,
+  jsx: 'automatic',
+  jsxImportSource: 'preact',
+  logLevel: 'warning',
+};
+
 /** Where the command's own bundle goes, under dist/: what `bin/rumbleforge.js` runs. */
 const hostDir = 'host';
 
@@ -96,14 +107,8 @@ async function buildHostBundle(entry, outdir) {
     bundle: true,
     splitting: true,
     packages: 'external',
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    sourcemap: true,
-    jsx: 'automatic',
-    jsxImportSource: 'preact',
     plugins: [ownAddress],
-    logLevel: 'warning',
+    ...nodeOutput,
   });
 }
 
@@ -123,13 +128,7 @@ await build({
   entryPoints: files,
   outdir: staging,
   outbase: src,
-  format: 'esm',
-  platform: 'node',
-  target: 'node20',
-  sourcemap: true,
-  jsx: 'automatic',
-  jsxImportSource: 'preact',
-  logLevel: 'warning',
+  ...nodeOutput,
 });
 await buildHostBundle(path.join(src, 'cli.ts'), path.join(staging, hostDir));
 
