@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { bundleFiles, leftOutWarnings } from '../platform/node/bundle/bundleLinks.js';
 import { bundleScript, pageBundle } from '../platform/node/shell/pageBundles.js';
 import { bridgeMarkup, injectIntoPage } from '../runtimes/web/gameBridgeInjection.js';
-import { firstMarkupPageHtml } from '../runtimes/web/firstMarkupPage.js';
+import { firstMarkupPageHtml, startHeldFrame } from '../runtimes/web/firstMarkupPage.js';
 import { configMetaName } from '../runtimes/web/pageConfig.js';
 import type { WebPageConfig } from '../runtimes/web/webApp.js';
 import { settingDefinition, type Settings } from '../settings/definitions.js';
@@ -134,6 +134,14 @@ function freshnessCheck(build: string): string {
 }).catch(function () {});`;
 }
 
+/**
+ * The phone app's game frame starts at once on a first visit. A page its worker controls leaves it: the
+ * renderer drops that frame and the game's view loads the game itself (`firstMarkupFrame.ts`).
+ */
+const heldFrameStart = `(function () {
+  if (!('serviceWorker' in navigator) || !navigator.serviceWorker.controller) (${startHeldFrame})();
+})();`;
+
 interface PageNames {
   script: string;
   config: string;
@@ -143,9 +151,8 @@ interface PageNames {
 /**
  * The app page: the game's frame and the inline configuration in its first markup, the styles inline, the
  * app's script after them. On the web the release check runs once the game has been asked for. The phone
- * app's worker registration stays ahead of the frame, so a release that waits takes over (and the page
- * reloads) before the game starts; once the game's frame loads, the waiting worker was seen never to take
- * over. It asks only for sw.js, beside the game's request, never before it.
+ * app's worker registration stays in the head, so a release that waits takes over (and the page reloads)
+ * before the game starts, as before; its game frame starts from the markup on a first visit only.
  */
 function appPage(
   settings: Settings,
@@ -172,7 +179,8 @@ ${mobileHead}`,
     styles,
     config,
     // The installed app's worker decides when a release takes over; on the web the page checks.
-    afterFrame: target === 'mobile' ? [] : [freshnessCheck(names.build)],
+    afterFrame: target === 'mobile' ? [heldFrameStart] : [freshnessCheck(names.build)],
+    holdFrame: target === 'mobile',
     script: { src: names.script },
   });
 }

@@ -27,8 +27,13 @@ export interface FirstMarkupPageParts {
   styles: string;
   /** Written into the page as JSON, so starting costs no request; its `gameUrl` is the frame's address. */
   config: WebPageConfig;
-  /** Classic scripts (their bodies) that run once the game frame has been asked for. */
+  /** Classic scripts (their bodies) that run right after the game frame's markup. */
   afterFrame?: readonly string[];
+  /**
+   * The frame's markup carries its address only in its first-markup attribute, and a script of
+   * `afterFrame` sets its `src` when the game may start (`startHeldFrame`).
+   */
+  holdFrame?: boolean;
   /** The app's module script: its text inline, or the address it is fetched from. */
   script: { text: string } | { src: string };
 }
@@ -37,6 +42,10 @@ export interface FirstMarkupPageParts {
 export function scriptSafeJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c');
 }
+
+/** A script's statement that starts a held frame: gives it its address, once. */
+export const startHeldFrame = `(function () { var f = document.getElementById(${JSON.stringify(firstMarkupFrameId)});
+  if (f && !f.hasAttribute('src')) f.setAttribute('src', f.getAttribute(${JSON.stringify(firstMarkupAttribute)})); })`;
 
 /** Whether a script's text can stand in a script element: either would end it early or change its reading. */
 export function canStandInline(script: string): boolean {
@@ -47,12 +56,12 @@ export function canStandInline(script: string): boolean {
  * The game's frame as the page's first markup: its page loads while the app's script is read and run, out
  * of sight until the renderer takes it into the game's web view (`firstMarkupFrame.ts`).
  */
-function firstMarkupGameFrame(config: WebPageConfig): string {
+function firstMarkupGameFrame(config: WebPageConfig, held: boolean): string {
   const url = escapeHtml(config.settings.gameUrl);
   const sandbox = escapeHtml(frameSandbox);
   return (
     // The frame's rights count from its first document on, so they are in the markup, as the renderer's are.
-    `<iframe id="${firstMarkupFrameId}" ${firstMarkupAttribute}="${url}" src="${url}" sandbox="${sandbox}" ` +
+    `<iframe id="${firstMarkupFrameId}" ${firstMarkupAttribute}="${url}"${held ? '' : ` src="${url}"`} sandbox="${sandbox}" ` +
     `allow="${escapeHtml(frameAllow)}" allowfullscreen title="" ` +
     'style="position:fixed;left:0;top:0;width:100%;height:100%;border:0;visibility:hidden"></iframe>'
   );
@@ -79,7 +88,7 @@ export function firstMarkupPageHtml(parts: FirstMarkupPageParts): string {
 ${parts.head ?? ''}<script>${earlyMessagesScript}</script>
 </head>
 <body>
-${firstMarkupGameFrame(parts.config)}
+${firstMarkupGameFrame(parts.config, parts.holdFrame === true)}
 ${after.map((body) => `<script>${body}</script>\n`).join('')}<style>${rest.replace(/<\//g, '<\\/')}</style>
 <template id="${deferredFontsId}">${fontFaces.replace(/</g, '\\3c ')}</template>
 <script type="application/json" id="${configElementId}">${scriptSafeJson(parts.config)}</script>

@@ -53,7 +53,10 @@ export function adoptFirstMarkupFrame(
   const frame = document.getElementById(firstMarkupFrameId);
   if (!(frame instanceof HTMLIFrameElement) || !loads(frame, url)) return undefined;
   const parent = placeholder.parentNode as MovingParent | null;
-  if (!parent || typeof parent.moveBefore !== 'function') {
+  // A frame moved while a service worker controls the page keeps that worker from ever handing over to a
+  // waiting release (seen in Chromium); under a worker the page is local anyway, so the view loads it anew.
+  const underWorker = typeof navigator !== 'undefined' && Boolean(navigator.serviceWorker?.controller);
+  if (!parent || typeof parent.moveBefore !== 'function' || underWorker) {
     dropFirstMarkupFrame();
     return undefined;
   }
