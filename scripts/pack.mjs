@@ -45,6 +45,8 @@ try {
   const packed = { ...manifest };
   delete packed.scripts;
   delete packed.devDependencies;
+  // The repository is private; the package it makes is ready for a registry (npm publish TARBALL).
+  delete packed.private;
   writeFileSync(path.join(stage, 'package.json'), `${JSON.stringify(packed, null, 2)}\n`);
   mkdirSync(out, { recursive: true });
   // The npm that runs this script (npm_execpath) packs, or the one on PATH when run by hand.

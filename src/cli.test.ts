@@ -361,12 +361,33 @@ describe('build takes every setting from any layer', () => {
     // No ad host: refused after the platform was taken, before anything is built.
     const run = await rumbleforge(['build', '--out', 'site', ...argv], env);
     expect(run.stderr).toContain('a build needs the ad host');
-    expect(run.code).toBe(1);
+    expect(run.code).toBe(2);
   });
 
   it('without a platform anywhere, asks for one, exit 2', async () => {
     const run = await rumbleforge(['build', '--out', 'site']);
     expect(run.code).toBe(2);
     expect(run.stderr).toContain('name the target with --platform web, mobile or desktop');
+  });
+});
+
+describe('a trailing comma in JSON a command reads', () => {
+  it.each([
+    [
+      'a settings file',
+      ['doctor', '--settings', 'comma.json'],
+      2,
+      /comma\.json is not valid JSON at line 3, column 15: remove the trailing comma/,
+    ],
+    ['an ad document', ['validate', 'comma.json', 'comma.json'], 1, /remove the trailing comma/],
+  ])('%s: says to remove it, where it is', async (_what, argv, code, said) => {
+    const fs = await import('node:fs');
+    fs.writeFileSync(
+      path.join(bundle(), 'comma.json'),
+      '{\n  "publisherLink": "https://example.com/",\n  "seed": 1234,\n}\n',
+    );
+    const run = await rumbleforge(argv);
+    expect(run.stdout + run.stderr).toMatch(said);
+    expect(run.code).toBe(code);
   });
 });

@@ -32,6 +32,15 @@ function processIo(): { io: CliIo; dispose(): void } {
   const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
   for (const signal of signals) process.once(signal, stop);
   const env = process.env;
+  // Under "npx" (npm exec) a shell stands between npm and the command and takes a kill -TERM of npx
+  // with it, leaving the command behind; its parent going away is the same request to stop.
+  const parent = process.ppid;
+  const orphaned =
+    env.npm_command === 'exec'
+      ? setInterval(() => {
+          if (process.ppid !== parent) stop();
+        }, 500).unref()
+      : undefined;
   return {
     io: {
       stdout: (text) => void process.stdout.write(text),
@@ -45,6 +54,7 @@ function processIo(): { io: CliIo; dispose(): void } {
     },
     dispose() {
       for (const signal of signals) process.off(signal, stop);
+      clearInterval(orphaned);
     },
   };
 }

@@ -49,11 +49,13 @@ export async function main(
   clock: Clock = systemClock,
   options: MainOptions = {},
 ): Promise<Running> {
+  toolkitFactory.beforeListen?.(settings);
   const localhostServer =
     options.server ??
     new NodeAssetServer({
       root: settings.assets,
       port: settings.port,
+      crossOriginIsolated: settings.crossOriginIsolated,
       ...toolkitFactory.assetServerHooks?.(settings),
       ...(options.watching ? { revalidate: true } : {}),
     });

@@ -4,10 +4,16 @@
  */
 import path from 'node:path';
 import { answeredInfo } from '../cli/help.js';
+import { report as reportFailure } from '../cli/report.js';
 import { helpOption, parseOptions } from '../cli/options.js';
 import { commandSettings, settingOptions } from '../cli/settingsOptions.js';
 import { UsageError, type CliIo, type Command, type CommandDescription } from '../cli/vocabulary.js';
-import { buildSettingNames, type SettingName, type Settings } from '../settings/definitions.js';
+import {
+  buildSettingNames,
+  SettingsError,
+  type SettingName,
+  type Settings,
+} from '../settings/definitions.js';
 import { assumedOriginLine } from '../tools/adHostCors.js';
 import { checkAdHost } from '../tools/adHostCheck.js';
 import { readSource } from '../tools/documentSource.js';
@@ -15,7 +21,9 @@ import { findingLines } from '../tools/validateFindings.js';
 import { buildDeb } from '../targets/debPackage.js';
 import { BuildError } from '../targets/outputFolder.js';
 import { withReleaseVersion } from '../targets/release.js';
+import { gameBundleWarnings, placeholderWarnings, unshowableBundle } from '../tools/bundleContract.js';
 import { buildSite } from '../targets/webSite.js';
+import { compressedExports } from '../tools/bundleContract.js';
 
 const buildSettings: readonly SettingName[] = [
   'platform',
@@ -24,10 +32,13 @@ const buildSettings: readonly SettingName[] = [
   'analyticsTagScriptUrl',
   'analyticsMeasurementId',
   'assets',
+  // The desktop package's game server port; the static builds have none.
+  'port',
   'chromium',
   'seed',
   'debug',
   'gameTitle',
+  'crossOriginIsolated',
   ...buildSettingNames,
 ];
 
@@ -129,9 +140,19 @@ export const command: Command = {
       throw new UsageError('name the folder to build into with --out DIR');
     // One check for every target: a build ships no local ad sandbox to fall back on.
     if (settings.adConfigBaseUrl === '') {
-      throw new BuildError(
+      throw new SettingsError(
+        'adConfigBaseUrl',
         'a build needs the ad host: set adConfigBaseUrl (--ad-config-base-url URL); the local ad sandbox is not shipped',
       );
+    }
+    // The check `start` makes: a bundle it would refuse is no release either.
+    const refusal = unshowableBundle(settings.assets);
+    if (refusal) {
+      reportFailure(io, false, refusal);
+      return 1;
+    }
+    for (const line of [...gameBundleWarnings(settings.assets), ...placeholderWarnings(settings)]) {
+      io.stderr(`${line}\n`);
     }
     await checkAdHostFor(settings, io);
     const dir = path.resolve(io.cwd, out);
@@ -139,10 +160,15 @@ export const command: Command = {
     io.stderr(`building ${settings.platform} ${settings.appVersion} from ${settings.assets} into ${dir}…\n`);
     let report: string;
     if (settings.platform === 'desktop') {
+      for (const packed of compressedExports(settings.assets)) {
+        io.stderr(
+          `compressed export ${packed.file}: packaged as it is; the app's server sends it with Content-Encoding: ${packed.coding} and the type ${packed.type}\n`,
+        );
+      }
       report = (await buildDeb(settings, dir, (line) => io.stderr(`${line}\n`))).report;
     } else {
       const site = await buildSite(settings, settings.platform, dir);
-      for (const line of site.warnings) io.stderr(`${line}\n`);
+      for (const line of [...site.notes, ...site.warnings]) io.stderr(`${line}\n`);
       report = site.report;
     }
     io.stdout(report);

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:net';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDunstDesktop, type DunstDesktop } from '../../test/support/dunstDesktop.js';
@@ -20,6 +21,7 @@ function goodMachine(change: Partial<DoctorProbes> = {}): DoctorProbes {
     notificationProblem: async () => undefined,
     onPath: () => true,
     adDocument: () => Promise.reject(new Error('no ad host in these cases')),
+    webGl: async () => ({ renderer: 'ANGLE (SwiftShader)' }),
     ...change,
   };
 }
@@ -43,6 +45,7 @@ describe('diagnose', () => {
       'ok Chromium',
       'ok port',
       'ok display',
+      'ok WebGL',
       'ok notifications',
     ]);
   });
@@ -156,6 +159,34 @@ describe('rumbleforge doctor on this machine', () => {
     expect(line('seed')).toMatch(/42 +env RUMBLEFORGE_SEED$/);
     expect(line('port')).toMatch(/0 +flag --port$/);
     expect(line('adConfigBaseUrl')).toMatch(/"" \(the local ad sandbox\) +default$/);
+  });
+
+  it.each([
+    ['the game declares none', undefined, [], /^\d+\.\d+\.\d+ +default$/],
+    ['the game declares one', '{"version": "1.1.0"}', [], /^1\.1\.0 +the game's .*package\.json$/],
+    [
+      'the publisher sets one',
+      '{"version": "1.1.0"}',
+      ['--app-version', '2.0.0'],
+      /^2\.0\.0 +flag --app-version$/,
+    ],
+    [
+      'the game declares a bad one',
+      '{"version": "one"}',
+      [],
+      /^\(unusable: .*package\.json declares the version "one"/,
+    ],
+  ])('shows the version a build will use when %s', async (_case, declared, args, expected) => {
+    const game = join(dir, 'versioned');
+    rmSync(game, { recursive: true, force: true });
+    mkdirSync(game);
+    if (declared !== undefined) writeFileSync(join(game, 'package.json'), declared);
+    const t = await doctorRun(['--assets', game, ...args, '--port', '0', '--headless'], {}, dir);
+    const line = t
+      .out()
+      .split('\n')
+      .find((l) => l.trimStart().startsWith('appVersion '));
+    expect(line?.trim().replace(/^appVersion +/, '')).toMatch(expected);
   });
 
   it.each([
@@ -297,6 +328,64 @@ describe('the game bundle contract', () => {
     const bad = checks.filter((c) => c.status !== 'ok');
     expect(bad.map((c) => `${c.status} ${c.what}`)).toEqual([`warn ${what}`]);
     expect(bad[0]!.detail).toMatch(expected);
+  });
+
+  it.each([
+    [
+      'a compressed export',
+      (dir: string) => {
+        mkdirSync(join(dir, 'Build', 'export'));
+        writeFileSync(join(dir, 'Build', 'export', 'game.wasm.br'), brotliCompressSync(Buffer.alloc(8)));
+        writeFileSync(join(dir, 'Build', 'export', 'game.data.gz'), gzipSync('data'));
+      },
+      {},
+      'compressed export',
+      /^ok: Build\/export\/game\.data\.gz \(gzip\), Build\/export\/game\.wasm\.br \(brotli\): .*Content-Encoding.*stores them decoded/,
+    ],
+    [
+      'a compressed script that does not decode, which is not read',
+      write('Build/static/js/bundle.js.gz', ''),
+      {},
+      'threads',
+      undefined,
+    ],
+    [
+      'a threaded game without the setting',
+      write('gmz/engine.js', 'var heap = new SharedArrayBuffer(1 << 20);'),
+      {},
+      'threads',
+      /^warn: gmz\/engine\.js uses SharedArrayBuffer, .*--cross-origin-isolated .*without their cookies/,
+    ],
+    [
+      'a game that checks for isolation, with the setting',
+      write('gmz/engine.js', 'if (!self.crossOriginIsolated) throw new Error("threads");'),
+      { crossOriginIsolated: true },
+      'threads',
+      /^ok: gmz\/engine\.js uses crossOriginIsolated; the game's page is cross-origin isolated/,
+    ],
+    [
+      'the setting on for a game without threads',
+      () => undefined,
+      { crossOriginIsolated: true },
+      'threads',
+      /^ok: .*though no script of the game seems to need it; ad frames then load credentialless/,
+    ],
+  ])('%s: said as such', async (_name, change, flags, what, expected) => {
+    const assets = bundleWith(change);
+    const checks = await diagnose(loadSettings({ flags: { assets, ...flags } }), goodMachine());
+    const found = checks.find((c) => c.what === what);
+    if (expected === undefined) expect(found).toBeUndefined();
+    else expect(`${found?.status}: ${found?.detail}`).toMatch(expected);
+  });
+
+  it('a threaded export whose glue is compressed is found in the decoded script', async () => {
+    const assets = bundleWith((dir) =>
+      writeFileSync(join(dir, 'gmz', 'engine.js.gz'), gzipSync('Atomics.wait(view, 0, 0);')),
+    );
+    const checks = await diagnose(loadSettings({ flags: { assets } }), goodMachine());
+    expect(checks.find((c) => c.what === 'threads')?.detail).toMatch(
+      /^gmz\/engine\.js\.gz uses Atomics\.wait/,
+    );
   });
 
   it('start prints the same problems, one line each, before it starts', async () => {

@@ -8,13 +8,20 @@ import { commandSettings, settingOptions } from '../cli/settingsOptions.js';
 import type { CliIo, Command, CommandDescription, CommandRun } from '../cli/vocabulary.js';
 import { displayName, displayProblem } from '../platform/node/chromium/chromiumDisplay.js';
 import { findChromium } from '../platform/node/chromium/chromiumExecutable.js';
+import { probeWebGl, type WebGlAnswer } from '../platform/node/chromium/webGlProbe.js';
 import { FreedesktopNotifier } from '../platform/node/notifications/freedesktopNotifier.js';
 import { checkAdHost, type DocumentReader } from '../tools/adHostCheck.js';
-import { bundleLinkWarnings, checkGameBundle, gameHostingWarnings } from '../tools/bundleContract.js';
+import {
+  bundleLinkWarnings,
+  checkGameBundle,
+  compressedExports,
+  gameHostingWarnings,
+  isolationNeed,
+} from '../tools/bundleContract.js';
 import { readSource } from '../tools/documentSource.js';
 import { findingCount } from '../tools/validateFindings.js';
 import { MISSING_SECTION_EFFECT } from '../webviewAdSense/ads/config/outcomeLines.js';
-import { packageNameFrom } from '../targets/release.js';
+import { gameVersion, packageNameFrom } from '../targets/release.js';
 import { settingDefinition, settingDefinitions, type SettingName } from '../settings/definitions.js';
 import { unknownEnvironmentWarnings, type LoadedSettings } from '../settings/layering.js';
 import { errorWords } from '../wording.js';
@@ -44,6 +51,8 @@ export interface DoctorProbes {
   onPath(command: string): boolean;
   /** One ad document from the ad host, asked with a page's origin as a browser asks (none: as Node asks). */
   adDocument: DocumentReader;
+  /** What a page gets when it asks for WebGL in Chromium started as the app starts it. */
+  webGl(chromium: string, headless: boolean): Promise<WebGlAnswer>;
 }
 
 const MIN_NODE = 20;
@@ -99,6 +108,7 @@ export function machineProbes(env: Readonly<Record<string, string | undefined>>)
     onPath: (command) => pathVariable.split(':').some((dir) => dir && existsSync(join(dir, command))),
     adDocument: (url, origin) =>
       readSource(url, { cwd: process.cwd(), signal: new AbortController().signal }, PROBE_TIMEOUT_MS, origin),
+    webGl: (chromium, headless) => probeWebGl(chromium, { headless }),
   };
 }
 
@@ -203,6 +213,8 @@ export async function diagnose(loaded: LoadedSettings, probes: DoctorProbes): Pr
     checks.push({ status: 'warn', what: 'static hosting', detail: line.replace(/^warning: /, '') });
   }
 
+  checks.push(...exportChecks(settings));
+
   if (settings.adConfigBaseUrl !== '') checks.push(...(await adHostChecks(settings, probes)));
 
   checks.push(
@@ -277,6 +289,27 @@ export async function diagnose(loaded: LoadedSettings, probes: DoctorProbes): Pr
     });
   }
 
+  // WebGL as the app will get it: headless, or in a window on the display it would open on.
+  const windowPossible = settings.headless || !displayProblem(probes.env, probes.os);
+  if (chromium && needsChromium && windowPossible) {
+    const mode = settings.headless ? 'headless' : 'in a window';
+    let answer: WebGlAnswer;
+    try {
+      answer = await probes.webGl(chromium, settings.headless);
+    } catch (e) {
+      answer = { problem: errorWords(e).split('\n')[0] ?? 'Chromium did not start' };
+    }
+    checks.push(
+      'renderer' in answer
+        ? { status: 'ok', what: 'WebGL', detail: `${mode}: ${answer.renderer}` }
+        : {
+            status: 'warn',
+            what: 'WebGL',
+            detail: `none ${mode} (${answer.problem}); games that draw with WebGL fail or fall back to a 2D canvas`,
+          },
+    );
+  }
+
   if (probes.os === 'linux') {
     const problem = await probes.notificationProblem();
     checks.push(
@@ -288,6 +321,44 @@ export async function diagnose(loaded: LoadedSettings, probes: DoctorProbes): Pr
           }
         : { status: 'warn', what: 'notifications', detail: `${problem}; the reminders will not be shown` },
     );
+  }
+  return checks;
+}
+
+const isolationFlag = settingDefinition('crossOriginIsolated').flag;
+const adCost = 'ad frames then load credentialless, without their cookies';
+
+/** The game's compressed export files, and whether it needs a cross-origin isolated page. */
+function exportChecks(settings: LoadedSettings['settings']): Check[] {
+  const checks: Check[] = [];
+  const compressed = compressedExports(settings.assets);
+  if (compressed.length > 0) {
+    const named = compressed.map((c) => `${c.file} (${c.coding === 'br' ? 'brotli' : 'gzip'})`);
+    checks.push({
+      status: 'ok',
+      what: 'compressed export',
+      detail: `${named.join(', ')}: the app's server sends each with Content-Encoding and the type of the file inside; a web or mobile build stores them decoded under the same names, so a static host needs no rules for them (docs/GAME.md)`,
+    });
+  }
+  const need = isolationNeed(settings.assets);
+  if (need && settings.crossOriginIsolated) {
+    checks.push({
+      status: 'ok',
+      what: 'threads',
+      detail: `${need.file} uses ${need.word}; the game's page is cross-origin isolated (crossOriginIsolated is on), and ${adCost}`,
+    });
+  } else if (need) {
+    checks.push({
+      status: 'warn',
+      what: 'threads',
+      detail: `${need.file} uses ${need.word}, which a threaded export has only in a cross-origin isolated page; turn it on with ${isolationFlag} (${adCost}), or export the game without threads (docs/GAME.md)`,
+    });
+  } else if (settings.crossOriginIsolated) {
+    checks.push({
+      status: 'ok',
+      what: 'threads',
+      detail: `the game's page is cross-origin isolated (crossOriginIsolated is on), though no script of the game seems to need it; ${adCost}`,
+    });
   }
   return checks;
 }
@@ -307,6 +378,17 @@ function madePackageName(appName: string): string {
     return `${packageNameFrom(appName)} (from appName)`;
   } catch {
     return '(unset; appName gives none: pin it with --package-name)';
+  }
+}
+
+/** The version a build gives the release when none is set: the one the game declares, if any. */
+function releaseVersion(loaded: LoadedSettings): { value: string; source: string } | undefined {
+  if (loaded.sources.appVersion !== 'default') return undefined;
+  try {
+    const declared = gameVersion(loaded.settings.assets);
+    return declared && { value: declared.version, source: `the game's ${declared.file}` };
+  } catch (e) {
+    return { value: `(unusable: ${(e as Error).message})`, source: 'the game' };
   }
 }
 
@@ -332,8 +414,14 @@ export function formatReport(checks: readonly Check[], loaded: LoadedSettings, c
   const names = settingDefinitions.map((d) => d.name);
   const nameWidth = Math.max(...names.map((n) => n.length)) + 2;
   const valueWidth = Math.min(48, Math.max(...names.map((n) => shown(loaded.settings[n]).length)) + 2);
+  const declared = releaseVersion(loaded);
   const settingLines = names.map((n) => {
     let value = shown(loaded.settings[n]);
+    if (n === 'appVersion' && declared) {
+      const column =
+        declared.value.length + 2 > valueWidth ? `${declared.value}  ` : declared.value.padEnd(valueWidth);
+      return `  ${n.padEnd(nameWidth)}${column}${declared.source}`;
+    }
     if (n === 'adConfigBaseUrl' && loaded.settings[n] === '') value += ' (the local ad sandbox)';
     if (n === 'packageName' && loaded.settings[n] === undefined)
       value = madePackageName(loaded.settings.appName);
@@ -362,10 +450,11 @@ const description: CommandDescription = {
   summary: 'check this machine and show the settings in effect',
   usage: ['rumbleforge doctor [options of start]'],
   about: [
-    'Checks Node.js, the game bundle (docs/GAME.md), the ad host when one is set (both documents, as a',
-    "browser page at --app-base-url reads them, and the game's section), analytics, Chromium, the port,",
-    'the display and the notification service, and shows the settings in effect with where each came',
-    'from. Exit 1 when something required is missing.',
+    'Checks Node.js, the game bundle (docs/GAME.md) and its exports (compressed, threaded), the ad host',
+    "when one is set (both documents, as a browser page at --app-base-url reads them, and the game's",
+    'section), analytics, Chromium, the port, the display, WebGL as the app gets it and the notification',
+    'service, and shows the settings in effect with where each came from. Exit 1 when something required',
+    'is missing.',
     'It takes the same options as start (see "rumbleforge help start"), so it checks the run they describe.',
   ],
   options: [...settingOptions(allSettings), helpOption],

@@ -51,10 +51,12 @@ export const command: Command = {
 /**
  * The sandbox that `start` runs beside the app when no configuration host is set; its power document has
  * the section of the game title in effect, as the publisher's host would. With `documentsDir`
- * (`--ad-folder`) it serves that folder's two documents as the ad host instead.
+ * (`--ad-folder`) it serves that folder's two documents as the ad host instead. Port 0 picks a free one.
  */
-export function startAdSandbox(gameTitle?: string, documentsDir?: string): Promise<AdSandbox> {
+export function startAdSandbox(gameTitle?: string, documentsDir?: string, port = 0): Promise<AdSandbox> {
   return startSandbox({
+    port,
+    portFlag: '--sandbox-port',
     ...(gameTitle === undefined ? {} : { gameTitle }),
     ...(documentsDir === undefined ? {} : { documentsDir }),
   });

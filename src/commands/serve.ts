@@ -6,7 +6,7 @@ import type { Command, CommandDescription } from '../cli/vocabulary.js';
 import { NodeAssetServer } from '../platform/node/assetServer/localhostServer.js';
 import type { SettingName } from '../settings/definitions.js';
 
-const serveSettings: readonly SettingName[] = ['assets', 'port', 'debug'];
+const serveSettings: readonly SettingName[] = ['assets', 'port', 'debug', 'crossOriginIsolated'];
 
 const description: CommandDescription = {
   name: 'serve',
@@ -27,6 +27,7 @@ export const command: Command = {
     const server = new NodeAssetServer({
       root: settings.assets,
       port: settings.port,
+      crossOriginIsolated: settings.crossOriginIsolated,
       log: (l) => io.stderr(`${l}\n`),
     });
     await server.listen();

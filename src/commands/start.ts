@@ -110,7 +110,9 @@ export const command: Command = {
     // Without a configuration host the ads come from the local sandbox, started beside the app.
     const sandbox =
       settings.adConfigBaseUrl === ''
-        ? await (await import('./sandbox.js')).startAdSandbox(settings.gameTitle, adFolder)
+        ? await (
+            await import('./sandbox.js')
+          ).startAdSandbox(settings.gameTitle, adFolder, settings.sandboxPort)
         : undefined;
     if (sandbox) settings = { ...settings, adConfigBaseUrl: sandbox.baseUrl };
     let loop: { close(): void } | undefined;

@@ -45,3 +45,25 @@ export class HttpBodyError extends Error {
     this.name = 'HttpBodyError';
   }
 }
+
+/**
+ * Raised for a fetch that a newer fetch of the same address ended while it was still running: the newer
+ * one's reply is the one that counts, so the caller changes nothing for this one.
+ */
+export class HttpSupersededError extends Error {
+  constructor(readonly url: string) {
+    super(`GET ${url} was ended by a newer fetch of the same address`);
+    this.name = 'HttpSupersededError';
+  }
+}
+
+/** Raised for a fetch that had not read its whole reply within its bound: a failed fetch. */
+export class HttpTimeoutError extends Error {
+  constructor(
+    readonly url: string,
+    readonly ms: number,
+  ) {
+    super(`GET ${url} had no complete reply within ${ms / 1000} s`);
+    this.name = 'HttpTimeoutError';
+  }
+}

@@ -12,6 +12,11 @@ export interface NavigationRequest {
   url: string | undefined;
   /** Request headers by name, exactly as sent (the core reads "Referer"); undefined when there is no map. */
   headers: Readonly<Record<string, string>> | undefined;
+  /**
+   * Whether a user's tap in the view started it, a tap no earlier request of the view has used; undefined
+   * where the host cannot tell.
+   */
+  userTapped?: boolean;
 }
 
 export interface WebViewSettings {

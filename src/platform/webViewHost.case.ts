@@ -30,7 +30,10 @@ export interface WebViewHostHarness {
   navigate(key: string, url: string): Promise<void>;
   /** The page opens a window the given way. */
   openWindow(key: string, url: string, how: 'windowOpen' | 'blankLink'): Promise<void>;
-  /** The page, or the child frame of `pageFramed`, logs a text. */
+  /**
+   * The page, or the child frame of `pageFramed` (of another origin), logs a text; the child also hands it
+   * to the page, which logs "child says: " and the text.
+   */
   log(key: string, text: string, frame: 'page' | 'child'): Promise<void>;
   /** Where the view's page is now. */
   currentUrl(key: string): Promise<string | undefined>;
@@ -274,18 +277,20 @@ export function webViewHostContract(
     });
 
     describe('console messages', () => {
-      it('reach the view they come from, the cross-site child frame included', async () => {
+      it("reach the view they come from; a child frame of another origin is not the view's voice", async () => {
         const other = new ViewProbe('banner');
         await h.show([v.node(h.pageFramed), other.node(h.pageA)]);
         await until(() => v.finished().length > 0 && other.finished().length > 0, 'both pages');
         await h.log('game', 'from page', 'page');
         await h.log('game', 'from child', 'child');
         await h.log('banner', 'from banner', 'page');
+        // The child has written its line by the time the page relays it.
         await until(
-          () => v.texts().includes('from child') && other.texts().includes('from banner'),
+          () => v.texts().includes('child says: from child') && other.texts().includes('from banner'),
           'the messages',
         );
-        expect(v.texts()).toEqual(expect.arrayContaining(['from page', 'from child']));
+        expect(v.texts()).toContain('from page');
+        expect(v.texts()).not.toContain('from child');
         expect(v.texts()).not.toContain('from banner');
         expect(other.texts()).not.toContain('from child');
       });

@@ -68,4 +68,6 @@ export interface AssetServerHooks {
 export interface ToolkitFactory {
   (settings: Settings, handover: ToolkitHandover): Toolkit;
   assetServerHooks?: (settings: Settings) => AssetServerHooks;
+  /** Refuses a start that cannot go on (another run holds the app's data), before the port is bound. */
+  beforeListen?: (settings: Settings) => void;
 }

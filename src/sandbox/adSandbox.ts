@@ -10,6 +10,8 @@ import { adsReply, parseScenario, powerReply, SCENARIO_HELP, type SandboxReply }
 export interface SandboxOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
+  /** The option that names the port, for the message when it is taken (default --port). */
+  portFlag?: string;
   /** The game title the power document is keyed by. */
   gameTitle?: string;
   /**
@@ -185,7 +187,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<AdSand
       reject(
         error.code === 'EADDRINUSE'
           ? new Error(
-              `the sandbox port ${port} on 127.0.0.1 is taken; choose another, or 0 for any free port`,
+              `the sandbox port ${port} on 127.0.0.1 is taken; choose another (${options.portFlag ?? '--port'} N), or 0 for any free port`,
             )
           : error.code === 'EACCES' && port > 0 && port < 1024
             ? // Privileged on Linux: another port is the fix, as for the asset server.

@@ -23,6 +23,10 @@ export interface Settings {
   assets: string;
   /** The asset server's port; 0 picks a free one. */
   port: number;
+  /** The port of the ad sandbox `start` runs beside the app when no ad host is set; 0 picks a free one. */
+  sandboxPort: number;
+  /** The web class: the port of the app's page; 0 picks a free one. */
+  pagePort: number;
   /** The Chromium executable; unset means "search PATH". */
   chromium: string | undefined;
   /** The program external links are handed to; unset means the system's opener (xdg-open). */
@@ -61,6 +65,11 @@ export interface Settings {
    * documents (the ad host must allow it), and with `gameBaseUrl` the one page the game's host answers.
    */
   appBaseUrl: string;
+  /**
+   * The game's page is cross-origin isolated (`SharedArrayBuffer`, threaded exports); off by default, since
+   * ad frames then load without cookies.
+   */
+  crossOriginIsolated: boolean;
 }
 
 /** A window's size in logical pixels. */
@@ -132,6 +141,8 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   platform: 'desktop',
   assets: path.resolve(projectAssets),
   port: 8080,
+  sandboxPort: 0,
+  pagePort: 0,
   chromium: undefined,
   opener: undefined,
   headless: false,
@@ -151,6 +162,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   fullscreen: false,
   gameBaseUrl: '',
   appBaseUrl: '',
+  crossOriginIsolated: false,
 });
 
 function def(name: SettingName, kind: Kind, valueName: string | undefined, help: string): SettingDefinition {
@@ -172,6 +184,13 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   def('platform', 'platform', 'CLASS', 'platform class: desktop, mobile or web'),
   def('assets', 'dir', 'DIR', 'the asset bundle directory'),
   def('port', 'port', 'N', 'the local asset server port (0 = any free port)'),
+  def(
+    'sandboxPort',
+    'port',
+    'N',
+    'the port of the local ad sandbox beside start, without an ad host (default 0: any free port)',
+  ),
+  def('pagePort', 'port', 'N', "web class: the port of the app's page (default 0: any free port)"),
   def('chromium', 'command', 'PATH', 'the Chromium executable (default: search PATH)'),
   def('opener', 'program', 'COMMAND', 'the program external links are handed to (default: xdg-open)'),
   def('headless', 'bool', undefined, 'run Chromium without a window'),
@@ -219,6 +238,12 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     'optionalBaseUrl',
     'URL',
     "web and mobile build: the app's own address, ending in /; the ad host must allow its origin (CORS)",
+  ),
+  def(
+    'crossOriginIsolated',
+    'bool',
+    undefined,
+    "isolate the game's page for threaded exports (SharedArrayBuffer); ad frames then get no cookies",
   ),
 ];
 

@@ -71,7 +71,14 @@ export function jsonSyntaxProblem(text: string): string | undefined {
     }
     const at = / (?:in JSON )?at position (\d+)$/.exec(message);
     if (!at) return `: ${message}`;
-    const { line, column } = lineAndColumn(text, Number(at[1]));
+    const position = Number(at[1]);
+    // A comma before the closing bracket is the common slip; name the comma, not the bracket.
+    const before = text.slice(0, position).trimEnd();
+    if ('}]'.includes(text[position] ?? '-') && before.endsWith(',')) {
+      const comma = lineAndColumn(text, before.length - 1);
+      return ` at line ${comma.line}, column ${comma.column}: remove the trailing comma (JSON allows none before "${text[position]}")`;
+    }
+    const { line, column } = lineAndColumn(text, position);
     return ` at line ${line}, column ${column}: ${message.slice(0, at.index)}`;
   }
 }

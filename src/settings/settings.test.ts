@@ -284,7 +284,8 @@ describe('jsonSyntaxProblem', () => {
   it.each([
     ['{"a": 1}', undefined],
     ['{\n  "a": 1,\n  "b": 2 "c": 3\n}', ' at line 3, column 10: '],
-    ['{\n  "port": 8080,\n}', ' at line 3, column 1: '],
+    ['{\n  "port": 8080,\n}', ' at line 2, column 15: remove the trailing comma'],
+    ['{"hosts": ["a", "b",  ]}', ' at line 1, column 20: remove the trailing comma'],
     ['{"a": tru}', ' at line 1, column 7: '],
     ['', ' at line 1, column 1: '],
     ['{\n', ' at line 2, column 1: '],

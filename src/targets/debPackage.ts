@@ -100,13 +100,66 @@ function duBytes(dir: string): number {
   return total;
 }
 
-function launcherScript(lib: string, version: string): string {
+/** Text in single quotes for sh: nothing in it is expanded. */
+function shQuoted(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+function launcherScript(lib: string, version: string, appName: string): string {
   return `#!/bin/sh
 # Starts the game with the Node runtime and the settings of this package; options given here win.
 # It runs from the folder of its own version, which an upgrade leaves alone while it runs.
 dir=${lib}/${version}
 [ -x "$dir/node" ] || dir=${lib}/payload
-exec "$dir/node" "$dir/app/bin/rumbleforge.js" start --settings "$dir/app/settings.json" "$@"
+set -- "$dir/node" "$dir/app/bin/rumbleforge.js" start --settings "$dir/app/settings.json" "$@"
+# In a terminal the terminal shows what went wrong.
+if [ -t 2 ] || [ -z "$DISPLAY$WAYLAND_DISPLAY" ]; then exec "$@"; fi
+# Started from the menu: nobody reads stderr, so a start that fails shows its reason in a window.
+log=$(mktemp) || exec "$@"
+"$@" 2>"$log" &
+pid=$!
+trap 'kill -TERM "$pid" 2>/dev/null' TERM HUP INT
+wait "$pid"
+code=$?
+# A signal handed on ends the wait early; the game's own exit code follows.
+while kill -0 "$pid" 2>/dev/null; do
+  wait "$pid"
+  code=$?
+done
+cat "$log" >&2
+if [ "$code" -ge 1 ] && [ "$code" -lt 128 ]; then
+  title=${shQuoted(`${appName} cannot start`)}
+  reason=$(sed -n 's/^rumbleforge: //p' "$log" | head -n 8)
+  [ -n "$reason" ] || reason=$(tail -n 8 "$log")
+  # Lines a plain dialog shows whole, however long the reason.
+  reason=$(printf '%s:\n\n%s\n' "$title" "$reason" | fold -s -w 72)
+  if command -v zenity >/dev/null 2>&1; then zenity --error --title="$title" --no-markup --text="$reason"
+  elif command -v kdialog >/dev/null 2>&1; then kdialog --title "$title" --error "$reason"
+  elif command -v xmessage >/dev/null 2>&1; then xmessage -center -title "$title" -buttons OK:0 -default OK "$reason"
+  elif command -v notify-send >/dev/null 2>&1; then notify-send "$title" "$reason"
+  fi
+fi
+rm -f "$log"
+exit "$code"
+`;
+}
+
+/**
+ * Refuses to install over a version folder a running game uses: the postinst would make that folder
+ * afresh, and a rebuilt package of the same version would change the files under the running game.
+ */
+function preinst(pkg: string, lib: string, version: string): string {
+  return `#!/bin/sh
+set -e
+lib=${lib}
+version=${version}
+if [ "$1" = install ] || [ "$1" = upgrade ]; then
+  if [ -d "$lib/$version" ] && grep -qsaF "$lib/$version/" /proc/[0-9]*/cmdline; then
+    echo "${pkg} $version is running; close the game, then install this package again" >&2
+    exit 1
+  fi
+fi
+exit 0
 `;
 }
 
@@ -381,12 +434,14 @@ export async function buildDeb(
       analyticsMeasurementId: settings.analyticsMeasurementId,
       gameTitle: settings.gameTitle,
       assets: 'assets',
+      // The game's saved data belongs to its address, port included: keep it from release to release.
+      port: settings.port,
       platform: 'desktop',
       chromium:
         settings.chromium && settings.chromium.includes('/') ? settings.chromium : '/usr/bin/chromium',
     };
     write(`${payload}/app/settings.json`, `${JSON.stringify(shipped, null, 2)}\n`);
-    write(`/usr/games/${pkg}`, launcherScript(lib, version), 0o755);
+    write(`/usr/games/${pkg}`, launcherScript(lib, version, settings.appName), 0o755);
     write(`/usr/share/applications/${pkg}.desktop`, desktopEntry(pkg, settings));
     for (const [size, png] of iconSizes(readFileSync(settings.appIcon), [48, 128, 256, 512])) {
       write(`/usr/share/icons/hicolor/${size}x${size}/apps/${pkg}.png`, png);
@@ -409,6 +464,7 @@ Architecture: ${arch}
 Maintainer: ${maintainer(settings)}
 Installed-Size: ${installedKb}
 Depends: chromium, libc6, libstdc++6
+Recommends: zenity | x11-utils
 Section: games
 Priority: optional
 Homepage: ${settings.publisherLink}
@@ -418,6 +474,7 @@ Description: HTML5 game ${name}
 `;
     mkdirSync(at('DEBIAN'), { recursive: true });
     writeFileSync(at('DEBIAN/control'), control);
+    writeFileSync(at('DEBIAN/preinst'), preinst(pkg, lib, version), { mode: 0o755 });
     writeFileSync(at('DEBIAN/postinst'), postinst(lib, version), { mode: 0o755 });
     writeFileSync(at('DEBIAN/prerm'), prerm(lib), { mode: 0o755 });
 

@@ -17,6 +17,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { SettingsError } from '../settings/definitions.js';
 
 const marker = '.rumbleforge-build';
 
@@ -76,17 +77,20 @@ function inside(child: string, parent: string): boolean {
 export function prepareOutDir(dir: string, sources: readonly string[] = []): Manifest {
   for (const source of sources) {
     if (inside(dir, source) || inside(source, dir)) {
-      throw new BuildError(
+      throw new SettingsError(
+        '--out',
         `--out: ${dir} and the build's source ${source} overlap; name a folder outside it (the build would ship a copy of itself)`,
       );
     }
   }
   let previous: Manifest = { files: [], immutable: [] };
   if (existsSync(dir)) {
-    if (!statSync(dir).isDirectory()) throw new BuildError(`--out: ${dir} exists and is not a folder`);
+    if (!statSync(dir).isDirectory())
+      throw new SettingsError('--out', `--out: ${dir} exists and is not a folder`);
     const entries = readdirSync(dir);
     if (entries.length > 0 && !entries.includes(marker)) {
-      throw new BuildError(
+      throw new SettingsError(
+        '--out',
         `--out: ${dir} is not empty and was not made by a build; name a new or empty folder so nothing of yours is overwritten`,
       );
     }
@@ -185,10 +189,14 @@ export class OutputFolder {
     this.writeFile(marker, `${JSON.stringify(manifest, null, 2)}\n`);
   }
 
-  /** `.gz` and `.br` beside every compressible file, where they come out smaller. */
-  precompress(read: (relative: string) => Buffer): void {
+  /**
+   * `.gz` and `.br` beside every compressible file, where they come out smaller; `keptDecoded` names files
+   * whose names end in .gz/.br but hold their content decoded (engines' exports), judged by the name inside.
+   */
+  precompress(read: (relative: string) => Buffer, keptDecoded: ReadonlySet<string> = new Set()): void {
     for (const entry of this.files) {
-      if (!compressible.test(entry.path)) continue;
+      const name = keptDecoded.has(entry.path) ? entry.path.replace(/\.(gz|br)$/i, '') : entry.path;
+      if (!compressible.test(name)) continue;
       const body = read(entry.path);
       const gz = gzipSync(body, { level: 9 });
       const br = brotliCompressSync(body, {

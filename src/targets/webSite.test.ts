@@ -1,4 +1,13 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -124,4 +133,84 @@ describe('buildSite', () => {
       expect(existsSync(path.join(dir, 'index.html'))).toBe(true);
     },
   );
+});
+
+describe("an engine's compressed export", () => {
+  const packed = path.join(work, 'packed');
+  writeTestGame(packed);
+  const script = 'window.framework = 1;\n'.repeat(100);
+  mkdirSync(path.join(packed, 'Build', 'export'), { recursive: true });
+  writeFileSync(path.join(packed, 'Build', 'export', 'game.framework.js.gz'), gzipSync(script));
+  writeFileSync(
+    path.join(packed, 'Build', 'export', 'game.wasm.br'),
+    brotliCompressSync(Buffer.alloc(64, 7)),
+  );
+
+  it('is stored decoded under its own name, said so, with the wire forms beside it', async () => {
+    const dir = out();
+    const result = await buildSite(settings({ assets: packed }), 'mobile', dir);
+    const folder = path.join(dir, built(dir).game, 'Build', 'export');
+    expect(readFileSync(path.join(folder, 'game.framework.js.gz'), 'utf8')).toBe(script);
+    expect(readFileSync(path.join(folder, 'game.wasm.br')).equals(Buffer.alloc(64, 7))).toBe(true);
+    expect(gunzipSync(readFileSync(path.join(folder, 'game.framework.js.gz.gz'))).toString()).toBe(script);
+    expect(result.notes).toEqual([
+      expect.stringMatching(
+        /^compressed export Build\/export\/game\.framework\.js\.gz \(gzip, .*stored decoded/,
+      ),
+      expect.stringMatching(/^compressed export Build\/export\/game\.wasm\.br \(brotli, .*application\/wasm/),
+    ]);
+    // The phone app's worker keeps it with the type of the file inside.
+    expect(readFileSync(path.join(dir, 'sw.js'), 'utf8')).toContain(
+      `"${built(dir).game}Build/export/game.wasm.br":"application/wasm"`,
+    );
+  });
+
+  it('that does not decode fails the build, naming the file', async () => {
+    const broken = path.join(work, 'broken');
+    writeTestGame(broken);
+    writeFileSync(path.join(broken, 'gmz', 'level.json.gz'), 'not gzip at all');
+    await expect(buildSite(settings({ assets: broken }), 'web', out())).rejects.toThrow(
+      /gmz\/level\.json\.gz is named as a gzip file but does not decode as one/,
+    );
+  });
+});
+
+describe('a cross-origin isolated build', () => {
+  it.each([
+    ['web', 'the isolating worker', /self\.addEventListener\('install', \(\) => self\.skipWaiting\(\)\)/],
+    [
+      'mobile',
+      'the offline worker, adding the headers',
+      /const ISOLATION = .*"Cross-Origin-Embedder-Policy":"credentialless"/,
+    ],
+  ] as const)('%s: carries %s, and a page that reloads once under it', async (target, _what, worker) => {
+    const dir = out();
+    await buildSite(settings({ crossOriginIsolated: true }), target, dir);
+    expect(readFileSync(path.join(dir, 'sw.js'), 'utf8')).toMatch(worker);
+    expect(readFileSync(path.join(dir, 'index.html'), 'utf8')).toContain("'rumbleforge-isolating'");
+  });
+
+  it('without the setting the web build has no worker, and its page no reload', async () => {
+    const dir = out();
+    await buildSite(settings({}), 'web', dir);
+    expect(existsSync(path.join(dir, 'sw.js'))).toBe(false);
+    expect(readFileSync(path.join(dir, 'index.html'), 'utf8')).not.toContain('rumbleforge-isolating');
+  });
+
+  it("on a game host of its own, warns that the game's host must send the headers", async () => {
+    const result = await buildSite(
+      settings({
+        crossOriginIsolated: true,
+        gameBaseUrl: 'https://games.example/forge/',
+        appBaseUrl: 'https://play.example/',
+      }),
+      'web',
+      out(),
+    );
+    expect(result.warnings).toContainEqual(
+      expect.stringMatching(
+        /^warning: the game's host https:\/\/games\.example\/forge\/ must send "Cross-Origin-Embedder-Policy: credentialless"/,
+      ),
+    );
+  });
 });

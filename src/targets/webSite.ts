@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { bundleFiles, leftOutWarnings } from '../platform/node/bundle/bundleLinks.js';
 import { bundleScript, pageBundle } from '../platform/node/shell/pageBundles.js';
 import { bridgeMarkup, injectIntoPage } from '../runtimes/web/gameBridgeInjection.js';
@@ -13,10 +14,15 @@ import { firstMarkupPageHtml, startHeldFrame } from '../runtimes/web/firstMarkup
 import { configMetaName } from '../runtimes/web/pageConfig.js';
 import type { WebPageConfig } from '../runtimes/web/webApp.js';
 import { settingDefinition, type Settings } from '../settings/definitions.js';
-import { gameHostingWarnings } from '../tools/bundleContract.js';
+import { compressedExports, gameHostingWarnings, type CompressedExport } from '../tools/bundleContract.js';
 import { iconSizes } from './png.js';
 import { BuildError, OutputFolder, sizeReport } from './outputFolder.js';
-import { registrationScript, serviceWorkerSource } from './serviceWorker.js';
+import {
+  isolationReloadScript,
+  isolationWorkerSource,
+  registrationScript,
+  serviceWorkerSource,
+} from './serviceWorker.js';
 
 /** Where the app page reads the options file when the game lies on another host (no CORS needed). */
 const optionsFolder = 'bundle/';
@@ -30,6 +36,8 @@ export interface SiteResult {
   report: string;
   /** What the game may trip over on a static host, one "warning: …" line each. */
   warnings: string[];
+  /** What the build did with the game's compressed export files, one line each. */
+  notes: string[];
 }
 
 /** The game on a host of its own: the game's folder goes to `game`, everything else to `app`. */
@@ -124,13 +132,22 @@ function contentNamedBundle(page: ReadonlyMap<string, Uint8Array>): {
   };
 }
 
-/** Checks, before the app starts, that this page is the release on line (see above). */
+/**
+ * Checks, before the app starts, that this page is the release on line (see above). When build.json names
+ * another, the page itself is asked for past every cache, which also puts the fresh copy into the cache;
+ * the page reloads only when the host serves that release's page, so during a half-finished upload it
+ * stays on the release it has, and the next load after the upload takes the new one. At most one reload
+ * per release a tab is sent to, so a cache that keeps serving the old page cannot loop.
+ */
 function freshnessCheck(build: string): string {
   return `fetch('build.json', { cache: 'no-store' }).then(function (r) { return r.ok ? r.json() : null; }).then(function (b) {
-  if (b && b.build !== ${JSON.stringify(build)} && sessionStorage.getItem('rumbleforge-reloaded') !== b.build) {
+  if (!b || b.build === ${JSON.stringify(build)}) return;
+  return fetch(location.href.split('#')[0], { cache: 'reload' }).then(function (r) { return r.ok ? r.text() : ''; }).then(function (page) {
+    if (page.indexOf('<meta name="rumbleforge-build" content="' + b.build + '">') < 0) return;
+    if (sessionStorage.getItem('rumbleforge-reloaded') === b.build) return;
     sessionStorage.setItem('rumbleforge-reloaded', b.build);
     location.reload();
-  }
+  });
 }).catch(function () {});`;
 }
 
@@ -161,6 +178,9 @@ function appPage(
   config: WebPageConfig,
   names: PageNames,
 ): string {
+  const isolation = settings.crossOriginIsolated
+    ? `<script>${isolationReloadScript(target === 'web')}</script>\n`
+    : '';
   const mobileHead =
     target === 'mobile'
       ? `<link rel="manifest" href="manifest.webmanifest">
@@ -175,14 +195,36 @@ function appPage(
     head: `<meta name="rumbleforge-build" content="${names.build}">
 <meta name="${configMetaName}" content="${names.config}">
 <link rel="icon" href="icons/icon-192.png">
-${mobileHead}`,
+${mobileHead}${isolation}`,
     styles,
     config,
+    isolated: settings.crossOriginIsolated,
     // The installed app's worker decides when a release takes over; on the web the page checks.
     afterFrame: target === 'mobile' ? [heldFrameStart] : [freshnessCheck(names.build)],
     holdFrame: target === 'mobile',
     script: { src: names.script },
   });
+}
+
+/**
+ * An engine's compressed export file decoded: the build keeps it under the name the loader asks for, so a
+ * stock host, which types it by its last extension and sends no Content-Encoding, hands the loader the
+ * very bytes it expects. (Its own .gz/.br beside it still spare the wire on hosts that serve those.)
+ */
+function decodedExport(packed: CompressedExport, body: Buffer): Buffer {
+  try {
+    return packed.coding === 'br' ? brotliDecompressSync(body) : gunzipSync(body);
+  } catch (error) {
+    const kind = packed.coding === 'br' ? 'brotli' : 'gzip';
+    throw new BuildError(
+      `${packed.file} is named as a ${kind} file but does not decode as one (${(error as Error).message}); export it again, or name it without .${packed.coding === 'br' ? 'br' : 'gz'}`,
+    );
+  }
+}
+
+function exportNote(packed: CompressedExport, packedBytes: number, bytes: number): string {
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+  return `compressed export ${packed.file} (${packed.coding === 'br' ? 'brotli' : 'gzip'}, ${kb(packedBytes)}): stored decoded under its own name (${kb(bytes)}, ${packed.type}), so any static host serves the loader what it expects; give it no Content-Encoding rule (docs/GAME.md)`;
 }
 
 /** Builds the site into `out` and returns the size report. */
@@ -209,8 +251,16 @@ export async function buildSite(settings: Settings, target: SiteTarget, out: str
   // files keep their names (they name each other), and no cache can hand a player one release's page with
   // another's scripts. On a game host of its own, `game/` is that host's root.
   const markup = split ? bridgeMarkup(bridge, new URL(split.app).origin) : `<script>${bridge}</script>`;
+  const compressed = new Map(compressedExports(settings.assets).map((c) => [c.file, c]));
+  const notes: string[] = [];
   const game = bundle.files.map(({ relative: file, real }) => {
     const body = readFileSync(real);
+    const packed = compressed.get(file);
+    if (packed) {
+      const decoded = decodedExport(packed, body);
+      notes.push(exportNote(packed, body.length, decoded.length));
+      return { file, body: decoded };
+    }
     return { file, body: /\.html?$/i.test(file) ? injectIntoPage(body, markup) : body };
   });
   const release = `${contentHash(...game.flatMap(({ file, body }) => [file, '\0', body, '\0']))}/`;
@@ -300,14 +350,33 @@ export async function buildSite(settings: Settings, target: SiteTarget, out: str
           .update(readFileSync(path.join(out, p)))
           .digest('hex'),
       }));
-    folder.write('sw.js', serviceWorkerSource(precache, `${settings.appVersion}-${build}`));
+    const types = Object.fromEntries(
+      [...compressed.values()].map((c) => [`${gameFolder}${c.file}`, c.type] as const),
+    );
+    folder.write(
+      'sw.js',
+      serviceWorkerSource(precache, settings.appVersion, {
+        types,
+        isolated: settings.crossOriginIsolated,
+      }),
+    );
+  } else if (settings.crossOriginIsolated) {
+    folder.write('sw.js', isolationWorkerSource());
+  }
+  if (split && settings.crossOriginIsolated) {
+    warnings.push(
+      `warning: the game's host ${split.game} must send "Cross-Origin-Embedder-Policy: credentialless" and "Cross-Origin-Resource-Policy: cross-origin" with every file for the game's page to be cross-origin isolated; the app's worker can add them only on its own host (docs/GAME.md)`,
+    );
   }
 
-  folder.precompress((relative) => readFileSync(path.join(out, relative)));
+  folder.precompress(
+    (relative) => readFileSync(path.join(out, relative)),
+    new Set([...compressed.keys()].map((file) => gameFolder + file)),
+  );
   folder.finish();
   const title = `${target === 'web' ? 'Static web site' : 'Installable phone app (web app)'} in ${out}`;
   const where = split
     ? `\nWhere the files go:\n  ${path.join(out, 'game')}/  to ${split.game} (the game's host)\n  everything else in ${out}  to ${split.app} (the app's host)\n`
     : '';
-  return { out, report: sizeReport(title, folder.files) + where, warnings };
+  return { out, report: sizeReport(title, folder.files) + where, warnings, notes };
 }

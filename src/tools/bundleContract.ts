@@ -1,7 +1,10 @@
 import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { contentHeadersFor } from '../platform/node/assetServer/mimeTable.js';
 import { bundleFiles, leftOutWarnings } from '../platform/node/bundle/bundleLinks.js';
-import { looksLikeImage } from '../platform/node/bundle/houseAdImages.js';
+import { houseAdImageFiles, looksLikeImage, ownHouseAdImage } from '../platform/node/bundle/houseAdImages.js';
+import { defaultSettings, type Settings } from '../settings/definitions.js';
 
 /** One piece of the game bundle: what it is, and what is wrong with it (undefined when it is fine). */
 export interface BundleCheck {
@@ -191,11 +194,16 @@ export function unshowableBundle(assets: string): UnshowableBundleError | undefi
   const failed = checks.filter((c) => c.problem);
   const count = `${failed.length} required thing${failed.length === 1 ? ' is' : 's are'} missing`;
   const width = Math.max(...failed.map((c) => c.what.length)) + 2;
+  // The folder "rumbleforge init DIR" made holds the game one level down, beside its settings file.
+  const nested = path.join(assets, 'game');
+  const hint = !textChecks(nested)[0]?.absent
+    ? `${assets} is a project folder: its game bundle is ${nested}; point --assets there (or use --settings ${path.join(assets, 'rumbleforge.settings.json')}).`
+    : 'Point --assets at the game bundle, or write one with "rumbleforge init DIR".';
   return new UnshowableBundleError(
     [
       `${assets} holds no game to show: ${count}:`,
       ...failed.map((c) => `  FAIL  ${c.what.padEnd(width)}${c.problem}`),
-      'Point --assets at the game bundle, or write one with "rumbleforge init DIR".',
+      hint,
     ].join('\n'),
   );
 }
@@ -241,6 +249,29 @@ const CORS_LOADS: [RegExp, string][] = [
   [/@font-face\s*{[^}]*?url\(\s*["']?(https?:\/\/[^"')\s]+)/gi, 'a web font'],
 ];
 
+/** The bundle's files, by their paths in it, sorted; none when the folder cannot be read. */
+function bundlePaths(assets: string): string[] {
+  try {
+    return bundleFiles(assets).files.map((f) => f.relative);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Addresses from the host's root ("/gmz/assets/star.png"), in quotes or in a CSS url(). They work where
+ * the game lies at the root of its host, and 404 in a static build (the game lies under game/<hash>/) or
+ * on a host that serves the site under a sub-path. Only paths with a file extension are taken, so a
+ * slash in a string or a route name is not.
+ */
+const ROOT_PATHS: readonly RegExp[] = [
+  /["'`](\/[\w@-][\w.@%-]*(?:\/[\w.@%-]+)*\.[A-Za-z][A-Za-z0-9]{0,7})(?:[?#][^"'`\s]*)?["'`]/g,
+  /\burl\(\s*(\/[\w@-][\w.@%-]*(?:\/[\w.@%-]+)*\.[A-Za-z][A-Za-z0-9]{0,7})[^)]*\)/g,
+];
+
+/** The game page's folder: the base every relative address of the game resolves against. */
+const GAME_PAGE_FOLDER = '/gmz/';
+
 /**
  * What a game may trip over on a stock static host, from what can be read in its files: module scripts
  * named `.mjs` (nginx's stock mime.types has no such type, and a module served as
@@ -248,12 +279,7 @@ const CORS_LOADS: [RegExp, string][] = [
  * elements) from other hosts, which must answer with Access-Control-Allow-Origin. One "warning: …" line each.
  */
 export function gameHostingWarnings(assets: string, choice: HostingChoice = {}): string[] {
-  let files: string[];
-  try {
-    files = bundleFiles(assets).files.map((f) => f.relative);
-  } catch {
-    files = [];
-  }
+  const files = bundlePaths(assets);
   const lines: string[] = [];
   const mjs = files.filter((f) => /\.mjs$/i.test(f));
   if (mjs.length > 0) {
@@ -273,6 +299,15 @@ export function gameHostingWarnings(assets: string, choice: HostingChoice = {}):
     } catch {
       continue;
     }
+    const rooted = [...new Set(ROOT_PATHS.flatMap((p) => [...text.matchAll(p)].map((m) => m[1]!)))];
+    if (rooted.length > 0) {
+      const named =
+        rooted.slice(0, 3).join(', ') + (rooted.length > 3 ? ` and ${rooted.length - 3} more` : '');
+      const relative = path.posix.relative(GAME_PAGE_FOLDER, rooted[0]!);
+      lines.push(
+        `warning: ${file} loads ${named} from the host's root; the web and phone builds put the game under game/<hash>/ and a host may serve the site under a sub-path, so these answer 404 there: write them relative to the game page (${rooted[0]} → ${relative}) (${GUIDE})`,
+      );
+    }
     for (const [pattern, what] of CORS_LOADS) {
       for (const match of text.matchAll(pattern)) {
         let origin: string;
@@ -290,4 +325,104 @@ export function gameHostingWarnings(assets: string, choice: HostingChoice = {}):
     }
   }
   return lines;
+}
+
+/** Reserved example domains (RFC 2606), which no publisher's site or ad host lies on. */
+const EXAMPLE_HOST = /(^|\.)(example|example\.(com|net|org))$/i;
+
+/**
+ * What a build would ship unchanged from the app's samples: the house-ad images (the app's own
+ * "RUMBLEFORGE" ads, which init also writes), the app's icon, and addresses on an example domain (the
+ * default publisher link). One "warning: …" line each, naming the file or setting to change.
+ */
+export function placeholderWarnings(
+  settings: Pick<Settings, 'assets' | 'appIcon' | 'publisherLink' | 'adConfigBaseUrl'>,
+): string[] {
+  const lines: string[] = [];
+  for (const name of houseAdImageFiles) {
+    const file = path.join(settings.assets, 'ads', name);
+    const read = readStart(file, Infinity);
+    if ('data' in read && read.data.equals(ownHouseAdImage(name)!)) {
+      lines.push(
+        `warning: ${file} is the app's sample house ad ("RUMBLEFORGE"); players would see it: put your own image there (${GUIDE})`,
+      );
+    }
+  }
+  const icon = readStart(settings.appIcon, Infinity);
+  const sampleIcon = readStart(defaultSettings.appIcon, Infinity);
+  if ('data' in icon && 'data' in sampleIcon && icon.data.equals(sampleIcon.data)) {
+    lines.push(
+      `warning: the icon is the app's own (${settings.appIcon}); set yours with --app-icon FILE (appIcon, a square PNG of at least 512 px)`,
+    );
+  }
+  for (const [setting, flag, value] of [
+    ['publisherLink', '--publisher-link', settings.publisherLink],
+    ['adConfigBaseUrl', '--ad-config-base-url', settings.adConfigBaseUrl],
+  ] as const) {
+    let host = '';
+    try {
+      host = new URL(value).hostname;
+    } catch {
+      continue;
+    }
+    if (EXAMPLE_HOST.test(host)) {
+      lines.push(
+        `warning: ${setting} is ${value}, an example address; the build would ship it: set yours with ${flag} URL`,
+      );
+    }
+  }
+  return lines;
+}
+
+/** A file of an engine's compressed export (`Build/game.wasm.br`): what the loader asks for, compressed. */
+export interface CompressedExport {
+  /** Its path in the bundle, with "/" between folders. */
+  file: string;
+  /** `gzip` or `br`: the coding its bytes are in. */
+  coding: string;
+  /** The type of the file it holds, as the app's server sends it. */
+  type: string;
+}
+
+/** The compressed export files of a bundle: `X.ext.gz` and `X.ext.br` of a known type `.ext`. */
+export function compressedExports(assets: string): CompressedExport[] {
+  return bundlePaths(assets).flatMap((file) => {
+    const { type, encoding } = contentHeadersFor(`/${file}`);
+    return encoding ? [{ file, coding: encoding, type: type.split(';')[0]! }] : [];
+  });
+}
+
+/** What a game that needs a cross-origin isolated page says in its scripts (threaded exports). */
+const NEEDS_ISOLATION = /\bSharedArrayBuffer\b|\bcrossOriginIsolated\b|\bAtomics\.wait(?:Async)?\b/;
+/** Engines' scripts are large; reading this far covers their glue code. */
+const ISOLATION_SCAN_LIMIT = 64 << 20;
+
+/** The text of a script, a compressed one decoded; undefined when it cannot be read as such. */
+function scriptText(full: string, coding: string | undefined): string | undefined {
+  try {
+    if (statSync(full).size > ISOLATION_SCAN_LIMIT) return undefined;
+    const body = readFileSync(full);
+    if (coding === 'gzip') return gunzipSync(body).toString('utf8');
+    if (coding === 'br') return brotliDecompressSync(body).toString('utf8');
+    return body.toString('utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The first script or page of the bundle that uses what only a cross-origin isolated page has
+ * (`SharedArrayBuffer`, `Atomics.wait`, or a check of `crossOriginIsolated`, as threaded exports do), with
+ * the word found; undefined when none does.
+ */
+export function isolationNeed(assets: string): { file: string; word: string } | undefined {
+  for (const file of bundlePaths(assets)) {
+    const { encoding } = contentHeadersFor(`/${file}`);
+    const name = encoding ? file.replace(/\.(gz|br)$/i, '') : file;
+    if (!/\.(html?|m?js)$/i.test(name)) continue;
+    const text = scriptText(path.join(assets, file), encoding);
+    const found = text === undefined ? undefined : NEEDS_ISOLATION.exec(text);
+    if (found) return { file, word: found[0] };
+  }
+  return undefined;
 }

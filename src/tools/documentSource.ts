@@ -47,15 +47,19 @@ export async function readSource(
   try {
     if (/^https?:\/\//i.test(source)) {
       let allowOrigin: string | null = null;
-      const client = new FetchHttpClient(async (url, init) => {
-        const response = await fetch(url, {
-          ...init,
-          signal,
-          ...(origin ? { headers: { Origin: origin } } : {}),
-        });
-        allowOrigin = response.headers.get('access-control-allow-origin');
-        return response;
-      });
+      // This read's own deadline ends it first, with its own words; the client's bound stands behind it.
+      const client = new FetchHttpClient(
+        async (url, init) => {
+          const response = await fetch(url, {
+            ...init,
+            signal,
+            ...(origin ? { headers: { Origin: origin } } : {}),
+          });
+          allowOrigin = response.headers.get('access-control-allow-origin');
+          return response;
+        },
+        { boundMs: timeoutMs + 1000 },
+      );
       const reply = await client.get(source);
       const cors = origin ? { cors: { url: source, allowOrigin } } : {};
       if (reply.status === 200) return { text: reply.body, ...cors };

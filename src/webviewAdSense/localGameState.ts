@@ -63,6 +63,7 @@ function recordDefaults(deps: GameDeps): RecordFields {
     closeButtonVisible: false,
     adSenseCloseGuardTimer: undefined,
     adSenseCloseOffered: false,
+    adSenseCloseSeconds: 5,
     transparentWebBackground: true,
     interstitialUrl: '',
     publisherLink: deps.settings.publisherLink,

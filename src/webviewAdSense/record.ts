@@ -60,6 +60,8 @@ export interface RecordFields {
   adSenseCloseGuardTimer: TimerHandle | undefined;
   /** The app's own close control (after the countdown) is drawn over the AdSense interstitial. */
   adSenseCloseOffered: boolean;
+  /** The countdown of the request that showed the AdSense interstitial: the app's close offer counts from it. */
+  adSenseCloseSeconds: number;
   transparentWebBackground: boolean;
   interstitialUrl: string;
   readonly publisherLink: string;

@@ -269,10 +269,7 @@ async function clickInView(key: string, selector: string): Promise<void> {
 const shellAddress = () => host.evaluateInShell('location.href');
 
 describe('taps aimed at the top of the window', () => {
-  it.each([
-    ['a target=_top link', '#top-link', 'via=top-link', 1],
-    ['a top.location assignment', '#top-location', '/ads/interstitial.html', 0],
-  ] as const)(
+  it.each([['a target=_top link', '#top-link', 'via=top-link', 1]] as const)(
     '%s in the AdSense interstitial is put to its click-out rule',
     async (_n, id, opened, reloads) => {
       const run = await start('ad-toplinks');
@@ -313,24 +310,26 @@ describe('taps aimed at the top of the window', () => {
       await run.draw();
       await untilShown(s.interstitialViewKey, 'top-link', 'the ad page');
       const aim = `${new URL(before).origin}/?replaced`;
+      const page = await host.evaluateInView(s.interstitialViewKey, 'location.href');
       await host.evaluateInView(
         s.interstitialViewKey,
         `(() => { const b = document.createElement('button'); b.id = 'home';
           b.style.cssText = 'position:fixed;left:0;top:0;width:120px;height:60px';
-          b.onclick = () => { top.location.href = ${JSON.stringify(aim)}; };
+          b.onclick = () => { window.homeClicks = (window.homeClicks || 0) + 1; top.location.href = ${JSON.stringify(aim)}; };
           document.body.append(b); })()`,
       );
       await clickInView(s.interstitialViewKey, '#home');
-      // The ad view's rule decides it like any navigation of the ad: no click-out here, so it is allowed,
-      // and followed in the ad's own frame, the top of its view.
+      // A script's top navigation is refused by the frame's sandbox, as in the web class: the shell, the
+      // ad and its page stay, and nothing is opened (a link aimed at the top is put to the rule instead).
       await until(
         () =>
-          host.evaluateInView(s.interstitialViewKey, 'location.href').then(
-            (href) => href === aim,
-            () => false,
-          ),
-        'the ad frame to follow it',
+          host.evaluateInView(s.interstitialViewKey, 'window.homeClicks === 1').then(Boolean, () => false),
+        'the tap in the ad',
       );
+      await host.evaluateInShell(
+        'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))',
+      );
+      expect(await host.evaluateInView(s.interstitialViewKey, 'location.href')).toBe(page);
       expect(deps.links.opened).toEqual([]);
       expect(await shellAddress()).toBe(before);
     } finally {

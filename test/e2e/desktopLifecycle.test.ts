@@ -221,20 +221,32 @@ describe('ending the app', () => {
     30_000,
   );
 
-  it('a second start on the same profile says the first runs, exits 1, and leaves the first alone', async () => {
-    const first = startCli();
-    await chromiumOf(first);
-    await first.gameLoaded();
-    const second = startCli();
-    expect(await second.exit).toBe(1);
-    expect(second.stderr()).toMatch(
-      new RegExp(`the app is already running \\(process ${first.child.pid}\\) with its data in ${appData()}`),
-    );
-    expect(second.stderr()).not.toMatch(/showing the game/);
-    expect(first.child.exitCode).toBe(null);
-    first.child.kill('SIGTERM');
-    expect(await first.exit).toBe(0);
-  }, 30_000);
+  it.each([
+    ['on any free port', false],
+    // The port is checked after the profile: the first run holds it, yet the answer is "already running".
+    ['on the port the first one holds', true],
+  ])(
+    'a second start on the same profile %s says the first runs, exits 1, and leaves the first alone',
+    async (_on, samePort) => {
+      const first = startCli();
+      await chromiumOf(first);
+      await first.gameLoaded();
+      const port = /at http:\/\/localhost:(\d+)\//.exec(first.stderr())?.[1];
+      expect(port).toBeDefined();
+      const second = startCli(samePort ? ['--port', port!] : []);
+      expect(await second.exit).toBe(1);
+      expect(second.stderr()).toMatch(
+        new RegExp(
+          `the app is already running \\(process ${first.child.pid}\\) with its data in ${appData()}`,
+        ),
+      );
+      expect(second.stderr()).not.toMatch(/showing the game/);
+      expect(first.child.exitCode).toBe(null);
+      first.child.kill('SIGTERM');
+      expect(await first.exit).toBe(0);
+    },
+    30_000,
+  );
 
   it('no display: one message saying to pass --headless or use xvfb-run, before anything starts', async () => {
     const env = { ...process.env };

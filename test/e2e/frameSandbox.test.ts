@@ -1,10 +1,11 @@
 // No game or ad frame can take the app page to another address, on either class: a `target="_top"` link
 // clicked for real in the game or in an ad leaves the app page where it is, with its state. The game's top
 // link goes through the game view's rule instead (off the local host held, on it followed in the game's own
-// frame); on the desktop class an ad's goes through the ad's click-out rule.
+// frame); on the desktop class an ad's goes through the ad's click-out rule. A tapped frame's script that
+// sends the top to the shell's own page, about:blank, a blob: or a data: page replaces or reloads nothing.
 import type { TestFrame } from '../support/testBrowser.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { frameSandbox, heldFrameSandbox } from '../../src/ui/renderer/frameSandbox.js';
+import { frameSandbox } from '../../src/ui/renderer/frameSandbox.js';
 import { startDesktopApp, type DesktopApp } from '../support/desktopHarness.js';
 import { useWebHarness, WebRun } from '../support/webHarness.js';
 import { screenshotFile } from '../support/testTemp.js';
@@ -143,13 +144,55 @@ describe('desktop class', () => {
     expect(await app.shell('location.href')).toBe(app.toolkit.inspect().shellUrl);
   };
 
-  it('the frames carry the sandbox, with top navigation only on a tap, which the host holds', async () => {
+  it('the frames carry the sandbox, without any top navigation', async () => {
     expect(
       await app.shell(
         `[...document.querySelectorAll('iframe[data-view-key]')].map((f) => f.getAttribute('sandbox'))`,
       ),
-    ).toEqual([heldFrameSandbox]);
-    expect(heldFrameSandbox.replace(frameSandbox, '')).toBe(' allow-top-navigation-by-user-activation');
+    ).toEqual([frameSandbox]);
+    expect(frameSandbox).not.toMatch(/allow-top-navigation/);
+  });
+
+  /** A large button that runs `action` on a real click, at the top left of the view's page. */
+  const addButton = (id: string, action: string) => `(() => {
+    const b = document.createElement('button');
+    b.id = ${JSON.stringify(id)};
+    b.textContent = 'go';
+    b.onclick = () => { window.buttonClicks = (window.buttonClicks || 0) + 1; ${action} };
+    b.style.cssText = 'position:fixed;left:0;top:70px;width:160px;height:60px;z-index:99999';
+    document.body.appendChild(b);
+  })()`;
+
+  const shellUrl = () => JSON.stringify(app.toolkit.inspect().shellUrl);
+  it.each<[string, () => string]>([
+    ["the shell's own page again (a reload)", () => `top.location.href = ${shellUrl()};`],
+    ["another page of the shell's origin", () => `top.location.href = new URL('/x', ${shellUrl()}).href;`],
+    ['about:blank', () => 'top.location.href = "about:blank";'],
+    [
+      'a blob: page',
+      () => 'top.location.href = URL.createObjectURL(new Blob(["<h1>taken</h1>"], { type: "text/html" }));',
+    ],
+    ['a data: page', () => 'top.location.href = "data:text/html,<h1>taken</h1>";'],
+    ['window.open into the top', () => `window.open(${shellUrl()}, "_top");`],
+  ])('a tap in the game running %s leaves the shell and the game as they were', async (_what, action) => {
+    const key = app.record().gameViewKey;
+    await app.host().evaluateInView(key, 'window.gameMarker = (window.gameMarker || 0) + 1');
+    const marker = await app.host().evaluateInView(key, 'window.gameMarker');
+    await app
+      .host()
+      .evaluateInView(key, `document.getElementById('go')?.remove(); ${addButton('go', action())}`);
+    const clicks = Number(await app.host().evaluateInView(key, 'window.buttonClicks || 0'));
+    await app.clickInView(key, '#go');
+    await app.until(
+      async () => Number(await app.host().evaluateInView(key, 'window.buttonClicks || 0')) === clicks + 1,
+      'the click in the game',
+    );
+    // What the click started has been decided once the shell has drawn twice more.
+    await app.shell('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
+    await new Promise((r) => setTimeout(r, 300));
+    await shellIntact();
+    expect(await app.host().evaluateInView(key, 'window.gameMarker')).toBe(marker);
+    expect(app.record().loadingVisible).toBe(false);
   });
 
   it("the game's top link off the local host leaves the shell and the game where they are", async () => {

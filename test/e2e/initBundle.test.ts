@@ -3,7 +3,7 @@
 // the loading screen, and its first ad request must get the ad-finished reply, which the game answers by
 // starting play.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -77,5 +77,45 @@ describe('the bundle of rumbleforge init in the app', () => {
     );
     // A bundle that keeps the contract gets no warning.
     expect(stderr).not.toMatch(/warning:/);
+  }, 40_000);
+
+  it('says once, in one line, which file a game asked for that the bundle does not hold', async () => {
+    const dir = path.join(root, 'lost-level');
+    expect((await runCommand(['init', dir], { cwd: root })).code).toBe(0);
+    const page = path.join(dir, 'game', 'gmz', 'index.html');
+    // A level file the game asks for twice (a retry), which the bundle lost; then a last file, so the test
+    // knows both asks have been answered.
+    const asks =
+      '<script>fetch("levels/3.json").then(() => fetch("levels/3.json")).then(() => fetch("levels/end.json"));</script>';
+    writeFileSync(page, readFileSync(page, 'utf8').replace('</head>', `${asks}</head>`));
+    const child = spawn(
+      process.execPath,
+      [bin, 'start', '--assets', path.join(dir, 'game'), '--headless', '--port', '0'].concat([
+        '--ad-config-base-url',
+        'http://127.0.0.1:9/',
+      ]),
+      { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, NO_COLOR: '1' } },
+    );
+    let stderr = '';
+    child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
+    const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    try {
+      for (const end = Date.now() + 20_000; !/not found "gmz\/levels\/end\.json"/.test(stderr);) {
+        if (Date.now() > end || child.exitCode !== null)
+          throw new Error(`no word of the lost file:\n${stderr}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    } finally {
+      child.kill('SIGTERM');
+      expect(await exit).toBe(0);
+    }
+    const lines = stderr.split('\n').filter((l) => l.includes('levels/3.json'));
+    expect(lines).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `not found "gmz/levels/3\\.json" \\(ENOENT\\): answered 404; a game that waits for it stays on its loading screen`,
+        ),
+      ),
+    ]);
   }, 40_000);
 });

@@ -507,6 +507,12 @@ describe('back action', () => {
     await withPage({ width: 800, height: 600 }, async (shell) => {
       const s = gameState();
       await shell.render(s.build());
+      // The mesh canvas takes its pixel size at its first frame: the markup is read once that is drawn.
+      await shell.page.waitFor(() =>
+        Array.from(document.querySelectorAll('canvas')).every(
+          (c) => ((c as HTMLCanvasElement & { rfFrames?: number }).rfFrames ?? 0) >= 1,
+        ),
+      );
       const url = await shell.page.url();
       const html = await shell.page.locator('#rf-root').innerHTML();
       await shell.page.click(5, 5);

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -43,12 +44,13 @@ describe('rumbleforge start --platform web', () => {
 
 /** Runs `start --platform web` with the given options until `done` says what it waited for is there. */
 async function startWeb(
-  args: string[],
+  args: readonly string[],
   done: (out: { stdout: string; stderr: string }) => boolean,
+  env: Record<string, string> = {},
 ): Promise<{ stdout: string; stderr: string }> {
   const child = spawn(process.execPath, [bin, 'start', '--platform', 'web', '--port', '0', ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, NO_COLOR: '1' },
+    env: { ...process.env, NO_COLOR: '1', ...env },
   });
   const seen = { stdout: '', stderr: '' };
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
@@ -113,5 +115,74 @@ describe('rumbleforge start --platform web --opener', () => {
     const code = await new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
     expect({ code, out }).toEqual({ code: 2, out: '' });
     expect(stderr.trim()).toBe(`rumbleforge: --opener: ${missing} is not an executable file`);
+  });
+});
+
+describe('the ports of what start runs beside the game', () => {
+  const freePort = () =>
+    new Promise<number>((resolve) => {
+      const server = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as { port: number };
+        server.close(() => resolve(port));
+      });
+    });
+
+  it.each([
+    [
+      'the web class page, by flag',
+      ['--no-open', '--page-port', 'PORT'],
+      {},
+      /^http:\/\/127\.0\.0\.1:PORT\/$/m,
+      'stdout',
+    ],
+    [
+      'the web class page, by env var',
+      ['--no-open'],
+      { RUMBLEFORGE_PAGE_PORT: 'PORT' },
+      /^http:\/\/127\.0\.0\.1:PORT\/$/m,
+      'stdout',
+    ],
+    [
+      'the ad sandbox, by flag',
+      ['--no-open', '--sandbox-port', 'PORT'],
+      {},
+      /ads from the local sandbox at http:\/\/127\.0\.0\.1:PORT\//,
+      'stderr',
+    ],
+  ] as const)('%s', async (_what, args, env, expected, stream) => {
+    const port = String(await freePort());
+    const put = (t: string) => t.replace('PORT', port);
+    const pattern = new RegExp(put(expected.source), expected.flags);
+    const seen = await startWeb(
+      args.map(put),
+      (out) => pattern.test(out[stream]),
+      Object.fromEntries(Object.entries(env).map(([k, v]) => [k, put(v)])),
+    );
+    expect(seen[stream]).toMatch(pattern);
+  });
+
+  it.each([
+    ['--page-port', /the page's port PORT on 127\.0\.0\.1 is taken; choose another \(--page-port N\)/],
+    ['--sandbox-port', /the sandbox port PORT on 127\.0\.0\.1 is taken; choose another \(--sandbox-port N\)/],
+  ])('%s on a taken port: one line that names the option, exit 1', async (flag, expected) => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = String((taken.address() as { port: number }).port);
+    try {
+      const child = spawn(
+        process.execPath,
+        [bin, 'start', '--platform', 'web', '--no-open', '--port', '0', flag, port],
+        {
+          stdio: ['ignore', 'ignore', 'pipe'],
+          env: { ...process.env, NO_COLOR: '1' },
+        },
+      );
+      let stderr = '';
+      child.stderr.setEncoding('utf8').on('data', (t: string) => (stderr += t));
+      expect(await new Promise((resolve) => child.on('exit', resolve))).toBe(1);
+      expect(stderr).toMatch(new RegExp(expected.source.replace('PORT', port)));
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
   });
 });

@@ -65,7 +65,7 @@ describe('rumbleforge build into a folder used before', () => {
     writeShippedGame(game);
     const before = readdirSync(game).sort();
     const built = await buildStatic('web', where(), game, ad);
-    expect(built.code).not.toBe(0);
+    expect(built.code).toBe(2);
     expect(built.stderr).toMatch(/overlap/);
     expect(readdirSync(game).sort()).toEqual(before);
   });

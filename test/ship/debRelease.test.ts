@@ -20,12 +20,25 @@ describe.skipIf(!hasDpkg)('the desktop package, release after release', () => {
   let installed = false;
 
   /** Builds release `version` of the game; the app's name changes, the pinned package name does not. */
-  const build = async (version: string, appName: string): Promise<string> => {
+  const build = async (version: string, appName: string, into = out, mark = version): Promise<string> => {
     writeShippedGame(game);
-    writeFileSync(path.join(game, 'gmz', 'options.js'), `var release = ${JSON.stringify(version)};`);
-    const built = await buildDebRelease(out, game, pkg, version, ['--app-name', appName]);
+    writeFileSync(path.join(game, 'gmz', 'options.js'), `var release = ${JSON.stringify(mark)};`);
+    const built = await buildDebRelease(into, game, pkg, version, ['--app-name', appName]);
     expect(built.code, built.stderr).toBe(0);
     return built.stdout;
+  };
+  /** Installs a package and starts its game headless on a port of its own; `err` is its stderr so far. */
+  const installAndStart = async (deb: string) => {
+    const first = await dpkg('-i', deb);
+    expect(first.code, first.stderr).toBe(0);
+    installed = true;
+    const port = await freePort();
+    const app = spawn(`/usr/games/${pkg}`, ['--headless', '--port', String(port)], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    app.stderr?.setEncoding('utf8').on('data', (t: string) => (stderr += t));
+    return { app, port, err: () => stderr };
   };
   const debs = () =>
     readdirSync(out)
@@ -76,15 +89,7 @@ describe.skipIf(!hasDpkg)('the desktop package, release after release', () => {
     { timeout: 180_000 },
     async () => {
       const [v1, v2] = debs().map((f) => path.join(out, f));
-      const first = await dpkg('-i', v1!);
-      expect(first.code, first.stderr).toBe(0);
-      installed = true;
-      const port = await freePort();
-      const app = spawn(`/usr/games/${pkg}`, ['--headless', '--port', String(port)], {
-        stdio: ['ignore', 'ignore', 'pipe'],
-      });
-      let err = '';
-      app.stderr?.setEncoding('utf8').on('data', (t: string) => (err += t));
+      const { app, port, err } = await installAndStart(v1!);
       try {
         const options = async () => {
           const res = await fetch(`http://127.0.0.1:${port}/gmz/options.js`);
@@ -96,7 +101,7 @@ describe.skipIf(!hasDpkg)('the desktop package, release after release', () => {
         expect(second.code, second.stderr).toBe(0);
         // The running version still has all of its files; the launcher starts the new one next time.
         expect(await options()).toContain('1.0.0-beta');
-        expect(app.exitCode, err).toBeNull();
+        expect(app.exitCode, err()).toBeNull();
         expect(existsSync(`/usr/lib/${pkg}/1.0.0~beta/app/dist/cli.js`)).toBe(true);
         expect(readFileSync(`/usr/games/${pkg}`, 'utf8')).toContain(`/usr/lib/${pkg}/2.0.0+build`);
         expect(readFileSync(`/usr/lib/${pkg}/2.0.0+build/app/assets/gmz/options.js`, 'utf8')).toContain(
@@ -116,6 +121,42 @@ describe.skipIf(!hasDpkg)('the desktop package, release after release', () => {
       expect(existsSync(`/usr/games/${pkg}`)).toBe(false);
       // Nothing is left for a purge: dpkg forgets the package.
       expect((await run('dpkg-query', ['-W', pkg])).code).not.toBe(0);
+    },
+  );
+
+  it.skipIf(!systemInstall)(
+    'refuses a rebuilt package of the same version under the running game, which keeps its own files',
+    { timeout: 240_000 },
+    async () => {
+      const v2 = path.join(out, debs()[1]!);
+      const rebuiltOut = path.join(work.dir, 'rebuilt');
+      await build('2.0.0+build', 'Räumble Förge Deluxe', rebuiltOut, '2.0.0+build, rebuilt');
+      const rebuilt = path.join(
+        rebuiltOut,
+        readdirSync(rebuiltOut).find((f) => f.endsWith('.deb'))!,
+      );
+      const { app, port, err } = await installAndStart(v2);
+      const running = `/usr/lib/${pkg}/2.0.0+build/app/assets/gmz/options.js`;
+      try {
+        const options = () => fetch(`http://127.0.0.1:${port}/gmz/options.js`).then((r) => r.text());
+        await expect.poll(() => options().catch(() => ''), { timeout: 30_000 }).toContain('"2.0.0+build"');
+        const refused = await dpkg('-i', rebuilt);
+        expect(refused.code).not.toBe(0);
+        expect(refused.stderr).toContain(
+          `${pkg} 2.0.0+build is running; close the game, then install this package again`,
+        );
+        expect(readFileSync(running, 'utf8')).toContain('"2.0.0+build"');
+        expect(await options()).toContain('"2.0.0+build"');
+        expect(app.exitCode, err()).toBeNull();
+      } finally {
+        await stop(app);
+      }
+      // With the game closed, the same package goes in.
+      const again = await dpkg('-i', rebuilt);
+      expect(again.code, again.stderr).toBe(0);
+      expect(readFileSync(running, 'utf8')).toContain('2.0.0+build, rebuilt');
+      expect((await dpkg('-r', pkg)).code).toBe(0);
+      installed = false;
     },
   );
 });

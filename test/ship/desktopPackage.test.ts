@@ -1,11 +1,11 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isTestFile } from '../../scripts/testFiles.mjs';
 import { readTrace } from '../support/readTrace.js';
-import { freePort, run, runBuild, scratch } from './shipHelpers.js';
+import { freePort, run, runBuild, scratch, whileDpkgLocked } from './shipHelpers.js';
 import { writeAdHost, writeShippedGame } from './staticHosts.js';
 
 /** Installing a package needs root: as root, or through sudo without a password. */
@@ -31,9 +31,11 @@ const installSkipped = !hasDpkg
       ? 'installing a package needs root or passwordless sudo'
       : '';
 
+/** A command as root; dpkg is asked again while another dpkg holds the lock. */
 function root(command: string, args: string[]) {
   const [first, ...rest] = [...(asRoot ?? []), command, ...args];
-  return run(first as string, rest, { timeoutMs: 180_000 });
+  const once = () => run(first as string, rest, { timeoutMs: 180_000 });
+  return command === 'dpkg' ? whileDpkgLocked(once) : once();
 }
 
 /** A static ad host on loopback for the installed app. */
@@ -57,6 +59,7 @@ describe.skipIf(!hasDpkg)('the desktop package', () => {
   let adHost: Server;
   let deb = '';
   let installed = false;
+  let gamePort = 0;
 
   beforeAll(async () => {
     const game = path.join(work.dir, 'game');
@@ -67,10 +70,20 @@ describe.skipIf(!hasDpkg)('the desktop package', () => {
     writeAdHost(ads, `http://127.0.0.1:${port}`, { interstitial: false, caping: 3, adsJson: true });
     adHost = await serveStatic(ads, port);
     const out = path.join(work.dir, 'out');
-    const built = await runBuild('desktop', out, game, ['--app-name', pkg, '--app-version', '1.2.3'], {
-      env: { RUMBLEFORGE_AD_CONFIG_BASE_URL: `http://127.0.0.1:${port}/config/` },
-      timeoutMs: 180_000,
-    });
+    // The publisher's settings file names the port the installed game serves itself on.
+    gamePort = await freePort();
+    const settingsFile = path.join(work.dir, 'publisher.json');
+    writeFileSync(settingsFile, JSON.stringify({ port: gamePort }));
+    const built = await runBuild(
+      'desktop',
+      out,
+      game,
+      ['--app-name', pkg, '--app-version', '1.2.3', '--settings', settingsFile],
+      {
+        env: { RUMBLEFORGE_AD_CONFIG_BASE_URL: `http://127.0.0.1:${port}/config/` },
+        timeoutMs: 180_000,
+      },
+    );
     expect(built.code, built.stderr).toBe(0);
     expect(built.stdout).toMatch(/total\s+[\d.]+ KB/);
     deb = path.join(out, readdirSync(out).find((f) => f.endsWith('.deb')) ?? '');
@@ -97,6 +110,18 @@ describe.skipIf(!hasDpkg)('the desktop package', () => {
     expect(files).toContain(`${app}dist/cli.js`);
     const compiledFrom = (f: string) => `src/${f.slice(`${app}dist/`.length).replace(/\.js$/, '.ts')}`;
     expect(files.filter((f) => isTestFile(compiledFrom(f)))).toEqual([]);
+    const settings = execFileSync(
+      'sh',
+      [
+        '-c',
+        `dpkg-deb --fsys-tarfile "$1" | tar -xO ".${'$'}2"`,
+        'sh',
+        deb,
+        `/usr/lib/${pkg}/payload/app/settings.json`,
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(JSON.parse(settings)).toMatchObject({ port: gamePort, platform: 'desktop' });
   });
 
   // The reason shows in the test's name when it is skipped.
@@ -127,11 +152,8 @@ describe.skipIf(!hasDpkg)('the desktop package', () => {
       const trace = path.join(work.dir, 'trace.jsonl');
       const display = process.env.DISPLAY;
       const [command, args] = display
-        ? [`/usr/games/${pkg}`, ['--port', '0', '--trace', trace]]
-        : [
-            'xvfb-run',
-            ['-a', '-s', '-screen 0 1280x800x24', `/usr/games/${pkg}`, '--port', '0', '--trace', trace],
-          ];
+        ? [`/usr/games/${pkg}`, ['--trace', trace]]
+        : ['xvfb-run', ['-a', '-s', '-screen 0 1280x800x24', `/usr/games/${pkg}`, '--trace', trace]];
       const app = spawn(command, args as string[], { stdio: 'ignore', detached: !display });
       try {
         const events = await waitForTrace(trace, (list) =>
@@ -140,6 +162,8 @@ describe.skipIf(!hasDpkg)('the desktop package', () => {
         expect(events.some((e) => e.type === 'adFinished' && e.why === 'underCap' && e.sent === true)).toBe(
           true,
         );
+        // On the port of the publisher's settings.
+        expect((await fetch(`http://127.0.0.1:${gamePort}/gmz/`)).status).toBe(200);
         // The window carries the package's app name (on a display of our own only: xvfb-run picks its own).
         if (display) {
           const windowNames = () =>
@@ -153,6 +177,8 @@ describe.skipIf(!hasDpkg)('the desktop package', () => {
         await gone;
       }
 
+      if (display) await failureWindows(pkg);
+
       const remove = await root('dpkg', ['-r', pkg]);
       expect(remove.code, remove.stderr).toBe(0);
       installed = false;
@@ -162,6 +188,56 @@ describe.skipIf(!hasDpkg)('the desktop package', () => {
     120_000,
   );
 });
+
+/** The processes whose command line holds `text`, by id. */
+function processesWith(text: string): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/**
+ * Launched as the menu entry does (no terminal: stderr goes nowhere a player sees), a start that fails
+ * shows the player a window with its reason; closing it ends the launcher with the start's exit code.
+ */
+async function failureWindows(pkg: string): Promise<void> {
+  const taken = createServer();
+  await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+  const port = (taken.address() as { port: number }).port;
+  const title = `${pkg} cannot start`;
+  try {
+    for (const [args, reason] of [
+      [['--port', String(port)], `port ${port} on 127.0.0.1 is already in use`],
+      [['--chromium', '/nonexistent/chromium'], '/nonexistent/chromium'],
+    ] as const) {
+      const launcher = spawn(`/usr/games/${pkg}`, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+      launcher.stdout.resume();
+      launcher.stderr.resume();
+      const ended = new Promise<number | null>((resolve) => launcher.once('exit', resolve));
+      const windowNames = () =>
+        execFileSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8' }).match(/"[^"]*"/g) ?? [];
+      await expect.poll(windowNames, { timeout: 20_000 }).toContain(`"${title}"`);
+      const dialogs = processesWith(title).filter((pid) => pid !== launcher.pid);
+      expect(dialogs).toHaveLength(1);
+      // The dialog's text, its lines folded to fit, holds the reason.
+      const text = readFileSync(`/proc/${dialogs[0]}/cmdline`, 'utf8').replace(/\s+/g, ' ');
+      expect(text).toContain(`${title}:`);
+      expect(text).toContain(reason);
+      // The player closes the window.
+      process.kill(dialogs[0]!, 'SIGTERM');
+      expect(await ended).toBe(1);
+    }
+  } finally {
+    await new Promise((resolve) => taken.close(resolve));
+  }
+}
 
 function statIsDir(p: string): boolean {
   return statSync(p).isDirectory();

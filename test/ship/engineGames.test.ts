@@ -2,13 +2,22 @@
 // IndexedDB, Howler's Web Audio XHR with a web font and a crossorigin image), each built into the static
 // web build and served by Debian's nginx with its stock configuration, then played in real Chromium; and
 // once each on the desktop class. A change that breaks real games fails here.
-import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { handPng } from '../support/handPng.js';
 import { useTestBrowser, type TestFrame, type TestPage } from '../support/testBrowser.js';
-import { engineGames, expectedResults, writeEngineGame, type EngineGame } from './engineGames.js';
-import { bin, freePort, scratch, stop } from './shipHelpers.js';
+import {
+  browserLog,
+  loadingGone,
+  desktopTokens,
+  engineGames,
+  expectedResults,
+  runCounters,
+  writeEngineGame,
+  type EngineGame,
+} from './engineGames.js';
+import { freePort, scratch } from './shipHelpers.js';
 import { buildStatic, frameWhere, Nginx, writeAdHost } from './staticHosts.js';
 
 const switches = { interstitial: false, caping: 0, adsJson: true };
@@ -37,7 +46,16 @@ async function serveGame(
   const appOrigin = `http://127.0.0.1:${ports[0]}`;
   const gameOrigin = split ? `http://127.0.0.1:${gamePort}` : appOrigin;
   writeAdHost(ads, adOrigin, switches);
-  const extra = split ? ['--game-base-url', `${gameOrigin}/`, '--app-base-url', `${appOrigin}/`] : [];
+  // A publisher's build: their own link and icon, so the build has no placeholder to warn of.
+  const icon = path.join(dir, 'icon.png');
+  writeFileSync(icon, handPng(512, 8, 2, Buffer.alloc(512 * 3, 0x90)));
+  const extra = [
+    '--publisher-link',
+    'https://games.publisher.test/',
+    '--app-icon',
+    icon,
+    ...(split ? ['--game-base-url', `${gameOrigin}/`, '--app-base-url', `${appOrigin}/`] : []),
+  ];
   // The ad host is up when the build reads it, as a publisher's is.
   const nginx = await Nginx.start(
     dir,
@@ -52,16 +70,6 @@ async function serveGame(
     throw new Error(`the ${engine} build failed (${built.code}): ${built.stderr}`);
   }
   return { nginx, buildOutput: built.stdout, buildErrors: built.stderr, gameOrigin };
-}
-
-/** Chromium's own console entries (not the page's console calls), such as its sandbox warning. */
-async function browserLog(page: TestPage): Promise<string[]> {
-  const entries: string[] = [];
-  page.browser.on('Log.entryAdded', (params, sid) => {
-    if (sid === page.sessionId) entries.push(params.entry.text);
-  });
-  await page.send('Log.enable');
-  return entries;
 }
 
 /** Opens the app, waits for the game's load token (or its error) and answers the game frame. */
@@ -82,15 +90,6 @@ async function playUntilLoaded(page: TestPage, url: string, gamePage: string): P
   }
   return game;
 }
-
-const loadingGone = (page: TestPage) =>
-  page.waitFor(
-    () =>
-      (window as unknown as { __rfWebApp: { record: { loadingVisible: boolean } } }).__rfWebApp.record
-        .loadingVisible === false,
-    undefined,
-    10_000,
-  );
 
 describe('engine games in the static web build, served by stock nginx', () => {
   let work: ReturnType<typeof scratch>;
@@ -134,8 +133,7 @@ describe('engine games in the static web build, served by stock nginx', () => {
         const counted = await again.evaluate(
           () => (window as { engineResult?: Record<string, number> }).engineResult,
         );
-        const counter = { phaser: 'best', three: 'runs', howler: 'plays' }[engine];
-        expect(counted?.[counter]).toBe(2);
+        expect(counted?.[runCounters[engine]]).toBe(2);
       } finally {
         await page.close();
       }
@@ -190,46 +188,9 @@ describe('engine games on the desktop class (start --headless)', () => {
   });
   afterAll(() => work?.remove());
 
-  /** The console tokens the app acted on in a run of `start --headless` with `engine`'s game. */
-  async function desktopTokens(engine: EngineGame): Promise<string[]> {
-    const game = path.join(work.dir, engine);
-    writeEngineGame(engine, game);
-    const trace = path.join(work.dir, `${engine}.jsonl`);
-    const child = spawn(
-      process.execPath,
-      [bin, 'start', '--headless', '--port', '0', '--assets', game, '--trace', trace],
-      { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, NO_COLOR: '1' } },
-    );
-    let err = '';
-    child.stderr?.setEncoding('utf8').on('data', (t: string) => (err += t));
-    const tokens = () => {
-      try {
-        return readFileSync(trace, 'utf8')
-          .split('\n')
-          .filter(Boolean)
-          .map((l) => JSON.parse(l) as { type: string; token?: string })
-          .filter((e) => e.type === 'console')
-          .map((e) => e.token ?? '');
-      } catch {
-        return [];
-      }
-    };
-    try {
-      for (let i = 0; i < 300; i++) {
-        const seen = tokens();
-        if (seen.includes('successfully downloaded') || seen.includes('Unknown Error')) return seen;
-        if (child.exitCode !== null) break;
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      throw new Error(`no load token from the ${engine} game: ${err}`);
-    } finally {
-      await stop(child, 'SIGINT');
-    }
-  }
-
   it('each game loads and writes its load token', async () => {
     for (const engine of engineGames) {
-      const tokens = await desktopTokens(engine);
+      const tokens = await desktopTokens(work.dir, engine, ['--headless']);
       expect(tokens, engine).toContain('successfully downloaded');
       expect(tokens, engine).not.toContain('Unknown Error');
     }

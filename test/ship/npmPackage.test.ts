@@ -90,6 +90,8 @@ describe('the npm package, installed into an empty folder', () => {
       unknown
     >;
     expect(manifest.scripts).toBeUndefined();
+    // Ready for a registry: a private manifest is refused by npm publish.
+    expect(manifest.private).toBeUndefined();
     expect(manifest.bin).toEqual({ rumbleforge: 'bin/rumbleforge.js' });
     // npm names every package whose install scripts it holds back; this one has none.
     expect(installLog).not.toMatch(/rumbleforge@[\d.]+ \(/);
@@ -185,5 +187,25 @@ describe('the npm package, installed into an empty folder', () => {
     } finally {
       await stop(started.child, 'SIGINT');
     }
+  });
+
+  it('stops the ad sandbox started with npx when npx gets kill -TERM', async () => {
+    const started = await startUntil(
+      'npx',
+      ['--no', 'rumbleforge', 'sandbox', '--port', '0'],
+      /^http:\/\/127\.0\.0\.1:\d+\/$/,
+      {
+        cwd: app,
+        env: cleanEnv(),
+      },
+    );
+    const answers = () =>
+      fetch(new URL('ads.json', started.line)).then(
+        (r) => r.status,
+        () => 'gone',
+      );
+    expect(await answers()).toBe(200);
+    await stop(started.child, 'SIGTERM');
+    await expect.poll(answers, { timeout: 10_000 }).toBe('gone');
   });
 });

@@ -40,6 +40,18 @@ export function run(
   });
 }
 
+/**
+ * A dpkg run, made again while another dpkg or apt holds the lock (another test file, the machine's own
+ * updates), for up to two minutes.
+ */
+export async function whileDpkgLocked(once: () => Promise<RunResult>): Promise<RunResult> {
+  for (let i = 0; ; i++) {
+    const done = await once();
+    if (done.code === 0 || !/lock/i.test(done.stderr) || i >= 120) return done;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+}
+
 /** `rumbleforge build --platform PLATFORM --out OUT --assets GAME …extra`, run to its end. */
 export function runBuild(
   platform: 'web' | 'mobile' | 'desktop',
@@ -132,10 +144,6 @@ export function scratch(prefix: string): { dir: string; remove(): void } {
  * dpkg as root; while another dpkg or apt holds the lock (another test file, the machine's own updates), it
  * is asked again, for up to two minutes.
  */
-export async function dpkg(...args: string[]): Promise<RunResult> {
-  for (let i = 0; ; i++) {
-    const done = await run('dpkg', args, { timeoutMs: 180_000 });
-    if (done.code === 0 || !/lock/i.test(done.stderr) || i >= 120) return done;
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-  }
+export function dpkg(...args: string[]): Promise<RunResult> {
+  return whileDpkgLocked(() => run('dpkg', args, { timeoutMs: 180_000 }));
 }

@@ -145,25 +145,70 @@ export function buildStatic(
 }
 
 /**
- * The test game built for `target` against a static ad host, both served by nginx: what a publisher
- * puts on line. The build must succeed; its output is kept for the tests to read.
+ * The test game (or the one `writeGame` writes) built for `target` against a static ad host, both served
+ * by nginx: what a publisher puts on line. The build must succeed; its output is kept for the tests to read.
  */
 export async function buildAndServe(
   work: string,
   target: 'web' | 'mobile',
   switches: AdSwitches,
   extra: string[] = [],
+  writeGame: (root: string) => void = writeShippedGame,
 ): Promise<{ site: string; nginx: Nginx; buildOutput: string }> {
   const site = path.join(work, 'site');
   const game = path.join(work, 'game');
   const ads = path.join(work, 'ads');
-  writeShippedGame(game);
+  writeGame(game);
   const ports = await Nginx.ports();
   const adOrigin = `http://127.0.0.1:${ports[1]}`;
   writeAdHost(ads, adOrigin, switches);
   const built = await buildStatic(target, site, game, adOrigin, extra);
   if (built.code !== 0) throw new Error(`the ${target} build failed (${built.code}): ${built.stderr}`);
   return { site, nginx: await Nginx.start(work, site, ads, ports), buildOutput: built.stdout };
+}
+
+/**
+ * A game already written to `dir/game` built for `target` (with `extra` options) against the ad host in
+ * `dir/ads` (written here, with `addToAdHost` adding pages of its own), both served by nginx; `split` puts
+ * the game on a third host of its own (`--game-base-url`). The ad host is up when the build reads it, as a
+ * publisher's is.
+ */
+export async function serveBuilt(
+  dir: string,
+  target: 'web' | 'mobile',
+  switches: AdSwitches,
+  split: boolean,
+  options: { addToAdHost?: (ads: string) => void; extra?: readonly string[] } = {},
+): Promise<{ nginx: Nginx; built: RunResult; gameOrigin: string }> {
+  const [site, game, ads] = ['site', 'game', 'ads'].map((name) => path.join(dir, name)) as [
+    string,
+    string,
+    string,
+  ];
+  const ports = await Nginx.ports();
+  const gamePort = split ? await freePort() : 0;
+  const adOrigin = `http://127.0.0.1:${ports[1]}`;
+  const appOrigin = `http://127.0.0.1:${ports[0]}`;
+  const gameOrigin = split ? `http://127.0.0.1:${gamePort}` : appOrigin;
+  writeAdHost(ads, adOrigin, switches);
+  options.addToAdHost?.(ads);
+  const extra = [
+    ...(options.extra ?? []),
+    ...(split ? ['--game-base-url', `${gameOrigin}/`, '--app-base-url', `${appOrigin}/`] : []),
+  ];
+  const nginx = await Nginx.start(
+    dir,
+    site,
+    ads,
+    ports,
+    split ? { root: path.join(site, 'game'), port: gamePort } : undefined,
+  );
+  const built = await buildStatic(target, site, game, adOrigin, extra);
+  if (built.code !== 0) {
+    await nginx.stop();
+    throw new Error(`the ${target} build failed (${built.code}): ${built.stderr}`);
+  }
+  return { nginx, built, gameOrigin };
 }
 
 // Frames come and go as the app changes its layers: asked again every 50 ms, for up to 10 s.

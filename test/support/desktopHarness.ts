@@ -92,9 +92,14 @@ export async function startDesktopApp(
     seed?: number;
     headless?: boolean;
     trace?: string;
+    /** Writes another game over the test game's bundle. */
+    writeGame?: (bundle: string) => void;
+    crossOriginIsolated?: boolean;
   } = {},
 ): Promise<DesktopApp> {
   const bundle = makeTestBundle();
+  options.writeGame?.(bundle);
+  const crossOriginIsolated = options.crossOriginIsolated ?? false;
   const sandbox = await startSandbox();
   const links = new RecordingLinkOpener();
   const settings: Settings = {
@@ -109,9 +114,10 @@ export async function startDesktopApp(
     publisherLink: 'https://publisher.example/',
     seed: options.seed ?? 3,
     trace: options.trace,
+    crossOriginIsolated,
   };
   let toolkit: DesktopToolkit | undefined;
-  const server = new NodeAssetServer({ root: bundle, port: 0, log: () => {} });
+  const server = new NodeAssetServer({ root: bundle, port: 0, log: () => {}, crossOriginIsolated });
   const cleanUp = async () => {
     await sandbox.close();
     rmSync(bundle, { recursive: true, force: true });
@@ -213,7 +219,21 @@ export async function startDesktopApp(
         })))`,
       )) as { x: number; y: number; width: number; height: number } | undefined;
       if (!inner) throw new Error(`nothing matches ${selector} in ${key}`);
-      await clickAt(frame.x + inner.x + inner.width / 2, frame.y + inner.y + inner.height / 2);
+      const [x, y] = [frame.x + inner.x + inner.width / 2, frame.y + inner.y + inner.height / 2];
+      // A frame drawn in its own process takes input once the window has composited it, which may be
+      // after the frame's own paint: move over it until its page feels the pointer, then press.
+      await host().evaluateInView(
+        key,
+        `window.__pointerIn = false; addEventListener('pointermove', () => (window.__pointerIn = true), { once: true })`,
+      );
+      const session = host().shellSession;
+      for (let i = 0; ; i++) {
+        await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: x + (i % 2), y });
+        if ((await host().evaluateInView(key, 'window.__pointerIn')) === true) break;
+        if (i > 200) throw new Error(`web view ${key} never took the pointer`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      await clickAt(x, y);
     },
     async screenshot(file) {
       const { data } = await host().shellSession.send('Page.captureScreenshot', { format: 'png' });

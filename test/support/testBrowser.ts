@@ -364,7 +364,32 @@ export class TestFrame extends Evaluator {
     for (const end = Date.now() + 5000; !(await onTop()); await new Promise((r) => setTimeout(r, 25))) {
       if (Date.now() > end) throw new Error(`${selector} in ${this.href} stays covered at ${x},${y}`);
     }
+    await this.pointerArrives(x, y, selector);
     await this.page.click(x, y);
+  }
+
+  /**
+   * Moves the pointer onto the point until this frame's element feels it, as a person sees the hover before
+   * pressing. The document can be ready before the browser routes input to a frame that has just appeared
+   * over a frame of another process: a press sent at once can still reach the frame beneath.
+   */
+  private async pointerArrives(x: number, y: number, selector: string): Promise<void> {
+    await this.evaluate((sel) => {
+      const w = window as unknown as { rfPointerArrived?: boolean };
+      w.rfPointerArrived = false;
+      document.querySelector(sel)?.addEventListener('pointermove', () => (w.rfPointerArrived = true), {
+        once: true,
+      });
+    }, selector);
+    const arrived = () =>
+      this.evaluate(() => (window as unknown as { rfPointerArrived?: boolean }).rfPointerArrived === true);
+    for (let i = 0; i < 100; i++) {
+      // A pointer that did not move sends no event: each try comes from one pixel off and back.
+      await this.page.mouseMove(x + (i % 2), y);
+      if (await arrived()) return;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    throw new Error(`the pointer over ${selector} in ${this.href} never reaches the frame at ${x},${y}`);
   }
 }
 

@@ -41,7 +41,7 @@ window.__rfShell = {
       send({ type: 'viewMounted', key: v.key });
     }
   },
-  navigateView(key, url) { const f = frames.get(key); if (f) f.src = url; },
+  navigateView(key, url) { const f = frames.get(key); if (!f) return false; f.src = url; return true; },
   rect(key) { const r = frames.get(key).getBoundingClientRect(); return { x: r.x, y: r.y }; },
 };
 send({ type: 'ready' });
@@ -57,18 +57,25 @@ export const framedPage = (
   childUrl: string,
 ) => `<!doctype html><html><head><meta charset="utf-8"><title>framed</title></head>
 <body style="margin:0"><iframe src="${childUrl}" style="width:100px;height:50px"></iframe>
-<script>console.log('loaded framed');</script></body></html>`;
+<script>console.log('loaded framed');
+addEventListener('message', (e) => { if (e.data && e.data.relayed) console.log('child says: ' + e.data.relayed); });
+</script></body></html>`;
 
-// The child logs what it is sent and tries the host binding when asked (it must be refused).
+// The child logs what it is sent and tries the host binding when asked (it must be refused). It is of
+// another origin than the page that frames it, so a host hears its console only as the page relays it.
 export const childPage = `<!doctype html><html><body><script>
+const say = (text) => {
+  console.log(text);
+  parent.postMessage({ relayed: text }, '*');
+};
 addEventListener('message', (e) => {
   if (e.data === 'bind') {
     const kind = typeof window.__rfHost;
     if (kind === 'function') window.__rfHost(JSON.stringify({ type: 'event', handler: 'child' }));
-    console.log('child tried binding: ' + kind);
-  } else console.log(String(e.data));
+    say('child tried binding: ' + kind);
+  } else say(String(e.data));
 });
-console.log('child ready');
+say('child ready');
 </script></body></html>`;
 
 /** The pages as files, served by the app's own asset server (files without an extension are HTML). */

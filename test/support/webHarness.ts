@@ -91,6 +91,27 @@ document.getElementById('g').addEventListener('load', function () {
 });
 </script>`);
     }
+    if (url.startsWith('/hostile/framer.html')) {
+      const app = new URL(url, this.origin).searchParams.get('app') ?? '';
+      // A stranger's site that frames the published app, then sends every frame inside it to a page of
+      // its own, which says what the app's frames would say.
+      return html(`<iframe id="app" src="${app.replace(/"/g, '')}" style="width:800px;height:600px;border:0"></iframe><script>
+window.heard = [];
+addEventListener('message', function (e) { window.heard.push(e.data); });
+window.takeOver = function (closer) {
+  var frames = document.getElementById('app').contentWindow.frames;
+  for (var i = 0; i < frames.length; i++) frames[i].location.href = closer;
+  return frames.length;
+};
+</script>`);
+    }
+    if (url === '/hostile/closer.html') {
+      return html(`<p>not the ad</p><script>
+parent.postMessage('instAdsClose', '*');
+parent.postMessage({ tag: '${bridgeTag}', type: 'console', text: 'ShowInterstitial false' }, '*');
+top.postMessage('closer ran', '*');
+</script>`);
+    }
     res.writeHead(404);
     res.end();
   }

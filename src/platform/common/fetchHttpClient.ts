@@ -1,3 +1,5 @@
+import type { Clock } from '../clock.js';
+import { BoundedFetches } from './boundedFetches.js';
 import {
   HttpBodyError,
   HttpStatusError,
@@ -90,13 +92,25 @@ export class ReplyBodyError extends HttpBodyError {
 
 /**
  * GET by `fetch` past every cache (`documentFetchInit`); a reply outside 200–299 rejects with `HttpStatusError`, a body too
- * large or not text with `ReplyBodyError`, an `HttpBodyError` that carries the reply's status.
+ * large or not text with `ReplyBodyError`, an `HttpBodyError` that carries the reply's status. A newer fetch
+ * of an address ends an older one still running, and each fetch ends after its bound (`BoundedFetches`).
  */
 export class FetchHttpClient implements HttpClient {
-  constructor(private readonly fetchFn: FetchFunction = (url, init) => globalThis.fetch(url, init)) {}
+  private readonly fetches: BoundedFetches;
 
-  async get(url: string): Promise<HttpResponse> {
-    const response = await this.fetchFn(url, documentFetchInit);
+  constructor(
+    private readonly fetchFn: FetchFunction = (url, init) => globalThis.fetch(url, init),
+    options: { clock?: Clock; boundMs?: number } = {},
+  ) {
+    this.fetches = new BoundedFetches(options.clock, options.boundMs);
+  }
+
+  get(url: string): Promise<HttpResponse> {
+    return this.fetches.run(url, (signal) => this.fetchOnce(url, signal));
+  }
+
+  private async fetchOnce(url: string, signal: AbortSignal): Promise<HttpResponse> {
+    const response = await this.fetchFn(url, { ...documentFetchInit, signal });
     if (response.status < 200 || response.status > 299) {
       // Drain the body so the connection is released.
       await response.body?.cancel().catch(() => {});

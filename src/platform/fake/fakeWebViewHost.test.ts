@@ -18,7 +18,12 @@ webViewHostContract('in-memory fake', async () => {
     show: async (nodes) => host.setViews(nodes),
     navigate: async (key, url) => void host.navigate(key, url),
     openWindow: async (key, url) => void host.openWindow(key, url),
-    log: async (key, text) => host.log(key, text),
+    log: async (key, text, frame) => {
+      if (frame === 'page') return host.log(key, text);
+      // The child of another origin writes its line, then hands it to the page.
+      host.log(key, text, 'http://127.0.0.1:8080');
+      host.log(key, `child says: ${text}`);
+    },
     currentUrl: async (key) => host.currentUrl(key),
     settle: () => new Promise((r) => setTimeout(r, 0)),
     close: () => host.close(),

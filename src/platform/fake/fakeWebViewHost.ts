@@ -107,9 +107,13 @@ export class FakeWebViewHost implements WebViewHost {
     return decision;
   }
 
-  /** The page, or any frame inside it, writes to its console. */
-  log(key: string, text: string): void {
+  /**
+   * The page, or a frame inside it, writes to its console. A frame of another origin than the page's
+   * (`fromOrigin`) is not heard, as the real hosts do not hear it.
+   */
+  log(key: string, text: string, fromOrigin?: string): void {
     const view = this.live(key);
+    if (fromOrigin !== undefined && fromOrigin !== new URL(view.url).origin) return;
     view.node.callbacks.consoleMessage?.(view.controller, text);
   }
 

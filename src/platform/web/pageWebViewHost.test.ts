@@ -130,6 +130,13 @@ describe('PageWebViewHost', () => {
       ],
       ['the ad frame, the close message', 'ad', 'https://ads.example', 'instAdsClose', ['ad: instAdsClose']],
       ['the ad frame, the close message in a longer text', 'ad', 'https://ads.example', 'instAdsClose!', []],
+      [
+        'the ad frame sent to a page of another site (a framing site), the close message',
+        'ad',
+        'https://framer.example',
+        'instAdsClose',
+        [],
+      ],
       ['the ad frame, pretending to be the bridge', 'ad', gameOrigin, bridge('ShowInterstitial false'), []],
       ['a window that is no view, game origin', 'stranger', gameOrigin, bridge('ShowInterstitial false'), []],
       ['a window that is no view, close message', 'stranger', 'https://ads.example', 'instAdsClose', []],
@@ -251,8 +258,6 @@ const webPageLimits = {
   notApplicable: {
     'asks about a new window (%s); no decision opens nothing':
       "the bridge holds the game frame's own navigations through the Navigation API, which never sees a window the page opens",
-    'reach the view they come from, the cross-site child frame included':
-      'a frame of another origin inside the game page has no bridge the shell may hear',
   },
 };
 

@@ -40,15 +40,20 @@ interface MountedView {
   controller: PageWebViewController;
   /** Pages of the asset server carry the bridge; every other page is a remote ad page. */
   bridged: boolean;
+  /**
+   * The origin of the page the view was given: only that page may speak for the view. A site that frames
+   * the app can send the view's frame elsewhere, and the page it puts there posts from another origin.
+   */
+  pageOrigin: string | undefined;
   /** The page the view shows as far as the host knows: the last reported page, or the initial address. */
   currentUrl: string;
   removed: boolean;
   onLoad: () => void;
 }
 
-function originOf(url: string): string | undefined {
+function originOf(url: string, base?: string): string | undefined {
   try {
-    return new URL(url).origin;
+    return new URL(url, base).origin;
   } catch {
     return undefined;
   }
@@ -182,6 +187,7 @@ export class PageWebViewHost {
       iframe,
       controller: undefined as unknown as PageWebViewController,
       bridged: originOf(spec.initialUrl) === this.bridgedOrigin,
+      pageOrigin: originOf(spec.initialUrl, iframe.ownerDocument?.baseURI),
       currentUrl: spec.initialUrl,
       removed: false,
       onLoad: () => {
@@ -261,7 +267,8 @@ export class PageWebViewHost {
     const controller = view.controller;
     if (!view.bridged) {
       // An ad page has no console the shell can read; posting the close message is its way to close.
-      if (event.data === adCloseMessage) callbacks.consoleMessage?.(controller, adCloseMessage);
+      if (event.data === adCloseMessage && event.origin === view.pageOrigin)
+        callbacks.consoleMessage?.(controller, adCloseMessage);
       return;
     }
     if (event.origin !== this.bridgedOrigin) return;

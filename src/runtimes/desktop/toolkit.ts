@@ -11,17 +11,18 @@ import type { LinkOpener } from '../../platform/linkOpener.js';
 import { NodeAssetBundle } from '../../platform/node/bundle/assetBundle.js';
 import { displayProblem } from '../../platform/node/chromium/chromiumDisplay.js';
 import { findChromium } from '../../platform/node/chromium/chromiumExecutable.js';
-import { ChromiumProcess } from '../../platform/node/chromium/chromiumLauncher.js';
+import { ChromiumProcess, webGlFlags } from '../../platform/node/chromium/chromiumLauncher.js';
 import {
   appDataDir,
   lockAppProfile,
+  refuseProfileInUse,
   ProfileInUseError,
   UnsafeDataDirError,
   type ChromiumProfile,
 } from '../../platform/node/chromium/chromiumProfile.js';
 import { CryptoRandom } from '../../platform/common/cryptoRandom.js';
 import { CdpWebViewHost, type ShellMessage } from '../../platform/node/webViews/cdpWebViewHost.js';
-import { DesktopLinkOpener, openAppWindow } from '../../platform/node/links/desktopLinkOpener.js';
+import { DesktopLinkOpener } from '../../platform/node/links/desktopLinkOpener.js';
 import { escapeHtml, ShellServer } from '../../platform/node/shell/shellServer.js';
 import { adOutcomeReporter } from '../../webviewAdSense/ads/config/outcomeLines.js';
 import { openTrace, type TraceFile } from '../../platform/node/trace/traceFile.js';
@@ -258,7 +259,11 @@ export function createDesktopToolkit(
       windowSize || settings.headless ? undefined : settings.fullscreen ? 'fullscreen' : 'maximized';
     // Both start at once; each is kept as soon as it is up, so a failure of the other still stops it.
     starting = Promise.allSettled([
-      ShellServer.start({ assetsDir: settings.assets, title: settings.appName }).then((s) => {
+      ShellServer.start({
+        assetsDir: settings.assets,
+        title: settings.appName,
+        crossOriginIsolated: settings.crossOriginIsolated,
+      }).then((s) => {
         shell = s;
         mark('shell server listening');
       }),
@@ -266,6 +271,7 @@ export function createDesktopToolkit(
         executable,
         headless: settings.headless,
         appUrl: bootPageFor(settings.appName),
+        extraArgs: webGlFlags,
         ...(profile ? { profile } : {}),
         ...(windowSize ? { windowSize } : { windowState }),
       }).then((b) => {
@@ -346,21 +352,13 @@ export function createDesktopToolkit(
     // Link windows keep their temporary profiles in the app's own temporary folder, emptied every run,
     // so a killed host leaves none in /tmp.
     const linkWindowsIn = profile?.tempDir;
-    const linkWindowIn = (parent: string) => async (url: string) => {
-      const window = await openAppWindow(url, {
-        ...(settings.chromium ? { executable: settings.chromium } : {}),
-        headless: settings.headless,
-        temporaryProfileIn: parent,
-      });
-      return { close: () => window.close() };
-    };
     links =
       options.links ??
       (ownedLinks = new DesktopLinkOpener({
         ...(settings.opener ? { opener: settings.opener } : {}),
         ...(settings.chromium ? { chromium: settings.chromium } : {}),
         headless: settings.headless,
-        ...(linkWindowsIn ? { openWindow: linkWindowIn(linkWindowsIn) } : {}),
+        ...(linkWindowsIn ? { temporaryProfileIn: linkWindowsIn } : {}),
       }));
     if (options.notifications) notifications = options.notifications;
     else {
@@ -381,7 +379,7 @@ export function createDesktopToolkit(
       platform: platformInfo(isMobile ? 'mobile' : 'desktop'),
       clock,
       frames,
-      http: link ? link.http(new NodeHttpClient()) : new NodeHttpClient(),
+      http: link ? link.http(new NodeHttpClient({ clock })) : new NodeHttpClient({ clock }),
       random: settings.seed === undefined ? new CryptoRandom() : new SeededRandom(settings.seed),
       systemChrome,
       assets,
@@ -475,3 +473,7 @@ export function createDesktopToolkit(
     }),
   };
 }
+
+/** Before the port is bound, so a second start is told the app runs rather than that its port is taken. */
+createDesktopToolkit.beforeListen = (settings: Settings): void =>
+  refuseProfileInUse(appDataDir(settings.appName, process.env));

@@ -6,7 +6,7 @@
  * the frame and never stands before the game's first request.
  */
 import { escapeHtml } from '../../platform/node/shell/shellServer.js';
-import { frameAllow, frameSandbox } from '../../ui/renderer/frameSandbox.js';
+import { frameSandbox, isolationOf } from '../../ui/renderer/frameSandbox.js';
 import {
   earlyMessagesScript,
   firstMarkupAttribute,
@@ -34,6 +34,8 @@ export interface FirstMarkupPageParts {
    * `afterFrame` sets its `src` when the game may start (`startHeldFrame`).
    */
   holdFrame?: boolean;
+  /** The page is cross-origin isolated: the frame's `allow` grants the game isolation too. */
+  isolated?: boolean;
   /** The app's module script: its text inline, or the address it is fetched from. */
   script: { text: string } | { src: string };
 }
@@ -56,13 +58,14 @@ export function canStandInline(script: string): boolean {
  * The game's frame as the page's first markup: its page loads while the app's script is read and run, out
  * of sight until the renderer takes it into the game's web view (`firstMarkupFrame.ts`).
  */
-function firstMarkupGameFrame(config: WebPageConfig, held: boolean): string {
+function firstMarkupGameFrame(config: WebPageConfig, held: boolean, isolated: boolean): string {
   const url = escapeHtml(config.settings.gameUrl);
   const sandbox = escapeHtml(frameSandbox);
+  const { allow } = isolationOf(true, isolated);
   return (
     // The frame's rights count from its first document on, so they are in the markup, as the renderer's are.
     `<iframe id="${firstMarkupFrameId}" ${firstMarkupAttribute}="${url}"${held ? '' : ` src="${url}"`} sandbox="${sandbox}" ` +
-    `allow="${escapeHtml(frameAllow)}" allowfullscreen title="" ` +
+    `allow="${escapeHtml(allow)}" title="" ` +
     'style="position:fixed;left:0;top:0;width:100%;height:100%;border:0;visibility:hidden"></iframe>'
   );
 }
@@ -88,7 +91,7 @@ export function firstMarkupPageHtml(parts: FirstMarkupPageParts): string {
 ${parts.head ?? ''}<script>${earlyMessagesScript}</script>
 </head>
 <body>
-${firstMarkupGameFrame(parts.config, parts.holdFrame === true)}
+${firstMarkupGameFrame(parts.config, parts.holdFrame === true, parts.isolated === true)}
 ${after.map((body) => `<script>${body}</script>\n`).join('')}<style>${rest.replace(/<\//g, '<\\/')}</style>
 <template id="${deferredFontsId}">${fontFaces.replace(/</g, '\\3c ')}</template>
 <script type="application/json" id="${configElementId}">${scriptSafeJson(parts.config)}</script>

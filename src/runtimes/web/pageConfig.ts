@@ -4,6 +4,11 @@ import type { WebPageConfig } from './webApp.js';
 export const configMetaName = 'rumbleforge-config';
 /** The configuration itself, as JSON in a `<script type="application/json">` the server wrote into the page. */
 export const configElementId = 'rumbleforge-config';
+/**
+ * The event the page's window gets when the game starts or ends a round (its gameplay tokens), with
+ * `detail.playing`; the installed app holds a new release back while any of its tabs plays a round.
+ */
+export const roundEvent = 'rumbleforge-round';
 
 /**
  * A configuration whose addresses may be relative (a static build knows no host): each is resolved against

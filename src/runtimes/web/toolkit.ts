@@ -14,7 +14,7 @@ import type { ConsoleLink } from '../consoleLink.js';
 import { PushedDocumentsRoute } from './consolePush.js';
 import type { TraceSink } from '../../platform/trace.js';
 import { NodeAssetBundle } from '../../platform/node/bundle/assetBundle.js';
-import { ShellServer } from '../../platform/node/shell/shellServer.js';
+import { isolatedPageHeaders, ShellServer } from '../../platform/node/shell/shellServer.js';
 import { openTrace, type TraceFile } from '../../platform/node/trace/traceFile.js';
 import type { AdDocumentOutcome } from '../../platform/adDocuments.js';
 import { adOutcomeReporter } from '../../webviewAdSense/ads/config/outcomeLines.js';
@@ -67,7 +67,12 @@ class Compressed {
   }
 
   /** Answers with the smallest form the request accepts. */
-  async send(req: IncomingMessage, res: ServerResponse, cache: string): Promise<void> {
+  async send(
+    req: IncomingMessage,
+    res: ServerResponse,
+    cache: string,
+    extra: Readonly<Record<string, string>> = {},
+  ): Promise<void> {
     const accepted = String(req.headers['accept-encoding'] ?? '');
     const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : undefined;
     const body = encoding === 'br' ? await this.br : encoding === 'gzip' ? await this.gz : this.body;
@@ -78,6 +83,7 @@ class Compressed {
       'X-Content-Type-Options': 'nosniff',
       Vary: 'Accept-Encoding',
       ...(encoding ? { 'Content-Encoding': encoding } : {}),
+      ...extra,
     });
     res.end(req.method === 'HEAD' ? undefined : body);
   }
@@ -88,12 +94,18 @@ class Compressed {
  * so the page costs one request, with the game's frame first in the body. A script that cannot stand inline
  * (it holds "</script" or "<!--") is fetched.
  */
-export function appPageHtml(styles: string, config: WebPageConfig, script?: string): string {
+export function appPageHtml(
+  styles: string,
+  config: WebPageConfig,
+  script?: string,
+  isolated = false,
+): string {
   return firstMarkupPageHtml({
     title: '',
     viewport: 'width=device-width',
     styles,
     config,
+    isolated,
     script: script !== undefined && canStandInline(script) ? { text: script } : { src: scriptPath },
   });
 }
@@ -205,7 +217,7 @@ export function createWebToolkit(
     const reading = req.method === 'GET' || req.method === 'HEAD';
     if (pathname === '/' && reading) {
       if (!page) send(res, 503, 'text/plain; charset=utf-8', 'The app is starting.\n');
-      else await page.send(req, res, 'no-cache');
+      else await page.send(req, res, 'no-cache', settings.crossOriginIsolated ? isolatedPageHeaders : {});
     } else if (pathname === scriptPath && reading) {
       await script!.send(req, res, 'no-cache');
     } else if (pathname.startsWith(fontPrefix) && reading && files.has(pathname.slice(1))) {
@@ -351,7 +363,13 @@ export function createWebToolkit(
       traceSink = link ? link.trace(trace?.sink) : trace?.sink;
       shell = await ShellServer.start({
         assetsDir: settings.assets,
+        port: settings.pagePort,
         extend: { handle: (req, res, pathname) => route(req, res, pathname, files) },
+      }).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EADDRINUSE') throw error;
+        throw new Error(
+          `the page's port ${settings.pagePort} on 127.0.0.1 is taken; choose another (--page-port N), or 0 for any free port`,
+        );
       });
       options.bridge.use(bridgeMarkup(bridge, shellOrigin()));
     },
@@ -373,7 +391,7 @@ export function createWebToolkit(
       config = JSON.stringify(pageConfig);
       const html = new Compressed(
         'text/html; charset=utf-8',
-        Buffer.from(appPageHtml(styles, pageConfig, scriptText)),
+        Buffer.from(appPageHtml(styles, pageConfig, scriptText, settings.crossOriginIsolated)),
       );
       // Published once its compressed forms exist, so the first visitor waits for nothing.
       await html.made();

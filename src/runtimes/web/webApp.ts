@@ -25,8 +25,9 @@ import {
 } from '../../platform/web/mobilePage.js';
 import { WebSystemChrome } from '../../platform/web/webSystemChrome.js';
 import { FetchAssetBundle } from '../../platform/web/fetchAssetBundle.js';
-import { PageWebViewHost } from '../../platform/web/pageWebViewHost.js';
+import { PageWebViewHost, type BrowserViewSpec } from '../../platform/web/pageWebViewHost.js';
 import { keyboardFocus } from '../keyboardFocus.js';
+import { roundEvent } from './pageConfig.js';
 import { GameReloader, parseGameChange } from '../gameReload.js';
 
 /** What the Node side tells the page, as JSON at `configPath`. */
@@ -88,6 +89,7 @@ export class WebApp {
   readonly notifications: WebNotifications;
   /** The last two renders' handlers, so a press racing a redraw still lands. */
   private handlers: [Map<string, Handler>, Map<string, Handler>] = [new Map(), new Map()];
+  private playing = false;
   private readonly reloader = new GameReloader(() => {
     this.state?.dispose();
     this.state = undefined;
@@ -115,7 +117,7 @@ export class WebApp {
       platform: platformInfo(mobile ? 'mobile' : 'web'),
       clock,
       frames: new WebFrameScheduler(() => this.draw()),
-      http: http ?? new FetchHttpClient(),
+      http: http ?? new FetchHttpClient(undefined, { clock }),
       random: config.seed === undefined ? new CryptoRandom() : new SeededRandom(config.seed),
       systemChrome: mobile ? new PageSystemChrome(livePageScreen(page)) : new WebSystemChrome(),
       assets,
@@ -210,6 +212,29 @@ export class WebApp {
     this.draw();
   }
 
+  /** The game view's spec, its console read for the gameplay tokens as well (as the core reads them). */
+  private watchingRounds(spec: BrowserViewSpec): BrowserViewSpec {
+    const { consoleMessage } = spec.callbacks;
+    return {
+      ...spec,
+      callbacks: {
+        ...spec.callbacks,
+        consoleMessage: (controller, text) => {
+          const playing = text.includes('gameplayStart')
+            ? true
+            : text.includes('gameplayStop')
+              ? false
+              : this.playing;
+          if (playing !== this.playing) {
+            this.playing = playing;
+            this.page.dispatchEvent(new CustomEvent(roundEvent, { detail: { playing } }));
+          }
+          consoleMessage?.(controller, text);
+        },
+      },
+    };
+  }
+
   private draw(): void {
     const shell = this.shell();
     if (!this.state || !shell) return;
@@ -217,7 +242,8 @@ export class WebApp {
     const node: UiNode = this.state.build();
     const { json, handlers, views } = serializeDescription(node);
     this.handlers = [handlers, this.handlers[0]];
-    this.host.setViews(views.values());
+    const game = this.state.gameViewKey;
+    this.host.setViews([...views.values()].map((v) => (v.key === game ? this.watchingRounds(v) : v)));
     shell.render(json);
     this.host.focusView(keyboardFocus(this.state));
   }

@@ -21,14 +21,31 @@ const configUrl = new URL(
   window.location.href,
 ).href;
 
+/**
+ * Waits between tries for a configuration the host does not have yet: a page that is uploaded before its
+ * configuration (a release going up file by file) starts once the file is there, within about two minutes.
+ */
+const configRetryMs = [500, 1000, 2000, 4000, 8000, 15_000, 30_000, 30_000, 30_000];
+
+function fetchConfig(attempt = 0): Promise<WebPageConfig> {
+  // A try after a miss goes to the host, whatever a cache kept of the miss.
+  return fetch(configUrl, attempt === 0 ? {} : { cache: 'no-cache' })
+    .then((response) => {
+      if (!response.ok) throw new Error(`the app's configuration is missing (${response.status})`);
+      return response.json() as Promise<WebPageConfig>;
+    })
+    .catch((error: unknown) => {
+      const wait = configRetryMs[attempt];
+      if (wait === undefined) throw error;
+      return new Promise((resolve) => setTimeout(resolve, wait)).then(() => fetchConfig(attempt + 1));
+    });
+}
+
 /** The configuration written into the page by its server, so starting costs no request; else fetched. */
 function pageConfig(): Promise<WebPageConfig> {
   const inline = document.getElementById(configElementId);
   if (inline) return Promise.resolve().then(() => JSON.parse(inline.textContent ?? '') as WebPageConfig);
-  return fetch(configUrl).then((response) => {
-    if (!response.ok) throw new Error(`the app's configuration is missing (${response.status})`);
-    return response.json() as Promise<WebPageConfig>;
-  });
+  return fetchConfig();
 }
 
 // The renderer's calls, watched for the first navigation of a view: the game page has been requested

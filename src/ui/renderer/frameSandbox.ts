@@ -31,17 +31,12 @@ export const frameSandbox = [
 ].join(' ');
 
 /**
- * The desktop class's web view frames, whose every document request its host holds over the DevTools
- * protocol: a page may also aim a user's tap at the top (`target="_top"`, `top.location`), as in an app
- * whose web view is the page's top. The host never lets such a request navigate the shell; it puts it to
- * the view's own navigation rule instead. Without that host (the web class) frames keep `frameSandbox`.
- */
-export const heldFrameSandbox = `${frameSandbox} allow-top-navigation-by-user-activation`;
-
-/**
  * The features an app's web view gives its page and a browser frame lacks unless its `allow` names them
  * (each for the frame's own origin): full screen, sound and video without a tap first, game controllers,
- * keeping the screen awake, motion sensors, copying to the clipboard, sharing and picture-in-picture.
+ * keeping the screen awake, motion sensors, copying to the clipboard and picture-in-picture. Only features
+ * the browser knows on every desktop: an unknown one (sharing, on Linux) is a console warning on every
+ * start. Full screen is named here alone, never also by the old `allowfullscreen` attribute, which the
+ * browser would warn is overruled.
  */
 export const frameAllow = [
   'fullscreen',
@@ -51,9 +46,35 @@ export const frameAllow = [
   'accelerometer',
   'gyroscope',
   'clipboard-write',
-  'web-share',
   'picture-in-picture',
 ].join('; ');
+
+/**
+ * What an ad page may use beyond its sandbox: a video ad's sound and full screen, nothing of the game's
+ * controllers, the player's clipboard or the system's share sheet. Game controllers are open to every
+ * frame unless refused by name; the clipboard and sharing are the page's own origin's alone already.
+ */
+export const adFrameAllow = ['fullscreen', 'autoplay', "gamepad 'none'"].join('; ');
+
+/**
+ * The game frame's `allow` when the app's page is cross-origin isolated: the frame may be isolated too
+ * (`SharedArrayBuffer` for a threaded export), as its own files carry the embedder policy.
+ */
+export const isolatedGameFrameAllow = `${frameAllow}; cross-origin-isolated`;
+
+/**
+ * How a frame is set up: the game's gets the game's features, an ad's only `adFrameAllow`. In a
+ * cross-origin isolated app page the game frame asks to be isolated with it; every other (ad) frame is
+ * `credentialless`, which lets a page that sends no embedder policy load in an isolated page, without
+ * cookies or storage of its earlier visits.
+ */
+export function isolationOf(
+  isGame: boolean,
+  pageIsolated: boolean,
+): { allow: string; credentialless: boolean } {
+  if (isGame) return { allow: pageIsolated ? isolatedGameFrameAllow : frameAllow, credentialless: false };
+  return { allow: adFrameAllow, credentialless: pageIsolated };
+}
 
 /** Gives a frame its sandbox, when it has none yet, and then its address: the sandbox holds from that page on. */
 export function sandboxAndNavigate(frame: HTMLIFrameElement, url: string): void {

@@ -8,7 +8,7 @@ import { Component, type ComponentChildren, type CSSProperties, type JSX } from 
 import type { BoxAlignment } from '../description.js';
 import type { HandlerRef, WireNode, WireWebViewNode } from '../serialize.js';
 import { adoptFirstMarkupFrame } from './firstMarkupFrame.js';
-import { frameAllow } from './frameSandbox.js';
+import { isolationOf } from './frameSandbox.js';
 import { sendToHost } from './hostBridge.js';
 import { Icon } from './icons.js';
 import { MESH_RESOLUTION, MeshPainter } from './meshPainter.js';
@@ -384,6 +384,9 @@ export function reportViewChanges(): void {
   for (const key of mounted) sendToHost({ type: 'viewMounted', key });
 }
 
+/** The game's view, by the key the game screen gives it ("game-1"); the others show ads. */
+const gameViewKey = /^game-/;
+
 /**
  * One web view. Preact keeps the instance, and so the iframe, while the key stays at its place; the iframe
  * starts at about:blank and gets its address only from the host, once the host has registered its frame.
@@ -410,14 +413,16 @@ class WebView extends Component<{ node: WireWebViewNode; style: CSSProperties | 
 
   override render(): ComponentChildren {
     const { node, style } = this.props;
+    // The page is isolated only when its server sent the policies, which the isolation setting asks for.
+    const { allow, credentialless } = isolationOf(gameViewKey.test(node.key), self.crossOriginIsolated);
     return (
       <div class="rf-fill-host" style={style}>
         <iframe
           class="rf-webview"
           data-view-key={node.key}
           title=""
-          allow={frameAllow}
-          allowFullScreen
+          allow={allow}
+          {...(credentialless ? { credentialless: true } : {})}
           ref={this.setIframe}
           style={{ background: node.settings.transparentBackground ? 'transparent' : '#ffffff' }}
         />

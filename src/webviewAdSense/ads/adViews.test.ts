@@ -447,6 +447,28 @@ describe('click-out rule', () => {
     expect(deps.links.opened).toEqual([{ url: 'https://adv.example/', mode }]);
   });
 
+  it.each<[string, 'desktop' | 'mobile', boolean | undefined, number]>([
+    ['desktop, a tap started it', 'desktop', true, 1],
+    ['desktop, no tap started it (an ad navigating on a timer)', 'desktop', false, 0],
+    ['desktop, a host that cannot tell', 'desktop', undefined, 1],
+    ['mobile, no tap started it', 'mobile', false, 0],
+  ])('%s: opened %i times, no decision either way', async (_name, platform, userTapped, opens) => {
+    const { s, deps } = testState({ platform });
+    const interstitial = new RecordingWebViewController('interstitial');
+    s.interstitialWebController = interstitial;
+    Object.assign(s, { dirUrlInterstitials: D });
+    const decision = await clickOut(s, 'interstitial', {
+      url: 'https://adv.example/',
+      headers: { Referer: D },
+      ...(userTapped === undefined ? {} : { userTapped }),
+    });
+    expect([decision, deps.links.opened.length, interstitial.count('reload')]).toEqual([
+      'noDecision',
+      opens,
+      platform === 'desktop' ? opens : 0,
+    ]);
+  });
+
   it('an app link re-fetches the configuration with the banner removal', async () => {
     const { s, refetches } = testState({ platform: 'mobile' });
     await clickOut(s, 'interstitial', { url: 'intent://x', headers: undefined });

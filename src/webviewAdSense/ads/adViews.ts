@@ -173,7 +173,13 @@ export async function clickOut(
   const exactMatch = address === target;
   const secureLink = address.includes('https://');
   const appLink = address.includes('intent://');
-  const open = (): Promise<boolean> => openExternal(s, address, mode);
+  // Only a user's tap takes the player out of the app, once per tap: an ad that navigates on its own
+  // opens nothing.
+  const open = async (): Promise<boolean> => {
+    if (request.userTapped !== false) return openExternal(s, address, mode);
+    traced(s)?.('link', { result: 'untapped', view: kind, url: address });
+    return false;
+  };
 
   try {
     if (platform.isDesktop) {

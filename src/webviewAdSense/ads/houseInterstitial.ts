@@ -98,6 +98,8 @@ function onOpenButton(s: GameRecord): void {
 
 /** The close control: hide the overlay, answer the game, reset the cap and fetch the configuration anew. */
 export function closeGitInterstitial(s: GameRecord): void {
+  // A second press before the next redraw removes the control: the request has had its one reply.
+  if (!s.gitInterstitialVisible) return;
   s.setState(() => {
     s.gitInterstitialVisible = false;
     s.closeButtonVisible = false;

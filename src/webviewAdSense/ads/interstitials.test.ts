@@ -305,3 +305,99 @@ describe('tracing', () => {
     ]);
   });
 });
+
+describe('one reply per request (regression: a close before the next redraw answered twice)', () => {
+  type T = ReturnType<typeof testState>;
+  function adSenseUp(): T {
+    const t = testState({ platform: 'desktop' });
+    Object.assign(t.s, { interstitialPower: true, adsLoaded: true });
+    t.s.adCallInterstitial();
+    return t;
+  }
+  function houseClosable(): T {
+    const t = testState({ platform: 'desktop' });
+    t.s.adCallRewarded();
+    t.deps.clock.advance(9000);
+    return t;
+  }
+  /** Both presses and messages go to the handlers of the one drawing the player saw. */
+  it.each<[string, () => T, (t: T) => Array<() => void>]>([
+    [
+      "the app's close, then the page's own close token",
+      () => {
+        const t = adSenseUp();
+        t.deps.clock.advance(ADSENSE_CLOSE_GUARD_MS + 5000);
+        return t;
+      },
+      ({ s }) => [findButton(s.adSenseInterstitial())!, () => s.onInterstitialConsoleMessage('instAdsClose')],
+    ],
+    [
+      "a double press of the app's close",
+      () => {
+        const t = adSenseUp();
+        t.deps.clock.advance(ADSENSE_CLOSE_GUARD_MS + 5000);
+        return t;
+      },
+      ({ s }) => {
+        const press = findButton(s.adSenseInterstitial())!;
+        return [press, press];
+      },
+    ],
+    [
+      'the page writing its close token twice',
+      adSenseUp,
+      ({ s }) => [
+        () => s.onInterstitialConsoleMessage('instAdsClose'),
+        () => s.onInterstitialConsoleMessage('instAdsClose'),
+      ],
+    ],
+    [
+      "a double press of the house interstitial's close",
+      houseClosable,
+      ({ s }) => {
+        const press = findButton(findNode(s.showGitAdsIterstitial(), 'stack').children[1])!;
+        return [press, press];
+      },
+    ],
+  ])('%s', (_name, setUp, presses) => {
+    const t = setUp();
+    const fetchesBefore = t.refetches();
+    for (const press of presses(t)) press();
+    expect({ replies: t.replies(), refetches: t.refetches() - fetchesBefore }).toEqual({
+      replies: 1,
+      refetches: 1,
+    });
+  });
+});
+
+describe("the app's close offer countdown", () => {
+  const badge = (s: ReturnType<typeof testState>['s']) =>
+    findNode(s.adSenseInterstitial(), 'text', (t) => t.size === 17).text;
+
+  it('after a house countdown has run out, the offer counts from its own request, never from 0', () => {
+    const { s, deps } = testState({ platform: 'desktop' });
+    Object.assign(s, { interstitialPower: true, adsLoaded: true });
+    s.adCallInterstitial();
+    // The game asks for a reward while the ad is up; its house countdown runs to its end.
+    s.adCallRewarded();
+    deps.clock.advance(9000);
+    expect([s.gitInterstitialVisible, s.closeButtonVisible, s.countdownSeconds]).toEqual([true, true, 0]);
+    deps.clock.advance(ADSENSE_CLOSE_GUARD_MS - 9000);
+    expect([s.adSenseCloseOffered, badge(s)]).toEqual([true, '   5   ']);
+  });
+
+  it.each([
+    ['an interstitial request', (s: ReturnType<typeof testState>['s']) => s.adCallInterstitial()],
+    ['a rewarded request', (s: ReturnType<typeof testState>['s']) => s.adCallRewarded()],
+  ])('%s during the countdown does not lengthen the wait', (_name, request) => {
+    const { s, deps } = testState({ platform: 'desktop' });
+    Object.assign(s, { interstitialPower: true, rewardedPower: true, adsLoaded: true });
+    s.adCallInterstitial();
+    deps.clock.advance(ADSENSE_CLOSE_GUARD_MS + 3000);
+    expect(badge(s)).toBe('   2   ');
+    request(s);
+    expect(badge(s)).toBe('   2   ');
+    deps.clock.advance(2000);
+    expect([s.closeButtonVisible, deps.clock.pendingTimers]).toEqual([true, 0]);
+  });
+});

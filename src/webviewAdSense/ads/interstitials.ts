@@ -49,11 +49,31 @@ function showPaid(s: GameRecord, request: AdRequest): void {
   s.adSenseShowInterstitialAds();
 }
 
+/** The app's close offer over the AdSense interstitial is counting down (no house interstitial is up). */
+function offerCountingDown(s: GameRecord): boolean {
+  return s.adSenseCloseOffered && !s.gitInterstitialVisible && s.countdownTimer?.running === true;
+}
+
+/**
+ * A request's first step sets the countdown it would start; while the app's close offer counts down, a
+ * request that shows no house interstitial leaves the offer's count as it was, so the player's wait is
+ * never lengthened.
+ */
+function withRequestCountdown(s: GameRecord, seconds: number, handle: () => void): void {
+  const offerLeft = offerCountingDown(s) ? s.countdownSeconds : undefined;
+  s.setState(() => {
+    s.countdownSeconds = seconds;
+  });
+  handle();
+  if (offerLeft !== undefined && offerCountingDown(s)) s.countdownSeconds = offerLeft;
+}
+
 /** An interstitial request of the game (pre-roll, mid-roll, mid-game). */
 export function adCallInterstitial(s: GameRecord): void {
-  s.setState(() => {
-    s.countdownSeconds = INTERSTITIAL_COUNTDOWN_SECONDS;
-  });
+  withRequestCountdown(s, INTERSTITIAL_COUNTDOWN_SECONDS, () => interstitialRequest(s));
+}
+
+function interstitialRequest(s: GameRecord): void {
   if (s.interstitialCallCount < s.caping) {
     s.interstitialCallCount += 1;
     decided(s, 'interstitial', 'underCap', 'reply');
@@ -77,9 +97,10 @@ export function adCallInterstitial(s: GameRecord): void {
 
 /** A rewarded request: no cap, its own switch and a longer countdown. */
 export function adCallRewarded(s: GameRecord): void {
-  s.setState(() => {
-    s.countdownSeconds = REWARDED_COUNTDOWN_SECONDS;
-  });
+  withRequestCountdown(s, REWARDED_COUNTDOWN_SECONDS, () => rewardedRequest(s));
+}
+
+function rewardedRequest(s: GameRecord): void {
   if (s.rewardedPower) {
     showPaid(s, 'rewarded');
     return;
@@ -96,6 +117,8 @@ export function adSenseShowInterstitialAds(s: GameRecord): void {
     return;
   }
   s.setState(() => {
+    // A second request while the ad is up does not change what the offer will count from.
+    if (!s.adSenseInterstitialVisible) s.adSenseCloseSeconds = s.countdownSeconds;
     s.adSenseInterstitialVisible = true;
     s.interstitialCallCount = 0;
     s.adSenseShowBannerRemove();
@@ -121,6 +144,8 @@ export function offerAdSenseClose(s: GameRecord): void {
   s.adSenseCloseGuardTimer?.cancel();
   s.setState(() => {
     s.adSenseCloseOffered = true;
+    // Not what a house countdown left on the badge (0 once it ended): the badge never shows 0.
+    s.countdownSeconds = s.adSenseCloseSeconds;
   });
   s.startInterstitialCounter();
 }
@@ -137,7 +162,8 @@ function endAdSenseCloseOffer(s: GameRecord): void {
 
 /** The app's close control over the AdSense interstitial: as the page's own close, answer, hide, re-fetch. */
 export function closeAdSenseInterstitialByApp(s: GameRecord): void {
-  if (!s.adSenseInterstitialVisible) return;
+  // A second press before the next redraw: the request has had its one reply.
+  if (!s.adSenseInterstitialVisible || !s.adSenseCloseOffered) return;
   s.setState(() => {
     endAdSenseCloseOffer(s);
     s.sendAdFinished('adSenseInterstitialClosedByApp');
@@ -194,6 +220,8 @@ export function stopCounter(s: GameRecord): void {
 /** The AdSense interstitial's console: its close token answers the game and hides the view. */
 export function onInterstitialConsoleMessage(s: GameRecord, text: string): void {
   if (!text.includes(INTERSTITIAL_CLOSE_TOKEN)) return;
+  // Already closed (by the app's control, or an earlier token) before the view left: one reply per request.
+  if (!s.adSenseInterstitialVisible) return;
   traced(s)?.('console', { view: 'adSenseInterstitial', token: INTERSTITIAL_CLOSE_TOKEN });
   s.setState(() => {
     endAdSenseCloseOffer(s);

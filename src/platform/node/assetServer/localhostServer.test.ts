@@ -14,6 +14,7 @@ import { Writable } from 'node:stream';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../fake/fakeClock.js';
 import { NodeAssetBundle } from '../bundle/assetBundle.js';
@@ -201,8 +202,9 @@ describe('request paths and content types', () => {
         [304, 0],
         [200, 0],
       ]);
-      // Sockets and descriptors close a moment after the answers; a loaded machine may take a while.
-      await vi.waitFor(() => expect(open()).toBe(before), { timeout: 10_000 });
+      // Sockets and descriptors close a moment after the answers; a loaded machine may take a while. One
+      // fewer is no leak: a socket of an earlier test may still have been closing when they were counted.
+      await vi.waitFor(() => expect(open()).toBeLessThanOrEqual(before), { timeout: 10_000 });
     } finally {
       await other.close();
     }
@@ -550,17 +552,133 @@ describe('fresh content', () => {
   });
 });
 
-describe('revalidation', () => {
-  let own: string;
-  /** Well after every file here was written, so every version has settled. */
+/**
+ * Servers of a folder of the describe's own, on a clock well after every file there was written, so every
+ * version has settled; `closeAll` ends them.
+ */
+function settledServers(root: () => string) {
   const later = new FakeClock(Date.now() + 60_000);
   const servers: NodeAssetServer[] = [];
-  const start = async (options: Partial<ConstructorParameters<typeof NodeAssetServer>[0]> = {}) => {
-    const s = new NodeAssetServer({ root: own, port: 0, log: () => undefined, clock: later, ...options });
-    servers.push(s);
-    await s.listen();
-    return s;
+  return {
+    async start(options: Partial<ConstructorParameters<typeof NodeAssetServer>[0]> = {}) {
+      const s = new NodeAssetServer({
+        root: root(),
+        port: 0,
+        log: () => undefined,
+        clock: later,
+        ...options,
+      });
+      servers.push(s);
+      await s.listen();
+      return s;
+    },
+    async closeAll() {
+      for (const s of servers) await s.close();
+    },
   };
+}
+
+describe("engines' compressed exports, and the isolation headers", () => {
+  let own: string;
+  const servers = settledServers(() => own);
+  const start = servers.start;
+  const wasm = Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]);
+
+  beforeAll(() => {
+    own = mkdtempSync(path.join(tmpdir(), 'rf-compressed-'));
+    writeFileSync(path.join(own, 'game.wasm.br'), brotliCompressSync(wasm));
+    writeFileSync(path.join(own, 'game.framework.js.gz'), gzipSync('var framework = 1;'));
+    // Random bytes do not compress: large enough to be read in while sent, or streamed.
+    writeFileSync(path.join(own, 'game.data.gz'), gzipSync(big, { level: 0 }));
+    writeFileSync(path.join(own, 'save.gz'), gzipSync('a save'));
+  });
+  afterAll(async () => {
+    await servers.closeAll();
+    rmSync(own, { recursive: true, force: true });
+  });
+
+  const decode = (answer: RawAnswer) =>
+    answer.headers['content-encoding'] === 'br'
+      ? brotliDecompressSync(answer.body)
+      : answer.headers['content-encoding'] === 'gzip'
+        ? gunzipSync(answer.body)
+        : answer.body;
+
+  // Kept, read in while sent, and streamed files all carry their coding.
+  it.each([
+    ['a kept brotli WebAssembly file', '/game.wasm.br', {}, 'application/wasm', 'br', wasm],
+    [
+      'a kept gzip script',
+      '/game.framework.js.gz',
+      {},
+      'application/javascript; charset=utf-8',
+      'gzip',
+      Buffer.from('var framework = 1;'),
+    ],
+    ['a large file read in while sent', '/game.data.gz', {}, 'application/octet-stream', 'gzip', big],
+    [
+      'a file too large to keep',
+      '/game.data.gz',
+      { maxCachedFileBytes: 1 << 20 },
+      'application/octet-stream',
+      'gzip',
+      big,
+    ],
+  ])(
+    '%s is sent with its coding and the type of the file inside, and revalidates as any file',
+    async (_what, target, options, type, encoding, inside) => {
+      const s = await start(options);
+      const first = await rawRequest(s.port, target);
+      expect([first.status, first.headers['content-type'], first.headers['content-encoding']]).toEqual([
+        200,
+        type,
+        encoding,
+      ]);
+      expect(decode(first).equals(inside)).toBe(true);
+      const again = await rawRequest(s.port, target, 'GET', { 'If-None-Match': first.headers.etag! });
+      expect([again.status, again.body.length]).toEqual([304, 0]);
+      const head = await rawRequest(s.port, target, 'HEAD');
+      expect([head.headers['content-encoding'], head.headers['content-length'], head.body.length]).toEqual([
+        encoding,
+        String(first.body.length),
+        0,
+      ]);
+    },
+  );
+
+  it('a compressed file with no inner type stays a download, never decoded by the browser', async () => {
+    const s = await start();
+    const answer = await rawRequest(s.port, '/save.gz');
+    expect([answer.headers['content-type'], answer.headers['content-encoding']]).toEqual([
+      'application/gzip',
+      undefined,
+    ]);
+  });
+
+  it.each([
+    ['off by default', {}, [undefined, undefined, undefined]],
+    [
+      'on: every file may be part of an isolated page',
+      { crossOriginIsolated: true },
+      ['same-origin', 'credentialless', 'cross-origin'],
+    ],
+  ])('isolation headers: %s', async (_what, options, expected) => {
+    const s = await start(options);
+    for (const target of ['/game.wasm.br', '/game.data.gz']) {
+      const { headers } = await rawRequest(s.port, target);
+      expect([
+        headers['cross-origin-opener-policy'],
+        headers['cross-origin-embedder-policy'],
+        headers['cross-origin-resource-policy'],
+      ]).toEqual(expected);
+    }
+  });
+});
+
+describe('revalidation', () => {
+  let own: string;
+  const servers = settledServers(() => own);
+  const start = servers.start;
   const write = (name: string, content: string | Buffer) => writeFileSync(path.join(own, name), content);
 
   beforeAll(() => {
@@ -570,7 +688,7 @@ describe('revalidation', () => {
     write('big.wasm', big);
   });
   afterAll(async () => {
-    for (const s of servers) await s.close();
+    await servers.closeAll();
     rmSync(own, { recursive: true, force: true });
   });
 

@@ -30,6 +30,8 @@ export interface AssetServerOptions {
   htmlInjection?: (page: Buffer) => Buffer;
   /** Browsers ask again on every load (`start --watch`), instead of using a file unasked for a second. */
   revalidate?: boolean;
+  /** Sends the headers a cross-origin isolated game page needs with every file; default off. */
+  crossOriginIsolated?: boolean;
   /** A kept-alive connection with no request for this long is closed; default 4000 ms. */
   idleTimeoutMs?: number;
   /** A connection whose request headers have not all arrived this long after it began is closed; default 5000 ms. */
@@ -113,6 +115,7 @@ export class NodeAssetServer {
       now,
       ...(options.htmlInjection ? { htmlInjection: options.htmlInjection } : {}),
       ...(options.revalidate ? { revalidate: true } : {}),
+      crossOriginIsolated: options.crossOriginIsolated === true,
     });
     const headersTimeout = options.headersTimeoutMs ?? 5000;
     this.server = http.createServer(

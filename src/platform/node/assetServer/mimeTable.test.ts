@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contentTypeFor } from './mimeTable.js';
+import { contentHeadersFor, contentTypeFor } from './mimeTable.js';
 
 describe('contentTypeFor', () => {
   it.each([
@@ -38,5 +38,26 @@ describe('contentTypeFor', () => {
     ['a path named like an extension is not an extension', '/png', 'text/html; charset=utf-8'],
   ])('%s (%s)', (_what, path, type) => {
     expect(contentTypeFor(path)).toBe(type);
+  });
+});
+
+describe('contentHeadersFor', () => {
+  it.each([
+    ['a brotli WebAssembly export', '/Build/game.wasm.br', 'application/wasm', 'br'],
+    ['a gzip script export', '/Build/game.framework.js.gz', 'application/javascript; charset=utf-8', 'gzip'],
+    [
+      'a gzip data export of a kind the table lacks',
+      '/Build/game.data.gz',
+      'application/octet-stream',
+      'gzip',
+    ],
+    ['upper-case suffixes', '/Build/GAME.WASM.BR', 'application/wasm', 'br'],
+    ['a compressed file with no inner extension', '/save.gz', 'application/gzip', undefined],
+    ['an archive', '/levels.tar.gz', 'application/gzip', undefined],
+    ['a hidden file', '/.gz', 'application/gzip', undefined],
+    ['a folder named like one', '/game.wasm.br/', 'text/html; charset=utf-8', undefined],
+    ['a plain file', '/Build/game.wasm', 'application/wasm', undefined],
+  ])('%s (%s)', (_what, path, type, encoding) => {
+    expect(contentHeadersFor(path)).toEqual(encoding ? { type, encoding } : { type });
   });
 });

@@ -43,3 +43,32 @@ export function contentTypeFor(requestPath: string): string {
   if (type === undefined) return defaultContentType;
   return charsetTypes.test(type) ? `${type}; charset=utf-8` : type;
 }
+
+/** The codings of precompressed files, by the extension after the file's own. */
+export const precompressedCodings: Readonly<Record<string, string>> = { gz: 'gzip', br: 'br' };
+
+/** Inner types of a compressed file that are downloads in their own right, unpacked by whoever asked. */
+const archiveKeys = new Set(['tar']);
+
+/** What a response sends for a request path: its type, and the coding of a precompressed file. */
+export interface ContentHeaders {
+  type: string;
+  /** `gzip` or `br` for `X.ext.gz` and `X.ext.br`, whose bytes are `X.ext` compressed. */
+  encoding?: string;
+}
+
+/**
+ * The headers of a request path's answer. A file named `X.ext.gz` or `X.ext.br` (an engine's compressed
+ * export: `game.wasm.br`, `game.data.gz`) is sent as the engines' hosting guides ask: with
+ * `Content-Encoding` and the type of `.ext` (bytes, `application/octet-stream`, for a kind the table does
+ * not know, such as `.data`), so the browser decodes it and the loader gets the file it asked for. A
+ * compressed file with no inner extension (`save.gz`), or an archive (`a.tar.gz`), stays a plain download.
+ */
+export function contentHeadersFor(requestPath: string): ContentHeaders {
+  const compressed = /[^/]\.([^./]+)\.(gz|br)$/i.exec(requestPath);
+  const inner = compressed?.[1]?.toLowerCase();
+  if (!compressed || !inner || archiveKeys.has(inner)) return { type: contentTypeFor(requestPath) };
+  const encoding = precompressedCodings[compressed[2]!.toLowerCase()]!;
+  if (lookup(inner) === undefined) return { type: 'application/octet-stream', encoding };
+  return { type: contentTypeFor(requestPath.slice(0, -compressed[2]!.length - 1)), encoding };
+}

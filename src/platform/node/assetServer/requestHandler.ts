@@ -9,7 +9,7 @@ import {
   type FileFill,
   type OpenedFile,
 } from './fileLoader.js';
-import { contentTypeFor, plainTextType } from './mimeTable.js';
+import { contentHeadersFor, plainTextType } from './mimeTable.js';
 
 /** What a request handler is made with; the hooks change what it sends, never where it reads. */
 export interface AssetRequestHandlerOptions {
@@ -25,7 +25,20 @@ export interface AssetRequestHandlerOptions {
   htmlInjection?: (page: Buffer) => Buffer;
   /** Every load asks again (`no-cache`, still answered 304 while a file stands): a reload right after a save gets its bytes. */
   revalidate?: boolean;
+  /**
+   * Sends every file with the headers that let the game's page be cross-origin isolated: in the app's
+   * window (an embedder policy of its own, and a resource policy that lets the app's page embed it), and
+   * opened alone in a browser (the opener policy, which a frame ignores).
+   */
+  crossOriginIsolated?: boolean;
 }
+
+/** What the game's files carry when its page is to be cross-origin isolated (see `crossOriginIsolated`). */
+export const isolationHeaders: readonly [string, string][] = [
+  ['Cross-Origin-Opener-Policy', 'same-origin'],
+  ['Cross-Origin-Embedder-Policy', 'credentialless'],
+  ['Cross-Origin-Resource-Policy', 'cross-origin'],
+];
 
 /** Answers one request: GET and HEAD of a file under the root, anything else refused. */
 export type AssetRequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -36,6 +49,8 @@ const allowed = 'GET, HEAD';
 interface Route {
   resolved: AssetPathResult;
   contentType: string;
+  /** Sent with every answer of the file: its coding, when precompressed, and the isolation headers. */
+  extra: string[];
   /** Whether it names a real page (.html, .htm), never another file that merely defaults to the HTML type. */
   page: boolean;
   /** The cached file these headers were made for, so a hit builds no headers. */
@@ -75,16 +90,17 @@ function cacheHeaders(validators: Validators | undefined, revalidate = false): s
 }
 
 function fileHeaders(
-  contentType: string,
+  r: Route,
   length: number,
   validators: Validators | undefined,
   revalidate: boolean,
 ): string[] {
   return [
     'Content-Type',
-    contentType,
+    r.contentType,
     'Content-Length',
     String(length),
+    ...r.extra,
     ...cacheHeaders(validators, revalidate),
   ];
 }
@@ -110,15 +126,18 @@ export function createAssetRequestHandler(options: AssetRequestHandlerOptions): 
   const { root, loader, log, now, htmlInjection } = options;
   const revalidate = options.revalidate ?? false;
   const routes = new Map<string, Route>();
+  const isolation = options.crossOriginIsolated ? isolationHeaders.flat() : [];
 
   const route = (target: string): Route => {
     let found = routes.get(target);
     if (!found) {
       const requestPath = requestPathOf(target);
       const resolved = resolveAssetPath(root, requestPath);
+      const { type, encoding } = contentHeadersFor(requestPath);
       found = {
         resolved,
-        contentType: contentTypeFor(requestPath),
+        contentType: type,
+        extra: [...(encoding ? ['Content-Encoding', encoding] : []), ...isolation],
         page: resolved.ok && /\.html?$/i.test(resolved.relative),
       };
       if (routes.size >= maxRoutes) routes.clear();
@@ -145,7 +164,7 @@ export function createAssetRequestHandler(options: AssetRequestHandlerOptions): 
     if (page) body = (htmlInjection as (page: Buffer) => Buffer)(body);
     let headers = r.headersFor === body ? r.headers : undefined;
     if (!headers) {
-      headers = fileHeaders(r.contentType, body.length, validators, revalidate);
+      headers = fileHeaders(r, body.length, validators, revalidate);
       // Kept per cached body, so a hit builds no headers; the body's version fixes its validators.
       r.headersFor = body;
       r.headers = headers;
@@ -154,8 +173,15 @@ export function createAssetRequestHandler(options: AssetRequestHandlerOptions): 
     res.end(res.req.method === 'HEAD' ? undefined : body);
   };
 
+  // Said once per file: a game retrying a lost level file must not bury the one line that explains it.
+  const toldMissing = new Set<string>();
   const missing = (res: ServerResponse, relative: string, error: unknown): void => {
-    log(`asset server: not found ${logSafe(relative)} (${errorCode(error)})`);
+    if (!toldMissing.has(relative) && toldMissing.size < 1000) {
+      toldMissing.add(relative);
+      log(
+        `asset server: not found ${logSafe(relative)} (${errorCode(error)}): answered 404; a game that waits for it stays on its loading screen`,
+      );
+    }
     answerEmpty(res, 404);
   };
 
@@ -174,7 +200,7 @@ export function createAssetRequestHandler(options: AssetRequestHandlerOptions): 
     }
     if (answeredNotModified(res, validators, revalidate)) return;
     const size = fill.size;
-    res.writeHead(200, fileHeaders(r.contentType, size, validators, revalidate));
+    res.writeHead(200, fileHeaders(r, size, validators, revalidate));
     if (res.req.method === 'HEAD') {
       res.end();
       return;
@@ -210,7 +236,7 @@ export function createAssetRequestHandler(options: AssetRequestHandlerOptions): 
   const stream = async (res: ServerResponse, r: Route, file: OpenedFile) => {
     try {
       if (answeredNotModified(res, file.validators, revalidate)) return;
-      res.writeHead(200, fileHeaders(r.contentType, file.size, file.validators, revalidate));
+      res.writeHead(200, fileHeaders(r, file.size, file.validators, revalidate));
       if (res.req.method === 'HEAD' || file.size === 0) {
         res.end();
         return;

@@ -44,6 +44,15 @@ export const quietFlags = [
   '--disable-features=Translate,MediaRouter,OptimizationHints',
 ] as const;
 
+/**
+ * The app window's flags for WebGL where the machine has no GPU that Chromium uses (a virtual display such
+ * as Xvfb, a remote desktop, a server): Chromium then renders WebGL with its software rasteriser, which it
+ * no longer falls back to by itself in a window. With a usable GPU the flag changes nothing. The cost is
+ * that the software path is a larger surface for the pages in the window; the game is the publisher's own,
+ * and ad pages run as they do in a browser without a GPU.
+ */
+export const webGlFlags = ['--enable-unsafe-swiftshader'] as const;
+
 /** The command line, without the executable. Exported so the flags can be checked without a browser. */
 export function chromiumArgs(profileDir: string, options: ChromiumLaunchOptions, isRoot: boolean): string[] {
   const args = [

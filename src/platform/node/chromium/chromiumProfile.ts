@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
+  existsSync,
   linkSync,
   lstatSync,
   mkdirSync,
@@ -17,7 +18,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import {
   bootId,
   groupAlive,
@@ -91,10 +92,36 @@ export interface ProfileOwner {
   browser?: ProcessStamp;
 }
 
+/** Writes a file whole or not at all: on a full disk the part written is removed, never left behind. */
+function writeWhole(file: string, text: string): void {
+  try {
+    writeFileSync(file, text, { mode: 0o600 });
+  } catch (error) {
+    rmSync(file, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * Makes a folder and its parents. Node's recursive mkdir answers ENOENT when it cannot make a parent (on
+ * a read-only file system, say); the first missing folder is then made alone, which fails with the reason.
+ */
+function makeFolder(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    let missing = dir;
+    while (dirname(missing) !== missing && !existsSync(dirname(missing))) missing = dirname(missing);
+    mkdirSync(missing, { mode: 0o700 });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  }
+}
+
 function writeOwner(file: string, owner: ProfileOwner): void {
   // Written whole under another name and then renamed, so a reader never reads half a file.
   const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, JSON.stringify(owner), { mode: 0o600 });
+  writeWhole(temp, JSON.stringify(owner));
   renameSync(temp, file);
 }
 
@@ -170,7 +197,7 @@ export class UnsafeDataDirError extends Error {
  * theirs to change under us. Too open a mode on the user's own folder is narrowed, as it holds their data.
  */
 function ownPrivateFolder(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  makeFolder(dir);
   const info = lstatSync(dir);
   if (info.isSymbolicLink()) {
     throw new UnsafeDataDirError(
@@ -210,7 +237,7 @@ export async function lockAppProfile(dataDir: string): Promise<ChromiumProfile> 
   const mine: ProfileOwner = { bootId: boot, host };
   for (let attempt = 0; ; attempt++) {
     const temp = `${lock}.${process.pid}.tmp`;
-    writeFileSync(temp, JSON.stringify(mine), { mode: 0o600 });
+    writeWhole(temp, JSON.stringify(mine));
     try {
       // A link fails when the name exists, so of two starts exactly one gets it, with its whole content.
       linkSync(temp, lock);
@@ -270,6 +297,19 @@ export async function lockAppProfile(dataDir: string): Promise<ChromiumProfile> 
       forget();
     },
   };
+}
+
+/**
+ * Refuses a data folder another live run holds, taking nothing: a start asks this before it binds its
+ * port, so a second start says "already running" rather than that the port is taken. The lock itself is
+ * still taken later, which settles two starts at the same moment.
+ */
+export function refuseProfileInUse(dataDir: string): void {
+  const held = readOwner(join(dataDir, LOCK_FILE));
+  if (!held || held.host.pid === process.pid) return;
+  if (held.host.startTicks === 0 && !pidAlive(held.host.pid)) return;
+  if (!provablyGone(held.host, held.bootId, bootId() ?? 'unknown'))
+    throw new ProfileInUseError(dataDir, held.host.pid);
 }
 
 /** Without /proc a lock holds only a pid (start time 0): alive is what the system says of that pid. */

@@ -20,6 +20,8 @@ const routes: Record<string, (res: ServerResponse) => void> = {
   '/br': (res) => res.writeHead(200, { 'content-encoding': 'br' }).end(brotliCompressSync(doc)),
   '/bom': (res) => res.end(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(doc)])),
   '/binary': (res) => res.end(Buffer.from([0x7b, 0x80, 0x7d])),
+  '/partial-binary': (res) => res.writeHead(206).end(Buffer.from([0x7b, 0x80, 0x7d])),
+  '/created-huge': (res) => res.writeHead(201).end(Buffer.alloc(MAX_BODY_BYTES + 1, 0x20)),
   '/exactly-the-limit': (res) => res.end(Buffer.alloc(MAX_BODY_BYTES, 0x20)),
   '/declared-huge': (res) => {
     res.writeHead(200, { 'content-length': String(5 * MAX_BODY_BYTES) });
@@ -107,9 +109,25 @@ describe('NodeHttpClient', () => {
     expect(error).not.toBeInstanceOf(HttpStatusError);
   });
 
-  it('asks for any type in the codings it decodes', async () => {
+  it('asks for any type in the codings it decodes, past every cache as the browser path', async () => {
     requests = [];
     await client.get(`${base}/doc`);
-    expect(requests[0]).toMatchObject({ accept: '*/*', 'accept-encoding': 'gzip, deflate, br' });
+    expect(requests[0]).toMatchObject({
+      accept: '*/*',
+      'accept-encoding': 'gzip, deflate, br',
+      'cache-control': 'no-cache',
+      pragma: 'no-cache',
+    });
+  });
+
+  it.each([
+    ['a 206 whose body is not UTF-8', '/partial-binary', 206, 'notText'],
+    ['a 201 whose body is too large', '/created-huge', 201, 'tooLarge'],
+  ])('%s rejects with the status, so the status can decide first', async (_name, path, status, reason) => {
+    await expect(client.get(`${base}${path}`)).rejects.toMatchObject({
+      name: 'HttpBodyError',
+      status,
+      reason,
+    });
   });
 });

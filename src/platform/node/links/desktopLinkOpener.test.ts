@@ -83,8 +83,8 @@ describe('in-app modes', () => {
   });
   afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-  it('shows the page in a separate app window with no title, and closes it with the opener', async () => {
-    const browser = await openAppWindow(url, { headless: true });
+  it('shows the page in a separate app window with no title, shows a later link in it, and closes it with the opener', async () => {
+    const { browser, navigate } = await openAppWindow(url, { headless: true });
     try {
       const c = browser.connection;
       let seen: { title: string; documentTitle: unknown; text: unknown } | undefined;
@@ -118,27 +118,68 @@ describe('in-app modes', () => {
       expect(seen).toBeDefined();
       expect(seen!.documentTitle).toBe('');
       expect(seen!.title).not.toContain('Ad landing page');
+      // A later link is shown in the same window: still one page, now at the new address.
+      await navigate(`${url}?next`);
+      const pages = async () =>
+        (await c.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
+      for (const end = Date.now() + 8000; Date.now() < end; await new Promise((r) => setTimeout(r, 50)))
+        if ((await pages()).includes(`${url}?next`)) break;
+      expect(await pages()).toEqual([`${url}?next`]);
     } finally {
       await browser.close();
     }
     expect(existsSync(browser.profileDir)).toBe(false);
   });
 
+  /** In-app windows by what they were asked to show; each can be closed as the user would. */
+  function recordingWindows() {
+    const windows: Array<{ shown: string[]; closed: boolean; closeByUser(): void }> = [];
+    const openWindow = async (u: string) => {
+      let gone = () => {};
+      const window = {
+        shown: [u],
+        closed: false,
+        closeByUser: () => {
+          window.closed = true;
+          gone();
+        },
+      };
+      windows.push(window);
+      return {
+        close: async () => window.closeByUser(),
+        navigate: async (to: string) => void window.shown.push(to),
+        gone: new Promise<void>((resolve) => (gone = resolve)),
+      };
+    };
+    return { windows, openWindow };
+  }
+
   it.each(['inAppBrowserView', 'inAppWebView'] as const)(
     '%s opens a window that close() takes down',
     async (mode) => {
-      const opened: string[] = [];
-      let closed = 0;
-      const opener = new DesktopLinkOpener({
-        openWindow: async (u) => {
-          opened.push(u);
-          return { close: async () => void (closed += 1) };
-        },
-      });
+      const { windows, openWindow } = recordingWindows();
+      const opener = new DesktopLinkOpener({ openWindow });
       await opener.openUrl(new URL(url), mode);
-      expect(opened).toEqual([url]);
+      expect(windows.map((w) => w.shown)).toEqual([[url]]);
       await opener.close();
-      expect(closed).toBe(1);
+      expect(windows.map((w) => w.closed)).toEqual([true]);
     },
   );
+
+  it('keeps one in-app window however many links come, at once or later; a closed one is opened anew', async () => {
+    const { windows, openWindow } = recordingWindows();
+    const opener = new DesktopLinkOpener({ openWindow });
+    const links = [1, 2, 3].map((n) => new URL(`${url}?ad=${n}`));
+    await Promise.all(links.slice(0, 2).map((u) => opener.openUrl(u, 'inAppWebView')));
+    await opener.openUrl(links[2]!, 'inAppBrowserView');
+    expect(windows.map((w) => w.shown)).toEqual([links.map((u) => u.href)]);
+    windows[0]!.closeByUser();
+    await new Promise((r) => setImmediate(r));
+    await opener.openUrl(links[0]!, 'inAppWebView');
+    expect(windows.map((w) => [w.shown.length, w.closed])).toEqual([
+      [3, true],
+      [1, false],
+    ]);
+    await opener.close();
+  });
 });

@@ -19,7 +19,21 @@ export interface ShellServerOptions {
   extend?: ShellExtension;
   /** The page's title, which names the window; empty leaves the renderer's default name. */
   title?: string;
+  /** The port on 127.0.0.1; 0 (the default) picks a free one. */
+  port?: number;
+  /** The page is sent cross-origin isolated (`isolatedPageHeaders`), for a threaded game; default off. */
+  crossOriginIsolated?: boolean;
 }
+
+/**
+ * What makes an app page cross-origin isolated: its own browsing context group, and an embedder policy
+ * under which frames and files of other hosts load without credentials, so ad pages need no policy of
+ * their own (their frames are `credentialless`). Its own files are same-origin, so they need nothing.
+ */
+export const isolatedPageHeaders: Readonly<Record<string, string>> = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'credentialless',
+};
 
 export interface ShellExtension {
   /** Markup placed in the page head before the shell's own script, so it runs first. */
@@ -151,6 +165,7 @@ export class ShellServer {
         options.title,
       ),
       extension: options.extend,
+      pageHeaders: options.crossOriginIsolated ? isolatedPageHeaders : {},
     };
     const server = createServer((req, res) => {
       if (refusedForeignHost(req, res)) return;
@@ -161,7 +176,7 @@ export class ShellServer {
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
+      server.listen(options.port ?? 0, '127.0.0.1', () => {
         server.off('error', reject);
         resolve();
       });
@@ -183,6 +198,7 @@ interface Site {
   adsDir: string;
   html: string;
   extension: ShellExtension | undefined;
+  pageHeaders: Readonly<Record<string, string>>;
 }
 
 async function handle(req: IncomingMessage, res: ServerResponse, site: Site): Promise<void> {
@@ -195,7 +211,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, site: Site): Pr
     return;
   }
   if (pathname === '/') {
-    send(res, 200, 'text/html; charset=utf-8', site.html);
+    send(res, 200, 'text/html; charset=utf-8', site.html, site.pageHeaders);
     return;
   }
   if (pathname === '/favicon.ico') {
@@ -242,12 +258,19 @@ async function readAdImage(adsDir: string, encodedName: string): Promise<BuiltFi
   }
 }
 
-function send(res: ServerResponse, status: number, type: string, body: string | Uint8Array): void {
+function send(
+  res: ServerResponse,
+  status: number,
+  type: string,
+  body: string | Uint8Array,
+  extra: Readonly<Record<string, string>> = {},
+): void {
   res.writeHead(status, {
     'Content-Type': type,
     'Content-Length': typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength,
     'Cache-Control': 'no-cache',
     'X-Content-Type-Options': 'nosniff',
+    ...extra,
   });
   res.end(res.req.method === 'HEAD' ? undefined : body);
 }

@@ -21,6 +21,8 @@ export interface CdpView {
   navigated: boolean;
   /** The page's renderer died: no script runs in it, and a reload has to start a new one. */
   crashed: boolean;
+  /** When a user last tapped in the view, until a request counts as started by that tap. */
+  tappedAt: number | undefined;
 }
 
 /** What a controller needs of its host. */

@@ -151,13 +151,13 @@ describe('CDP web view host: what only the browser can show', () => {
     withRig(async (r) => {
       const texts: string[] = [];
       await r.show([node('game', pages.page('framed'), (t) => texts.push(t))]);
-      await until(() => texts.includes('child ready'), 'the child frame');
+      await until(() => texts.includes('child says: child ready'), 'the child frame');
       await r.host.evaluateInView(
         'game',
         `document.querySelector('iframe').contentWindow.postMessage('bind', '*')`,
       );
       await until(
-        () => texts.some((t) => t.startsWith('child tried binding')),
+        () => texts.some((t) => t.startsWith('child says: child tried binding')),
         'the child trying the binding',
       );
       await r.host
@@ -218,7 +218,7 @@ describe('CDP web view host: what only the browser can show', () => {
   );
 
   it(
-    'an allowed popup opens in its own window with the Referer of its opener',
+    'an allowed popup is asked with the Referer of its opener and shown in its frame, never as a window',
     withRig(async (r) => {
       const asked: Array<string | undefined> = [];
       await r.show([
@@ -242,12 +242,12 @@ describe('CDP web view host: what only the browser can show', () => {
          new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))`,
       );
       await r.click('game');
-      const opened = async () =>
-        (await r.browser.connection.send('Target.getTargets')).targetInfos.some(
-          (t) => t.type === 'page' && t.url === target,
-        );
-      await until(opened, 'the popup', 50);
+      await until(async () => (await loaded()) === '/b complete', "page b in the opener's frame", 50);
       expect(asked).toEqual([pages.page('a')]);
+      const windows = (await r.browser.connection.send('Target.getTargets')).targetInfos.filter(
+        (t) => t.type === 'page',
+      );
+      expect(windows.map((w) => w.url)).not.toContain(target);
     }),
   );
 

@@ -10,13 +10,16 @@ import { debugError } from '../../debugError.js';
 import type { WebViewHost } from '../../webViewHost.js';
 import type { WebViewNode } from '../../webView.js';
 import { parseShellMessage, type ShellMessage } from '../../../ui/shellMessages.js';
-import { heldFrameSandbox } from '../../../ui/renderer/frameSandbox.js';
+import { frameSandbox } from '../../../ui/renderer/frameSandbox.js';
+import type { Clock } from '../../clock.js';
+import { systemClock } from '../../common/timerClock.js';
 import type { CdpConnection, CdpEvent, CdpEventParams, CdpSession } from '../cdp/cdpConnection.js';
 import { CdpWebViewController, progressSteps, type CdpView } from './cdpWebViewController.js';
 import { DocumentEvaluator, type CurrentDocument } from './documentEvaluator.js';
 import { FrameRegistry, type FrameDocument } from './frameRegistry.js';
 import { NavigationGate } from './navigationGate.js';
 import { ScriptBatcher } from './scriptBatches.js';
+import { parseViewInput, viewInputBinding, viewInputScript, viewInputWorld } from './viewInput.js';
 
 export type { ShellMessage };
 
@@ -35,6 +38,8 @@ export interface CdpWebViewHostOptions {
    * to every session still attached.
    */
   frameSetup?: (session: CdpSession) => Promise<unknown>;
+  /** How long a user's tap counts is measured on it; the process's clock by default. */
+  clock?: Clock;
 }
 
 export const hostBindingName = '__rfHost';
@@ -96,6 +101,8 @@ export class CdpWebViewHost implements WebViewHost {
   private readonly setUpSessions = new Set<CdpSession>();
   /** The view that was last given the keyboard (undefined: the shell keeps it). */
   private focusedKey: string | undefined;
+  /** Sessions whose console is to be released once the messages read together have been handled. */
+  private readonly consoleReleases = new Set<CdpSession>();
 
   private constructor(
     private readonly connection: CdpConnection,
@@ -113,7 +120,7 @@ export class CdpWebViewHost implements WebViewHost {
       viewOfFrame: (frameId) => this.viewOfFrame(frameId),
       closeTarget: (targetId) => connection.send('Target.closeTarget', { targetId }),
       progress: (view, value) => this.progress(view, value),
-      viewAimingAtTop: () => this.focusedFrameView(),
+      now: () => (options.clock ?? systemClock).now().getTime(),
       navigateView: (view, url) => {
         view.hostNavigations += 1;
         this.evaluateInShell(
@@ -166,6 +173,7 @@ export class CdpWebViewHost implements WebViewHost {
   async loadShell(url: string): Promise<void> {
     this.shellOrigin = new URL(url).origin;
     this.shellUrl = url;
+    this.gate.expectShellLoad();
     const result = await this.shell.send('Page.navigate', { url });
     if (result.errorText) throw new Error(`The shell page ${url} did not load: ${result.errorText}`);
   }
@@ -290,15 +298,6 @@ export class CdpWebViewHost implements WebViewHost {
     );
   }
 
-  /** The live view whose frame has the shell's focus: the one the user last clicked or tapped into. */
-  private async focusedFrameView(): Promise<CdpView | undefined> {
-    const key = await this.evaluateInShell(
-      `(() => { const f = document.activeElement; return f instanceof HTMLIFrameElement ? f.dataset.viewKey ?? null : null; })()`,
-    );
-    const view = typeof key === 'string' ? this.views.get(key) : undefined;
-    return view && !view.removed ? view : undefined;
-  }
-
   /** The shell document's default context, when the shell session reported one. */
   private shellContextId(): number | undefined {
     const document = this.frames.documentOf(this.shellTargetId);
@@ -326,9 +325,6 @@ export class CdpWebViewHost implements WebViewHost {
     this.watchFrames(this.shell);
     this.watch(this.shell, 'Runtime.bindingCalled', (p) => this.onBinding(p));
     this.watch(this.shell, 'Inspector.targetCrashed', () => this.onShellCrashed('crashed'));
-    this.watch(this.shell, 'Page.frameRequestedNavigation', (p) => {
-      if (p.frameId === this.shellTargetId) this.gate.shellNavigationRequested(p.url);
-    });
   }
 
   /** Listens to one event of a session while the host is open and the session attached. */
@@ -362,8 +358,14 @@ export class CdpWebViewHost implements WebViewHost {
     );
     this.watch(session, 'Runtime.executionContextsCleared', () => this.frames.contextsCleared(session));
     this.watch(session, 'Runtime.consoleAPICalled', (p) => {
+      this.releaseConsole(session);
       const view = this.viewOfFrame(this.frames.frameOfContext(session, p.executionContextId));
-      if (view) view.node.callbacks.consoleMessage?.(view.controller, consoleText(p.args));
+      if (!view) return;
+      // Only the view's own page speaks for it: its top document and frames of that document's origin. A
+      // frame of another origin inside it (a widget, an ad network's) writes nothing the app reads.
+      const origin = this.frames.originOfContext(session, p.executionContextId);
+      if (origin === undefined || origin !== this.frames.documentOf(view.frameId)?.origin) return;
+      view.node.callbacks.consoleMessage?.(view.controller, consoleText(p.args));
     });
     this.watch(session, 'Page.frameAttached', (p) => this.frames.setParent(p.frameId, p.parentFrameId));
     this.watch(session, 'Page.frameDetached', (p) => {
@@ -372,6 +374,36 @@ export class CdpWebViewHost implements WebViewHost {
     this.watch(session, 'Page.frameNavigated', (p) => this.onFrameNavigated(p.frame));
     this.watch(session, 'Page.lifecycleEvent', (p) => this.onLifecycle(p));
     this.watch(session, 'Fetch.requestPaused', (p) => void this.gate.requestPaused(session, p));
+    this.watch(session, 'Runtime.bindingCalled', (p) => {
+      if (p.name === viewInputBinding) this.onViewInput(session, p.executionContextId, p.payload);
+    });
+  }
+
+  /** A user's input in a frame, as the frame's isolated world reports it (pages cannot reach that world). */
+  private onViewInput(session: CdpSession, contextId: number, payload: string): void {
+    const view = this.viewOfFrame(this.frames.frameOfContext(session, contextId));
+    const input = parseViewInput(payload);
+    if (!view || !input) return;
+    if (input.type === 'tap') this.gate.viewTapped(view);
+    else void this.gate.navigationHeard(view, input.url, input.referer);
+  }
+
+  /**
+   * Once the messages that arrived together have been read: the renderer keeps every console message and
+   * the protocol's objects for its arguments for a client that might ask again, which this host never does.
+   * Released, a game that floods its console costs what it costs in a browser without a client.
+   */
+  private releaseConsole(session: CdpSession): void {
+    if (this.consoleReleases.has(session)) return;
+    this.consoleReleases.add(session);
+    setImmediate(() => {
+      this.consoleReleases.delete(session);
+      if (this.closed) return;
+      session.send('Runtime.discardConsoleEntries').catch(tolerate('console: discard'));
+      session
+        .send('Runtime.releaseObjectGroup', { objectGroup: 'console' })
+        .catch(tolerate('console: release'));
+    });
   }
 
   /** Every session gets the same instruments; the debugger pause is always lifted, even after a failure. */
@@ -385,6 +417,13 @@ export class CdpWebViewHost implements WebViewHost {
         .catch(tolerate('session: stack capture')),
       session.send('Runtime.enable'),
       session.send('Fetch.enable', documentRequests),
+      // Taps and links aimed at the top, heard in a world of the host's own in every frame.
+      session.send('Runtime.addBinding', { name: viewInputBinding, executionContextName: viewInputWorld }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: viewInputScript,
+        worldName: viewInputWorld,
+        runImmediately: true,
+      }),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       session.send('Page.getFrameTree').then(({ frameTree }) => this.frames.recordTree(frameTree)),
     ];
@@ -448,6 +487,7 @@ export class CdpWebViewHost implements WebViewHost {
     this.reloadingShell = true;
     this.report(`The shell page crashed (${status}); loading it again.`);
     for (const key of [...this.views.keys()]) this.removeView(key);
+    this.gate.expectShellLoad();
     this.shell
       .send('Page.navigate', { url: this.shellUrl ?? `${this.shellOrigin}/` })
       .catch((error: unknown) => this.report(`The shell page could not be loaded again: ${String(error)}`))
@@ -486,6 +526,7 @@ export class CdpWebViewHost implements WebViewHost {
       url: latest.initialUrl,
       navigated: false,
       crashed: false,
+      tappedAt: undefined,
       controller: undefined as unknown as CdpWebViewController,
     };
     view.controller = new CdpWebViewController(this, () => view);
@@ -496,7 +537,7 @@ export class CdpWebViewHost implements WebViewHost {
     // The frame's sandbox takes effect with its next navigation, this first one.
     await this.evaluateInShell(
       `(() => { document.querySelector(${JSON.stringify(`iframe[data-view-key=${JSON.stringify(key)}]`)})
-        ?.setAttribute('sandbox', ${JSON.stringify(heldFrameSandbox)});
+        ?.setAttribute('sandbox', ${JSON.stringify(frameSandbox)});
         return window.__rfShell.navigateView(${JSON.stringify(key)}, ${JSON.stringify(latest.initialUrl)}); })()`,
     ).catch((error: unknown) =>
       this.report(`web view "${key}": the shell could not load it: ${String(error)}`),

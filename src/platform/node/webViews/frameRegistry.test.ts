@@ -31,7 +31,7 @@ describe('FrameRegistry', () => {
     frames.contextCreated(s, context(2, 'F'));
     frames.contextCreated(s, context(3, 'F', false));
     frames.contextDestroyed(s, 1);
-    expect(frames.documentOf('F')).toEqual({ session: s, contextId: 2 });
+    expect(frames.documentOf('F')).toEqual({ session: s, contextId: 2, origin: '' });
     frames.contextDestroyed(s, 2);
     expect([frames.documentOf('F'), changes]).toEqual([undefined, 2]);
   });

@@ -5,6 +5,13 @@ import type { CdpSession } from '../cdp/cdpConnection.js';
 export interface FrameDocument {
   session: CdpSession;
   contextId: number;
+  /** The document's origin, as its context reports it. */
+  origin: string;
+}
+
+interface ContextInfo {
+  frameId: string;
+  origin: string;
 }
 
 /** Frames nest at most this deep in practice; the walk stops there in case a report ever forms a loop. */
@@ -17,7 +24,7 @@ const maxFrameDepth = 64;
 export class FrameRegistry {
   private readonly parents = new Map<string, string>();
   private readonly documents = new Map<string, FrameDocument>();
-  private readonly contexts = new Map<CdpSession, Map<number, string>>();
+  private readonly contexts = new Map<CdpSession, Map<number, ContextInfo>>();
   private readonly changeListeners = new Set<() => void>();
 
   setParent(frameId: string, parentId: string | undefined): void {
@@ -41,7 +48,12 @@ export class FrameRegistry {
 
   /** The frame an execution context of this session belongs to. */
   frameOfContext(session: CdpSession, contextId: number): string | undefined {
-    return this.contexts.get(session)?.get(contextId);
+    return this.contexts.get(session)?.get(contextId)?.frameId;
+  }
+
+  /** The origin of the document an execution context of this session runs in. */
+  originOfContext(session: CdpSession, contextId: number): string | undefined {
+    return this.contexts.get(session)?.get(contextId)?.origin;
   }
 
   /** The frame's current document, once its default context exists. */
@@ -54,16 +66,16 @@ export class FrameRegistry {
     if (!aux?.frameId) return;
     let ofSession = this.contexts.get(session);
     if (!ofSession) this.contexts.set(session, (ofSession = new Map()));
-    ofSession.set(context.id, aux.frameId);
+    ofSession.set(context.id, { frameId: aux.frameId, origin: context.origin });
     if (aux.isDefault) {
-      this.documents.set(aux.frameId, { session, contextId: context.id });
+      this.documents.set(aux.frameId, { session, contextId: context.id, origin: context.origin });
       this.changed();
     }
   }
 
   contextDestroyed(session: CdpSession, contextId: number): void {
     const ofSession = this.contexts.get(session);
-    const frameId = ofSession?.get(contextId);
+    const frameId = ofSession?.get(contextId)?.frameId;
     ofSession?.delete(contextId);
     if (!frameId) return;
     const current = this.documents.get(frameId);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../../../platform/common/fetchHttpClient.js';
 import { settleMicrotasks } from '../../../platform/fake/fakeHttp.js';
-import { MAX_BODY_BYTES } from '../../../platform/http.js';
+import { HttpSupersededError, HttpTimeoutError, MAX_BODY_BYTES } from '../../../platform/http.js';
 import { ScriptedRandom } from '../../../platform/fake/scriptedRandom.js';
 import { fakeDeps, testSettings } from '../../../platform/fake/testDeps.js';
 import type { PlatformClass } from '../../../platform/platformClass.js';
@@ -494,6 +494,28 @@ describe('a 2xx reply other than 200 whose body cannot be read', () => {
     expect(s.bannerUrl).toBe('https://ads.example/b/isMobile/v1');
     // The power document has no status test of its own: its unreadable body is a failed fetch.
     expect(s.caping).toBe(7);
+  });
+});
+
+describe('a fetch ended by a newer one, or by its bound', () => {
+  it('ended by a newer fetch: nothing changes, the newer one decides', async () => {
+    const { s, http } = setup();
+    await fetchAdsWith(s, http, adsDoc('v1'));
+    await fetchPowerWith(s, http, powerDoc(powerSettings('v1')));
+    const caping = s.caping;
+    http.fail(ADS_URL, new HttpSupersededError(ADS_URL)).fail(POWER_URL, new HttpSupersededError(POWER_URL));
+    await Promise.all([s.fetchAds(), s.fetchPower()]);
+    expect([s.adsLoaded, s.caping]).toEqual([true, caping]);
+  });
+
+  it('past its bound: a failed fetch of each document', async () => {
+    const { s, http } = setup();
+    await fetchAdsWith(s, http, adsDoc('v1'));
+    http
+      .fail(ADS_URL, new HttpTimeoutError(ADS_URL, 10_000))
+      .fail(POWER_URL, new HttpTimeoutError(POWER_URL, 10_000));
+    await Promise.all([s.fetchAds(), s.fetchPower()]);
+    expect([s.adsLoaded, s.caping]).toEqual([false, 7]);
   });
 });
 

@@ -1,7 +1,7 @@
 // The record's configuration operations: fetching both documents, copying them into the record's fields
 // and choosing one entry per ad form. Uses the document tables, lossless reading and the trace.
 import type { GameRecord } from '../../record.js';
-import { HttpBodyError, type HttpResponse } from '../../../platform/http.js';
+import { HttpBodyError, HttpSupersededError, type HttpResponse } from '../../../platform/http.js';
 import { changedSince, scalars, traced } from '../../traceEvents.js';
 import type { AdDocumentOutcome } from '../../../platform/adDocuments.js';
 import {
@@ -69,6 +69,11 @@ async function fetchDocument(
     emit?.('configFetch', { url, status, outcome: 'applied', changed: changedSince(s, before!) });
     if (tell) told({ outcome: 'applied', status, ...(file === POWER_FILE ? { off: formsOff(s) } : {}) });
   } catch (e) {
+    // A newer fetch of the same document ended this one: what it brings is what counts.
+    if (e instanceof HttpSupersededError) {
+      emit?.('configFetch', { url, outcome: 'superseded' });
+      return;
+    }
     // The status decides before the body: a reply ignored for its status is ignored even when its body
     // could not be read.
     const replyStatus = status ?? (e instanceof HttpBodyError ? statusOf(e) : undefined);

@@ -64,6 +64,8 @@ describe('decodeJson', () => {
   it.each([
     ['a byte-order mark (the body reader drops it before decoding)', '\uFEFF{}', /unexpected/],
     ['a trailing comma', '{"a":1,}', /member name expected/],
+    ['a trailing comma in an object, said as such', '{"a":1,\n}', /remove the trailing comma at position 8/],
+    ['a trailing comma in an array, said as such', '[1, 2, ]', /remove the trailing comma at position 7/],
     ['a leading zero', '[01]', /malformed number/],
     ['a raw line break in a string', '"a\nb"', /control character/],
     ['an unknown escape', '"\\x"', /malformed escape/],

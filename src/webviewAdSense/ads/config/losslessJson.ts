@@ -226,6 +226,8 @@ class JsonReader {
       }
       for (;;) {
         this.space();
+        if (this.text[this.i] === '}')
+          this.fail("a member name expected, not '}': remove the trailing comma");
         if (this.text[this.i] !== '"') this.fail('a member name expected');
         const name = this.string();
         this.space();
@@ -252,6 +254,8 @@ class JsonReader {
         return Object.freeze(array);
       }
       for (;;) {
+        this.space();
+        if (this.text[this.i] === ']') this.fail("a value expected, not ']': remove the trailing comma");
         this.path.push(array.length);
         array.push(this.value());
         this.path.pop();
