@@ -106,7 +106,9 @@ async function buildHostBundle(entry, outdir) {
     outdir,
     bundle: true,
     splitting: true,
-    packages: 'external',
+    // The app's own packages are bundled in too (fewer files to find and read at start), but for those
+    // loaded only on use or carrying native parts: the bundler, the D-Bus client, the PNG reader.
+    external: ['esbuild', '@homebridge/dbus-native', 'pngjs'],
     plugins: [ownAddress],
     ...nodeOutput,
   });
