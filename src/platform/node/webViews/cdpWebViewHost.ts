@@ -47,6 +47,12 @@ export interface CdpWebViewHostOptions {
 
 export const hostBindingName = '__rfHost';
 
+/**
+ * How long a page's console messages may pile up in its renderer before they are released: at 1,000 lines
+ * a second the renderer keeps about fifty, and under a flood of 100,000 a second about 5,000.
+ */
+export const consoleReleaseMs = 50;
+
 const documentRequests = {
   patterns: [{ resourceType: 'Document' as const, requestStage: 'Request' as const }],
 };
@@ -101,8 +107,9 @@ export class CdpWebViewHost implements WebViewHost {
   private readonly setUpSessions = new Set<CdpSession>();
   /** The view that was last given the keyboard (undefined: the shell keeps it). */
   private focusedKey: string | undefined;
-  /** Sessions whose console is to be released once the messages read together have been handled. */
+  /** Sessions whose console is to be released once the current release period ends. */
   private readonly consoleReleases = new Set<CdpSession>();
+  private readonly clock: Clock;
 
   private constructor(
     private readonly connection: CdpConnection,
@@ -115,6 +122,7 @@ export class CdpWebViewHost implements WebViewHost {
     this.shellTargetId = shellTargetId;
     this.shell = connection.session(shellSessionId);
     const clock = options.clock ?? systemClock;
+    this.clock = clock;
     this.documents = new DocumentEvaluator(
       (listener) => this.frames.onChange(listener),
       () => this.closed,
@@ -395,21 +403,23 @@ export class CdpWebViewHost implements WebViewHost {
   }
 
   /**
-   * Once the messages that arrived together have been read: the renderer keeps every console message and
-   * the protocol's objects for its arguments for a client that might ask again, which this host never does.
-   * Released, a game that floods its console costs what it costs in a browser without a client.
+   * At most once per `consoleReleaseMs` while a page writes to its console: the renderer keeps every console
+   * message and the protocol's objects for its arguments for a client that might ask again, which this host
+   * never does. Released, a game that floods its console costs what it costs in a browser without a client.
+   * Not after every read: a chatty game's host would then send two commands and read two answers for every
+   * few lines, which cost more than the lines themselves.
    */
   private releaseConsole(session: CdpSession): void {
     if (this.consoleReleases.has(session)) return;
     this.consoleReleases.add(session);
-    setImmediate(() => {
+    this.clock.setTimeout(() => {
       this.consoleReleases.delete(session);
-      if (this.closed) return;
+      if (this.closed || session.detached) return;
       session.send('Runtime.discardConsoleEntries').catch(tolerate('console: discard'));
       session
         .send('Runtime.releaseObjectGroup', { objectGroup: 'console' })
         .catch(tolerate('console: release'));
-    });
+    }, consoleReleaseMs);
   }
 
   /** Every session gets the same instruments; the debugger pause is always lifted, even after a failure. */
