@@ -134,7 +134,10 @@ export class AppSession {
     surface.setViews(drawn.views.values());
     surface
       .render(drawn.json)
-      ?.catch((error: unknown) => this.isClosing || this.options.report(`the shell could not draw: ${String(error)}`));
+      ?.catch(
+        (error: unknown) =>
+          this.isClosing || this.options.report(`the shell could not draw: ${String(error)}`),
+      );
     surface.focusView(keyboardFocus(record));
   }
 

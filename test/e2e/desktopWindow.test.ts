@@ -10,12 +10,8 @@ import type { CdpSession } from '../../src/platform/node/cdp/cdpConnection.js';
 import { NodeAssetServer } from '../../src/platform/node/assetServer/localhostServer.js';
 import { RecordingLinkOpener } from '../../src/platform/fake/recordingLinkOpener.js';
 import { RecordingNotifications } from '../../src/platform/fake/fakePlatform.js';
-import {
-  bootPage,
-  bootPageFor,
-  createDesktopToolkit,
-  type DesktopToolkit,
-} from '../../src/runtimes/desktop/toolkit.js';
+import { createDesktopToolkit, type DesktopToolkit } from '../../src/runtimes/desktop/toolkit.js';
+import { bootPage, bootPageFor } from '../../src/runtimes/desktop/desktopWindow.js';
 import { fills } from '../../src/runtimes/desktop/windowFit.js';
 import { defaultSettings, type Settings } from '../../src/settings/definitions.js';
 import { makeTestBundle } from '../support/desktopHarness.js';
