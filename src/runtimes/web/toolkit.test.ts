@@ -9,7 +9,7 @@ import { defaultSettings, type Settings } from '../../settings/definitions.js';
 import { appPageHtml, createWebToolkit, GamePageBridge, openInBrowser } from './toolkit.js';
 import { frameAllow, frameSandbox } from '../../ui/renderer/frameSandbox.js';
 import { firstMarkupAttribute } from '../../ui/renderer/firstMarkupFrame.js';
-import type { WebPageConfig } from './webApp.js';
+import type { WebPageConfig } from './pageConfig.js';
 
 let dir: string;
 let server: NodeAssetServer;

@@ -29,7 +29,7 @@ import { bridgeMarkup, gameBridgeScript, injectIntoPage } from './gameBridgeInje
 import { pageBundle, type BundleFiles } from '../../platform/node/shell/pageBundles.js';
 import { deferredFontsId, splitFontFaces } from './deferredFonts.js';
 import { configElementId } from './pageConfig.js';
-import { configPath, type WebPageConfig } from './webApp.js';
+import { configPath, type WebPageConfig } from './pageConfig.js';
 import { errorWords } from '../../wording.js';
 import type { GameChange } from '../gameReload.js';
 
