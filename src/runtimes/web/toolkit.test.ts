@@ -6,7 +6,7 @@ import { mainAppSettings } from '../../ui/appShell.js';
 import { LocalGame } from '../../webviewAdSense/localGameState.js';
 import { NodeAssetServer } from '../../platform/node/assetServer/localhostServer.js';
 import { defaultSettings, type Settings } from '../../settings/definitions.js';
-import { appPageHtml, createWebToolkit, GamePageBridge, openInBrowser } from './toolkit.js';
+import { appPageHtml, createWebToolkit, GamePageBridge } from './toolkit.js';
 import { frameAllow, frameSandbox } from '../../ui/renderer/frameSandbox.js';
 import { firstMarkupAttribute } from '../../ui/renderer/firstMarkupFrame.js';
 import type { WebPageConfig } from './pageConfig.js';
@@ -247,11 +247,5 @@ describe('the web toolkit', () => {
     } finally {
       await toolkit.close();
     }
-  });
-});
-
-describe('openInBrowser', () => {
-  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'ftp://x.example/'])('refuses %s', (url) => {
-    expect(() => openInBrowser(url)).toThrow(/refusing/);
   });
 });

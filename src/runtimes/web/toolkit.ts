@@ -4,7 +4,7 @@
  * browser. The page is one compressed document with its styles, configuration and script inline, so a
  * browser reaches the game page after one small request; the typefaces follow once the game is asked for.
  */
-import { spawn } from 'node:child_process';
+import { openInBrowser } from '../../platform/node/links/systemOpener.js';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
@@ -145,31 +145,6 @@ ${inlineScript ? `<script type="module">${script}</script>` : `<script type="mod
 </body>
 </html>
 `;
-}
-
-/**
- * Hands an address to the configured opener (the `opener` setting) or the system's browser; only http and
- * https addresses are ever handed on. `onError` hears of an opener that cannot be started.
- */
-export function openInBrowser(
-  url: string,
-  platform: NodeJS.Platform = process.platform,
-  opener?: string,
-  onError: (error: Error, command: string) => void = () => undefined,
-): void {
-  const protocol = new URL(url).protocol;
-  if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`refusing to open ${url}`);
-  const [command, args] = opener
-    ? [opener, [url]]
-    : platform === 'darwin'
-      ? ['open', [url]]
-      : platform === 'win32'
-        ? ['explorer.exe', [url]]
-        : ['xdg-open', [url]];
-  // No shell: the address is one argument, never parsed as a command line.
-  const child = spawn(command, args, { stdio: 'ignore', detached: true });
-  child.on('error', (error) => onError(error, command));
-  child.unref();
 }
 
 /**
