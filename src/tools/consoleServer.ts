@@ -16,7 +16,7 @@ import { houseAdImageOr } from '../platform/node/bundle/houseAdImages.js';
 import { refusedForeignHost } from '../platform/node/http/ownHost.js';
 import { escapeHtml } from '../platform/node/shell/shellServer.js';
 import { bundleScript, pageBundle, type BundleFiles } from '../platform/node/shell/pageBundles.js';
-import { scriptSafeJson } from '../runtimes/web/toolkit.js';
+import { scriptSafeJson } from '../runtimes/web/firstMarkupPage.js';
 import { ADS_FILE, adBaseUrl, POWER_FILE } from '../webviewAdSense/ads/config/documents.js';
 import { errorWords } from '../wording.js';
 import { inlineScript } from './timelinePage.js';

@@ -6,7 +6,8 @@ import { mainAppSettings } from '../../ui/appShell.js';
 import { LocalGame } from '../../webviewAdSense/localGameState.js';
 import { NodeAssetServer } from '../../platform/node/assetServer/localhostServer.js';
 import { defaultSettings, type Settings } from '../../settings/definitions.js';
-import { appPageHtml, createWebToolkit } from './toolkit.js';
+import { createWebToolkit } from './toolkit.js';
+import { webPageHtml } from './webRoutes.js';
 import { GamePageBridge } from './gameBridgeInjection.js';
 import { frameAllow, frameSandbox } from '../../ui/renderer/frameSandbox.js';
 import { firstMarkupAttribute } from '../../ui/renderer/firstMarkupFrame.js';
@@ -98,15 +99,15 @@ describe('the web toolkit', () => {
 
   it.each([
     ['a script that can stand inline goes inline', 'go();', '<script type="module">go();</script>'],
-    ['one holding "</script" is fetched', 'a("</script>")', '<script type="module" src="/web/page.js">'],
-    ['one holding "<!--" is fetched', 'a("<!--")', '<script type="module" src="/web/page.js">'],
+    ['one holding "</script" is fetched', 'a("</script>")', 's.type = \'module\'; s.src = "/web/page.js"'],
+    ['one holding "<!--" is fetched', 'a("<!--")', 's.type = \'module\'; s.src = "/web/page.js"'],
   ])('%s', (_, script, expected) => {
     const config = {
       settings: { gameUrl: 'http://localhost:1/gmz/' },
       gameOrigin: '',
       bundleBaseUrl: '',
     } as unknown as WebPageConfig;
-    expect(appPageHtml('', config, script)).toContain(expected);
+    expect(webPageHtml('', config, script)).toContain(expected);
   });
 
   it('keeps the inline configuration inside its script element, whatever the settings hold', () => {
@@ -118,7 +119,7 @@ describe('the web toolkit', () => {
       gameOrigin: 'http://localhost:1',
       bundleBaseUrl: '',
     } as unknown as WebPageConfig;
-    const html = appPageHtml('@font-face{font-family:A;src:url("./fonts/a.woff2")}body{color:red}', config);
+    const html = webPageHtml('@font-face{font-family:A;src:url("./fonts/a.woff2")}body{color:red}', config);
     // The early-messages script, the configuration, the app's script.
     expect(html.match(/<script/g)).toHaveLength(3);
     const inline = /id="rumbleforge-config">(.*?)<\/script>/.exec(html)![1]!;
@@ -134,7 +135,7 @@ describe('the web toolkit', () => {
       gameOrigin: 'http://localhost:1',
       bundleBaseUrl: '',
     } as unknown as WebPageConfig;
-    const html = appPageHtml('', config, 'go();');
+    const html = webPageHtml('', config, 'go();');
     const frame = /<iframe [^>]*><\/iframe>/.exec(html)![0]!;
     const attribute = (name: string) =>
       new RegExp(`${name}="([^"]*)"`)

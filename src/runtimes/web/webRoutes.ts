@@ -9,15 +9,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AdDocumentOutcome } from '../../platform/adDocuments.js';
 import type { AssetBundle } from '../../platform/assetBundle.js';
 import type { GameSettings } from '../../platform/deps.js';
-import type { CompressedBody } from '../../platform/node/http/compressedBody.js';
+import { CompressedBody } from '../../platform/node/http/compressedBody.js';
 import type { BundleFiles } from '../../platform/node/shell/pageBundles.js';
 import { isolatedPageHeaders } from '../../platform/node/shell/shellServer.js';
 import type { TraceSink } from '../../platform/trace.js';
 import type { GameChange } from '../gameReload.js';
 import type { PushedDocumentsRoute } from './consolePush.js';
+import { canStandInline, firstMarkupPageHtml } from './firstMarkupPage.js';
 import { configPath, type WebPageConfig } from './pageConfig.js';
 
-export const scriptPath = '/web/page.js';
+const scriptPath = '/web/page.js';
 const fontPrefix = '/fonts/';
 const bundlePrefix = '/web/bundle/';
 const tracePath = '/web/trace';
@@ -25,6 +26,27 @@ const consolePath = '/web/console';
 const changesPath = '/web/changes';
 const adDocumentsPath = '/web/ad-documents';
 const maxPostBody = 1 << 20;
+
+/**
+ * The app page: the page bundle's styles (typefaces held back), the configuration and the script inline,
+ * so the page costs one request, with the game's frame first in the body. A script that cannot stand inline
+ * (it holds "</script" or "<!--") is fetched.
+ */
+export function webPageHtml(
+  styles: string,
+  config: WebPageConfig,
+  script?: string,
+  isolated = false,
+): string {
+  return firstMarkupPageHtml({
+    title: '',
+    viewport: 'width=device-width',
+    styles,
+    config,
+    isolated,
+    script: script !== undefined && canStandInline(script) ? { text: script } : { src: scriptPath },
+  });
+}
 
 export interface WebRoutesOptions {
   bundle: AssetBundle;
@@ -42,9 +64,11 @@ export interface WebRoutesOptions {
 
 export class WebRoutes {
   /** The app page, once its configuration is known; the page bundle's script, served alone when needed. */
-  page: CompressedBody | undefined;
-  script: CompressedBody | undefined;
-  files: BundleFiles | undefined;
+  private page: CompressedBody | undefined;
+  private script: CompressedBody | undefined;
+  private files: BundleFiles | undefined;
+  private styles = '';
+  private scriptText: string | undefined;
   private config: string | undefined;
   /** The shell page's origin, which alone may post. */
   private origin: string | undefined;
@@ -56,8 +80,30 @@ export class WebRoutes {
 
   constructor(private readonly options: WebRoutesOptions) {}
 
+  /** The page bundle's files: its typefaces are served, its styles and script go into the page. */
+  useBundle(files: BundleFiles): void {
+    const js = files.get('page.js');
+    if (!js) throw new Error('the page bundle has no script');
+    this.files = files;
+    this.styles = Buffer.from(files.get('page.css') ?? new Uint8Array()).toString('utf8');
+    this.scriptText = Buffer.from(js).toString('utf8');
+    // Served alone only to a page that could not carry it inline.
+    this.script = new CompressedBody('text/javascript; charset=utf-8', Buffer.from(js));
+  }
+
+  /** Publishes the app page for a shell at `shellUrl`, once its compressed forms exist, so the first visitor waits for nothing. */
+  async publish(game: GameSettings, shellUrl: string, seed: number | undefined): Promise<void> {
+    const config = this.pageConfig(game, shellUrl, seed);
+    const html = new CompressedBody(
+      'text/html; charset=utf-8',
+      Buffer.from(webPageHtml(this.styles, config, this.scriptText, this.options.isolated)),
+    );
+    await html.made();
+    this.page = html;
+  }
+
   /** The page's configuration for a shell at `shellUrl`: where it reads, posts and listens, with the key. */
-  pageConfig(game: GameSettings, shellUrl: string, seed: number | undefined): WebPageConfig {
+  private pageConfig(game: GameSettings, shellUrl: string, seed: number | undefined): WebPageConfig {
     this.origin = new URL(shellUrl).origin;
     const keyed = (path: string) => new URL(`${path}?key=${this.postKey}`, shellUrl).href;
     const { traceSink, pushes, watching } = this.options;
