@@ -42,11 +42,11 @@ export interface DesktopDepsInput {
   console?: ConsoleLink | undefined;
 }
 
-/** The dependencies, and what closes the adapters made for them. */
+/** The dependencies, and what closes the adapters made for them (the trace file last of all). */
 export async function desktopDeps(
   input: DesktopDepsInput,
   modules: ReturnType<typeof shellModules>,
-): Promise<{ deps: Omit<GameDeps, 'frames'>; close(): Promise<void> }> {
+): Promise<{ deps: Omit<GameDeps, 'frames'>; close(): Promise<void>; closeTrace(): void }> {
   const [{ NodeHttpClient }, { createDesktopNotifications }] = await modules;
   const { settings, clock, report } = input;
   const trace = openTrace(settings.trace, {
@@ -92,7 +92,7 @@ export async function desktopDeps(
     async close() {
       ownedNotifications?.dispose();
       await ownedLinks?.close();
-      trace?.close();
     },
+    closeTrace: () => trace?.close(),
   };
 }

@@ -50,7 +50,7 @@ export function createDesktopToolkit(
       void process.stderr.write(`${line.startsWith('rumbleforge:') ? '' : 'rumbleforge: '}${line}\n`));
   const assets = new NodeAssetBundle(settings.assets);
   const clock = new StoppableClock(systemClock);
-  let closeDeps: (() => Promise<void>) | undefined;
+  let made: Awaited<ReturnType<typeof desktopDeps>> | undefined;
   /** The window's opening, begun by `ready`; `showShell` waits for it. */
   let opening: Promise<void> | undefined;
   let lateModules: ReturnType<typeof shellModules> | undefined;
@@ -68,8 +68,9 @@ export function createDesktopToolkit(
       process.off('unhandledRejection', onUnhandled);
       clock.stop();
       // Chromium and the shell server may still be starting; what comes up is closed all the same.
-      await Promise.allSettled([window.close(), closeDeps?.()]);
+      await Promise.allSettled([window.close(), made?.close()]);
       window.releaseProfile();
+      made?.closeTrace();
     },
   });
 
@@ -77,7 +78,7 @@ export function createDesktopToolkit(
   async function showFirstScreen(app: MainAppShell): Promise<void> {
     if (!opening) throw new Error('the desktop toolkit is not ready');
     await opening;
-    const made = await desktopDeps(
+    const adapters = await desktopDeps(
       {
         ...options,
         settings,
@@ -91,13 +92,14 @@ export function createDesktopToolkit(
       lateModules ?? shellModules(),
     );
     if (session.isClosing) {
-      await made.close();
+      await adapters.close();
+      adapters.closeTrace();
       throw new Error('the app was closed before its shell showed');
     }
-    closeDeps = made.close;
+    made = adapters;
     // Through the record of the moment: the watch loop may have made a fresh one since.
     options.console?.attach({ checkBannerState: () => session.record?.checkBannerState() });
-    session.show(app.home, made.deps);
+    session.show(app.home, adapters.deps);
     await window.painted();
     window.mark('first frame');
   }
