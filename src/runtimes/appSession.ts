@@ -42,7 +42,8 @@ export interface AppSessionOptions {
   release?: () => Promise<void> | void;
 }
 
-const described = (error: unknown): string =>
+/** A fault as the lines about it say it: its stack where it has one. */
+export const faultText = (error: unknown): string =>
   error instanceof Error ? (error.stack ?? error.message) : String(error);
 
 export class AppSession {
@@ -126,7 +127,7 @@ export class AppSession {
     try {
       drawn = serializeDescription(record.build());
     } catch (error) {
-      this.options.report(`the screen could not be drawn: ${described(error)}`);
+      this.options.report(`the screen could not be drawn: ${faultText(error)}`);
       return;
     }
     const { surface } = this.options;
@@ -194,7 +195,7 @@ export class AppSession {
     try {
       await this.options.release?.();
     } catch (error) {
-      this.options.report(`closing the app: ${described(error)}`);
+      this.options.report(`closing the app: ${faultText(error)}`);
     } finally {
       this.now = 'closed';
     }

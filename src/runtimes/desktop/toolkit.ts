@@ -10,7 +10,7 @@ import { NodeAssetBundle } from '../../platform/node/bundle/assetBundle.js';
 import { appDataDir, refuseProfileInUse } from '../../platform/node/chromium/chromiumProfile.js';
 import type { NotificationPlatform } from '../../platform/notifications.js';
 import type { Settings } from '../../settings/definitions.js';
-import { AppSession } from '../appSession.js';
+import { AppSession, faultText } from '../appSession.js';
 import { desktopDeps, shellModules } from './desktopDeps.js';
 import { DesktopWindow, type DesktopInspection } from './desktopWindow.js';
 import { NodeFrameScheduler } from './nodeFrameScheduler.js';
@@ -29,9 +29,6 @@ export interface DesktopToolkitOptions {
   /** The ad console's link (`start --console`): pushed documents in front of the HTTP client, decisions tapped. */
   console?: ConsoleLink;
 }
-
-const errorText = (reason: unknown): string =>
-  reason instanceof Error ? (reason.stack ?? reason.message) : String(reason);
 
 export type DesktopToolkit = Toolkit & {
   inspect(): DesktopInspection;
@@ -59,7 +56,7 @@ export function createDesktopToolkit(
     (session.isClosing && /: connection closed\b/.test(line)) || report(line);
   const window = new DesktopWindow({ settings, assets, report: viewReport });
   // A fire-and-forget call of the core that fails ends only its own handler, as on the UI event loop.
-  const onUnhandled = (reason: unknown) => report(`unhandled failure: ${errorText(reason)}`);
+  const onUnhandled = (reason: unknown) => report(`unhandled failure: ${faultText(reason)}`);
   const session = new AppSession({
     surface: window,
     frames: (draw) => new NodeFrameScheduler(draw, clock),
