@@ -527,6 +527,7 @@ describe('a shown view keeps the entry it was created with', () => {
         platform: 'desktop',
         random: new ScriptedRandom([0, 0, 0, 1, 1, 1, 1, 1, 1]),
       });
+      deps.http.hold = false;
       deps.http.replyJson(ADS_URL, doc);
       await s.fetchAds();
       s[FLAG[kind]] = true;
