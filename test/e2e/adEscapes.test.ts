@@ -18,6 +18,7 @@ import { serializeDescription } from '../../src/ui/serialize.js';
 import { ADSENSE_CLOSE_GUARD_MS } from '../../src/webviewAdSense/ads/interstitials.js';
 import { LocalGame, type _LocalGameState } from '../../src/webviewAdSense/localGameState.js';
 import { ASSETS, SHOTS } from '../support/rendererHarness.js';
+import { until } from '../support/until.js';
 
 let shell: ShellServer;
 let browser: ChromiumProcess;
@@ -49,16 +50,10 @@ afterAll(async () => {
   await sandbox?.close();
 });
 
-async function until(probe: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  for (const end = Date.now() + ms; !(await probe()); await new Promise((r) => setTimeout(r, 25))) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-  }
-}
-
 /** Until the page in the view `key` holds the element `id` (a view still loading answers no). */
-function untilShown(key: string, id: string, what: string): Promise<void> {
+async function untilShown(key: string, id: string, what: string): Promise<void> {
   const probe = `!!document.getElementById(${JSON.stringify(id)})`;
-  return until(() => host.evaluateInView(key, probe).then(Boolean, () => false), what);
+  await until(() => host.evaluateInView(key, probe).then(Boolean, () => false), what);
 }
 
 interface Run {

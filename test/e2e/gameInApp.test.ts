@@ -12,6 +12,7 @@ import { createDesktopToolkit, type DesktopToolkit } from '../../src/runtimes/de
 import { startSandbox, type AdSandbox } from '../../src/sandbox/adSandbox.js';
 import { defaultSettings } from '../../src/settings/definitions.js';
 import { screenshotFile } from '../support/testTemp.js';
+import { until } from '../support/until.js';
 
 const ASSETS = fileURLToPath(new URL('../../assets/', import.meta.url));
 
@@ -25,12 +26,6 @@ interface Box {
 const rectOf = (selector: string) =>
   `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return undefined;
     const r = e.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`;
-
-async function until(what: string, test: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
-  for (const end = Date.now() + ms; !(await test()); await new Promise((r) => setTimeout(r, 50))) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-  }
-}
 
 /** The desktop app on the real asset bundle, its ads from `adConfigBaseUrl`. */
 async function startApp(adConfigBaseUrl: string, analyticsOrigin: string) {
@@ -90,8 +85,8 @@ async function startApp(adConfigBaseUrl: string, analyticsOrigin: string) {
     },
     /** Waits for the game's menu, then a real click on its Play button. */
     async play() {
-      await until('the game menu', async () => (await gameState()) === 'menu');
-      await until('the loading screen to go', () => !record().loadingVisible);
+      await until(async () => (await gameState()) === 'menu', 'the game menu');
+      await until(() => !record().loadingVisible, 'the loading screen to go');
       const game = (await frameOf('/gmz/'))!;
       const { buttons } = await inView<{
         buttons: { id: string; x: number; y: number; w: number; h: number }[];
@@ -121,11 +116,12 @@ describe('the app with the bundled game and the ad sandbox', () => {
     app = await startApp(sandbox.baseUrl, sandbox.origin);
     await app.play();
     expect(app.record()).toMatchObject({ adsLoaded: true, interstitialPower: true });
-    await until('the sandbox interstitial', () => app!.record().adSenseInterstitialVisible);
+    await until(() => app!.record().adSenseInterstitialVisible, 'the sandbox interstitial');
     expect(await app.gameState()).toBe('ad');
     const key = app.record().interstitialViewKey;
-    await until('the interstitial page', () =>
-      app!.inView<boolean>(key, '!!document.getElementById("close")').catch(() => false),
+    await until(
+      () => app!.inView<boolean>(key, '!!document.getElementById("close")').catch(() => false),
+      'the interstitial page',
     );
     await app.shot('preroll');
 
@@ -133,7 +129,7 @@ describe('the app with the bundled game and the ad sandbox', () => {
     const close = (await app.inView<Box>(key, rectOf('#close')))!;
     await app.click(ad.x + close.x + close.width / 2, ad.y + close.y + close.height / 2);
 
-    await until('play to start', async () => (await app!.gameState()) === 'playing');
+    await until(async () => (await app!.gameState()) === 'playing', 'play to start');
     expect(app.record().adSenseInterstitialVisible).toBe(false);
     await app.shot('playing');
   }, 60_000);
@@ -141,22 +137,22 @@ describe('the app with the bundled game and the ad sandbox', () => {
   it('nofill: the house interstitial counts down, and its close control hands play back', async () => {
     app = await startApp(sandbox.urlFor('nofill'), sandbox.origin);
     await app.play();
-    await until('the house interstitial', () => app!.record().gitInterstitialVisible);
+    await until(() => app!.record().gitInterstitialVisible, 'the house interstitial');
     expect(app.record()).toMatchObject({ adsLoaded: false, adSenseInterstitialVisible: false });
     // The house image at its own size.
-    await until('the house image', async () => (await app!.shellRect('img.rf-image'))?.width === 300);
+    await until(async () => (await app!.shellRect('img.rf-image'))?.width === 300, 'the house image');
     expect(await app.shellRect('img.rf-image')).toMatchObject({ width: 300, height: 250 });
     expect(await app.gameState()).toBe('ad');
 
     await until(
-      'the close control',
       async () => (await app!.shellRect('[data-icon="close"]')) !== undefined,
-      10_000,
+      'the close control',
+      { ms: 10_000 },
     );
     await app.shot('house');
     const close = (await app.shellRect('[data-icon="close"]'))!;
     await app.click(close.x + close.width / 2, close.y + close.height / 2);
-    await until('play to start', async () => (await app!.gameState()) === 'playing');
+    await until(async () => (await app!.gameState()) === 'playing', 'play to start');
     expect(app.record().gitInterstitialVisible).toBe(false);
   }, 60_000);
 });

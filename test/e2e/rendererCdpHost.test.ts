@@ -14,6 +14,7 @@ import { webViewSettings } from '../../src/platform/webView.js';
 import type { UiNode } from '../../src/ui/description.js';
 import { ASSETS, SHOTS } from '../support/rendererHarness.js';
 import { mkdirSync } from 'node:fs';
+import { until } from '../support/until.js';
 
 // The page tries every way up to the host; each must fail.
 const GAME_PAGE = `<!doctype html><html><body style="margin:0;background:#2a6f3a;color:#fff;font:20px sans-serif">
@@ -58,15 +59,6 @@ afterAll(async () => {
   await shell?.close();
   await new Promise((resolve) => pages?.close(resolve));
 });
-
-async function until<T>(probe: () => T | undefined, what: string): Promise<T> {
-  for (let i = 0; i < 200; i++) {
-    const value = probe();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 describe('the shell with the CDP host', () => {
   it('loads the view page, routes a press, and refuses the binding to the page', async () => {

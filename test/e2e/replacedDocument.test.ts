@@ -14,6 +14,7 @@ import { chromiumArgs } from '../../src/platform/node/chromium/chromiumLauncher.
 import { startViewTestPages, type ViewTestPages } from '../support/viewTestPages.js';
 import { CdpWebViewHost } from '../../src/platform/node/webViews/cdpWebViewHost.js';
 import { webViewSettings } from '../../src/platform/webView.js';
+import { until } from '../support/until.js';
 
 /** Passes the browser's messages through, holding context events back while `hold` is on. */
 class ContextEventGate extends Transform {
@@ -98,12 +99,6 @@ afterAll(async () => {
   await pages?.close();
 });
 
-const untilTrue = async (probe: () => Promise<boolean>, what: string) => {
-  for (const end = Date.now() + 10_000; !(await probe()); await new Promise((r) => setTimeout(r, 20))) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-  }
-};
-
 describe('an evaluation racing a new document', () => {
   it('reaches the view page that replaced the one it was sent to', async () => {
     host.setViews([
@@ -119,7 +114,7 @@ describe('an evaluation racing a new document', () => {
       `window.__rfShell.render(${JSON.stringify(JSON.stringify([{ key: 'v', initialUrl: pages.page('a') }]))})`,
     );
     const at = (pathname: string) =>
-      untilTrue(
+      until(
         () =>
           host.evaluateInView('v', 'location.pathname').then(
             (p) => p === pathname,

@@ -1,6 +1,7 @@
 // The whole desktop app for end-to-end tests: a small test game in a temporary asset bundle, the local ad
 // sandbox as the configuration server, headless Chromium, and helpers to look and click as a person would.
 import { processesMentioning } from './testBrowser.js';
+import { until } from './until.js';
 import {
   copyFileSync,
   mkdirSync,
@@ -81,7 +82,6 @@ export interface DesktopApp {
   /** A real mouse click at the centre of an element inside a web view's page. */
   clickInView(key: string, selector: string): Promise<void>;
   screenshot(file: string): Promise<void>;
-  until(cond: () => boolean | Promise<boolean>, what: string, ms?: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -145,22 +145,19 @@ export async function startDesktopApp(
   const host = () => tk.inspect().host!;
   const record = () => tk.inspect().record!;
   const shell = <T>(expression: string) => host().evaluateInShell(expression) as Promise<T>;
-  const until = async (cond: () => boolean | Promise<boolean>, what: string, ms = 10_000) => {
-    for (const end = Date.now() + ms; !(await cond()); await new Promise((r) => setTimeout(r, 50))) {
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    }
-  };
   const rect: DesktopApp['rect'] = (selector) =>
     shell(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return undefined;
       const r = e.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`);
   // What the record shows reaches the shell with its next drawn frame: a press waits for it, as a person does.
-  const shownRect = async (selector: string) => {
-    for (const end = Date.now() + 5000; ; await new Promise((r) => setTimeout(r, 25))) {
-      const r = await rect(selector);
-      if (r && r.width > 0 && r.height > 0) return r;
-      if (Date.now() > end) throw new Error(`nothing matches ${selector}`);
-    }
-  };
+  const shownRect = (selector: string) =>
+    until(
+      async () => {
+        const r = await rect(selector);
+        return r && r.width > 0 && r.height > 0 && r;
+      },
+      `something shown to match ${selector}`,
+      { ms: 5000 },
+    );
   const clickAt = async (x: number, y: number) => {
     const at = { x, y, button: 'left' as const, clickCount: 1 };
     const session = host().shellSession;
@@ -227,12 +224,15 @@ export async function startDesktopApp(
         `window.__pointerIn = false; addEventListener('pointermove', () => (window.__pointerIn = true), { once: true })`,
       );
       const session = host().shellSession;
-      for (let i = 0; ; i++) {
-        await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: x + (i % 2), y });
-        if ((await host().evaluateInView(key, 'window.__pointerIn')) === true) break;
-        if (i > 200) throw new Error(`web view ${key} never took the pointer`);
-        await new Promise((r) => setTimeout(r, 20));
-      }
+      let tries = 0;
+      await until(
+        async () => {
+          await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: x + (tries++ % 2), y });
+          return (await host().evaluateInView(key, 'window.__pointerIn')) === true;
+        },
+        `web view ${key} to take the pointer`,
+        { everyMs: 20 },
+      );
       await clickAt(x, y);
     },
     async screenshot(file) {
@@ -240,7 +240,6 @@ export async function startDesktopApp(
       mkdirSync(path.dirname(file), { recursive: true });
       writeFileSync(file, Buffer.from(data, 'base64'));
     },
-    until,
     async stop() {
       await running.stop();
       await cleanUp();

@@ -5,6 +5,7 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
+import { until } from './until.js';
 import {
   type CdpCommand,
   type CdpConnection,
@@ -299,10 +300,7 @@ abstract class Evaluator {
 
   /** Resolves once the expression or function is truthy, polled every 25 ms; rejects after `ms`. */
   async waitFor<A = undefined>(fn: PageFunction<A, unknown>, arg?: A, ms = 10_000): Promise<void> {
-    for (const end = Date.now() + ms; !(await this.evaluate(fn, arg));) {
-      if (Date.now() > end) throw new Error(`timed out waiting for ${call(fn, arg).slice(0, 200)}`);
-      await new Promise((r) => setTimeout(r, 25));
-    }
+    await until(async () => Boolean(await this.evaluate(fn, arg)), call(fn, arg).slice(0, 200), { ms });
   }
 }
 
@@ -323,11 +321,14 @@ export class TestFrame extends Evaluator {
 
   /** The frame's document context; a frame between two documents gets up to 5 s to show the next. */
   protected async target(): Promise<{ sessionId: string; contextId: number }> {
-    for (const end = Date.now() + 5000; ; await new Promise((r) => setTimeout(r, 20))) {
-      const context = this.page.contextOf(this.frameId);
-      if (context) return context;
-      if (Date.now() > end) throw new Error(`the frame at ${this.href || this.frameId} has no document`);
-    }
+    return until(
+      () => this.page.contextOf(this.frameId),
+      `a document in the frame at ${this.href || this.frameId}`,
+      {
+        ms: 5000,
+        everyMs: 20,
+      },
+    );
   }
 
   /** Where the frame's document is now. */
@@ -361,9 +362,7 @@ export class TestFrame extends Evaluator {
           returnByValue: true,
         })
       ).result.value === true;
-    for (const end = Date.now() + 5000; !(await onTop()); await new Promise((r) => setTimeout(r, 25))) {
-      if (Date.now() > end) throw new Error(`${selector} in ${this.href} stays covered at ${x},${y}`);
-    }
+    await until(onTop, `${selector} in ${this.href} to be uncovered at ${x},${y}`, { ms: 5000 });
     await this.pointerArrives(x, y, selector);
     await this.page.click(x, y);
   }
@@ -383,13 +382,16 @@ export class TestFrame extends Evaluator {
     }, selector);
     const arrived = () =>
       this.evaluate(() => (window as unknown as { rfPointerArrived?: boolean }).rfPointerArrived === true);
-    for (let i = 0; i < 100; i++) {
-      // A pointer that did not move sends no event: each try comes from one pixel off and back.
-      await this.page.mouseMove(x + (i % 2), y);
-      if (await arrived()) return;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    throw new Error(`the pointer over ${selector} in ${this.href} never reaches the frame at ${x},${y}`);
+    let tries = 0;
+    await until(
+      async () => {
+        // A pointer that did not move sends no event: each try comes from one pixel off and back.
+        await this.page.mouseMove(x + (tries++ % 2), y);
+        return arrived();
+      },
+      `the pointer over ${selector} in ${this.href} to reach the frame at ${x},${y}`,
+      { ms: 5000, everyMs: 20 },
+    );
   }
 }
 
@@ -401,7 +403,6 @@ export class TestPage extends Evaluator {
   loads = 0;
   /** How far the page clock runs ahead of the real one, and the script that sets it in new documents. */
   private clock: { offset: number; scriptId: string } | undefined;
-  private readonly waiters: { test: () => boolean; done: () => void }[] = [];
   /** The sessions of this page: its own and those of its cross-site frames. */
   private readonly sessions = new Set<string>();
   /** Default execution context per frame id, with the session it lives in. */
@@ -427,12 +428,10 @@ export class TestPage extends Evaluator {
         this.console.push(
           params.args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? ''))).join(' '),
         );
-        this.check();
       }),
       browser.on('Page.loadEventFired', (_p, sid) => {
         if (sid !== sessionId) return;
         this.loads++;
-        this.check();
       }),
       browser.on('Target.attachedToTarget', (params, sid) => {
         if (!sid || !this.sessions.has(sid)) return;
@@ -495,49 +494,29 @@ export class TestPage extends Evaluator {
     return this.contexts.get(frameId);
   }
 
-  private check(): void {
-    for (const w of [...this.waiters]) {
-      if (w.test()) {
-        this.waiters.splice(this.waiters.indexOf(w), 1);
-        w.done();
-      }
-    }
-  }
-
-  /** Resolves once `test` holds, re-checked on every console message and page load; rejects after `ms`. */
-  until(what: string, test: () => boolean, ms = 10_000): Promise<void> {
-    if (test()) return Promise.resolve();
-    return new Promise((done, fail) => {
-      const timer = setTimeout(() => {
-        this.waiters.splice(this.waiters.indexOf(waiter), 1);
-        fail(new Error(`timed out waiting for ${what}; console: ${JSON.stringify(this.console)}`));
-      }, ms);
-      const waiter = {
-        test,
-        done: () => {
-          clearTimeout(timer);
-          done();
-        },
-      };
-      this.waiters.push(waiter);
+  /** Resolves once a console message of the page holds `token`. */
+  async untilConsole(token: string, ms?: number): Promise<void> {
+    await until(() => this.console.some((m) => m.includes(token)), this.waitingFor(`console "${token}"`), {
+      ms,
     });
   }
 
-  untilConsole(token: string, ms?: number): Promise<void> {
-    return this.until(`console "${token}"`, () => this.console.some((m) => m.includes(token)), ms);
+  /** What a wait says when it fails: what it waited for and what the page wrote meanwhile. */
+  private waitingFor(what: string): () => string {
+    return () => `${what}; console: ${JSON.stringify(this.console)}`;
   }
 
   async goto(url: string): Promise<void> {
     const before = this.loads;
     const { errorText } = await this.send('Page.navigate', { url });
     if (errorText) throw new Error(`${url} did not load: ${errorText}`);
-    await this.until(`load of ${url}`, () => this.loads > before);
+    await until(() => this.loads > before, this.waitingFor(`load of ${url}`));
   }
 
   async reload(): Promise<void> {
     const before = this.loads;
     await this.send('Page.reload');
-    await this.until('the reload', () => this.loads > before);
+    await until(() => this.loads > before, this.waitingFor('the reload'));
   }
 
   send<M extends CdpCommand>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>> {
@@ -592,11 +571,13 @@ export class TestPage extends Evaluator {
 
   /** The first frame showing an address that starts with `prefix`, once there is one. */
   async frameAt(prefix: string, ms = 10_000): Promise<TestFrame> {
-    for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 25))) {
-      const frame = (await this.frames()).find((f) => f.href.startsWith(prefix));
-      if (frame) return frame;
-    }
-    throw new Error(`no frame shows ${prefix}`);
+    return until(
+      async () => (await this.frames()).find((f) => f.href.startsWith(prefix)),
+      `a frame showing ${prefix}`,
+      {
+        ms,
+      },
+    );
   }
 
   /** The frame an iframe element of the main document shows. */

@@ -7,6 +7,7 @@ import { webViewSettings, type WebViewController, type WebViewNode } from '../..
 import { ChromiumProcess } from '../chromium/chromiumLauncher.js';
 import { startViewTestPages, type ViewTestPages } from '../../../../test/support/viewTestPages.js';
 import { CdpWebViewHost, type ShellMessage } from './cdpWebViewHost.js';
+import { until } from '../../../../test/support/until.js';
 
 let pages: ViewTestPages;
 beforeAll(async () => {
@@ -136,15 +137,6 @@ describe('CDP web view host: what only the browser can show', () => {
     settings: webViewSettings({ transparentBackground: false }),
     callbacks: { consoleMessage: (_c, t) => onConsole?.(t) },
   });
-  const until = async (cond: () => boolean | Promise<boolean>, what: string, everyMs = 10) => {
-    for (
-      const end = Date.now() + 8000;
-      !(await cond());
-      await new Promise((res) => setTimeout(res, everyMs))
-    ) {
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    }
-  };
 
   it(
     'takes binding calls only from the shell document, never from a frame that shares its process',
@@ -235,14 +227,16 @@ describe('CDP web view host: what only the browser can show', () => {
       const target = pages.page('b');
       const loaded = () =>
         r.host.evaluateInView('game', 'location.pathname + " " + document.readyState').catch(() => '');
-      await until(async () => (await loaded()) === '/a complete', 'page a', 50);
+      await until(async () => (await loaded()) === '/a complete', 'page a', { everyMs: 50 });
       await r.host.evaluateInView(
         'game',
         `document.getElementById('l').onclick = (e) => { e.preventDefault(); window.open(${JSON.stringify(target)}); };
          new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))`,
       );
       await r.click('game');
-      await until(async () => (await loaded()) === '/b complete', "page b in the opener's frame", 50);
+      await until(async () => (await loaded()) === '/b complete', "page b in the opener's frame", {
+        everyMs: 50,
+      });
       expect(asked).toEqual([pages.page('a')]);
       const windows = (await r.browser.connection.send('Target.getTargets')).targetInfos.filter(
         (t) => t.type === 'page',
