@@ -1,0 +1,102 @@
+// Real headless Chromium with the real CDP web view host over a shell page: the one rig for tests that
+// drive the host itself rather than the whole app. Clicks are real mouse events on the shell's session.
+import { ChromiumProcess } from '../../src/platform/node/chromium/chromiumLauncher.js';
+import { CdpWebViewHost, type ShellMessage } from '../../src/platform/node/webViews/cdpWebViewHost.js';
+import { MemoryAssetBundle } from '../../src/platform/fake/fakePlatform.js';
+import { until } from './until.js';
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface ShellHostRig {
+  browser: ChromiumProcess;
+  host: CdpWebViewHost;
+  /** Every message the shell sent, oldest first. */
+  shellMessages: ShellMessage[];
+  /** The host's report lines. */
+  reports: string[];
+  /** A real mouse click at a point of the window: the pointer moves there, presses and releases. */
+  click(at: Point): Promise<void>;
+  /**
+   * A real click at a point of the window inside the view `key`. A frame drawn in its own process takes
+   * input once the window has composited it, which may be after the frame's own paint: the pointer moves
+   * over the point until the view's page feels it, then presses.
+   */
+  clickIntoView(key: string, at: Point): Promise<void>;
+  /** Closes the host and the browser. */
+  close(): Promise<void>;
+}
+
+/** Launches the browser and loads the shell at `shellUrl`; resolves once the shell says it is ready. */
+export async function startShellHost(options: {
+  shellUrl: string;
+  windowSize: { width: number; height: number };
+  /** The bundle files views may be given; none unless told. */
+  files?: Record<string, string>;
+  /** Hears each shell message as it comes, after it is listed. */
+  onShellMessage?: (message: ShellMessage) => void;
+}): Promise<ShellHostRig> {
+  const browser = await ChromiumProcess.launch({ headless: true, windowSize: options.windowSize });
+  const shellMessages: ShellMessage[] = [];
+  const reports: string[] = [];
+  let ready: () => void = () => {};
+  const isReady = new Promise<void>((resolve) => (ready = resolve));
+  let host: CdpWebViewHost;
+  try {
+    host = await CdpWebViewHost.attach(browser.connection, {
+      assets: new MemoryAssetBundle(options.files ?? {}),
+      onShellMessage: (m) => {
+        shellMessages.push(m);
+        if (m.type === 'ready') ready();
+        options.onShellMessage?.(m);
+      },
+      report: (line) => reports.push(line),
+    });
+    await host.loadShell(options.shellUrl);
+    await isReady;
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+  const mouse = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', at: Point) =>
+    host.shellSession.send('Input.dispatchMouseEvent', {
+      type,
+      ...at,
+      ...(type === 'mouseMoved' ? {} : { button: 'left' as const, clickCount: 1 }),
+    });
+  const click = async (at: Point) => {
+    await mouse('mouseMoved', at);
+    await mouse('mousePressed', at);
+    await mouse('mouseReleased', at);
+  };
+  return {
+    browser,
+    host,
+    shellMessages,
+    reports,
+    click,
+    async clickIntoView(key, at) {
+      await host.evaluateInView(
+        key,
+        `window.__pointerIn = false; addEventListener('mousemove', () => (window.__pointerIn = true))`,
+      );
+      let tries = 0;
+      await until(
+        async () => {
+          // A pointer that did not move sends no event: each try comes from one pixel off and back.
+          await mouse('mouseMoved', { x: at.x + (tries++ % 2), y: at.y });
+          return (await host.evaluateInView(key, 'window.__pointerIn')) === true;
+        },
+        `web view ${key} to take the pointer`,
+        { ms: 8000, everyMs: 0 },
+      );
+      await click(at);
+    },
+    async close() {
+      await host.close();
+      await browser.close();
+    },
+  };
+}
