@@ -81,13 +81,18 @@ export interface DesktopApp {
   tap(selector: string): Promise<void>;
   /** A real mouse click at the centre of an element inside a web view's page. */
   clickInView(key: string, selector: string): Promise<void>;
+  /** A real mouse click at a point of a web view's page (for what a canvas draws). */
+  clickInViewAt(key: string, at: { x: number; y: number }): Promise<void>;
   screenshot(file: string): Promise<void>;
   stop(): Promise<void>;
 }
 
 export async function startDesktopApp(
   options: {
+    /** The sandbox scenario's words; `fill` unless told, none for the sandbox's own base URL. */
     scenario?: string[];
+    /** An asset bundle of the caller's, used as it is and kept, instead of a copy of the test game. */
+    bundle?: string;
     platform?: 'desktop' | 'mobile';
     seed?: number;
     headless?: boolean;
@@ -97,7 +102,8 @@ export async function startDesktopApp(
     crossOriginIsolated?: boolean;
   } = {},
 ): Promise<DesktopApp> {
-  const bundle = makeTestBundle();
+  const ownBundle = options.bundle === undefined;
+  const bundle = options.bundle ?? makeTestBundle();
   options.writeGame?.(bundle);
   const crossOriginIsolated = options.crossOriginIsolated ?? false;
   const sandbox = await startSandbox();
@@ -120,7 +126,7 @@ export async function startDesktopApp(
   const server = new NodeAssetServer({ root: bundle, port: 0, log: () => {}, crossOriginIsolated });
   const cleanUp = async () => {
     await sandbox.close();
-    rmSync(bundle, { recursive: true, force: true });
+    if (ownBundle) rmSync(bundle, { recursive: true, force: true });
   };
   const running = await main(
     settings,
@@ -165,6 +171,28 @@ export async function startDesktopApp(
     await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
     await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
   };
+  const clickInViewAt = async (key: string, at: { x: number; y: number }) => {
+    const frame = await rect(`iframe[data-view-key="${key}"]`);
+    if (!frame) throw new Error(`no web view ${key}`);
+    const [x, y] = [frame.x + at.x, frame.y + at.y];
+    // A frame drawn in its own process takes input once the window has composited it, which may be
+    // after the frame's own paint: move over it until its page feels the pointer, then press.
+    await host().evaluateInView(
+      key,
+      `window.__pointerIn = false; addEventListener('pointermove', () => (window.__pointerIn = true), { once: true })`,
+    );
+    const session = host().shellSession;
+    let tries = 0;
+    await until(
+      async () => {
+        await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: x + (tries++ % 2), y });
+        return (await host().evaluateInView(key, 'window.__pointerIn')) === true;
+      },
+      `web view ${key} to take the pointer`,
+      { everyMs: 20 },
+    );
+    await clickAt(x, y);
+  };
   const gameSays = async (text: string) => {
     // The game's own page, not the blank document its frame holds before the game is loaded into it.
     await until(
@@ -204,8 +232,6 @@ export async function startDesktopApp(
       await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     },
     async clickInView(key, selector) {
-      const frame = await rect(`iframe[data-view-key="${key}"]`);
-      if (!frame) throw new Error(`no web view ${key}`);
       // A frame takes clicks once it has been painted.
       const inner = (await host().evaluateInView(
         key,
@@ -216,25 +242,9 @@ export async function startDesktopApp(
         })))`,
       )) as { x: number; y: number; width: number; height: number } | undefined;
       if (!inner) throw new Error(`nothing matches ${selector} in ${key}`);
-      const [x, y] = [frame.x + inner.x + inner.width / 2, frame.y + inner.y + inner.height / 2];
-      // A frame drawn in its own process takes input once the window has composited it, which may be
-      // after the frame's own paint: move over it until its page feels the pointer, then press.
-      await host().evaluateInView(
-        key,
-        `window.__pointerIn = false; addEventListener('pointermove', () => (window.__pointerIn = true), { once: true })`,
-      );
-      const session = host().shellSession;
-      let tries = 0;
-      await until(
-        async () => {
-          await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: x + (tries++ % 2), y });
-          return (await host().evaluateInView(key, 'window.__pointerIn')) === true;
-        },
-        `web view ${key} to take the pointer`,
-        { everyMs: 20 },
-      );
-      await clickAt(x, y);
+      await clickInViewAt(key, { x: inner.x + inner.width / 2, y: inner.y + inner.height / 2 });
     },
+    clickInViewAt,
     async screenshot(file) {
       const { data } = await host().shellSession.send('Page.captureScreenshot', { format: 'png' });
       mkdirSync(path.dirname(file), { recursive: true });
