@@ -100,6 +100,10 @@ export async function startDesktopApp(
     /** Writes another game over the test game's bundle. */
     writeGame?: (bundle: string) => void;
     crossOriginIsolated?: boolean;
+    /** Settings of the test's own, over the harness's. */
+    settings?: Partial<Settings>;
+    /** Runs once the window is open and the shell loaded, before the shell shows its first screen. */
+    beforeShellShows?: (toolkit: DesktopToolkit) => Promise<void>;
   } = {},
 ): Promise<DesktopApp> {
   const ownBundle = options.bundle === undefined;
@@ -121,6 +125,7 @@ export async function startDesktopApp(
     seed: options.seed ?? 3,
     trace: options.trace,
     crossOriginIsolated,
+    ...options.settings,
   };
   let toolkit: DesktopToolkit | undefined;
   const server = new NodeAssetServer({ root: bundle, port: 0, log: () => {}, crossOriginIsolated });
@@ -130,12 +135,23 @@ export async function startDesktopApp(
   };
   const running = await main(
     settings,
-    (s) =>
-      (toolkit = createDesktopToolkit(s, {
+    (s) => {
+      const tk = createDesktopToolkit(s, {
         links,
         notifications: new RecordingNotifications(),
         report: () => {},
-      })),
+      });
+      const { beforeShellShows } = options;
+      if (beforeShellShows) {
+        const showShell = tk.showShell.bind(tk);
+        tk.showShell = async (app) => {
+          await tk.windowOpen();
+          await beforeShellShows(tk);
+          await showShell(app);
+        };
+      }
+      return (toolkit = tk);
+    },
     undefined,
     { server },
   ).catch(async (err: unknown) => {
