@@ -97,13 +97,17 @@ describe('start --watch in the web class, seen in the browser', () => {
   const reloads = () => run.lines(/^rumbleforge: reloaded the game/).length;
   /** The game frame draws `text`; asked again while a reload replaces its document. */
   const drawn = async (text: string) => {
-    for (const end = Date.now() + 15_000; ; await new Promise((r) => setTimeout(r, 25))) {
-      const now = await game
-        .evaluate(() => document.getElementById('game')?.textContent ?? '')
-        .catch(() => 'between documents');
-      if (now === text) return;
-      if (Date.now() > end) throw new Error(`the game shows "${now}", not "${text}"`);
-    }
+    let now = '';
+    await until(
+      async () => {
+        now = await game
+          .evaluate(() => document.getElementById('game')?.textContent ?? '')
+          .catch(() => 'between documents');
+        return now === text;
+      },
+      () => `the game to show "${text}", not "${now}"`,
+      { ms: 15_000 },
+    );
   };
 
   beforeAll(async () => {
