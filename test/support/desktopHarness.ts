@@ -1,6 +1,7 @@
 // The whole desktop app for end-to-end tests: a small test game in a temporary asset bundle, the local ad
 // sandbox as the configuration server, headless Chromium, and helpers to look and click as a person would.
 import { processesMentioning } from './testBrowser.js';
+import { clickAt, clickIntoView, type Point } from './shellHostRig.js';
 import { until } from './until.js';
 import {
   copyFileSync,
@@ -82,7 +83,7 @@ export interface DesktopApp {
   /** A real mouse click at the centre of an element inside a web view's page. */
   clickInView(key: string, selector: string): Promise<void>;
   /** A real mouse click at a point of a web view's page (for what a canvas draws). */
-  clickInViewAt(key: string, at: { x: number; y: number }): Promise<void>;
+  clickInViewAt(key: string, at: Point): Promise<void>;
   screenshot(file: string): Promise<void>;
   stop(): Promise<void>;
 }
@@ -180,34 +181,10 @@ export async function startDesktopApp(
       `something shown to match ${selector}`,
       { ms: 5000 },
     );
-  const clickAt = async (x: number, y: number) => {
-    const at = { x, y, button: 'left' as const, clickCount: 1 };
-    const session = host().shellSession;
-    await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
-    await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
-    await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
-  };
-  const clickInViewAt = async (key: string, at: { x: number; y: number }) => {
+  const clickInViewAt = async (key: string, at: Point) => {
     const frame = await rect(`iframe[data-view-key="${key}"]`);
     if (!frame) throw new Error(`no web view ${key}`);
-    const [x, y] = [frame.x + at.x, frame.y + at.y];
-    // A frame drawn in its own process takes input once the window has composited it, which may be
-    // after the frame's own paint: move over it until its page feels the pointer, then press.
-    await host().evaluateInView(
-      key,
-      `window.__pointerIn = false; addEventListener('pointermove', () => (window.__pointerIn = true), { once: true })`,
-    );
-    const session = host().shellSession;
-    let tries = 0;
-    await until(
-      async () => {
-        await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: x + (tries++ % 2), y });
-        return (await host().evaluateInView(key, 'window.__pointerIn')) === true;
-      },
-      `web view ${key} to take the pointer`,
-      { everyMs: 20 },
-    );
-    await clickAt(x, y);
+    await clickIntoView(host(), key, { x: frame.x + at.x, y: frame.y + at.y });
   };
   const gameSays = async (text: string) => {
     // The game's own page, not the blank document its frame holds before the game is loaded into it.
@@ -238,7 +215,7 @@ export async function startDesktopApp(
     rect,
     async click(selector) {
       const r = await shownRect(selector);
-      await clickAt(r.x + r.width / 2, r.y + r.height / 2);
+      await clickAt(host(), { x: r.x + r.width / 2, y: r.y + r.height / 2 });
     },
     async tap(selector) {
       const r = await shownRect(selector);

@@ -19,11 +19,7 @@ export interface ShellHostRig {
   reports: string[];
   /** A real mouse click at a point of the window: the pointer moves there, presses and releases. */
   click(at: Point): Promise<void>;
-  /**
-   * A real click at a point of the window inside the view `key`. A frame drawn in its own process takes
-   * input once the window has composited it, which may be after the frame's own paint: the pointer moves
-   * over the point until the view's page feels it, then presses.
-   */
+  /** A real click at a point of the window inside the view `key`, once its page feels the pointer. */
   clickIntoView(key: string, at: Point): Promise<void>;
   /** Closes the host and the browser. */
   close(): Promise<void>;
@@ -60,43 +56,55 @@ export async function startShellHost(options: {
     await browser.close();
     throw error;
   }
-  const mouse = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', at: Point) =>
-    host.shellSession.send('Input.dispatchMouseEvent', {
-      type,
-      ...at,
-      ...(type === 'mouseMoved' ? {} : { button: 'left' as const, clickCount: 1 }),
-    });
-  const click = async (at: Point) => {
-    await mouse('mouseMoved', at);
-    await mouse('mousePressed', at);
-    await mouse('mouseReleased', at);
-  };
+  const click = (at: Point) => clickAt(host, at);
   return {
     browser,
     host,
     shellMessages,
     reports,
     click,
-    async clickIntoView(key, at) {
-      await host.evaluateInView(
-        key,
-        `window.__pointerIn = false; addEventListener('mousemove', () => (window.__pointerIn = true))`,
-      );
-      let tries = 0;
-      await until(
-        async () => {
-          // A pointer that did not move sends no event: each try comes from one pixel off and back.
-          await mouse('mouseMoved', { x: at.x + (tries++ % 2), y: at.y });
-          return (await host.evaluateInView(key, 'window.__pointerIn')) === true;
-        },
-        `web view ${key} to take the pointer`,
-        { ms: 8000, everyMs: 0 },
-      );
-      await click(at);
-    },
+    clickIntoView: (key, at) => clickIntoView(host, key, at),
     async close() {
       await host.close();
       await browser.close();
     },
   };
+}
+
+function mouse(host: CdpWebViewHost, type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', at: Point) {
+  return host.shellSession.send('Input.dispatchMouseEvent', {
+    type,
+    ...at,
+    ...(type === 'mouseMoved' ? {} : { button: 'left' as const, clickCount: 1 }),
+  });
+}
+
+/** A real mouse click at a point of the host's window: the pointer moves there, presses and releases. */
+export async function clickAt(host: CdpWebViewHost, at: Point): Promise<void> {
+  await mouse(host, 'mouseMoved', at);
+  await mouse(host, 'mousePressed', at);
+  await mouse(host, 'mouseReleased', at);
+}
+
+/**
+ * A real click at a point of the host's window inside the view `key`. A frame drawn in its own process
+ * takes input once the window has composited it, which may be after the frame's own paint: the pointer
+ * moves over the point until the view's page feels it, then presses.
+ */
+export async function clickIntoView(host: CdpWebViewHost, key: string, at: Point): Promise<void> {
+  await host.evaluateInView(
+    key,
+    `window.__pointerIn = false; addEventListener('pointermove', () => (window.__pointerIn = true))`,
+  );
+  let tries = 0;
+  await until(
+    async () => {
+      // A pointer that did not move sends no event: each try comes from one pixel off and back.
+      await mouse(host, 'mouseMoved', { x: at.x + (tries++ % 2), y: at.y });
+      return (await host.evaluateInView(key, 'window.__pointerIn')) === true;
+    },
+    `web view ${key} to take the pointer`,
+    { ms: 8000, everyMs: 20 },
+  );
+  await clickAt(host, at);
 }
