@@ -7,14 +7,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryAssetBundle } from '../../src/platform/fake/fakePlatform.js';
 import { CdpConnection } from '../../src/platform/node/cdp/cdpConnection.js';
 import type { CdpTransport } from '../../src/platform/node/cdp/cdpTransport.js';
 import { PipeTransport } from '../../src/platform/node/cdp/pipeTransport.js';
 import { findChromium } from '../../src/platform/node/chromium/chromiumExecutable.js';
 import { chromiumArgs } from '../../src/platform/node/chromium/chromiumLauncher.js';
 import { startViewTestPages, type ViewTestPages } from '../support/viewTestPages.js';
-import { CdpWebViewHost } from '../../src/platform/node/webViews/cdpWebViewHost.js';
+import type { CdpWebViewHost } from '../../src/platform/node/webViews/cdpWebViewHost.js';
+import { attachShellHost } from '../support/shellHostRig.js';
 import { webViewSettings } from '../../src/platform/webView.js';
 import { until } from '../support/until.js';
 
@@ -71,15 +71,7 @@ beforeAll(async () => {
   });
   gate = new ContextEventGate(new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable));
   connection = new CdpConnection(gate);
-  let ready: () => void = () => {};
-  const isReady = new Promise<void>((r) => (ready = r));
-  host = await CdpWebViewHost.attach(connection, {
-    assets: new MemoryAssetBundle({}),
-    onShellMessage: (m) => m.type === 'ready' && ready(),
-    report: () => {},
-  });
-  await host.loadShell(pages.shellUrl);
-  await isReady;
+  ({ host } = await attachShellHost(connection, { shellUrl: pages.shellUrl }));
 });
 
 afterAll(async () => {

@@ -1,5 +1,6 @@
 // Real headless Chromium with the real CDP web view host over a shell page: the one rig for tests that
 // drive the host itself rather than the whole app. Clicks are real mouse events on the shell's session.
+import type { CdpConnection } from '../../src/platform/node/cdp/cdpConnection.js';
 import { ChromiumProcess } from '../../src/platform/node/chromium/chromiumLauncher.js';
 import { CdpWebViewHost, type ShellMessage } from '../../src/platform/node/webViews/cdpWebViewHost.js';
 import { MemoryAssetBundle } from '../../src/platform/fake/fakePlatform.js';
@@ -25,50 +26,67 @@ export interface ShellHostRig {
   close(): Promise<void>;
 }
 
-/** Launches the browser and loads the shell at `shellUrl`; resolves once the shell says it is ready. */
-export async function startShellHost(options: {
+/** What a shell page's host is made with. */
+export interface ShellHostOptions {
   shellUrl: string;
-  windowSize: { width: number; height: number };
   /** The bundle files views may be given; none unless told. */
   files?: Record<string, string>;
   /** Hears each shell message as it comes, after it is listed. */
   onShellMessage?: (message: ShellMessage) => void;
-}): Promise<ShellHostRig> {
+}
+
+/** Launches the browser and loads the shell at `shellUrl`; resolves once the shell says it is ready. */
+export async function startShellHost(
+  options: ShellHostOptions & { windowSize: { width: number; height: number } },
+): Promise<ShellHostRig> {
   const browser = await ChromiumProcess.launch({ headless: true, windowSize: options.windowSize });
-  const shellMessages: ShellMessage[] = [];
-  const reports: string[] = [];
-  let ready: () => void = () => {};
-  const isReady = new Promise<void>((resolve) => (ready = resolve));
-  let host: CdpWebViewHost;
+  let shown: ShellHost;
   try {
-    host = await CdpWebViewHost.attach(browser.connection, {
-      assets: new MemoryAssetBundle(options.files ?? {}),
-      onShellMessage: (m) => {
-        shellMessages.push(m);
-        if (m.type === 'ready') ready();
-        options.onShellMessage?.(m);
-      },
-      report: (line) => reports.push(line),
-    });
-    await host.loadShell(options.shellUrl);
-    await isReady;
+    shown = await attachShellHost(browser.connection, options);
   } catch (error) {
     await browser.close();
     throw error;
   }
-  const click = (at: Point) => clickAt(host, at);
+  const { host } = shown;
   return {
+    ...shown,
     browser,
-    host,
-    shellMessages,
-    reports,
-    click,
+    click: (at) => clickAt(host, at),
     clickIntoView: (key, at) => clickIntoView(host, key, at),
     async close() {
       await host.close();
       await browser.close();
     },
   };
+}
+
+/** The host over a shell page, and what the shell and the host said. */
+export type ShellHost = Pick<ShellHostRig, 'host' | 'shellMessages' | 'reports'>;
+
+/**
+ * Attaches the host to a browser already running and loads the shell; resolves once the shell says it is
+ * ready. For a test that comes between the browser and the host itself; `startShellHost` otherwise.
+ */
+export async function attachShellHost(
+  connection: CdpConnection,
+  options: ShellHostOptions,
+): Promise<ShellHost> {
+  const shellMessages: ShellMessage[] = [];
+  const reports: string[] = [];
+  let ready: () => void = () => {};
+  const isReady = new Promise<void>((resolve) => (ready = resolve));
+  const host = await CdpWebViewHost.attach(connection, {
+    assets: new MemoryAssetBundle(options.files ?? {}),
+    onShellMessage: (m) => {
+      shellMessages.push(m);
+      if (m.type === 'ready') ready();
+      options.onShellMessage?.(m);
+    },
+    report: (line) => reports.push(line),
+  });
+  await host.loadShell(options.shellUrl);
+  await isReady;
+  return { host, shellMessages, reports };
 }
 
 function mouse(host: CdpWebViewHost, type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', at: Point) {
