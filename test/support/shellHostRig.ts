@@ -1,9 +1,10 @@
-// Real headless Chromium with the real CDP web view host over a shell page: the one rig for tests that
+// The test browser's Chromium with the real CDP web view host over a shell page: the one rig for tests that
 // drive the host itself rather than the whole app. Clicks are real mouse events on the shell's session.
 import type { CdpConnection } from '../../src/platform/node/cdp/cdpConnection.js';
 import { ChromiumProcess } from '../../src/platform/node/chromium/chromiumLauncher.js';
 import { CdpWebViewHost, type ShellMessage } from '../../src/platform/node/webViews/cdpWebViewHost.js';
 import { MemoryAssetBundle } from '../../src/platform/fake/fakePlatform.js';
+import { CHROMIUM } from './testBrowser.js';
 import { until } from './until.js';
 
 export interface Point {
@@ -39,7 +40,11 @@ export interface ShellHostOptions {
 export async function startShellHost(
   options: ShellHostOptions & { windowSize: { width: number; height: number } },
 ): Promise<ShellHostRig> {
-  const browser = await ChromiumProcess.launch({ headless: true, windowSize: options.windowSize });
+  const browser = await ChromiumProcess.launch({
+    executable: CHROMIUM,
+    headless: true,
+    windowSize: options.windowSize,
+  });
   let shown: ShellHost;
   try {
     shown = await attachShellHost(browser.connection, options);

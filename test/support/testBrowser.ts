@@ -15,15 +15,10 @@ import {
   type CdpResult,
 } from '../../src/platform/node/cdp/cdpConnection.js';
 import { findChromium } from '../../src/platform/node/chromium/chromiumExecutable.js';
-import { ChromiumProcess, quietFlags } from '../../src/platform/node/chromium/chromiumLauncher.js';
+import { ChromiumProcess } from '../../src/platform/node/chromium/chromiumLauncher.js';
 
 /** The Chromium the tests drive: the setting's, or the first one on PATH, as the app finds it. */
 export const CHROMIUM = findChromium(process.env.RUMBLEFORGE_CHROMIUM);
-
-/** The flags every test browser starts with: quiet, and without the sandbox only when running as root. */
-export function testBrowserFlags(...extra: string[]): string[] {
-  return [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...quietFlags, ...extra];
-}
 
 /** Processes whose command line mentions the text (every Chromium helper carries its profile directory). */
 export function processesMentioning(text: string): number[] {
