@@ -398,6 +398,7 @@ export class TestPage extends Evaluator {
   loads = 0;
   /** How far the page clock runs ahead of the real one, and the script that sets it in new documents. */
   private clock: { offset: number; scriptId: string } | undefined;
+  private readonly waiters: { test: () => boolean; done: () => void }[] = [];
   /** The sessions of this page: its own and those of its cross-site frames. */
   private readonly sessions = new Set<string>();
   /** Default execution context per frame id, with the session it lives in. */
@@ -423,10 +424,12 @@ export class TestPage extends Evaluator {
         this.console.push(
           params.args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? ''))).join(' '),
         );
+        this.check();
       }),
       browser.on('Page.loadEventFired', (_p, sid) => {
         if (sid !== sessionId) return;
         this.loads++;
+        this.check();
       }),
       browser.on('Target.attachedToTarget', (params, sid) => {
         if (!sid || !this.sessions.has(sid)) return;
@@ -489,29 +492,53 @@ export class TestPage extends Evaluator {
     return this.contexts.get(frameId);
   }
 
-  /** Resolves once a console message of the page holds `token`. */
-  async untilConsole(token: string, ms?: number): Promise<void> {
-    await until(() => this.console.some((m) => m.includes(token)), this.waitingFor(`console "${token}"`), {
-      ms,
+  private check(): void {
+    for (const w of [...this.waiters]) {
+      if (w.test()) {
+        this.waiters.splice(this.waiters.indexOf(w), 1);
+        w.done();
+      }
+    }
+  }
+
+  /**
+   * Resolves once `test` holds, checked the moment each console message or page load arrives: a wait that
+   * must end with the event itself, before the page runs on (a navigation right after a load).
+   */
+  private whenSeen(test: () => boolean, what: string, ms = 10_000): Promise<void> {
+    if (test()) return Promise.resolve();
+    return new Promise((done, fail) => {
+      const timer = setTimeout(() => {
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        fail(new Error(`timed out waiting for ${what}; console: ${JSON.stringify(this.console)}`));
+      }, ms);
+      const waiter = {
+        test,
+        done: () => {
+          clearTimeout(timer);
+          done();
+        },
+      };
+      this.waiters.push(waiter);
     });
   }
 
-  /** What a wait says when it fails: what it waited for and what the page wrote meanwhile. */
-  private waitingFor(what: string): () => string {
-    return () => `${what}; console: ${JSON.stringify(this.console)}`;
+  /** Resolves once a console message of the page holds `token`. */
+  untilConsole(token: string, ms?: number): Promise<void> {
+    return this.whenSeen(() => this.console.some((m) => m.includes(token)), `console "${token}"`, ms);
   }
 
   async goto(url: string): Promise<void> {
     const before = this.loads;
     const { errorText } = await this.send('Page.navigate', { url });
     if (errorText) throw new Error(`${url} did not load: ${errorText}`);
-    await until(() => this.loads > before, this.waitingFor(`load of ${url}`));
+    await this.whenSeen(() => this.loads > before, `load of ${url}`);
   }
 
   async reload(): Promise<void> {
     const before = this.loads;
     await this.send('Page.reload');
-    await until(() => this.loads > before, this.waitingFor('the reload'));
+    await this.whenSeen(() => this.loads > before, 'the reload');
   }
 
   send<M extends CdpCommand>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>> {
