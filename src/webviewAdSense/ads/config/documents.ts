@@ -39,8 +39,7 @@ export function adBaseUrl(text: string): { url: string } | { problem: string; su
   } catch {
     return { problem: `"${text}" is not a URL` };
   }
-  if (!isWebUrl(url))
-    return { problem: `"${text}" must be an http or https URL` };
+  if (!isWebUrl(url)) return { problem: `"${text}" must be an http or https URL` };
   if (url.username !== '' || url.password !== '')
     return { problem: `"${text}" must not carry a user name or password (browsers refuse such addresses)` };
   if (url.search !== '' || url.hash !== '' || /[?#]/.test(text))
