@@ -139,7 +139,10 @@ export interface RecordInternals {
    * entry's click-out address and launch mode too. Settled by every change step, never by a drawing.
    */
   readonly shownAds: { [kind in AdViewKind]?: ShownAd };
-  /** The game view's callbacks, made once with the record so every drawing hands over the same ones (gameHost/pageLifecycle.ts). */
+  /**
+   * The game view's callbacks, made once with the record, so every drawing hands over the same ones
+   * (gameHost/pageLifecycle.ts).
+   */
   readonly gameCallbacks: WebViewCallbacks;
   /** When the crashed game page was last reloaded, in clock milliseconds (gameHost/pageLifecycle.ts). */
   crashReloadedAt: number | undefined;
