@@ -7,7 +7,7 @@ import type { TraceEvent } from '../../src/platform/trace.js';
 import { fakeDeps, testSettings, type FakeDeps } from '../../src/platform/fake/testDeps.js';
 import { POWER_FILE } from '../../src/webviewAdSense/ads/config/documents.js';
 import { RecordingWebViewController } from '../../src/platform/fake/recordingWebView.js';
-import { _LocalGameState } from '../../src/webviewAdSense/localGameState.js';
+import { LocalGame, type _LocalGameState } from '../../src/webviewAdSense/localGameState.js';
 
 /** Every callback a web view can be given, sorted: the views that take them all. */
 export const ALL_VIEW_CALLBACKS: readonly string[] = [
@@ -48,7 +48,7 @@ export function testState(
   const trace: TraceEvent[] = [];
   const deps = fakeDeps(options);
   deps.trace = (event) => trace.push(event);
-  const s = new _LocalGameState(deps);
+  const s = new LocalGame().createState(deps);
   const game = new RecordingWebViewController('game');
   s.gameWebController = game;
   deps.http.hold = true;
