@@ -12,8 +12,8 @@ import { testFilePatterns, testImportPattern } from './scripts/testFiles.mjs';
 /*
  * The layers of docs/ARCHITECTURE.md, one entry per row of its table. Each names its files by glob (so a file
  * moved inside a folder keeps its rules) and the project files it may import, which `layers/imports`
- * (scripts/importLayers.mjs) checks on the import's resolved path. Package names (Node's built-ins, the engine
- * driver, devDependencies, the test side) are refused by `no-restricted-imports` over the import text.
+ * (scripts/importLayers.mjs) checks on the import's resolved path. Package names (Node's built-ins, the
+ * engine driver, devDependencies, the test side) are refused by `no-restricted-imports` over the import text.
  * `test/architecture/layers.test.ts` breaches every row on purpose and checks that lint says so.
  */
 
@@ -277,8 +277,8 @@ function layerConfigs() {
 }
 
 /*
- * Globals per environment. Node's own globals are refused wherever code may run in a page, the page's wherever
- * it runs in Node, and both (with the host's timers) in the core, which reaches its host only through the
+ * Globals per environment. Node's own globals are refused wherever code may run in a page, the page's
+ * wherever it runs in Node, and both (with the host's timers) in the core, which reaches its host only through the
  * platform interfaces (tsconfig.core.json refuses them too; this says so in the editor). TypeScript checks
  * every file against both sets of declarations, so this is where a page file's `Buffer` is caught. Later
  * entries are narrower and win for the files they name.

@@ -1,6 +1,6 @@
 // The lint rule behind the layer table of eslint.config.js: every import of a project file, resolved to its
 // path, must land in a folder the importing file's layer may use. Import text alone cannot say where a
-// relative path leads (`../x.js` is the core from one folder and start-up from the next), so this resolves it.
+// relative path leads (`../x.js` is the core from one folder, start-up from the next), so this resolves it.
 // Package names (Node's built-ins, npm packages) are left to `no-restricted-imports`.
 import path from 'node:path';
 import { globRegExp, isTestFile } from './testFiles.mjs';

@@ -1,12 +1,6 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import {
-  main,
-  type MainAppShell,
-  type Toolkit,
-  type ToolkitFactory,
-  type ToolkitHandover,
-} from './main.js';
+import { main, type MainAppShell, type Toolkit, type ToolkitFactory, type ToolkitHandover } from './main.js';
 import { FakeClock } from './platform/fake/fakeClock.js';
 import { AssetServerListenError, NodeAssetServer } from './platform/node/assetServer/localhostServer.js';
 import { defaultSettings, type Settings } from './settings/definitions.js';

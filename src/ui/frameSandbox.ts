@@ -15,9 +15,9 @@
  * - `allow-pointer-lock`, `allow-orientation-lock`: game controls and the game's orientation request;
  * - `allow-modals`: `alert` and `confirm`, which pages in an app's web view may use.
  *
- * The renderer sets it just before a frame's first address (`sandboxAndNavigate` in `renderer/frameSandbox.ts`): an iframe made with
- * it would hold its first about:blank, which has the shell's origin, under both `allow-scripts` and
- * `allow-same-origin`, and Chromium warns about each such frame on every page load.
+ * The renderer sets it just before a frame's first address (`sandboxAndNavigate` in `renderer/frameSandbox.ts`):
+ * an iframe made with it would hold its first about:blank, which has the shell's origin, under both
+ * `allow-scripts` and `allow-same-origin`, and Chromium warns about each such frame on every page load.
  */
 export const frameSandbox = [
   'allow-scripts',

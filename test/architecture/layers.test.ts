@@ -8,6 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, w
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 import { layerOf } from '../../scripts/importLayers.mjs';
@@ -253,7 +254,7 @@ describe('import rules', () => {
   });
 });
 
-describe('host globals in the core', () => {
+describe('globals per environment', () => {
   async function globalErrors(file: string, source: string): Promise<string[]> {
     const [result] = await eslint.lintText(`${source}\n`, { filePath: path.join(root, file) });
     return (result?.messages ?? []).filter((m) => m.ruleId === 'no-restricted-globals').map((m) => m.message);
@@ -263,11 +264,52 @@ describe('host globals in the core', () => {
     ['src/webviewAdSense/x.ts', 'export const title = document.title;', 1],
     ['src/services/local_notification/x.ts', 'setTimeout(() => undefined, 1);', 1],
     ['src/meshanimate/x.ts', 'export const at = [window.innerWidth, process.pid];', 2],
-    // Outside the core, and in the core's tests, the host is there to use.
-    ['src/platform/node/x.ts', 'setTimeout(() => undefined, 1);', 0],
+    // Page code: the browser's globals, never Node's.
+    ['src/platform/web/x.ts', "export const b = [Buffer.from('x'), process.env, document.title];", 2],
+    ['src/ui/renderer/x.tsx', 'export const d = __dirname;', 1],
+    ['src/console/x.ts', 'setImmediate(() => undefined);', 1],
+    ['src/runtimes/web/webApp.ts', 'export const p = process.argv;', 1],
+    // Code that runs in both: neither host's own globals, but the timers every host has.
+    ['src/platform/common/x.ts', 'export const at = [process.pid, window.name, setTimeout];', 2],
+    ['src/ui/x.ts', "export const b = Buffer.from('x');", 1],
+    ['src/runtimes/x.ts', 'export const l = location.href;', 1],
+    // Node code: Node's globals, never the page's.
+    ['src/platform/node/x.ts', 'setTimeout(() => undefined, 1); export const p = process.pid;', 0],
+    ['src/platform/node/webViews/x.ts', 'export const t = document.title;', 1],
+    ['src/runtimes/web/toolkit.ts', "export const b = Buffer.from('x');", 0],
+    ['src/commands/x.ts', 'export const w = window;', 1],
+    // Tests run in Node and may use its host.
     ['src/webviewAdSense/x.test.ts', 'setTimeout(() => undefined, 1);', 0],
+    ['src/platform/web/x.test.ts', "export const b = Buffer.from('x');", 0],
   ])('%s: %s gives %i errors', async (file, source, count) => {
     expect(await globalErrors(file, source)).toHaveLength(count);
+  });
+
+  it("refuses Node's globals in every file a page bundle carries", async () => {
+    // What each page bundle really takes in, by the bundler that builds it, so a file that starts to run in
+    // a page cannot keep Node's globals by living in a Node folder.
+    const { bundleSpecs } = await import('../../src/platform/node/shell/pageBundles.js');
+    const { metafile } = await build({
+      entryPoints: bundleSpecs.map((spec) => spec.entry),
+      bundle: true,
+      write: false,
+      metafile: true,
+      outdir: path.join(tmpdir(), 'rf-page-inputs'),
+      absWorkingDir: root,
+      packages: 'external',
+      logLevel: 'silent',
+    });
+    const carried = Object.keys(metafile.inputs).filter((f) => /^src\/.*\.tsx?$/.test(f));
+    expect(carried.length).toBeGreaterThan(20);
+    const withNode: string[] = [];
+    for (const file of carried) {
+      const config = (await eslint.calculateConfigForFile(path.join(root, file))) as {
+        rules?: Record<string, [unknown, ...Array<{ name: string }>]>;
+      };
+      const refused = (config.rules?.['no-restricted-globals'] ?? []).slice(1) as Array<{ name: string }>;
+      if (!['Buffer', 'process'].every((name) => refused.some((r) => r.name === name))) withNode.push(file);
+    }
+    expect(withNode).toEqual([]);
   });
 });
 
