@@ -14,6 +14,7 @@ import { epochNow, loadEventEndEpoch } from './lib/observer.js';
 import { PipeBrowser } from './lib/pipeBrowser.js';
 import { startNginx, startNotFoundHost } from './lib/servers.js';
 import { ensureBuilt, isGame, startShipped } from './lib/shippedApp.js';
+import { frameScriptRan, trip, TRIP_MS } from './lib/trips.js';
 import { LOADER_SCRIPT, OPTIONS_SCRIPT_ASSET } from '../src/webviewAdSense/gameHost/pageLifecycle.js';
 
 const TRIPS = Number(process.env.BENCH_TRIPS ?? 300);
@@ -21,16 +22,6 @@ const BLOCK = 50;
 const WARM_UP = 10;
 const SETTLED_MS = 16_000;
 const BURST = 10_000;
-const TRIP_MS = 2000;
-
-/** One trip, in the page: the token written, resolved with the time until the reply ran. */
-const trip = `new Promise((done, failed) => {
-  const previous = callbacks.adFinished;
-  const t = performance.now();
-  const timer = setTimeout(() => { callbacks.adFinished = previous; failed(new Error('no reply within ${TRIP_MS} ms')); }, ${TRIP_MS});
-  callbacks.adFinished = () => { clearTimeout(timer); callbacks.adFinished = previous; done(performance.now() - t); };
-  console.log('ShowInterstitial false');
-})`;
 
 /** Every "ShowInterstitial false" is answered by one reply; replies come in order. Extra replies count too. */
 const burst = `new Promise((resolve) => {
@@ -42,6 +33,14 @@ const burst = `new Promise((resolve) => {
   callbacks.adFinished = () => { got.push(performance.now()); if (got.length === N) settle = setTimeout(() => finish(true), 500); };
   timer = setTimeout(() => finish(false), 60000);
   for (let i = 0; i < N; i++) { sent[i] = performance.now(); console.log('ShowInterstitial false ' + i); }
+})`;
+
+/** For two seconds, how long each of the game's animation frames runs its callbacks, in the page. */
+const frameCost = `new Promise((done) => {
+  const raf = window.requestAnimationFrame.bind(window);
+  const costs = [];
+  window.requestAnimationFrame = (cb) => raf((t) => { const s = performance.now(); cb(t); costs.push(performance.now() - s); });
+  setTimeout(() => { window.requestAnimationFrame = raf; done(costs); }, 2000);
 })`;
 
 interface Burst {
@@ -63,6 +62,8 @@ const echoes: number[] = [];
 const samePage: number[] = [];
 const settled = { app: [] as number[], echo: [] as number[] };
 const runningGame = { app: [] as number[], echo: [] as number[] };
+const stopped = { app: [] as number[], echo: [] as number[] };
+let frameCosts: number[] = [];
 let appBurst: Burst;
 let echoBurst: Burst;
 try {
@@ -70,11 +71,7 @@ try {
   await app.observer.pageTime(game, loadEventEndEpoch, 'the game frame load');
   // The game's frame script defines its own `callbacks.adFinished` after the load; it has run once its
   // marker is set, and only then does a reply reach the game.
-  await app.observer.pageTime(
-    game,
-    '(window.Crazygames && window.Crazygames.rumbleforge && window.callbacks && typeof callbacks.adFinished === "function") ? 1 : 0',
-    "the game's frame script",
-  );
+  await app.observer.pageTime(game, frameScriptRan, "the game's frame script");
 
   const page = await echo.windowPage();
   echo.on('Runtime.consoleAPICalled', (e, sessionId) => {
@@ -171,6 +168,14 @@ try {
     samePage.push(
       await once(() => app.observer.evaluate(game, observerTrip, TRIP_MS + 3000), k, 'same-page echo'),
     );
+  // Where the tail comes from (no targets): how long the game's own frames hold its renderer, and the trips
+  // again once the game has stopped drawing, against the idle echo.
+  frameCosts = (await app.observer.evaluate(game, frameCost, 10_000)) as number[];
+  await app.observer.evaluate(
+    game,
+    'window.requestAnimationFrame = () => 0; new Promise((r) => setTimeout(r, 200))',
+  );
+  await alternate(stopped);
 } finally {
   await echo.close();
   await app.stop();
@@ -184,6 +189,8 @@ process.stdout.write(
     `idle echo       ${echoes.length} trips: p50 ${num(p(echoes, 0.5))} ms  p99 ${num(p(echoes, 0.99))} ms  max ${num(Math.max(...echoes))} ms\n` +
     `settled screen  ${settled.app.length} trips: p50 ${num(p(settled.app, 0.5))} ms  p99 ${num(p(settled.app, 0.99))} ms; idle echo p50 ${num(p(settled.echo, 0.5))} ms  p99 ${num(p(settled.echo, 0.99))} ms\n` +
     `running game    ${runningGame.app.length} trips: p50 ${num(p(runningGame.app, 0.5))} ms  p99 ${num(p(runningGame.app, 0.99))} ms; the game in bare Chromium, echoed: p50 ${num(p(runningGame.echo, 0.5))} ms  p99 ${num(p(runningGame.echo, 0.99))} ms\n` +
+    `game frames     ${frameCosts.length} in 2 s, each running its callbacks: p50 ${num(p(frameCosts, 0.5))} ms  p99 ${num(p(frameCosts, 0.99))} ms  max ${num(Math.max(...frameCosts))} ms\n` +
+    `drawing stopped ${stopped.app.length} trips: p50 ${num(p(stopped.app, 0.5))} ms  p99 ${num(p(stopped.app, 0.99))} ms; idle echo p50 ${num(p(stopped.echo, 0.5))} ms  p99 ${num(p(stopped.echo, 0.99))} ms (no target)\n` +
     `same-page echo  ${samePage.length} trips into the game page, answered from outside: p50 ${num(p(samePage, 0.5))} ms  p99 ${num(p(samePage, 0.99))} ms (no target)\n` +
     `burst of ${BURST}: ${appBurst.replies} replies; write → reply p50 ${num(p(appBurst.latencies, 0.5))} ms  p99 ${num(p(appBurst.latencies, 0.99))} ms; writing took ${num(appBurst.writingMs)} ms\n` +
     `echo burst: ${echoBurst.replies} replies; p50 ${num(p(echoBurst.latencies, 0.5))} ms  p99 ${num(p(echoBurst.latencies, 0.99))} ms\n\n`,
@@ -230,4 +237,4 @@ figures.add({
   target: { kind: 'ratioAtMost', limit: 1.5 },
   note: 'the idle echo answers each message by its own evaluation',
 });
-figures.save({ latencies, echoes, settled, runningGame, samePage, appBurst, echoBurst });
+figures.save({ latencies, echoes, settled, runningGame, samePage, frameCosts, stopped, appBurst, echoBurst });

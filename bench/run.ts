@@ -15,6 +15,9 @@ const first = ['startup', 'memory', 'bridge', 'web', 'server', 'reliability'];
 // The watching client talks to Chromium's debugging port over a WebSocket, built into Node from 22 on.
 const nodeFlags = Number(process.versions.node.split('.')[0]) < 22 ? ['--experimental-websocket'] : [];
 const limitMs = Number(process.env.BENCH_LIMIT_MS ?? 240_000);
+/** The chatty game runs for as long as it is told, and is given that much more. */
+const limitOf = (name: string) =>
+  name === 'chatty' ? limitMs + Number(process.env.BENCH_CHATTY_SECONDS ?? 300) * 1000 : limitMs;
 
 const available = readdirSync(dir)
   .filter((name) => name.endsWith('.bench.ts'))
@@ -42,10 +45,10 @@ function runOne(name: string): Promise<string | undefined> {
       },
     );
     const timer = setTimeout(() => {
-      process.stderr.write(`${name}: still running after ${limitMs} ms; stopping it\n`);
+      process.stderr.write(`${name}: still running after ${limitOf(name)} ms; stopping it\n`);
       child.kill('SIGTERM');
       setTimeout(() => child.kill('SIGKILL'), 5000).unref();
-    }, limitMs);
+    }, limitOf(name));
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
       resolve(code === 0 ? undefined : `${name} failed (${signal ?? `exit code ${code}`})`);

@@ -24,7 +24,7 @@ const connectionCounts = [1, 64] as const;
 const MB = 1024 * 1024;
 /** Files up to this size are held in memory by the server; the 20 MB and 64 MB files are streamed. */
 const inMemoryLimit = 4 * MB;
-const COLD_FILES = 3;
+const COLD_FILES = 9;
 const GAME_LOADS = 10;
 const STORM_PER_SECOND = 1000;
 
@@ -50,7 +50,8 @@ function makeRoot(root: string): void {
   const files: Record<string, number> = { 'fixture/index.html': 1536, 'fixture/large.bin': large.bytes };
   for (const t of targets.slice(1)) files[t.path.slice(1)] = t.bytes;
   for (let i = 0; i < COLD_FILES; i++) {
-    for (const server of ['ours', 'nginx', 'sirv']) files[`fixture/cold-${server}-${i}.wasm`] = 20 * MB;
+    for (const server of ['ours', 'nginx', 'sirv', 'bare'])
+      files[`fixture/cold-${server}-${i}.wasm`] = 20 * MB;
   }
   for (const [name, size] of Object.entries(files)) {
     mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
@@ -65,7 +66,11 @@ interface Running {
   stop(): Promise<void>;
 }
 
-async function startNodeServer(kind: 'ours' | 'sirv', root: string, script: string): Promise<Running> {
+async function startNodeServer(
+  kind: 'ours' | 'sirv' | 'bare',
+  root: string,
+  script: string,
+): Promise<Running> {
   const child = spawn(process.execPath, [script, kind, root], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
@@ -224,6 +229,8 @@ try {
   const serveChild = await compiledChild('serveChild.ts', { packagesExternal: true });
   servers.push(await startNodeServer('ours', root, serveChild));
   servers.push(await startNodeServer('sirv', root, serveChild));
+  // Not in the throughput rows: the cold-file reference only.
+  const bare = await startNodeServer('bare', root, serveChild);
   const nginxRunning = await startNginx(root);
   const nginx = nginxRunning ? fromNginx(nginxRunning) : undefined;
   if (nginx) servers.push(nginx);
@@ -234,15 +241,27 @@ try {
   // The first byte of a cold file: each file is asked for once, before anything else has read it.
   // sirv's figure shows what any Node server pays before its handler runs.
   const sirv = servers[1] as Running;
-  const cold = { ours: [] as number[], nginx: [] as number[], sirv: [] as number[] };
+  // The bare Node server is the floor of any Node server: `createReadStream` piped to the response.
+  const cold = { ours: [] as number[], bare: [] as number[], nginx: [] as number[], sirv: [] as number[] };
+  // A few warm requests first: what is measured is a file new to a running server, not a new process.
+  for (const server of [ours, bare, ...(nginx ? [nginx] : []), sirv])
+    for (let k = 0; k < 5; k++) await firstByte(server.port, '/fixture/small.js');
   for (let i = 0; i < COLD_FILES; i++) {
-    cold.ours.push(await firstByte(ours.port, `/fixture/cold-ours-${i}.wasm`));
-    if (nginx) cold.nginx.push(await firstByte(nginx.port, `/fixture/cold-nginx-${i}.wasm`));
-    cold.sirv.push(await firstByte(sirv.port, `/fixture/cold-sirv-${i}.wasm`));
+    // The order turns each round, so none is always first after the disk's last read.
+    const round = [
+      () => firstByte(ours.port, `/fixture/cold-ours-${i}.wasm`).then((ms) => cold.ours.push(ms)),
+      () => firstByte(bare.port, `/fixture/cold-bare-${i}.wasm`).then((ms) => cold.bare.push(ms)),
+      ...(nginx
+        ? [() => firstByte(nginx.port, `/fixture/cold-nginx-${i}.wasm`).then((ms) => cold.nginx.push(ms))]
+        : []),
+      () => firstByte(sirv.port, `/fixture/cold-sirv-${i}.wasm`).then((ms) => cold.sirv.push(ms)),
+    ];
+    for (let k = 0; k < round.length; k++) await round[(i + k) % round.length]!();
   }
+  await bare.stop();
   const listed = (ms: number[]) => ms.map((m) => m.toFixed(2)).join(' ');
   process.stdout.write(
-    `first byte, cold 20 MB (ms): ours ${listed(cold.ours)} | nginx ${listed(cold.nginx)} | sirv ${listed(cold.sirv)}\n`,
+    `first byte, cold 20 MB (ms): ours ${listed(cold.ours)} | bare Node ${listed(cold.bare)} | nginx ${listed(cold.nginx)} | sirv ${listed(cold.sirv)}\n`,
   );
 
   for (const target of targets) {
@@ -312,9 +331,17 @@ try {
     name: 'server: first byte of a cold 20 MB file',
     value: median(cold.ours),
     unit: 'ms',
+    reference: { name: 'bare Node (createReadStream piped)', value: median(cold.bare) },
+    target: { kind: 'ratioAtMost', limit: 1.2 },
+    note: `median of ${COLD_FILES} files, each in the page cache but new to the server`,
+  });
+  figures.add({
+    name: 'server: first byte of a cold 20 MB file',
+    value: median(cold.ours),
+    unit: 'ms',
     ...(nginx ? { reference: { name: 'nginx', value: median(cold.nginx) } } : {}),
     target: { kind: 'ratioAtMost', limit: 2 },
-    note: `median of ${COLD_FILES} files, each in the page cache but new to the server`,
+    note: `beside it; bare Node ${num(median(cold.bare))} ms, sirv ${num(median(cold.sirv))} ms`,
   });
   figures.add({
     name: `server: peak RSS, 64 conns on a ${large.bytes / MB} MB file`,

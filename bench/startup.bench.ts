@@ -160,7 +160,7 @@ figures.add({
   value: median(app.map((r) => r.loaded)) - SHELL_DELAY_MS,
   unit: 'ms',
   reference: { name: 'bare Chromium --app from nginx', value: median(bare.map((r) => r.loaded)) },
-  target: { kind: 'ratioAtMost', limit: 1.3 },
+  target: { kind: 'ratioAtMost', limit: 1.0 },
   note: `medians of ${RUNS} interleaved pairs of fresh processes`,
 });
 figures.add({

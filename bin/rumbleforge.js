@@ -3,7 +3,7 @@
 // compiler or bundler at run time.
 import { existsSync } from 'node:fs';
 
-const entry = new URL('../dist/cli.js', import.meta.url);
+const entry = new URL('../dist/host/cli.js', import.meta.url);
 if (!existsSync(entry)) {
   process.stderr.write('rumbleforge: the app is not built yet; run "npm run build" in its folder\n');
   process.exit(1);

@@ -52,6 +52,68 @@ function listed(dir) {
     .sort();
 }
 
+/** How both outputs for Node are made: the per-file modules and the command's bundle. */
+const nodeOutput = {
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  sourcemap: true,
+  jsx: 'automatic',
+  jsxImportSource: 'preact',
+  logLevel: 'warning',
+};
+
+/** Where the command's own bundle goes, under dist/: what `bin/rumbleforge.js` runs. */
+const hostDir = 'host';
+
+/**
+ * The command as one file (plus one file per lazily imported part), so Node reads and compiles a handful of
+ * files before the asset server listens instead of every module of the app. Packages stay outside it, and a
+ * module that finds files beside itself (`import.meta.url`) is given the address of its own compiled file
+ * in dist/, so it finds them where it would as a file of its own.
+ */
+async function buildHostBundle(entry, outdir) {
+  const compiledPath = (file) => path.join(staging, path.relative(src, file)).replace(/\.tsx?$/, '.js');
+  const ownAddress = {
+    name: 'own-address',
+    setup(build) {
+      // An import of a file that is not there fails where it is run, as it does in the per-file output,
+      // not the build: it is left to name that file's place in dist/.
+      build.onResolve({ filter: /^\.\.?\/.*\.js$/ }, (args) => {
+        if (!args.importer.startsWith(src + path.sep)) return undefined;
+        const base = path.resolve(args.resolveDir, args.path).slice(0, -'.js'.length);
+        if (['.ts', '.tsx', '.js'].some((ext) => existsSync(base + ext))) return undefined;
+        const relative = path
+          .relative(outdir, compiledPath(`${base}.ts`))
+          .split(path.sep)
+          .join('/');
+        return { path: relative.startsWith('.') ? relative : `./${relative}`, external: true };
+      });
+      build.onLoad({ filter: /\.tsx?$/ }, (args) => {
+        const text = readFileSync(args.path, 'utf8');
+        const loader = args.path.endsWith('x') ? 'tsx' : 'ts';
+        if (!text.includes('import.meta.url') || !args.path.startsWith(src + path.sep)) {
+          return { contents: text, loader };
+        }
+        const relative = path.relative(outdir, compiledPath(args.path)).split(path.sep).join('/');
+        const own = `new URL(${JSON.stringify(relative)}, import.meta.url).href`;
+        return { contents: text.replaceAll('import.meta.url', own), loader };
+      });
+    },
+  };
+  await build({
+    entryPoints: { cli: entry },
+    outdir,
+    bundle: true,
+    splitting: true,
+    // The app's own packages are bundled in too (fewer files to find and read at start), but for those
+    // loaded only on use or carrying native parts: the bundler, the D-Bus client, the PNG reader.
+    external: ['esbuild', '@homebridge/dbus-native', 'pngjs'],
+    plugins: [ownAddress],
+    ...nodeOutput,
+  });
+}
+
 if (ifChanged && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
   if (!quiet) console.error('rumbleforge build: up to date');
   process.exit(0);
@@ -68,14 +130,9 @@ await build({
   entryPoints: files,
   outdir: staging,
   outbase: src,
-  format: 'esm',
-  platform: 'node',
-  target: 'node20',
-  sourcemap: true,
-  jsx: 'automatic',
-  jsxImportSource: 'preact',
-  logLevel: 'warning',
+  ...nodeOutput,
 });
+await buildHostBundle(path.join(src, 'cli.ts'), path.join(staging, hostDir));
 
 const { buildBundles, bundleSpecs, prebuiltDir } = await import(
   pathToFileURL(path.join(staging, 'platform', 'node', 'shell', 'pageBundles.js')).href

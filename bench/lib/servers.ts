@@ -50,8 +50,14 @@ export interface Nginx {
   stop(): Promise<void>;
 }
 
-/** Debian's nginx, one worker, `sendfile on`, serving `root` on a free loopback port; undefined when absent. */
-export async function startNginx(root: string): Promise<Nginx | undefined> {
+/**
+ * Debian's nginx, one worker, `sendfile on`, serving `root` on a free loopback port; undefined when absent.
+ * `gzipStatic`: it answers with a file's `.gz` copy when there is one, as a static build's host is set up.
+ */
+export async function startNginx(
+  root: string,
+  options: { gzipStatic?: boolean } = {},
+): Promise<Nginx | undefined> {
   if (!existsSync(nginxBinary)) return undefined;
   const work = mkdtempSync(path.join(tmpdir(), 'rf-bench-nginx-'));
   mkdirSync(path.join(work, 'logs'));
@@ -72,6 +78,7 @@ http {
   sendfile on;
   tcp_nopush on;
   keepalive_requests 1000000;
+  ${options.gzipStatic ? 'gzip_static on;' : ''}
   client_body_temp_path ${work}/body;
   proxy_temp_path ${work}/proxy;
   fastcgi_temp_path ${work}/fastcgi;

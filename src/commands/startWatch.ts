@@ -63,8 +63,12 @@ const restartSettings: readonly SettingName[] = [
   'fullscreen',
 ];
 
-/** Names editors write on the way to a save (vim's probe and swap files, backups, temporary copies). */
-const editorScratch = /(^|\/)(4913|\.#[^/]*|[^/]*~|[^/]*\.sw[a-p]|[^/]*\.(tmp|temp)|[^/]*\.tmp\.[^/]*)$/i;
+/**
+ * Names editors write on the way to a save (vim's probe and swap files, Emacs' locks and auto-saves, GNOME's
+ * and JetBrains' temporary copies, backups).
+ */
+const editorScratch =
+  /(^|\/)(4913|\.#[^/]*|#[^/]*#|[^/]*~|[^/]*\.sw[a-p]|[^/]*\.(tmp|temp)|[^/]*\.tmp\.[^/]*|\.goutputstream-[^/]*|[^/]*___jb_(tmp|old)___)$/i;
 
 /** At most three names, then how many more. */
 function listed(names: readonly string[]): string {
@@ -112,8 +116,12 @@ export function startWatchLoop(options: WatchLoopOptions): WatchLoop {
     }
     const before = settings;
     settings = next;
-    const differ = (name: SettingName) => JSON.stringify(before[name]) !== JSON.stringify(next[name]);
-    const restart = restartSettings.filter(differ);
+    const differ = (a: Settings, b: Settings, name: SettingName) =>
+      JSON.stringify(a[name]) !== JSON.stringify(b[name]);
+    // Only what the file now asks beyond the running app: a value set back to it needs no restart.
+    const restart = restartSettings.filter(
+      (name) => differ(before, next, name) && differ(options.settings, next, name),
+    );
     if (restart.length > 0) say(`${restart.join(', ')} changed in ${settingsFile}: restart to apply`);
     const oldGame = options.gameSettingsOf(before);
     const newGame = options.gameSettingsOf(next);

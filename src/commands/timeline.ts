@@ -68,7 +68,8 @@ export const command: Command = {
       throw new Error(`cannot write ${out}: ${errorWords(e)}`);
     }
     io.stdout(`${out}\n`);
-    io.stderr(`rumbleforge timeline: ${read.events.length} events; open ${out} in a browser\n`);
+    const n = read.events.length;
+    io.stderr(`rumbleforge timeline: ${n} event${n === 1 ? '' : 's'}; open ${out} in a browser\n`);
     return 0;
   },
 };

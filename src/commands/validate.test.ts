@@ -45,6 +45,17 @@ describe('validateDocuments', () => {
       /stops at this setting: caping becomes 7; banner, interstitial, rewarded, leaderBoard are applied/,
     ],
     [
+      'an interstitial switch given as text',
+      () =>
+        withPower((d) => {
+          settingsOf(d).interstitial = 'yes';
+        }),
+      [
+        'error adsPower.json $.PowerSwitch.Rumbleforge.settings.interstitial: expected boolean, found string "yes"',
+      ],
+      /stops at this setting: caping becomes 7; banner is applied; this setting/,
+    ],
+    [
       'another game title',
       () =>
         withPower((d) => {

@@ -167,6 +167,7 @@ export function mountTimeline(
     const open = new Map<string, Bar>();
     bars = [];
     layerRows = [];
+    start = events.length ? times[order[0]!]! : 0;
     for (const i of order) {
       const e = events[i]!;
       const kind = String(e.type ?? 'unknown');
@@ -175,9 +176,13 @@ export function mountTimeline(
       if (e.type === 'layer') {
         const name = String(e.layer);
         let row = layerRows.indexOf(name);
-        if (row < 0) row = layerRows.push(name) - 1;
+        const first = row < 0;
+        if (first) row = layerRows.push(name) - 1;
         const bar = open.get(name);
-        if (e.shown && !bar) {
+        if (!e.shown && first) {
+          // Hidden before it was ever shown: it was on screen when the trace began (the loading screen).
+          bars.push({ row, from: start, to: times[i]!, index: i, bad: name === 'noNetwork' });
+        } else if (e.shown && !bar) {
           const b = { row, from: times[i]!, to: Number.NaN, index: i, bad: name === 'noNetwork' };
           open.set(name, b);
           bars.push(b);
@@ -187,7 +192,6 @@ export function mountTimeline(
         }
       }
     }
-    start = events.length ? times[order[0]!]! : 0;
     end = events.length ? times[order[order.length - 1]!]! : 1;
     if (end <= start) end = start + 1000;
     for (const bar of bars) if (Number.isNaN(bar.to)) bar.to = end;

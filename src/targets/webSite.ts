@@ -9,8 +9,8 @@ import { createHash } from 'node:crypto';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { bundleFiles, leftOutWarnings } from '../platform/node/bundle/bundleLinks.js';
 import { bundleScript, pageBundle } from '../platform/node/shell/pageBundles.js';
-import { appPageHtml } from '../platform/node/shell/shellServer.js';
 import { bridgeMarkup, injectIntoPage } from '../runtimes/web/gameBridgeInjection.js';
+import { firstMarkupPageHtml, startHeldFrame } from '../runtimes/web/firstMarkupPage.js';
 import { configMetaName } from '../runtimes/web/pageConfig.js';
 import type { WebPageConfig } from '../runtimes/web/webApp.js';
 import { settingDefinition, type Settings } from '../settings/definitions.js';
@@ -140,7 +140,7 @@ function contentNamedBundle(page: ReadonlyMap<string, Uint8Array>): {
  * per release a tab is sent to, so a cache that keeps serving the old page cannot loop.
  */
 function freshnessCheck(build: string): string {
-  return `<script>fetch('build.json', { cache: 'no-store' }).then(function (r) { return r.ok ? r.json() : null; }).then(function (b) {
+  return `fetch('build.json', { cache: 'no-store' }).then(function (r) { return r.ok ? r.json() : null; }).then(function (b) {
   if (!b || b.build === ${JSON.stringify(build)}) return;
   return fetch(location.href.split('#')[0], { cache: 'reload' }).then(function (r) { return r.ok ? r.text() : ''; }).then(function (page) {
     if (page.indexOf('<meta name="rumbleforge-build" content="' + b.build + '">') < 0) return;
@@ -148,18 +148,36 @@ function freshnessCheck(build: string): string {
     sessionStorage.setItem('rumbleforge-reloaded', b.build);
     location.reload();
   });
-}).catch(function () {});</script>
-`;
+}).catch(function () {});`;
 }
+
+/**
+ * The phone app's game frame starts at once on a first visit. A page its worker controls leaves it: the
+ * renderer drops that frame and the game's view loads the game itself (`firstMarkupFrame.ts`).
+ */
+const heldFrameStart = `(function () {
+  if (!('serviceWorker' in navigator) || !navigator.serviceWorker.controller) (${startHeldFrame})();
+})();`;
 
 interface PageNames {
   script: string;
-  stylesheet: string;
   config: string;
   build: string;
 }
 
-function appPage(settings: Settings, target: SiteTarget, fonts: readonly string[], names: PageNames): string {
+/**
+ * The app page: the game's frame and the inline configuration in its first markup, the styles inline, the
+ * app's script after them. On the web the release check runs once the game has been asked for. The phone
+ * app's worker registration stays in the head, so a release that waits takes over (and the page reloads)
+ * before the game starts, as before; its game frame starts from the markup on a first visit only.
+ */
+function appPage(
+  settings: Settings,
+  target: SiteTarget,
+  styles: string,
+  config: WebPageConfig,
+  names: PageNames,
+): string {
   const isolation = settings.crossOriginIsolated
     ? `<script>${isolationReloadScript(target === 'web')}</script>\n`
     : '';
@@ -169,19 +187,22 @@ function appPage(settings: Settings, target: SiteTarget, fonts: readonly string[
 <meta name="theme-color" content="${background}">
 <link rel="apple-touch-icon" href="icons/icon-180.png">
 <script>${registrationScript()}</script>
-${isolation}`
-      : // The installed app's worker decides when a release takes over; on the web the page checks.
-        freshnessCheck(names.build) + isolation;
-  return appPageHtml({
+`
+      : '';
+  return firstMarkupPageHtml({
     title: settings.appName,
     viewport: 'width=device-width, initial-scale=1, viewport-fit=cover',
-    fonts,
-    stylesheet: names.stylesheet,
-    script: names.script,
-    links: `<meta name="rumbleforge-build" content="${names.build}">
+    head: `<meta name="rumbleforge-build" content="${names.build}">
 <meta name="${configMetaName}" content="${names.config}">
 <link rel="icon" href="icons/icon-192.png">
-${mobileHead}`,
+${mobileHead}${isolation}`,
+    styles,
+    config,
+    isolated: settings.crossOriginIsolated,
+    // The installed app's worker decides when a release takes over; on the web the page checks.
+    afterFrame: target === 'mobile' ? [heldFrameStart] : [freshnessCheck(names.build)],
+    holdFrame: target === 'mobile',
+    script: { src: names.script },
   });
 }
 
@@ -280,7 +301,6 @@ export async function buildSite(settings: Settings, target: SiteTarget, out: str
   const configText = `${JSON.stringify(config, null, 2)}\n`;
   const configName = `config.${contentHash(configText)}.json`;
   folder.write(configName, configText, { immutable: true });
-  const fonts = [...page.keys()].filter((f) => f.endsWith('.woff2'));
   const build = contentHash(
     pageFiles.script,
     pageFiles.stylesheet,
@@ -288,8 +308,10 @@ export async function buildSite(settings: Settings, target: SiteTarget, out: str
     gameFolder,
     settings.appVersion,
   );
-  const names = { script: pageFiles.script, stylesheet: pageFiles.stylesheet, config: configName, build };
-  folder.write('index.html', appPage(settings, target, fonts, names));
+  const names = { script: pageFiles.script, config: configName, build };
+  // The content-named copy, whose source map comment names its map's file.
+  const styles = Buffer.from(pageFiles.files.get(pageFiles.stylesheet) ?? new Uint8Array()).toString('utf8');
+  folder.write('index.html', appPage(settings, target, styles, config, names));
   folder.write('build.json', `${JSON.stringify({ build, version: settings.appVersion })}\n`);
 
   if (target === 'mobile') {

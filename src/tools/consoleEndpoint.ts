@@ -112,7 +112,13 @@ export class ConsoleEndpoint implements ConsoleLink {
 
   private async listen(): Promise<void> {
     const dir = consoleAppsDir(this.options.env);
-    const server = createServer((req, res) => void this.handle(req, res));
+    // A push cut off halfway fails its read: that request ends, the app runs on.
+    const server = createServer((req, res) => {
+      this.handle(req, res).catch(() => {
+        if (!res.headersSent) send(res, 400, { error: 'the request was not read whole' });
+        else res.destroy();
+      });
+    });
     this.server = server;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

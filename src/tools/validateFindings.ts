@@ -116,7 +116,7 @@ function powerEffect(path: readonly PathStep[], base: readonly string[]): string
     return `every fetch of adsPower.json fails before any setting is read: caping becomes ${CAPING_AFTER_POWER_FAILURE} (seven interstitial requests are answered without an ad before one is shown) and every other setting keeps its previous value (at start-up: every ad switch off)`;
   }
   const before = POWER_SETTINGS.slice(0, index).map((m) => m.path.join('.'));
-  const applied = before.length ? `${before.join(', ')} are applied; ` : '';
+  const applied = before.length ? `${before.join(', ')} ${before.length === 1 ? 'is' : 'are'} applied; ` : '';
   return `every fetch of adsPower.json stops at this setting: caping becomes ${CAPING_AFTER_POWER_FAILURE}; ${applied}this setting, the ones after it and both banner alignments keep their previous values`;
 }
 

@@ -221,6 +221,25 @@ describe('rumbleforge console', () => {
       });
     });
 
+    it('runs on when a push is cut off halfway', async () => {
+      const dir = path.join(env.XDG_RUNTIME_DIR, 'rumbleforge');
+      const { url, key } = JSON.parse(readFileSync(path.join(dir, `app-${app.child.pid}.json`), 'utf8')) as {
+        url: string;
+        key: string;
+      };
+      await new Promise<void>((resolve) => {
+        const push = request(new URL('/documents', url), {
+          method: 'PUT',
+          headers: { Authorization: `Bearer ${key}`, 'Content-Length': '1000' },
+        });
+        push.on('error', () => resolve());
+        push.write('{"ads":', () => setTimeout(() => push.destroy(), 100));
+      });
+      const state = await fetch(new URL('/state', url), { headers: { Authorization: `Bearer ${key}` } });
+      expect(await state.json()).toMatchObject({ platform: 'web', pushed: false });
+      expect(app.child.exitCode).toBeNull();
+    });
+
     it('pushes the edited documents to the app; its next request is answered by them, and its decisions arrive', async () => {
       const player = await browser().newPage({ width: 800, height: 600 });
       const { page } = await startConsole(['--ads', host.baseUrl]);

@@ -5,42 +5,45 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Transform, type Readable, type Writable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryAssetBundle } from '../../src/platform/fake/fakePlatform.js';
 import { CdpConnection } from '../../src/platform/node/cdp/cdpConnection.js';
+import type { CdpTransport } from '../../src/platform/node/cdp/cdpTransport.js';
+import { PipeTransport } from '../../src/platform/node/cdp/pipeTransport.js';
 import { findChromium } from '../../src/platform/node/chromium/chromiumExecutable.js';
 import { chromiumArgs } from '../../src/platform/node/chromium/chromiumLauncher.js';
 import { startViewTestPages, type ViewTestPages } from '../support/viewTestPages.js';
 import { CdpWebViewHost } from '../../src/platform/node/webViews/cdpWebViewHost.js';
 import { webViewSettings } from '../../src/platform/webView.js';
 
-/** Passes the browser's messages through, holding context events back while `hold` is on. */
-class ContextEventGate extends Transform {
+/** The browser's messages, with context events held back while `hold` is on. */
+class ContextEventGate implements CdpTransport {
   hold = false;
-  private held: Buffer[] = [];
-  private partial = Buffer.alloc(0);
+  private held: string[] = [];
+  private deliver: (message: string) => void = () => {};
   private refused: () => void = () => {};
   /** Resolves when Chromium has answered an evaluation with "Cannot find context". */
   readonly staleRefused = new Promise<void>((resolve) => (this.refused = resolve));
 
-  override _transform(chunk: Buffer, _enc: string, done: () => void): void {
-    let data = Buffer.concat([this.partial, chunk]);
-    for (let end = data.indexOf(0); end !== -1; end = data.indexOf(0)) {
-      const message = data.subarray(0, end + 1);
-      data = data.subarray(end + 1);
-      const text = message.toString('utf8');
-      if (this.hold && text.includes('"method":"Runtime.executionContext')) this.held.push(message);
-      else this.push(message);
-      if (text.includes('Cannot find context with specified id')) this.refused();
-    }
-    this.partial = data;
-    done();
+  constructor(private readonly pipe: CdpTransport) {}
+
+  send(message: string): void {
+    this.pipe.send(message);
+  }
+
+  listen(onMessage: (message: string) => void, onClose: () => void): void {
+    this.deliver = onMessage;
+    this.pipe.listen((message) => {
+      if (this.hold && message.includes('"method":"Runtime.executionContext')) this.held.push(message);
+      else onMessage(message);
+      if (message.includes('Cannot find context with specified id')) this.refused();
+    }, onClose);
   }
 
   release(): void {
     this.hold = false;
-    for (const message of this.held) this.push(message);
+    for (const message of this.held) this.deliver(message);
     this.held = [];
   }
 }
@@ -65,9 +68,8 @@ beforeAll(async () => {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     detached: true,
   });
-  gate = new ContextEventGate();
-  (child.stdio[4] as Readable).pipe(gate);
-  connection = new CdpConnection(child.stdio[3] as Writable, gate);
+  gate = new ContextEventGate(new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable));
+  connection = new CdpConnection(gate);
   let ready: () => void = () => {};
   const isReady = new Promise<void>((r) => (ready = r));
   host = await CdpWebViewHost.attach(connection, {

@@ -113,6 +113,55 @@ describe('rumbleforge timeline', () => {
     }
   });
 
+  it('draws a layer that was on screen when the trace began, as the loading screen of every run', async () => {
+    // As a run traces it: the loading screen is never announced, only hidden once the game starts.
+    const trace = writeTrace('start.jsonl', [
+      run[0]!,
+      { type: 'layer', layer: 'adSenseBanner', shown: true },
+      { type: 'console', view: 'game', token: 'gameplayStart' },
+      { type: 'layer', layer: 'loading', shown: false },
+      { type: 'notification', id: 0, at: '2027-01-09T18:18:00.000Z' },
+    ]);
+    const result = await runCommand(['timeline', trace]);
+    expect(result.code, result.stderr).toBe(0);
+    const page = await browser().newPage();
+    try {
+      await page.goto(pathToFileURL(path.join(scratch.dir, 'start.html')).href);
+      await page.waitFor(() => document.querySelectorAll('.rf-row[data-index]').length >= 5);
+      // The layer bars crossed by a column of the axis (0 to 1 across it, its ends padded a little).
+      const barsAt = (at: number) =>
+        page.locator('canvas').evaluate((canvas: HTMLCanvasElement, at: number) => {
+          const ratio = canvas.width / canvas.clientWidth;
+          const x = Math.round((104 + at * (canvas.clientWidth - 104)) * ratio);
+          const column = canvas.getContext('2d')!.getImageData(x, 0, 1, canvas.height).data;
+          let runs = 0;
+          let inBar = false;
+          for (let y = 0; y < canvas.height; y++) {
+            const [r, g, b] = [column[y * 4]!, column[y * 4 + 1]!, column[y * 4 + 2]!];
+            const bar = r === 0x98 && g === 0xc1 && b === 0xd9;
+            if (bar && !inBar) runs++;
+            inBar = bar;
+          }
+          return runs;
+        }, at);
+      expect(await barsAt(0.1)).toBe(1); // loading alone
+      expect(await barsAt(0.5)).toBe(2); // loading and the banner
+      expect(await barsAt(0.9)).toBe(1); // the banner alone
+      await page.screenshot(screenshotFile('timeline-loading.png'));
+    } finally {
+      await page.close();
+    }
+  });
+
+  it.each([
+    [1, '1 event;'],
+    [2, '2 events;'],
+  ])('counts a trace of %i in its last line', async (n, line) => {
+    const result = await runCommand(['timeline', writeTrace(`count-${n}.jsonl`, run.slice(0, n))]);
+    expect(result.code, result.stderr).toBe(0);
+    expect(result.stderr).toContain(`rumbleforge timeline: ${line} open`);
+  });
+
   it.each([
     ['no trace file', [], /give one trace file/],
     ['a missing file', ['missing.jsonl'], /cannot read missing\.jsonl/],

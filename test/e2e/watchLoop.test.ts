@@ -142,12 +142,16 @@ describe('start --watch in the web class, seen in the browser', () => {
     await page.screenshot(screenshotFile('watch-web-saved.png'));
   });
 
-  it("takes an editor's save: a temporary file renamed over the script", async () => {
+  it.each([
+    ['vim', '.bundle.js.swp'],
+    ['gedit', '.goutputstream-7KQ2X1'],
+    ['a JetBrains IDE', 'bundle.js___jb_tmp___'],
+  ])("takes %s's save: a temporary file renamed over the script", async (_editor, scratchName) => {
     const before = reloads();
-    const temporary = path.join(run.game, 'Build', 'static', 'js', '.bundle.js.swp');
-    writeFileSync(temporary, frameScript('version 3'));
+    const temporary = path.join(run.game, 'Build', 'static', 'js', scratchName);
+    writeFileSync(temporary, frameScript(`version 3 ${scratchName}`));
     renameSync(temporary, path.join(run.game, ...framePath));
-    await drawn('version 3');
+    await drawn(`version 3 ${scratchName}`);
     await until('its line', () => reloads() === before + 1);
     expect(run.lines(/^rumbleforge: reloaded the game/).at(-1)).toBe(
       // The editor's scratch file made the same save; the line names only what was saved.
@@ -267,10 +271,19 @@ describe('start --watch with a settings file (desktop, headless)', () => {
         20_000,
         run.app.stderr,
       );
+      // The seed back to what the app runs with: nothing left to restart for.
+      save(settings);
+      await until(
+        'the first host again',
+        () => run.lines(/^rumbleforge: applied/).length === 2,
+        20_000,
+        run.app.stderr,
+      );
       expect(run.lines(/^rumbleforge: (applied|the settings file|seed)/)).toEqual([
         `rumbleforge: applied adConfigBaseUrl from ${run.settingsFile}; the ad documents are fetched again`,
         expect.stringMatching(/^rumbleforge: the settings file is not applied: .*adConfigBaseUrl.*ftp:/),
         `rumbleforge: seed changed in ${run.settingsFile}: restart to apply`,
+        `rumbleforge: applied adConfigBaseUrl from ${run.settingsFile}; the ad documents are fetched again`,
       ]);
       // The game view was not reloaded by any of it.
       expect(run.loads()).toBe(1);

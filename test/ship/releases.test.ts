@@ -232,7 +232,7 @@ describe('a web release after another, for a returning player', () => {
   );
 
   it(
-    'a new visitor whose page is up before its configuration starts once the configuration is there',
+    'a new visitor whose page is up before its configuration file starts at once: the page carries it',
     { timeout: 90_000 },
     async () => {
       await publish(h, 'web', '1.0.0', '2 hours ago');
@@ -251,11 +251,9 @@ describe('a web release after another, for a returning player', () => {
       const visitor = await browser.newPage();
       try {
         await visitor.goto(`${h.nginx.siteOrigin}/`);
-        const missed = () =>
-          h.nginx.requests().filter((l) => l.includes(`GET /${config[0]} `) && / 404 /.test(l));
-        await expect.poll(() => missed().length, { timeout: 10_000 }).toBeGreaterThan(0);
-        upload(staging, h.site, config);
         await expect.poll(() => running(visitor), { timeout: 20_000 }).toMatchObject({ release: '2.0.0' });
+        expect(h.nginx.requests().filter((l) => l.includes(`GET /${config[0]} `))).toEqual([]);
+        upload(staging, h.site, config);
         await visitor.screenshot(screenshotFile('release-after-missing-config.png'));
       } finally {
         await visitor.close();

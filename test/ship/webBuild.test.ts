@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { frameAllow, frameSandbox } from '../../src/ui/renderer/frameSandbox.js';
 import { useTestBrowser } from '../support/testBrowser.js';
 import { scratch } from './shipHelpers.js';
 import {
@@ -56,6 +57,40 @@ describe('rumbleforge build --platform web, served by nginx', () => {
       settings: { adConfigBaseUrl: string };
     };
     expect(config.settings.adConfigBaseUrl).toBe(`${nginx.adOrigin}/config/`);
+  });
+
+  it("holds the game's frame and the configuration in its first markup, and asks for the game before anything of the app", async () => {
+    const game = gameFolderOf(site);
+    const html = await (await fetch(`${nginx.siteOrigin}/`)).text();
+    const body = html.slice(html.indexOf('<body>') + '<body>'.length).trimStart();
+    // The frame is the body's first element, with the rights it keeps for good.
+    const frame = /^<iframe [^>]*><\/iframe>/.exec(body)?.[0] ?? '';
+    const attribute = (name: string) => new RegExp(` ${name}="([^"]*)"`).exec(frame)?.[1];
+    expect(attribute('src')).toBe(`${game}gmz/`);
+    expect(attribute('sandbox')).toBe(frameSandbox);
+    expect(attribute('allow')).toBe(frameAllow);
+    const inline = /<script type="application\/json" id="rumbleforge-config">(.*?)<\/script>/.exec(html)?.[1];
+    const file = readFileSync(path.join(site, siteFile(site, /^config\.[0-9a-f]{10}\.json$/)), 'utf8');
+    expect(JSON.parse(inline ?? 'null')).toEqual(JSON.parse(file));
+    // Nothing in the markup a browser's look-ahead could fetch ahead of the frame.
+    expect(html).not.toMatch(/<script[^>]* src=|<link[^>]* rel="(stylesheet|preload|modulepreload)"/);
+
+    const page = await browser().newPage({ recordRequests: true });
+    try {
+      await page.goto(`${nginx.siteOrigin}/`);
+      const running = await loadedGame(page);
+      const asked = page.requests.map((u) => new URL(u).pathname);
+      const gameAt = asked.indexOf(`/${game}gmz/`);
+      expect(asked.slice(0, gameAt)).toEqual(['/']);
+      expect(asked.findIndex((p) => /^\/page\.[0-9a-f]{10}\.js$/.test(p))).toBeGreaterThan(gameAt);
+      expect(asked.findIndex((p) => p.startsWith('/fonts/'))).toBeGreaterThan(gameAt);
+      // The game runs in that very frame, taken into the app's game view rather than loaded again.
+      expect(asked.filter((p) => p === `/${game}gmz/`)).toHaveLength(1);
+      expect(await running.evaluate(() => window.frameElement?.hasAttribute('data-view-key'))).toBe(true);
+      await page.screenshot(path.join(work.dir, 'web-first-markup.png'));
+    } finally {
+      await page.close();
+    }
   });
 
   it('plays from nginx alone: the game loads, the interstitial shows and closes, the reply arrives', async () => {

@@ -97,8 +97,8 @@ describe('the web toolkit', () => {
 
   it.each([
     ['a script that can stand inline goes inline', 'go();', '<script type="module">go();</script>'],
-    ['one holding "</script" is fetched', 'a("</script>")', '<script type="module" src="/web/page.js">'],
-    ['one holding "<!--" is fetched', 'a("<!--")', '<script type="module" src="/web/page.js">'],
+    ['one holding "</script" is fetched', 'a("</script>")', 's.type = \'module\'; s.src = "/web/page.js"'],
+    ['one holding "<!--" is fetched', 'a("<!--")', 's.type = \'module\'; s.src = "/web/page.js"'],
   ])('%s', (_, script, expected) => {
     const config = {
       settings: { gameUrl: 'http://localhost:1/gmz/' },

@@ -14,24 +14,20 @@ import type { ConsoleLink } from '../consoleLink.js';
 import { PushedDocumentsRoute } from './consolePush.js';
 import type { TraceSink } from '../../platform/trace.js';
 import { NodeAssetBundle } from '../../platform/node/bundle/assetBundle.js';
-import { escapeHtml, isolatedPageHeaders, ShellServer } from '../../platform/node/shell/shellServer.js';
-import { frameSandbox, isolationOf } from '../../ui/renderer/frameSandbox.js';
-import {
-  earlyMessagesScript,
-  firstMarkupAttribute,
-  firstMarkupFrameId,
-} from '../../ui/renderer/firstMarkupFrame.js';
+import { isolatedPageHeaders, ShellServer } from '../../platform/node/shell/shellServer.js';
 import { openTrace, type TraceFile } from '../../platform/node/trace/traceFile.js';
 import type { AdDocumentOutcome } from '../../platform/adDocuments.js';
 import { adOutcomeReporter } from '../../webviewAdSense/ads/config/outcomeLines.js';
 import type { Settings } from '../../settings/definitions.js';
 import { bridgeMarkup, gameBridgeScript, injectIntoPage } from './gameBridgeInjection.js';
 import { pageBundle, type BundleFiles } from '../../platform/node/shell/pageBundles.js';
-import { deferredFontsId, splitFontFaces } from './deferredFonts.js';
-import { configElementId } from './pageConfig.js';
+import { canStandInline, firstMarkupPageHtml } from './firstMarkupPage.js';
 import { configPath, type WebPageConfig } from './webApp.js';
 import { errorWords } from '../../wording.js';
 import type { GameChange } from '../gameReload.js';
+
+/** Script-safe JSON, which other inline pages of the app write too. */
+export { scriptSafeJson } from './firstMarkupPage.js';
 
 const scriptPath = '/web/page.js';
 const fontPrefix = '/fonts/';
@@ -93,31 +89,10 @@ class Compressed {
   }
 }
 
-/** JSON that can stand inside a script element: no "<" can end it or open a comment. */
-export function scriptSafeJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c');
-}
-
-/**
- * The game's frame as the page's first markup: its page loads while the app's script is read and run, out
- * of sight until the renderer takes it into the game's web view (`firstMarkupFrame.ts`).
- */
-function firstMarkupGameFrame(config: WebPageConfig, isolated: boolean): string {
-  const url = escapeHtml(config.settings.gameUrl);
-  const sandbox = escapeHtml(frameSandbox);
-  const { allow } = isolationOf(true, isolated);
-  return (
-    // The frame's rights count from its first document on, so they are in the markup, as the renderer's are.
-    `<iframe id="${firstMarkupFrameId}" ${firstMarkupAttribute}="${url}" src="${url}" sandbox="${sandbox}" ` +
-    `allow="${escapeHtml(allow)}" title="" ` +
-    'style="position:fixed;left:0;top:0;width:100%;height:100%;border:0;visibility:hidden"></iframe>'
-  );
-}
-
 /**
  * The app page: the page bundle's styles (typefaces held back), the configuration and the script inline,
- * so the page costs one request. The game's frame comes first in the body, before the long script, whose
- * compiling would hold the parser back from it. A script that cannot stand inline (it holds "</script" or "<!--") is fetched.
+ * so the page costs one request, with the game's frame first in the body. A script that cannot stand inline
+ * (it holds "</script" or "<!--") is fetched.
  */
 export function appPageHtml(
   styles: string,
@@ -125,26 +100,14 @@ export function appPageHtml(
   script?: string,
   isolated = false,
 ): string {
-  const { fontFaces, rest } = splitFontFaces(styles);
-  // Either would end the element early or change how the parser reads it.
-  const inlineScript = script !== undefined && !/<\/script|<!--/i.test(script);
-  return `<!doctype html>
-<html lang="en-US">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width">
-<title></title>
-<script>${earlyMessagesScript}</script>
-</head>
-<body>
-${firstMarkupGameFrame(config, isolated)}
-<style>${rest.replace(/<\//g, '<\\/')}</style>
-<template id="${deferredFontsId}">${fontFaces.replace(/</g, '\\3c ')}</template>
-<script type="application/json" id="${configElementId}">${scriptSafeJson(config)}</script>
-${inlineScript ? `<script type="module">${script}</script>` : `<script type="module" src="${scriptPath}"></script>`}
-</body>
-</html>
-`;
+  return firstMarkupPageHtml({
+    title: '',
+    viewport: 'width=device-width',
+    styles,
+    config,
+    isolated,
+    script: script !== undefined && canStandInline(script) ? { text: script } : { src: scriptPath },
+  });
 }
 
 /**

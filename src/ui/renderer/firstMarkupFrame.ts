@@ -33,6 +33,12 @@ export const earlyMessagesScript = `(function () {
   window.__rfEarlyMessages = { events: events, stop: function () { window.removeEventListener('message', keep); } };
 })();`;
 
+/** Whether `frame` is the first-markup frame for `url`; a static build writes its address relative. */
+function loads(frame: Element, url: string): boolean {
+  const marked = frame.getAttribute(firstMarkupAttribute);
+  return marked !== null && new URL(marked, document.baseURI).href === new URL(url, document.baseURI).href;
+}
+
 type MovingParent = ParentNode & { moveBefore?(node: Node, child: Node | null): void };
 
 /**
@@ -45,10 +51,12 @@ export function adoptFirstMarkupFrame(
   url: string,
 ): HTMLIFrameElement | undefined {
   const frame = document.getElementById(firstMarkupFrameId);
-  if (!(frame instanceof HTMLIFrameElement) || frame.getAttribute(firstMarkupAttribute) !== url)
-    return undefined;
+  if (!(frame instanceof HTMLIFrameElement) || !loads(frame, url)) return undefined;
   const parent = placeholder.parentNode as MovingParent | null;
-  if (!parent || typeof parent.moveBefore !== 'function') {
+  // A frame moved while a service worker controls the page keeps that worker from ever handing over to a
+  // waiting release (seen in Chromium); under a worker the page is local anyway, so the view loads it anew.
+  const underWorker = typeof navigator !== 'undefined' && Boolean(navigator.serviceWorker?.controller);
+  if (!parent || typeof parent.moveBefore !== 'function' || underWorker) {
     dropFirstMarkupFrame();
     return undefined;
   }
@@ -82,7 +90,7 @@ export function dropFirstMarkupFrame(): void {
  */
 export function handOverFirstMarkupFrame(frame: HTMLIFrameElement | undefined, url: string): boolean {
   const early = window.__rfEarlyMessages;
-  if (!frame || !early || frame.getAttribute(firstMarkupAttribute) !== url) return false;
+  if (!frame || !early || !loads(frame, url)) return false;
   frame.removeAttribute(firstMarkupAttribute);
   early.stop();
   window.__rfEarlyMessages = undefined;

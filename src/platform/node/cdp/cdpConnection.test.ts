@@ -1,6 +1,9 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { CdpConnection, CdpError } from './cdpConnection.js';
+import { FakeClock } from '../../fake/fakeClock.js';
+import { FakeCdpFailure, FakeCdpTransport } from '../../fake/fakeCdpTransport.js';
+import { CdpConnection, CdpError, defaultCommandTimeoutMs } from './cdpConnection.js';
+import { PipeTransport } from './pipeTransport.js';
 
 function pipePair() {
   const toBrowser = new PassThrough();
@@ -12,7 +15,7 @@ function pipePair() {
     tail = parts.pop()!;
     for (const p of parts) sent.push(JSON.parse(p));
   });
-  return { connection: new CdpConnection(toBrowser, fromBrowser), fromBrowser, sent };
+  return { connection: new CdpConnection(new PipeTransport(toBrowser, fromBrowser)), fromBrowser, sent };
 }
 
 const tick = () => new Promise((r) => setImmediate(r));
@@ -91,7 +94,9 @@ describe('CdpConnection', () => {
     const toBrowser = new PassThrough();
     const fromBrowser = new PassThrough();
     const errors: unknown[] = [];
-    const connection = new CdpConnection(toBrowser, fromBrowser, (e) => errors.push(e));
+    const connection = new CdpConnection(new PipeTransport(toBrowser, fromBrowser), {
+      onListenerError: (e) => errors.push(e),
+    });
     const seen: string[] = [];
     connection.on('Page.frameNavigated', (p) => {
       if (p.frame.id === 'bad') throw new Error('listener fault');
@@ -120,5 +125,71 @@ describe('CdpConnection', () => {
     await expect(pending).rejects.toBeInstanceOf(CdpError);
     expect(closed).toBe(true);
     await expect(connection.send('Browser.getVersion')).rejects.toThrow('connection closed');
+  });
+});
+
+describe('CdpConnection commands on a virtual clock', () => {
+  function browser(commandTimeoutMs?: number) {
+    const clock = new FakeClock();
+    const transport = new FakeCdpTransport();
+    const connection = new CdpConnection(transport, {
+      clock,
+      ...(commandTimeoutMs === undefined ? {} : { commandTimeoutMs }),
+    });
+    return { clock, transport, connection };
+  }
+
+  it('fails a command with no answer once its time-out passes, and ignores the answer that comes late', async () => {
+    const { clock, transport, connection } = browser();
+    const slow = connection.session('S1').send('Runtime.evaluate', { expression: '1' });
+    const failed = slow.then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    clock.advance(defaultCommandTimeoutMs - 1);
+    const [command] = transport.waiting('Runtime.evaluate');
+    expect(command).toMatchObject({ sessionId: 'S1' });
+    // Still waiting one millisecond before the end: answered now, it would be a result.
+    expect(await Promise.race([failed, Promise.resolve('waiting')])).toBe('waiting');
+    clock.advance(1);
+    expect(await failed).toMatchObject({
+      name: 'CdpError',
+      method: 'Runtime.evaluate',
+      message: `Runtime.evaluate: no answer within ${defaultCommandTimeoutMs} ms`,
+    });
+    transport.reply(command!, { result: { type: 'number', value: 1 } });
+    // The connection still works for the commands after it.
+    transport.handle('Browser.getVersion', () => ({ product: 'Chromium/156' }) as never);
+    await expect(connection.send('Browser.getVersion')).resolves.toMatchObject({ product: 'Chromium/156' });
+  });
+
+  it('leaves no time-out behind once a command is answered, failed or cut off', async () => {
+    const { clock, transport, connection } = browser(500);
+    transport.handle('Browser.getVersion', () => ({}) as never);
+    transport.handle('Page.navigate', () => new FakeCdpFailure('Cannot navigate'));
+    await connection.send('Browser.getVersion');
+    await expect(connection.send('Page.navigate', { url: 'x' })).rejects.toThrow('Cannot navigate');
+    const cut = connection.send('Target.getTargets');
+    expect(clock.pendingTimers).toBe(1);
+    transport.close();
+    await expect(cut).rejects.toThrow('Target.getTargets: connection closed');
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it.each([
+    ['an error answer', (t: FakeCdpTransport) => t.fail(t.waiting()[0]!, 'Cannot find context')],
+    ['a time-out', (_t: FakeCdpTransport, clock: FakeClock) => clock.advance(1000)],
+    ['the connection closing', (t: FakeCdpTransport) => t.close()],
+  ])('names the code that sent the command in the stack of %s', async (_, end) => {
+    const { clock, transport, connection } = browser(1000);
+    async function evaluateTheScore() {
+      return connection.session('S1').send('Runtime.evaluate', { expression: 'score' });
+    }
+    const sent = evaluateTheScore();
+    end(transport, clock);
+    const error = (await sent.catch((e: unknown) => e)) as CdpError;
+    expect(error).toBeInstanceOf(CdpError);
+    expect(error.stack?.split('\n')[0]).toBe(`CdpError: ${error.message}`);
+    expect(error.stack).toContain('evaluateTheScore');
   });
 });

@@ -1,5 +1,7 @@
-import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import type { Clock, TimerHandle } from '../../clock.js';
+import { TimerClock } from '../../common/timerClock.js';
+import type { CdpTransport } from './cdpTransport.js';
 
 export type CdpCommand = keyof ProtocolMapping.Commands;
 export type CdpEvent = keyof ProtocolMapping.Events;
@@ -7,7 +9,10 @@ export type CdpParams<M extends CdpCommand> = ProtocolMapping.Commands[M]['param
 export type CdpResult<M extends CdpCommand> = ProtocolMapping.Commands[M]['returnType'];
 export type CdpEventParams<E extends CdpEvent> = ProtocolMapping.Events[E][0];
 
-/** A command Chromium answered with an error, or one cut off because the connection closed. */
+/**
+ * A command Chromium answered with an error, one that had no answer in time, or one cut off because the
+ * connection closed. Its stack is the sender's: where the command was sent, not where the answer was read.
+ */
 export class CdpError extends Error {
   constructor(
     readonly method: string,
@@ -23,7 +28,30 @@ interface Pending {
   method: string;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
+  /** The sender's stack, captured when the command was sent and formatted only if it fails. */
+  sentFrom: { stack?: string };
+  timer: TimerHandle;
 }
+
+export interface CdpConnectionOptions {
+  /** A listener that throws must not cost the messages behind it; its error goes here (default: stderr). */
+  onListenerError?: (error: unknown) => void;
+  /**
+   * How long a command waits for its answer before it fails (default `defaultCommandTimeoutMs`): a
+   * browser that stopped answering must not hang its caller.
+   */
+  commandTimeoutMs?: number;
+  /** The time-outs' clock; by default real timers that never keep the process alive on their own. */
+  clock?: Clock;
+}
+
+/** Far above any answer a working browser gives (a screenshot of a large window, a busy page's script). */
+export const defaultCommandTimeoutMs = 60_000;
+
+const backgroundClock = new TimerClock({ background: true });
+
+const stderrReport = (error: unknown) =>
+  process.stderr.write(`${error instanceof Error && error.stack ? error.stack : String(error)}\n`);
 
 type Listener = (params: unknown, sessionId: string | undefined) => void;
 type SessionListener = (params: unknown) => void;
@@ -59,10 +87,10 @@ interface WireMessage {
 }
 
 /**
- * The DevTools protocol over Chromium's debugging pipe: commands written to one stream, answers and events
- * read from the other, each message JSON ended by a NUL byte. Sessions are flat (`sessionId` on each
- * message), so one connection drives the browser and every attached page and frame; each event goes to
- * its session's object (`session(id).on`) and to the listeners of the whole connection (`on`).
+ * The DevTools protocol over a transport (Chromium's debugging pipe in the app, `PipeTransport`): commands
+ * out, answers and events in, each message one JSON text. Sessions are flat (`sessionId` on each message),
+ * so one connection drives the browser and every attached page and frame; each event goes to its session's
+ * object (`session(id).on`) and to the listeners of the whole connection (`on`).
  */
 export class CdpConnection {
   private nextId = 1;
@@ -71,35 +99,49 @@ export class CdpConnection {
   private readonly closeListeners = new Set<() => void>();
   private readonly browserSession = new CdpSession(this, undefined);
   private readonly sessions = new Map<string, CdpSession>();
-  private buffered: Buffer[] = [];
   private closedFlag = false;
+  private readonly onListenerError: (error: unknown) => void;
+  private readonly commandTimeoutMs: number;
+  private readonly clock: Clock;
 
   constructor(
-    private readonly output: Writable,
-    input: Readable,
-    /** A listener that throws must not cost the messages behind it; its error goes here (default: stderr). */
-    private readonly onListenerError: (error: unknown) => void = (error) =>
-      process.stderr.write(`${error instanceof Error && error.stack ? error.stack : String(error)}\n`),
+    private readonly transport: CdpTransport,
+    options: CdpConnectionOptions = {},
   ) {
-    input.on('data', (chunk: Buffer) => this.onData(chunk));
-    input.on('close', () => this.markClosed());
-    input.on('error', () => this.markClosed());
-    output.on('error', () => this.markClosed());
+    this.onListenerError = options.onListenerError ?? stderrReport;
+    this.commandTimeoutMs = options.commandTimeoutMs ?? defaultCommandTimeoutMs;
+    this.clock = options.clock ?? backgroundClock;
+    transport.listen(
+      (message) => this.dispatch(message),
+      () => this.markClosed(),
+    );
   }
 
   get closed(): boolean {
     return this.closedFlag;
   }
 
-  /** Sends a command to the browser (no session) or to an attached session. */
+  /**
+   * Sends a command to the browser (no session) or to an attached session. It fails with a `CdpError` on
+   * an error answer, when no answer comes within the time-out, or when the connection closes first.
+   */
   send<M extends CdpCommand>(method: M, params?: CdpParams<M>, sessionId?: string): Promise<CdpResult<M>> {
     if (this.closedFlag) return Promise.reject(new CdpError(method, 'connection closed'));
+    const sentFrom: { stack?: string } = {};
+    Error.captureStackTrace(sentFrom, this.send);
     const id = this.nextId++;
     const message: WireMessage & { method: string } = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
     return new Promise<CdpResult<M>>((resolve, reject) => {
-      this.pending.set(id, { method, resolve: resolve as (v: unknown) => void, reject });
-      this.output.write(JSON.stringify(message) + '\0');
+      const timeoutMs = this.commandTimeoutMs;
+      const timer = this.clock.setTimeout(() => {
+        const pending = this.pending.get(id);
+        if (!pending) return;
+        this.pending.delete(id);
+        this.fail(pending, `no answer within ${timeoutMs} ms`);
+      }, timeoutMs);
+      this.pending.set(id, { method, resolve: resolve as (v: unknown) => void, reject, sentFrom, timer });
+      this.transport.send(JSON.stringify(message));
     });
   }
 
@@ -127,18 +169,6 @@ export class CdpConnection {
     return session;
   }
 
-  private onData(chunk: Buffer): void {
-    let start = 0;
-    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      this.buffered.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.buffered).toString('utf8');
-      this.buffered = [];
-      start = end + 1;
-      this.dispatch(text);
-    }
-    if (start < chunk.length) this.buffered.push(chunk.subarray(start));
-  }
-
   private dispatch(text: string): void {
     let message: WireMessage;
     try {
@@ -148,11 +178,13 @@ export class CdpConnection {
     }
     if (message.id !== undefined) {
       const pending = this.pending.get(message.id);
-      if (!pending) return;
+      if (!pending) return; // answered after its time-out, or never asked
       this.pending.delete(message.id);
-      if (message.error)
-        pending.reject(new CdpError(pending.method, message.error.message, message.error.code));
-      else pending.resolve(message.result ?? {});
+      if (message.error) this.fail(pending, message.error.message, message.error.code);
+      else {
+        pending.timer.cancel();
+        pending.resolve(message.result ?? {});
+      }
       return;
     }
     if (!message.method) return;
@@ -182,11 +214,22 @@ export class CdpConnection {
     }
   }
 
+  /** Rejects a command with an error that carries the sender's stack under its own first line. */
+  private fail(pending: Pending, message: string, code?: number): void {
+    pending.timer.cancel();
+    const error = new CdpError(pending.method, message, code);
+    const frames = pending.sentFrom.stack ?? '';
+    const firstLineEnd = frames.indexOf('\n');
+    error.stack = `${error.name}: ${error.message}${firstLineEnd === -1 ? '' : frames.slice(firstLineEnd)}`;
+    pending.reject(error);
+  }
+
   private markClosed(): void {
     if (this.closedFlag) return;
     this.closedFlag = true;
-    for (const p of this.pending.values()) p.reject(new CdpError(p.method, 'connection closed'));
+    const cutOff = [...this.pending.values()];
     this.pending.clear();
+    for (const p of cutOff) this.fail(p, 'connection closed');
     for (const listener of this.closeListeners) listener();
     this.closeListeners.clear();
     for (const session of this.sessions.values()) session.markDetached();

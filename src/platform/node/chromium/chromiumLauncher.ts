@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from '../cdp/cdpConnection.js';
+import { PipeTransport } from '../cdp/pipeTransport.js';
 import { ChromiumNotFoundError, findChromium } from './chromiumExecutable.js';
 import { temporaryProfile, type ChromiumProfile } from './chromiumProfile.js';
 import { groupGone, processStamp } from './processStamps.js';
@@ -154,7 +155,9 @@ export class ChromiumProcess {
     }
     const browserStamp = child.pid === undefined ? undefined : processStamp(child.pid);
     if (browserStamp) profile.browserStarted(browserStamp);
-    const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const connection = new CdpConnection(
+      new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable),
+    );
     const browser = new ChromiumProcess(child, connection, profile, !options.profile, executable);
     const spawnFailed = new Promise<never>((_, reject) => {
       child.once('error', (error) => {

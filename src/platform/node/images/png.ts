@@ -2,7 +2,12 @@
  * App icons from any PNG file: read by pngjs (every colour type and bit depth, interlaced or not; 16-bit
  * channels come out as 8-bit), scaled by area averaging, written as 8-bit RGBA.
  */
-import { PNG } from 'pngjs';
+import { createRequire } from 'node:module';
+import type { PNG } from 'pngjs';
+
+// Loaded on first use: the settings check an icon with it, and a start that names none never needs it.
+let pngjs: typeof import('pngjs') | undefined;
+const pngLibrary = () => (pngjs ??= createRequire(import.meta.url)('pngjs') as typeof import('pngjs'));
 
 export interface Rgba {
   width: number;
@@ -32,7 +37,7 @@ export function decodePng(bytes: Uint8Array): Rgba {
   if (!isPng(bytes)) throw new PngError('not a PNG file');
   let png: PNG;
   try {
-    png = PNG.sync.read(Buffer.from(bytes));
+    png = pngLibrary().PNG.sync.read(Buffer.from(bytes));
   } catch (error) {
     throw new PngError(`the PNG file cannot be read: ${(error as Error).message}`);
   }
@@ -41,9 +46,10 @@ export function decodePng(bytes: Uint8Array): Rgba {
 }
 
 export function encodePng(image: Rgba): Buffer {
-  const png = new PNG({ width: image.width, height: image.height });
+  const { PNG: Png } = pngLibrary();
+  const png = new Png({ width: image.width, height: image.height });
   png.data = Buffer.from(image.data);
-  return PNG.sync.write(png, { colorType: 6, deflateLevel: 9 });
+  return Png.sync.write(png, { colorType: 6, deflateLevel: 9 });
 }
 
 /**

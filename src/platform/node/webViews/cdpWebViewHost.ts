@@ -38,7 +38,10 @@ export interface CdpWebViewHostOptions {
    * to every session still attached.
    */
   frameSetup?: (session: CdpSession) => Promise<unknown>;
-  /** How long a user's tap counts is measured on it; the process's clock by default. */
+  /**
+   * How long a user's tap counts, and how long an evaluation waits for a replaced document, are measured on
+   * it; the process's clock by default.
+   */
   clock?: Clock;
 }
 
@@ -75,10 +78,7 @@ export class CdpWebViewHost implements WebViewHost {
   private nodes = new Map<string, WebViewNode>();
   private readonly views = new Map<string, CdpView>();
   private readonly frames = new FrameRegistry();
-  private readonly documents = new DocumentEvaluator(
-    (listener) => this.frames.onChange(listener),
-    () => this.closed,
-  );
+  private readonly documents: DocumentEvaluator;
   private readonly gate: NavigationGate;
   private readonly scripts = new ScriptBatcher<FrameDocument>((document, expression) =>
     document.session
@@ -114,13 +114,19 @@ export class CdpWebViewHost implements WebViewHost {
     this.report = options.report ?? ((line) => process.stderr.write(`${line}\n`));
     this.shellTargetId = shellTargetId;
     this.shell = connection.session(shellSessionId);
+    const clock = options.clock ?? systemClock;
+    this.documents = new DocumentEvaluator(
+      (listener) => this.frames.onChange(listener),
+      () => this.closed,
+      clock,
+    );
     this.gate = new NavigationGate({
       shellFrameId: shellTargetId,
       shellOrigin: () => this.shellOrigin,
       viewOfFrame: (frameId) => this.viewOfFrame(frameId),
       closeTarget: (targetId) => connection.send('Target.closeTarget', { targetId }),
       progress: (view, value) => this.progress(view, value),
-      now: () => (options.clock ?? systemClock).now().getTime(),
+      now: () => clock.now().getTime(),
       navigateView: (view, url) => {
         view.hostNavigations += 1;
         this.evaluateInShell(

@@ -1,3 +1,4 @@
+import type { Clock } from '../../clock.js';
 import type { CdpSession } from '../cdp/cdpConnection.js';
 
 /** A document to evaluate in; no context id means the session's main frame as it is at that moment. */
@@ -7,7 +8,7 @@ export interface DocumentTarget {
 }
 
 /** How long an evaluation waits for the document that replaced the one it was sent to. */
-const contextReplacedMs = 10_000;
+export const contextReplacedMs = 10_000;
 
 /**
  * Chromium's answer when an evaluation names a document that was replaced (a navigation or a reload)
@@ -36,6 +37,8 @@ export class DocumentEvaluator {
     /** Subscribes to "a frame may show another document now". */
     private readonly onChange: (listener: () => void) => () => void,
     private readonly closed: () => boolean,
+    /** How long it waits is measured on it. */
+    private readonly clock: Clock,
   ) {}
 
   async inCurrentDocument<T>(
@@ -43,7 +46,7 @@ export class DocumentEvaluator {
     attempt: (document: DocumentTarget) => Promise<T>,
   ): Promise<T> {
     const { current, what, gone } = target;
-    for (const end = Date.now() + contextReplacedMs; ;) {
+    for (const end = this.now() + contextReplacedMs; ;) {
       const document = current();
       if (!document) throw new Error(`${what} has no page`);
       try {
@@ -55,6 +58,10 @@ export class DocumentEvaluator {
         if (!next) throw new Error(`${what}: its page was replaced and no new one came (${String(error)})`);
       }
     }
+  }
+
+  private now(): number {
+    return this.clock.now().getTime();
   }
 
   /** Resolves with the frame's next document once it differs from `stale`; undefined when `end` passes. */
@@ -69,7 +76,7 @@ export class DocumentEvaluator {
     };
     return new Promise((resolve) => {
       const done = (value: DocumentTarget | undefined) => {
-        clearTimeout(timer);
+        timer.cancel();
         off();
         resolve(value);
       };
@@ -77,7 +84,7 @@ export class DocumentEvaluator {
         const c = fresh();
         if (c || this.closed() || gone()) done(c);
       };
-      const timer = setTimeout(() => done(undefined), Math.max(0, end - Date.now()));
+      const timer = this.clock.setTimeout(() => done(undefined), Math.max(0, end - this.now()));
       const off = this.onChange(check);
       check();
     });

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { CdpSession } from '../cdp/cdpConnection.js';
+import { FakeCdpTransport } from '../../fake/fakeCdpTransport.js';
+import { CdpConnection } from '../cdp/cdpConnection.js';
 import { FrameRegistry } from './frameRegistry.js';
 
-const session = (id: string) => ({ id }) as unknown as CdpSession;
+const transport = new FakeCdpTransport();
+const connection = new CdpConnection(transport);
+const session = (id: string) => connection.session(id);
 const context = (id: number, frameId: string, isDefault = true) => ({
   id,
   origin: '',
@@ -34,6 +37,17 @@ describe('FrameRegistry', () => {
     expect(frames.documentOf('F')).toEqual({ session: s, contextId: 2, origin: '' });
     frames.contextDestroyed(s, 2);
     expect([frames.documentOf('F'), changes]).toEqual([undefined, 2]);
+  });
+
+  it('knows nothing of a session that attached again under the same id', () => {
+    const frames = new FrameRegistry();
+    const before = session('S-REUSED');
+    frames.contextCreated(before, context(1, 'F-old'));
+    transport.emit('Target.detachedFromTarget', { sessionId: 'S-REUSED' });
+    const after = session('S-REUSED');
+    frames.contextCreated(after, context(2, 'F-new'));
+    expect([frames.frameOfContext(after, 1), frames.frameOfContext(after, 2)]).toEqual([undefined, 'F-new']);
+    expect(frames.frameOfContext(before, 1)).toBe('F-old');
   });
 
   it('walks from a frame up to the top frame, and stops on a loop', () => {
