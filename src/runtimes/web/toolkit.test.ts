@@ -7,7 +7,7 @@ import { LocalGame } from '../../webviewAdSense/localGameState.js';
 import { NodeAssetServer } from '../../platform/node/assetServer/localhostServer.js';
 import { defaultSettings, type Settings } from '../../settings/definitions.js';
 import { appPageHtml, createWebToolkit, GamePageBridge, openInBrowser } from './toolkit.js';
-import { frameAllow, frameSandbox } from '../../ui/renderer/frameSandbox.js';
+import { frameAllow, frameSandbox } from '../../ui/frameSandbox.js';
 import { firstMarkupAttribute } from '../../ui/renderer/firstMarkupFrame.js';
 import type { WebPageConfig } from './webApp.js';
 
