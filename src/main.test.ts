@@ -4,7 +4,6 @@ import { main, type MainAppShell, type Toolkit, type ToolkitFactory, type Toolki
 import { FakeClock } from './platform/fake/fakeClock.js';
 import { AssetServerListenError, NodeAssetServer } from './platform/node/assetServer/localhostServer.js';
 import { defaultSettings, type Settings } from './settings/definitions.js';
-import { mainAppSettings } from './ui/appShell.js';
 import { LocalGame } from './webviewAdSense/localGameState.js';
 import { useTinyBundle } from '../test/support/tinyBundle.js';
 
@@ -77,7 +76,6 @@ describe('main', () => {
       await running.shellShown;
       expect(toolkit.events).toEqual(['ready at 0 page=<p>game</p>', 'shell at 1000 page=<p>game</p>']);
       expect(toolkit.shown?.home).toBeInstanceOf(LocalGame);
-      expect(toolkit.shown?.settings).toBe(mainAppSettings);
       expect(toolkit.shown?.game.gameUrl).toBe(`http://localhost:${server.port}/gmz/`);
     } finally {
       await running.stop();

@@ -7,7 +7,6 @@ import { systemClock } from './platform/common/timerClock.js';
 import { NodeAssetServer } from './platform/node/assetServer/localhostServer.js';
 import type { MainAppShell, Toolkit, ToolkitFactory } from './runtimes/toolkit.js';
 import { gameSettingsFrom, type Settings } from './settings/definitions.js';
-import { mainAppSettings } from './ui/appShell.js';
 import { LocalGame } from './webviewAdSense/localGameState.js';
 
 export type { MainAppShell, Toolkit, ToolkitFactory, ToolkitHandover } from './runtimes/toolkit.js';
@@ -66,7 +65,6 @@ export async function main(
     throw error;
   }
   const app: MainAppShell = {
-    settings: mainAppSettings,
     home: new LocalGame(),
     game: gameSettingsFrom(settings, localhostServer.port),
   };

@@ -2,7 +2,6 @@ import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mainAppSettings } from '../../ui/appShell.js';
 import { LocalGame } from '../../webviewAdSense/localGameState.js';
 import { NodeAssetServer } from '../../platform/node/assetServer/localhostServer.js';
 import { defaultSettings, type Settings } from '../../settings/definitions.js';
@@ -39,7 +38,6 @@ afterAll(async () => {
 
 function app() {
   return {
-    settings: mainAppSettings,
     home: new LocalGame(),
     game: { ...settings, gameUrl: `http://localhost:${server.port}/gmz/` },
   };
