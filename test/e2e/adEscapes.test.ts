@@ -72,6 +72,9 @@ interface Run {
 }
 
 /** The core on the virtual clock, its documents fetched from the sandbox under `scenario`. */
+// One screen for the suite's one host, as an app has: each test's record gets views of its own.
+const home = new LocalGame();
+
 async function start(scenario: string, gameUrl = `${sandbox.origin}/landing/advertiser.html`): Promise<Run> {
   const trace: TraceEvent[] = [];
   const deps = fakeDeps({
@@ -83,7 +86,7 @@ async function start(scenario: string, gameUrl = `${sandbox.origin}/landing/adve
     },
   });
   deps.trace = (e) => void trace.push(e);
-  const s = new LocalGame().createState({ ...deps, http: new FetchHttpClient() });
+  const s = home.createState({ ...deps, http: new FetchHttpClient() });
   await Promise.all([s.fetchPower(), s.fetchAds()]);
   expect([s.adsLoaded, s.interstitialPower]).toEqual([true, true]);
   s.loadingVisible = false;

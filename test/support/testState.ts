@@ -6,7 +6,7 @@ import type { RandomSource } from '../../src/platform/random.js';
 import type { TraceEvent } from '../../src/platform/trace.js';
 import { fakeDeps, type FakeDeps } from '../../src/platform/fake/testDeps.js';
 import { RecordingWebViewController } from '../../src/platform/fake/recordingWebView.js';
-import { _LocalGameState } from '../../src/webviewAdSense/localGameState.js';
+import { LocalGame, type _LocalGameState } from '../../src/webviewAdSense/localGameState.js';
 
 /** Every callback a web view can be given, sorted: the views that take them all. */
 export const ALL_VIEW_CALLBACKS: readonly string[] = [
@@ -43,7 +43,7 @@ export function testState(
   const trace: TraceEvent[] = [];
   const deps = fakeDeps(options);
   deps.trace = (event) => trace.push(event);
-  const s = new _LocalGameState(deps);
+  const s = new LocalGame().createState(deps);
   const game = new RecordingWebViewController('game');
   s.gameWebController = game;
   const refetch = vi.spyOn(s, 'checkBannerState').mockImplementation(() => {});

@@ -82,6 +82,8 @@ function posting<T extends object>(
 
 /** The running app in the page. */
 export class WebApp {
+  // One screen for the page's life: a remade record takes view keys apart from the one before.
+  private readonly home = new LocalGame();
   private state: _LocalGameState | undefined;
   private readonly host: PageWebViewHost;
   private readonly deps: GameDeps;
@@ -207,7 +209,7 @@ export class WebApp {
       this.draw();
       return;
     }
-    this.state = new LocalGame().createState(this.deps);
+    this.state = this.home.createState(this.deps);
     this.state.initState();
     this.draw();
   }
