@@ -310,12 +310,17 @@ export const environments = [
   { name: 'Node', files: ['src/**', 'bin/**'], refuses: pageGlobals },
   {
     name: 'the page',
-    files: [...layers.find((l) => l.name === 'page adapters').files, 'src/console/**', 'src/runtimes/web/**'],
-    ignores: [
-      'src/runtimes/web/toolkit.ts',
-      'src/runtimes/web/consolePush.ts',
-      'src/runtimes/web/gameBridgeInjection.ts',
-      'src/runtimes/web/pageScript.ts',
+    // The web runtime's page side; the rest of runtimes/web/ is its Node side (the layer test checks that
+    // every file a page bundle carries is named here).
+    files: [
+      ...layers.find((l) => l.name === 'page adapters').files,
+      'src/console/**',
+      'src/runtimes/web/webApp.ts',
+      'src/runtimes/web/webEntry.ts',
+      'src/runtimes/web/webPageEntry.ts',
+      'src/runtimes/web/deferredFonts.ts',
+      'src/runtimes/web/pageConfig.ts',
+      'src/runtimes/web/pageChannels.ts',
     ],
     refuses: nodeGlobals,
   },

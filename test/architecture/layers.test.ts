@@ -309,6 +309,7 @@ describe('globals per environment', () => {
       const refused = (config.rules?.['no-restricted-globals'] ?? []).slice(1) as Array<{ name: string }>;
       if (!['Buffer', 'process'].every((name) => refused.some((r) => r.name === name))) withNode.push(file);
     }
+    // A file listed here runs in a page: name it in the page environment of eslint.config.js.
     expect(withNode).toEqual([]);
   });
 });
