@@ -278,10 +278,10 @@ function layerConfigs() {
 
 /*
  * Globals per environment. Node's own globals are refused wherever code may run in a page, the page's
- * wherever it runs in Node, and both (with the host's timers) in the core, which reaches its host only through the
- * platform interfaces (tsconfig.core.json refuses them too; this says so in the editor). TypeScript checks
- * every file against both sets of declarations, so this is where a page file's `Buffer` is caught. Later
- * entries are narrower and win for the files they name.
+ * wherever it runs in Node, and both (with the host's timers) in the core, which reaches its host only
+ * through the platform interfaces (tsconfig.core.json refuses them too; this says so in the editor).
+ * TypeScript checks every file against both sets of declarations, so this is where a page file's `Buffer` is
+ * caught. Later entries are narrower and win for the files they name.
  */
 const nodeGlobals = [
   'Buffer',
@@ -313,8 +313,8 @@ export const environments = [
     // The web runtime's page side; the rest of runtimes/web/ is its Node side (the layer test checks that
     // every file a page bundle carries is named here).
     files: [
-      ...layers.find((l) => l.name === 'page adapters').files,
-      'src/console/**',
+      ...at.page,
+      ...at.console,
       'src/runtimes/web/webApp.ts',
       'src/runtimes/web/webEntry.ts',
       'src/runtimes/web/webPageEntry.ts',
@@ -347,7 +347,7 @@ export const environments = [
 function environmentConfigs() {
   return environments.map((env) => ({
     files: env.files,
-    ignores: [...testFiles, ...(env.ignores ?? [])],
+    ignores: testFiles,
     rules: {
       'no-restricted-globals': [
         'error',
