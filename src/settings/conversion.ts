@@ -2,8 +2,8 @@
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { isExecutableFile } from '../platform/node/chromium/chromiumExecutable.js';
+import { decodePng } from '../platform/node/images/png.js';
 import { isWebUrl } from '../platform/webUrl.js';
-import { decodePng } from '../targets/png.js';
 import { adBaseUrl } from '../webviewAdSense/ads/config/documents.js';
 import { controlCharacters, escapeControls, switchWord } from '../wording.js';
 import {

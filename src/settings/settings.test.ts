@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodePng } from '../targets/png.js';
+import { encodePng } from '../platform/node/images/png.js';
 import { defaultSettings, gameSettingsFrom, SettingsError } from './definitions.js';
 import { jsonSyntaxProblem, SETTINGS_FILE_MAX_BYTES } from './file.js';
 import { loadSettings } from './layering.js';

@@ -2,7 +2,7 @@
 // autoplay and game controllers as in an app's web view; and a page load that gives Chromium no frame to
 // warn about (no frame of the app page's origin runs with both allow-scripts and allow-same-origin).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { frameAllow } from '../../src/ui/renderer/frameSandbox.js';
+import { frameAllow } from '../../src/ui/frameSandbox.js';
 import { startDesktopApp, type DesktopApp } from '../support/desktopHarness.js';
 import { useWebHarness } from '../support/webHarness.js';
 import { until } from '../support/until.js';

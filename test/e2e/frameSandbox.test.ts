@@ -5,7 +5,7 @@
 // sends the top to the shell's own page, about:blank, a blob: or a data: page replaces or reloads nothing.
 import type { TestFrame } from '../support/testBrowser.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { frameSandbox } from '../../src/ui/renderer/frameSandbox.js';
+import { frameSandbox } from '../../src/ui/frameSandbox.js';
 import { startDesktopApp, type DesktopApp } from '../support/desktopHarness.js';
 import { useWebHarness, WebRun } from '../support/webHarness.js';
 import { screenshotFile } from '../support/testTemp.js';

@@ -5,7 +5,7 @@ import { ScriptedRandom } from '../../platform/fake/scriptedRandom.js';
 import { testSettings } from '../../platform/fake/testDeps.js';
 import type { NavigationRequest } from '../../platform/webView.js';
 import type { WebViewNode } from '../../ui/description.js';
-import { findNode } from '../../ui/findNodes.js';
+import { findNode } from '../../../test/support/findNodes.js';
 import { clickOut, type AdViewKind } from './adViews.js';
 import { ALL_VIEW_CALLBACKS, testState } from '../../../test/support/testState.js';
 import type { _LocalGameState } from '../localGameState.js';
