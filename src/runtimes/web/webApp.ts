@@ -39,6 +39,8 @@ export interface ShellApi {
 /** The running app in the page. */
 export class WebApp {
   private readonly session: AppSession;
+  // One screen for the page's life: a remade record takes view keys apart from the one before.
+  private readonly home = new LocalGame();
   private readonly host: PageWebViewHost;
   private readonly deps: Omit<GameDeps, 'frames'>;
   /** The page's notification schedules. */
@@ -121,7 +123,7 @@ export class WebApp {
     if (!message) return;
     this.session.onShellMessage(message);
     if (message.type === 'ready' && this.session.phase === 'opening') {
-      this.session.show(new LocalGame(), this.deps);
+      this.session.show(this.home, this.deps);
     }
   }
 

@@ -1,4 +1,5 @@
 import type { LaunchMode, LinkOpener } from '../../linkOpener.js';
+import { isWebUrl } from '../../webUrl.js';
 import { ChromiumProcess, type ChromiumLaunchOptions } from '../chromium/chromiumLauncher.js';
 import { startOpener, type SpawnFunction } from './systemOpener.js';
 
@@ -23,11 +24,6 @@ export interface InAppWindow {
   navigate(url: string): Promise<void>;
   /** Settles when the window has gone (closed by the user, or by `close`). */
   readonly gone: Promise<void>;
-}
-
-/** Only web addresses ever leave the app: anything else could start a local program or read a file. */
-function isWebUrl(url: URL): boolean {
-  return url.protocol === 'http:' || url.protocol === 'https:';
 }
 
 // Runs before any page script, so the document never gets a title for the window to show.

@@ -4,6 +4,7 @@
  * in the user's browser both start it here.
  */
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { isWebUrl } from '../../webUrl.js';
 
 export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -41,8 +42,7 @@ export function openInBrowser(
   opener?: string,
   onError: (error: Error, command: string) => void = () => undefined,
 ): void {
-  const protocol = new URL(url).protocol;
-  if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`refusing to open ${url}`);
+  if (!isWebUrl(new URL(url))) throw new Error(`refusing to open ${url}`);
   const { command, child } = startOpener(url, { opener, platform });
   child.on('error', (error) => onError(error, command));
   child.unref();
