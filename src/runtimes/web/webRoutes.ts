@@ -9,7 +9,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AdDocumentOutcome } from '../../platform/adDocuments.js';
 import type { AssetBundle } from '../../platform/assetBundle.js';
 import type { GameSettings } from '../../platform/deps.js';
+import { sendAnswer } from '../../platform/node/http/answer.js';
 import { CompressedBody } from '../../platform/node/http/compressedBody.js';
+import { htmlType, jsonType, plainTextType, typeOfFile } from '../../platform/node/http/contentTypes.js';
 import type { BundleFiles } from '../../platform/node/shell/pageBundles.js';
 import { isolatedPageHeaders } from '../../platform/node/shell/shellServer.js';
 import type { TraceSink } from '../../platform/trace.js';
@@ -88,14 +90,14 @@ export class WebRoutes {
     this.styles = Buffer.from(files.get('page.css') ?? new Uint8Array()).toString('utf8');
     this.scriptText = Buffer.from(js).toString('utf8');
     // Served alone only to a page that could not carry it inline.
-    this.script = new CompressedBody('text/javascript; charset=utf-8', Buffer.from(js));
+    this.script = new CompressedBody(typeOfFile('page.js')!, Buffer.from(js));
   }
 
   /** Publishes the app page for a shell at `shellUrl`, once its compressed forms exist, so the first visitor waits for nothing. */
   async publish(game: GameSettings, shellUrl: string, seed: number | undefined): Promise<void> {
     const config = this.pageConfig(game, shellUrl, seed);
     const html = new CompressedBody(
-      'text/html; charset=utf-8',
+      htmlType,
       Buffer.from(webPageHtml(this.styles, config, this.scriptText, this.options.isolated)),
     );
     await html.made();
@@ -127,23 +129,18 @@ export class WebRoutes {
     const { page, script, files, config } = this;
     const { pushes } = this.options;
     if (pathname === '/' && reading) {
-      if (!page) send(res, 503, 'text/plain; charset=utf-8', 'The app is starting.\n');
+      if (!page) sendAnswer(res, 503, plainTextType, 'The app is starting.\n');
       else await page.send(req, res, 'no-cache', this.options.isolated ? isolatedPageHeaders : {});
     } else if (pathname === scriptPath && reading && script) {
       await script.send(req, res, 'no-cache');
     } else if (pathname.startsWith(fontPrefix) && reading && files?.has(pathname.slice(1))) {
       // Their names carry their content's hash, so a browser may keep them.
-      const font = files.get(pathname.slice(1))!;
-      res.writeHead(200, {
-        'Content-Type': pathname.endsWith('.woff2') ? 'font/woff2' : 'font/woff',
-        'Content-Length': font.byteLength,
-        'Cache-Control': 'public, max-age=31536000, immutable',
-        'X-Content-Type-Options': 'nosniff',
-      });
-      res.end(req.method === 'HEAD' ? undefined : font);
+      const type = pathname.endsWith('.woff2') ? 'font/woff2' : 'font/woff';
+      const cache = 'public, max-age=31536000, immutable';
+      sendAnswer(res, 200, type, files.get(pathname.slice(1))!, { cache });
     } else if (pathname === configPath && req.method === 'GET') {
-      if (config === undefined) send(res, 503, 'text/plain; charset=utf-8', 'The app is starting.\n');
-      else send(res, 200, 'application/json; charset=utf-8', config);
+      if (config === undefined) sendAnswer(res, 503, plainTextType, 'The app is starting.\n');
+      else sendAnswer(res, 200, jsonType, config);
     } else if (pathname.startsWith(bundlePrefix) && req.method === 'GET') {
       await this.sendBundleText(res, pathname.slice(bundlePrefix.length));
     } else if (pathname === tracePath && req.method === 'POST') {
@@ -151,13 +148,13 @@ export class WebRoutes {
     } else if (pathname === changesPath && req.method === 'GET' && this.options.watching) {
       // Only the page that was given the run's key hears of changes.
       if (this.keyed(req)) this.listen(res);
-      else send(res, 403, 'text/plain; charset=utf-8', 'Forbidden\n');
+      else sendAnswer(res, 403, plainTextType, 'Forbidden\n');
     } else if (pathname === adDocumentsPath && req.method === 'POST') {
       await this.receiveAdDocuments(req, res);
     } else if (pathname === consolePath && req.method === 'GET' && pushes) {
       // The run's key, as for the page's posts: the pushed documents are the shell page's alone.
       if (this.keyed(req)) await pushes.handle(req, res);
-      else send(res, 403, 'text/plain; charset=utf-8', 'Forbidden\n');
+      else sendAnswer(res, 403, plainTextType, 'Forbidden\n');
     } else {
       return false;
     }
@@ -185,11 +182,11 @@ export class WebRoutes {
     try {
       text = await this.options.bundle.loadString(`assets/${decodeURIComponent(encoded)}`);
     } catch {
-      send(res, 404, 'text/plain; charset=utf-8', 'Not found\n');
+      sendAnswer(res, 404, plainTextType, 'Not found\n');
       return;
     }
     // Plain text with nosniff: a bundle file read here can never run as a page of the shell's origin.
-    send(res, 200, 'text/plain; charset=utf-8', text);
+    sendAnswer(res, 200, plainTextType, text);
   }
 
   private listen(res: ServerResponse): void {
@@ -221,7 +218,7 @@ export class WebRoutes {
       !/^application\/json\b/i.test(req.headers['content-type'] ?? '')
     ) {
       req.resume();
-      send(res, 403, 'text/plain; charset=utf-8', 'Forbidden\n');
+      sendAnswer(res, 403, plainTextType, 'Forbidden\n');
       return;
     }
     const chunks: Buffer[] = [];
@@ -229,7 +226,7 @@ export class WebRoutes {
     for await (const chunk of req) {
       size += (chunk as Buffer).length;
       if (size > maxPostBody) {
-        send(res, 413, 'text/plain; charset=utf-8', 'Too large\n');
+        sendAnswer(res, 413, plainTextType, 'Too large\n');
         return;
       }
       chunks.push(chunk as Buffer);
@@ -241,11 +238,11 @@ export class WebRoutes {
       items = undefined;
     }
     if (!Array.isArray(items)) {
-      send(res, 400, 'text/plain; charset=utf-8', 'Bad request\n');
+      sendAnswer(res, 400, plainTextType, 'Bad request\n');
       return;
     }
     for (const item of items) if (typeof item === 'object' && item !== null) take(item as object);
-    send(res, 204, 'text/plain; charset=utf-8', '');
+    sendAnswer(res, 204, plainTextType, '');
   }
 
   private receiveTrace(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -274,14 +271,4 @@ export class WebRoutes {
 function sameText(a: string, b: string): boolean {
   const [x, y] = [Buffer.from(a), Buffer.from(b)];
   return x.length === y.length && timingSafeEqual(x, y);
-}
-
-function send(res: ServerResponse, status: number, type: string, body: string): void {
-  res.writeHead(status, {
-    'Content-Type': type,
-    'Content-Length': Buffer.byteLength(body),
-    'Cache-Control': 'no-cache',
-    'X-Content-Type-Options': 'nosniff',
-  });
-  res.end(body);
 }
