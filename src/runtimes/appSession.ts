@@ -46,6 +46,7 @@ export interface AppSessionOptions {
 export const faultText = (error: unknown): string =>
   error instanceof Error ? (error.stack ?? error.message) : String(error);
 
+/** The game screen of one run, drawn on a runtime's surface. */
 export class AppSession {
   /** The scheduler the record's dependencies get. */
   readonly frames: SessionFrames;
