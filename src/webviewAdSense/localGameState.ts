@@ -11,36 +11,40 @@ import * as pageLifecycle from './gameHost/pageLifecycle.js';
 import * as reengagement from './gameHost/reengagement.js';
 import * as screen from './gameHost/screen.js';
 import * as statusScreens from './gameHost/statusScreens.js';
-import type { AdFinishedWhy, GameRecord, RecordFields } from './record.js';
-import { traceLayers, traced } from './traceEvents.js';
-
-let nextKeyNumber = 0;
-/** Identity keys are unique in the process: two records never share a view. */
-function newViewKey(name: string): string {
-  nextKeyNumber += 1;
-  return `${name}-${nextKeyNumber}`;
-}
+import type { AdFinishedWhy, GameRecord, RecordFields, RecordInternals, ViewKeys } from './record.js';
+import { INITIAL_LAYER_BITS, traceLayers, traced } from './traceEvents.js';
 
 /**
- * The game screen: it has no fields of its own and makes the one state record when first shown.
+ * The game screen: it makes the one state record when first shown, and each record after it (a watch
+ * loop's fresh record) with view keys of its own, so a new record never inherits the old one's views.
  */
 export class LocalGame {
+  // The only thing the screen keeps: how many records it has made, which numbers their view keys.
+  private made = 0;
+
   createState(deps: GameDeps): _LocalGameState {
-    return new _LocalGameState(deps);
+    this.made += 1;
+    const n = this.made;
+    return new _LocalGameState(deps, {
+      gameViewKey: `game-${n}`,
+      bannerViewKey: `banner-${n}`,
+      interstitialViewKey: `interstitial-${n}`,
+      leaderBoardViewKey: `leaderBoard-${n}`,
+    });
   }
 }
 
 /** Every field of the record with its default, in the field order of `RecordFields` (record.ts). */
-function recordDefaults(deps: GameDeps): RecordFields {
+function recordDefaults(deps: GameDeps, keys: ViewKeys): RecordFields {
   return {
     gameWebController: undefined,
     bannerWebController: undefined,
     leaderBoardWebController: undefined,
     interstitialWebController: undefined,
-    gameViewKey: newViewKey('game'),
-    bannerViewKey: newViewKey('banner'),
-    interstitialViewKey: newViewKey('interstitial'),
-    leaderBoardViewKey: newViewKey('leaderBoard'),
+    gameViewKey: keys.gameViewKey,
+    bannerViewKey: keys.bannerViewKey,
+    interstitialViewKey: keys.interstitialViewKey,
+    leaderBoardViewKey: keys.leaderBoardViewKey,
     gitInterstitialVisible: false,
     isLandscape: false,
     adSenseBannerVisible: false,
@@ -108,6 +112,17 @@ function recordDefaults(deps: GameDeps): RecordFields {
   };
 }
 
+/** A record's internals as it starts: no ad view shown, no crash seen, only the loading layer traced. */
+function recordInternals(s: GameRecord): RecordInternals {
+  return {
+    shownAds: {},
+    gameCallbacks: pageLifecycle.gameCallbacks(s),
+    crashReloadedAt: undefined,
+    crashReloadTimer: undefined,
+    tracedLayers: INITIAL_LAYER_BITS,
+  };
+}
+
 // The class takes its field declarations from `RecordFields`, and its constructor assigns every one of them
 // from `recordDefaults`, whose type makes it list them all: each field is typed once and defaulted once.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- see above
@@ -119,13 +134,21 @@ export interface _LocalGameState extends RecordFields {}
  */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- fields from RecordFields, above
 export class _LocalGameState implements GameRecord {
-  constructor(readonly deps: GameDeps) {
-    Object.assign(this, recordDefaults(deps));
+  readonly internals: RecordInternals;
+
+  /** Made by `LocalGame.createState`, which gives each record its own view keys. */
+  constructor(
+    readonly deps: GameDeps,
+    keys: ViewKeys,
+  ) {
+    Object.assign(this, recordDefaults(deps, keys));
+    this.internals = recordInternals(this);
   }
 
   /** Change, then ask for one redraw; several changes before the next frame give one redraw. */
   setState(change?: () => void): void {
     change?.();
+    adViews.settleAdViews(this);
     const emit = traced(this);
     if (emit) traceLayers(this, emit);
     this.deps.frames.requestRedraw();

@@ -4,7 +4,7 @@
 import type { GameDeps } from '../platform/deps.js';
 import type { TimerHandle } from '../platform/clock.js';
 import type { LaunchMode } from '../platform/linkOpener.js';
-import type { WebViewController } from '../platform/webView.js';
+import type { WebViewCallbacks, WebViewController } from '../platform/webView.js';
 import type { Alignment, ScreenNode, UiNode } from '../ui/description.js';
 
 /** A decoded JSON document, kept as decoded (numbers keep their written form; see ads/config/losslessJson). */
@@ -111,12 +111,55 @@ export interface RecordFields {
   bannerCallCount: number;
 }
 
+/** The three paid-ad views. */
+export type AdViewKind = 'interstitial' | 'banner' | 'leaderBoard';
+
+/** What an ad view shows and judges its navigations by, taken when its layer is shown. */
+export interface ShownAd {
+  page: string;
+  clickOut: string;
+  mode: LaunchMode;
+}
+
+/** The view keys a record is made with; its maker keeps them apart from every other record's. */
+export type ViewKeys = Pick<
+  RecordFields,
+  'gameViewKey' | 'bannerViewKey' | 'interstitialViewKey' | 'leaderBoardViewKey'
+>;
+
+/**
+ * What the concerns keep about one record beyond its documented fields, declared here in the open rather
+ * than in maps of their own. Only the module named on each member reads or writes it; the trace does not
+ * list it, and a fresh record starts with `recordInternals` (localGameState.ts).
+ */
+export interface RecordInternals {
+  /**
+   * The entry each shown ad view was created with (ads/adViews.ts). A re-fetch of the ads document draws
+   * new entries while a view stays on screen; the view keeps showing its first page, so it keeps that
+   * entry's click-out address and launch mode too. Settled by every change step, never by a drawing.
+   */
+  readonly shownAds: { [kind in AdViewKind]?: ShownAd };
+  /**
+   * The game view's callbacks, made once with the record, so every drawing hands over the same ones
+   * (gameHost/pageLifecycle.ts).
+   */
+  readonly gameCallbacks: WebViewCallbacks;
+  /** When the crashed game page was last reloaded, in clock milliseconds (gameHost/pageLifecycle.ts). */
+  crashReloadedAt: number | undefined;
+  /** A reload waiting out the crash back-off; cancelled by `dispose` (gameHost/pageLifecycle.ts). */
+  crashReloadTimer: TimerHandle | undefined;
+  /** The layers the trace last told as shown, one bit each (traceEvents.ts). */
+  tracedLayers: number;
+}
+
 /**
  * The record as the handlers see it: its fields, its dependencies and its operations. Handlers call each
  * other's operations through the record, so a test can replace one operation on one record.
  */
 export interface GameRecord extends RecordFields {
   readonly deps: GameDeps;
+  /** The concerns' own bookkeeping about this record; see `RecordInternals`. */
+  readonly internals: RecordInternals;
 
   /** Change, then ask for one redraw; several changes before the next frame give one redraw. */
   setState(change?: () => void): void;

@@ -7,7 +7,7 @@ import { RecordingWebViewController } from '../platform/fake/recordingWebView.js
 import { ScriptedRandom } from '../platform/fake/scriptedRandom.js';
 import { closeGitInterstitial } from './ads/houseInterstitial.js';
 import { adsReply, defaultScenario } from '../sandbox/scenarios.js';
-import { _LocalGameState } from './localGameState.js';
+import { LocalGame } from './localGameState.js';
 import { testState, type TestState } from '../../test/support/testState.js';
 
 // The fields that make an event readable; the rest are checked where they matter.
@@ -192,7 +192,7 @@ describe('configuration fetches', () => {
     const trace: TraceEvent[] = [];
     const deps = fakeDeps({ platform: 'mobile', random: new ScriptedRandom() });
     deps.trace = (e) => trace.push(e);
-    const s = new _LocalGameState(deps);
+    const s = new LocalGame().createState(deps);
     s.gameWebController = new RecordingWebViewController('game');
     return { s, http: deps.http, fetches: () => trace.filter((e) => e.type === 'configFetch') };
   }

@@ -33,16 +33,15 @@ function layerBits(s: GameRecord): number {
   return bits;
 }
 
-// What each record last showed; a record starts with only the loading screen up.
-const shownBefore = new WeakMap<GameRecord, number>();
-const INITIAL_BITS = 1 << LAYERS.findIndex(([field]) => field === 'loadingVisible');
+/** The layers a record starts with, as `RecordInternals.tracedLayers` holds them: only the loading screen up. */
+export const INITIAL_LAYER_BITS = 1 << LAYERS.findIndex(([field]) => field === 'loadingVisible');
 
 /** Tells each layer whose visibility changed since the last redraw request. Call only with tracing on. */
 export function traceLayers(s: GameRecord, emit: Emit): void {
-  const before = shownBefore.get(s) ?? INITIAL_BITS;
+  const before = s.internals.tracedLayers;
   const now = layerBits(s);
   if (now === before) return;
-  shownBefore.set(s, now);
+  s.internals.tracedLayers = now;
   for (let i = 0; i < LAYERS.length; i++) {
     const bit = 1 << i;
     if ((now & bit) !== (before & bit)) emit('layer', { layer: LAYERS[i]![1], shown: (now & bit) !== 0 });

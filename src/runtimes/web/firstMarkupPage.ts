@@ -6,7 +6,7 @@
  * the frame and never stands before the game's first request.
  */
 import { escapeHtml } from '../../platform/node/shell/shellServer.js';
-import { frameSandbox, isolationOf } from '../../ui/renderer/frameSandbox.js';
+import { frameSandbox, isolationOf } from '../../ui/frameSandbox.js';
 import {
   earlyMessagesScript,
   firstMarkupAttribute,
@@ -14,7 +14,7 @@ import {
 } from '../../ui/renderer/firstMarkupFrame.js';
 import { deferredFontsId, splitFontFaces } from './deferredFonts.js';
 import { configElementId } from './pageConfig.js';
-import type { WebPageConfig } from './webApp.js';
+import type { WebPageConfig } from './pageConfig.js';
 
 export interface FirstMarkupPageParts {
   /** The page title, as text. */

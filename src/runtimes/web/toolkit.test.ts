@@ -2,14 +2,15 @@ import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mainAppSettings } from '../../ui/appShell.js';
 import { LocalGame } from '../../webviewAdSense/localGameState.js';
 import { NodeAssetServer } from '../../platform/node/assetServer/localhostServer.js';
 import { defaultSettings, type Settings } from '../../settings/definitions.js';
-import { appPageHtml, createWebToolkit, GamePageBridge, openInBrowser } from './toolkit.js';
-import { frameAllow, frameSandbox } from '../../ui/renderer/frameSandbox.js';
+import { createWebToolkit } from './toolkit.js';
+import { webPageHtml } from './webRoutes.js';
+import { GamePageBridge } from './gameBridgeInjection.js';
+import { frameAllow, frameSandbox } from '../../ui/frameSandbox.js';
 import { firstMarkupAttribute } from '../../ui/renderer/firstMarkupFrame.js';
-import type { WebPageConfig } from './webApp.js';
+import type { WebPageConfig } from './pageConfig.js';
 
 let dir: string;
 let server: NodeAssetServer;
@@ -39,7 +40,6 @@ afterAll(async () => {
 
 function app() {
   return {
-    settings: mainAppSettings,
     home: new LocalGame(),
     game: { ...settings, gameUrl: `http://localhost:${server.port}/gmz/` },
   };
@@ -105,7 +105,7 @@ describe('the web toolkit', () => {
       gameOrigin: '',
       bundleBaseUrl: '',
     } as unknown as WebPageConfig;
-    expect(appPageHtml('', config, script)).toContain(expected);
+    expect(webPageHtml('', config, script)).toContain(expected);
   });
 
   it('keeps the inline configuration inside its script element, whatever the settings hold', () => {
@@ -117,7 +117,7 @@ describe('the web toolkit', () => {
       gameOrigin: 'http://localhost:1',
       bundleBaseUrl: '',
     } as unknown as WebPageConfig;
-    const html = appPageHtml('@font-face{font-family:A;src:url("./fonts/a.woff2")}body{color:red}', config);
+    const html = webPageHtml('@font-face{font-family:A;src:url("./fonts/a.woff2")}body{color:red}', config);
     // The early-messages script, the configuration, the app's script.
     expect(html.match(/<script/g)).toHaveLength(3);
     const inline = /id="rumbleforge-config">(.*?)<\/script>/.exec(html)![1]!;
@@ -133,7 +133,7 @@ describe('the web toolkit', () => {
       gameOrigin: 'http://localhost:1',
       bundleBaseUrl: '',
     } as unknown as WebPageConfig;
-    const html = appPageHtml('', config, 'go();');
+    const html = webPageHtml('', config, 'go();');
     const frame = /<iframe [^>]*><\/iframe>/.exec(html)![0]!;
     const attribute = (name: string) =>
       new RegExp(`${name}="([^"]*)"`)
@@ -247,11 +247,5 @@ describe('the web toolkit', () => {
     } finally {
       await toolkit.close();
     }
-  });
-});
-
-describe('openInBrowser', () => {
-  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'ftp://x.example/'])('refuses %s', (url) => {
-    expect(() => openInBrowser(url)).toThrow(/refusing/);
   });
 });

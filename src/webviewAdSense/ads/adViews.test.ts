@@ -5,7 +5,7 @@ import { ScriptedRandom } from '../../platform/fake/scriptedRandom.js';
 import { testSettings } from '../../platform/fake/testDeps.js';
 import type { NavigationRequest } from '../../platform/webView.js';
 import type { WebViewNode } from '../../ui/description.js';
-import { findNode } from '../../ui/findNodes.js';
+import { findNode } from '../../../test/support/findNodes.js';
 import { clickOut, type AdViewKind } from './adViews.js';
 import { ALL_VIEW_CALLBACKS, testState } from '../../../test/support/testState.js';
 import type { _LocalGameState } from '../localGameState.js';
@@ -527,9 +527,10 @@ describe('a shown view keeps the entry it was created with', () => {
         platform: 'desktop',
         random: new ScriptedRandom([0, 0, 0, 1, 1, 1, 1, 1, 1]),
       });
+      deps.http.hold = false;
       deps.http.replyJson(ADS_URL, doc);
       await s.fetchAds();
-      s[FLAG[kind]] = true;
+      s.setState(() => (s[FLAG[kind]] = true));
       expect(drawn(s, kind).initialUrl).toMatch(/\/0$/);
       await s.fetchAds();
       const navigate = (n: number) =>
@@ -542,10 +543,10 @@ describe('a shown view keeps the entry it was created with', () => {
       expect(deps.links.opened).toEqual([{ url: 'https://adv.example/0', mode: 'inAppWebView' }]);
       expect(drawn(s, kind).initialUrl).toMatch(/\/0$/);
 
-      // Hidden and shown again, it is a new view of the entry now in the record.
-      s[FLAG[kind]] = false;
-      s.build();
-      s[FLAG[kind]] = true;
+      // Hidden and shown again, it is a new view of the entry now in the record, whether or not a drawing
+      // came between.
+      s.setState(() => (s[FLAG[kind]] = false));
+      s.setState(() => (s[FLAG[kind]] = true));
       expect(drawn(s, kind).initialUrl).toMatch(/\/1$/);
       expect(await navigate(1)).toBe('noDecision');
       expect(deps.links.opened.at(-1)).toEqual({ url: 'https://adv.example/1', mode: 'externalApplication' });

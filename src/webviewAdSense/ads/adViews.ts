@@ -1,7 +1,6 @@
-import type { GameRecord } from '../record.js';
+import type { AdViewKind, GameRecord, ShownAd } from '../record.js';
 import { traced } from '../traceEvents.js';
 import { empty, type UiNode, type WebViewNode } from '../../ui/description.js';
-import type { LaunchMode } from '../../platform/linkOpener.js';
 import { bannerSlot } from './banners.js';
 import { closeCorner } from './houseInterstitial.js';
 import { openExternal } from './linkOut.js';
@@ -13,43 +12,32 @@ import {
   type WebViewController,
 } from '../../platform/webView.js';
 
-/** The three paid-ad views. */
-export type AdViewKind = 'interstitial' | 'banner' | 'leaderBoard';
+export type { AdViewKind } from '../record.js';
 
 const ignore = (): void => {};
 
-/** What a view shows and judges its navigations by, taken when the view is created. */
-interface ShownAd {
-  page: string;
-  clickOut: string;
-  mode: LaunchMode;
-}
+const LAYER_SHOWN = {
+  interstitial: 'adSenseInterstitialVisible',
+  banner: 'adSenseBannerVisible',
+  leaderBoard: 'leaderBoardVisible',
+} as const satisfies Record<AdViewKind, keyof GameRecord>;
+const KINDS = Object.keys(LAYER_SHOWN) as AdViewKind[];
 
-/**
- * The entry each shown view was created with. Every re-fetch of the ads document draws new entries while
- * a view stays on screen; the view keeps showing its first page, so it must keep that entry's click-out
- * address and launch mode too.
- */
-const shownByRecord = new WeakMap<GameRecord, Map<AdViewKind, ShownAd>>();
-
+/** The entry a view shows and judges by: the one it was shown with, else (never settled) the record's now. */
 function shownAd(s: GameRecord, kind: AdViewKind): ShownAd {
-  let shown = shownByRecord.get(s);
-  if (!shown) shownByRecord.set(s, (shown = new Map()));
-  let ad = shown.get(kind);
-  if (!ad) shown.set(kind, (ad = currentEntry(s, kind)));
-  return ad;
+  return s.internals.shownAds[kind] ?? currentEntry(s, kind);
 }
 
 /**
- * Called with every screen build: a view that is not drawn is removed, so the next one is created afresh
- * and takes the entry in the record at that moment.
+ * Run by every change step: a view whose layer is shown keeps the entry it was first shown with; a hidden
+ * one forgets it, so when shown again it is created afresh with the entry in the record at that step.
  */
-export function forgetHiddenAdViews(s: GameRecord): void {
-  const shown = shownByRecord.get(s);
-  if (!shown) return;
-  if (!s.adSenseInterstitialVisible) shown.delete('interstitial');
-  if (!s.adSenseBannerVisible) shown.delete('banner');
-  if (!s.leaderBoardVisible) shown.delete('leaderBoard');
+export function settleAdViews(s: GameRecord): void {
+  const shown = s.internals.shownAds;
+  for (const kind of KINDS) {
+    if (!s[LAYER_SHOWN[kind]]) delete shown[kind];
+    else shown[kind] ??= currentEntry(s, kind);
+  }
 }
 
 /** The entry the record holds for `kind` now: the special links, when set, stand in for the drawn pages. */

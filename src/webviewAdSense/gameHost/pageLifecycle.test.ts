@@ -257,6 +257,23 @@ describe('a crashed game page', () => {
     expect(controller.count('reload')).toBe(3);
   });
 
+  it("a fresh record of the same screen keeps its own back-off and callbacks, not the old record's", () => {
+    const home = new LocalGame();
+    const deps = fakeDeps();
+    const [old, fresh] = [home.createState(deps), home.createState(deps)];
+    const callbacks = (r: typeof old) => {
+      const node = r.gameWebView();
+      if (node.kind !== 'webView') throw new Error('the game layer is a web view');
+      return node.callbacks;
+    };
+    expect(callbacks(old)).toBe(callbacks(old));
+    expect(callbacks(fresh)).not.toBe(callbacks(old));
+    const [a, b] = [new RecordingWebViewController('old'), new RecordingWebViewController('fresh')];
+    callbacks(old).renderProcessGone!(a);
+    callbacks(fresh).renderProcessGone!(b);
+    expect([a.count('reload'), b.count('reload')]).toEqual([1, 1]);
+  });
+
   it('a reload still waiting is cancelled when the game screen goes', () => {
     const { s, controller, crash, deps } = crashing();
     crash();

@@ -1,7 +1,7 @@
 import { webViewSettings, type NavigationDecision, type NavigationRequest } from '../../platform/webView.js';
 import type { WebViewController, WebViewCallbacks } from '../../platform/webView.js';
 import type { WebViewNode } from '../../ui/description.js';
-import type { TimerHandle } from '../../platform/clock.js';
+import { isWebUrl } from '../../platform/webUrl.js';
 import type { GameRecord } from '../record.js';
 
 export const OPTIONS_SCRIPT_ASSET = 'assets/gmz/options.js';
@@ -94,7 +94,7 @@ export function decideGameNavigation(s: GameRecord, request: NavigationRequest):
   } catch {
     return 'cancel';
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'cancel';
+  if (!isWebUrl(url)) return 'cancel';
   return url.hostname === 'localhost' || url.hostname === gameHost(s) ? 'allow' : 'cancel';
 }
 
@@ -127,49 +127,42 @@ export function onGamePageFinished(s: GameRecord, controller: WebViewController)
   clock.setTimeout(() => s.loadAds(), NOTIFICATION_START_DELAY_MS);
 }
 
-interface CrashRecovery {
-  lastReloadAt: number | undefined;
-  pending: TimerHandle | undefined;
-}
-
-const crashesByRecord = new WeakMap<GameRecord, CrashRecovery>();
-
 /**
  * The game page's renderer died, so nothing would answer the game's view again: reload it, and the page
  * lifecycle runs as on any load. A page that keeps crashing is reloaded at most once a minute, so a crash
  * loop cannot keep the machine busy; each decision is one line for whoever runs the app.
  */
 export function onGamePageGone(s: GameRecord, controller: WebViewController): void {
-  let recovery = crashesByRecord.get(s);
-  if (!recovery) crashesByRecord.set(s, (recovery = { lastReloadAt: undefined, pending: undefined }));
+  const recovery = s.internals;
   const { clock } = s.deps;
   const say = (line: string) => s.deps.report?.(line);
-  if (recovery.pending?.running) return; // already waiting to reload
+  if (recovery.crashReloadTimer?.running) return; // already waiting to reload
   const reload = () => {
-    recovery.lastReloadAt = clock.now().getTime();
+    recovery.crashReloadedAt = clock.now().getTime();
     controller.reload();
   };
   const now = clock.now().getTime();
-  const wait =
-    recovery.lastReloadAt === undefined ? 0 : recovery.lastReloadAt + CRASH_RELOAD_INTERVAL_MS - now;
+  const last = recovery.crashReloadedAt;
+  const wait = last === undefined ? 0 : last + CRASH_RELOAD_INTERVAL_MS - now;
   if (wait <= 0) {
     say('The game page crashed; reloading it.');
     reload();
     return;
   }
-  const since = Math.round((now - recovery.lastReloadAt!) / 1000);
+  const since = Math.round((now - last!) / 1000);
   say(
     `The game page crashed again ${since} s after it was reloaded; reloading it in ${Math.ceil(wait / 1000)} s (at most once a minute).`,
   );
-  recovery.pending = clock.setTimeout(reload, wait);
+  recovery.crashReloadTimer = clock.setTimeout(reload, wait);
 }
 
 /** Cancels a reload that waits out a crash back-off. */
 export function cancelCrashReload(s: GameRecord): void {
-  crashesByRecord.get(s)?.pending?.cancel();
+  s.internals.crashReloadTimer?.cancel();
 }
 
-function gameCallbacks(s: GameRecord): WebViewCallbacks {
+/** The game view's callbacks; the record makes them once, with itself (`RecordInternals.gameCallbacks`). */
+export function gameCallbacks(s: GameRecord): WebViewCallbacks {
   return {
     viewCreated: (controller) => {
       s.gameWebController = controller;
@@ -184,20 +177,13 @@ function gameCallbacks(s: GameRecord): WebViewCallbacks {
   };
 }
 
-const callbacksByRecord = new WeakMap<GameRecord, WebViewCallbacks>();
-
 /** The bottom layer: the game page from the local server, the same view across redraws. */
 export function gameWebView(s: GameRecord): WebViewNode {
-  let callbacks = callbacksByRecord.get(s);
-  if (!callbacks) {
-    callbacks = gameCallbacks(s);
-    callbacksByRecord.set(s, callbacks);
-  }
   return {
     kind: 'webView',
     key: s.gameViewKey,
     initialUrl: s.deps.settings.gameUrl,
     settings: webViewSettings({ transparentBackground: s.transparentWebBackground }),
-    callbacks,
+    callbacks: s.internals.gameCallbacks,
   };
 }

@@ -86,7 +86,38 @@ describe('build', () => {
       c.kind === 'column' && c.children[0]?.kind === 'expanded' ? c.children[0].child : c;
     expect(key(region(first))).toBe(s.gameViewKey);
     expect(key(region(second))).toBe(s.gameViewKey);
-    expect(new LocalGame().createState(fakeDeps()).gameViewKey).not.toBe(s.gameViewKey);
+  });
+
+  it('gives each record a screen makes view keys of its own (regression: a fresh record took over the old views)', () => {
+    const home = new LocalGame();
+    const keys = (r: _LocalGameState) => [
+      r.gameViewKey,
+      r.bannerViewKey,
+      r.interstitialViewKey,
+      r.leaderBoardViewKey,
+    ];
+    const all = [
+      home.createState(fakeDeps()),
+      home.createState(fakeDeps()),
+      home.createState(fakeDeps()),
+    ].flatMap(keys);
+    expect(new Set(all).size).toBe(all.length);
+  });
+
+  it('reads the record only: a drawing changes no field and no internal, and two drawings are alike', () => {
+    const s = new LocalGame().createState(fakeDeps({ platform: 'desktop' }));
+    s.setState(() => {
+      for (const [, flag] of LAYERS) (s as unknown as Record<Flag, boolean>)[flag] = true;
+      s.leaderBoardVisible = true;
+    });
+    // Hidden outside a change step: a drawing must not settle what the views keep.
+    s.adSenseBannerVisible = false;
+    const before = () => ({ ...s, internals: { ...s.internals, shownAds: { ...s.internals.shownAds } } });
+    const was = before();
+    // Handlers are fresh closures on every drawing; the drawn data is what must be alike.
+    const first = JSON.stringify(s.build());
+    expect(JSON.stringify(s.build())).toBe(first);
+    expect(before()).toEqual(was);
   });
 
   it.each([

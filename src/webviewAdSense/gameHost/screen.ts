@@ -1,5 +1,4 @@
 import { empty, type ScreenNode, type UiNode } from '../../ui/description.js';
-import { forgetHiddenAdViews } from '../ads/adViews.js';
 import type { GameRecord } from '../record.js';
 import { cancelCrashReload } from './pageLifecycle.js';
 
@@ -27,10 +26,9 @@ function layer(shown: boolean, draw: () => UiNode): UiNode {
 
 /**
  * The screen from the record: the seven-layer game region over the leaderboard strip. Hidden layers are
- * empty elements, which draw nothing and pass touches to the layers below.
+ * empty elements, which draw nothing and pass touches to the layers below. Reads the record only.
  */
 export function build(s: GameRecord): ScreenNode {
-  forgetHiddenAdViews(s);
   const region: UiNode = {
     kind: 'stack',
     children: [

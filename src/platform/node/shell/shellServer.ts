@@ -9,6 +9,8 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { linksAllowed } from '../bundle/bundleLinks.js';
 import { houseAdImageOr } from '../bundle/houseAdImages.js';
+import { sendAnswer } from '../http/answer.js';
+import { htmlType, plainTextType, typeOfFile } from '../http/contentTypes.js';
 import { refusedForeignHost } from '../http/ownHost.js';
 import { pageBundle } from './pageBundles.js';
 
@@ -48,76 +50,45 @@ interface BuiltFile {
   body: Uint8Array;
 }
 
-const BUILT_TYPES: Record<string, string> = {
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-};
+/** The kinds of built file the shell page loads; the bundle's others are not served. */
+const BUILT_KINDS = new Set(['.js', '.css', '.map', '.woff2', '.woff']);
 
 // Only raster images: an SVG from the bundle could run script on the shell's origin if it were opened.
-const IMAGE_TYPES: Record<string, string> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.avif': 'image/avif',
-};
+const IMAGE_KINDS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.avif']);
+
+/** The type of a file whose extension is one of `kinds`, else undefined. */
+function typeAmong(kinds: ReadonlySet<string>, name: string): string | undefined {
+  return kinds.has(path.extname(name).toLowerCase()) ? typeOfFile(name) : undefined;
+}
 
 const SAFE_FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
-
-/** What differs between the app's pages: the desktop shell, the web class's page, a static build's page. */
-export interface AppPageParts {
-  /** The page title, as text (the window's or the tab's name). */
-  title: string;
-  /** The viewport meta's content. */
-  viewport: string;
-  /** Bundle fonts, fetched early so the first screen's text swaps to its typeface at once. */
-  fonts: readonly string[];
-  stylesheet: string;
-  script: string;
-  /** Markup after the title: further metas, icons, a manifest. */
-  links?: string;
-  /** Markup placed in the head before the page's script, so it runs first. */
-  headHtml?: string;
-}
 
 /** Text as it may stand in HTML markup and attribute values. */
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** The one document every app page is: its head parts, then an empty body the renderer fills. */
-export function appPageHtml(parts: AppPageParts): string {
-  const preloads = parts.fonts.map(
+/**
+ * The desktop shell's page (the web class and the static builds write theirs with `firstMarkupPage.ts`):
+ * `headHtml` goes before the shell's script, `fonts` are fetched early so the first screen's text swaps to
+ * its typeface at once; the body stays empty for the renderer.
+ */
+export function shellHtml(headHtml = '', fonts: readonly string[] = [], title = ''): string {
+  const preloads = fonts.map(
     (href) => `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin>\n`,
   );
   return `<!doctype html>
 <html lang="en-US">
 <head>
 <meta charset="utf-8">
-<meta name="viewport" content="${parts.viewport}">
-<title>${escapeHtml(parts.title)}</title>
-${parts.links ?? ''}${preloads.join('')}<link rel="stylesheet" href="${parts.stylesheet}">
-${parts.headHtml ?? ''}<script type="module" src="${parts.script}"></script>
+<meta name="viewport" content="width=device-width">
+<title>${escapeHtml(title)}</title>
+${preloads.join('')}<link rel="stylesheet" href="/shell.css">
+${headHtml}<script type="module" src="/shell.js"></script>
 </head>
 <body></body>
 </html>
 `;
-}
-
-/** The shell page; `headHtml` goes before the shell's script, `fonts` are fetched early. */
-export function shellHtml(headHtml = '', fonts: readonly string[] = [], title = ''): string {
-  return appPageHtml({
-    title,
-    viewport: 'width=device-width',
-    fonts,
-    stylesheet: '/shell.css',
-    script: '/shell.js',
-    headHtml,
-  });
 }
 
 let bundle: Promise<Map<string, BuiltFile>> | undefined;
@@ -131,7 +102,7 @@ export function shellBundle(): Promise<Map<string, BuiltFile>> {
     (built) => {
       const files = new Map<string, BuiltFile>();
       for (const [name, body] of built) {
-        const type = BUILT_TYPES[path.extname(name)];
+        const type = typeAmong(BUILT_KINDS, name);
         if (type) files.set(`/${name}`, { type, body });
       }
       return files;
@@ -170,7 +141,7 @@ export class ShellServer {
     const server = createServer((req, res) => {
       if (refusedForeignHost(req, res)) return;
       handle(req, res, site).catch(() => {
-        if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', 'Internal error\n');
+        if (!res.headersSent) sendAnswer(res, 500, plainTextType, 'Internal error\n');
         else res.destroy();
       });
     });
@@ -207,11 +178,11 @@ async function handle(req: IncomingMessage, res: ServerResponse, site: Site): Pr
   if (extension?.handle && (await extension.handle(req, res, pathname))) return;
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.setHeader('Allow', 'GET, HEAD');
-    send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed\n');
+    sendAnswer(res, 405, plainTextType, 'Method not allowed\n');
     return;
   }
   if (pathname === '/') {
-    send(res, 200, 'text/html; charset=utf-8', site.html, site.pageHeaders);
+    sendAnswer(res, 200, htmlType, site.html, { headers: site.pageHeaders });
     return;
   }
   if (pathname === '/favicon.ico') {
@@ -221,7 +192,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, site: Site): Pr
   }
   const built = files.get(pathname);
   if (built) {
-    send(res, 200, built.type, built.body);
+    sendAnswer(res, 200, built.type, built.body);
     return;
   }
   if (pathname.startsWith('/assets/ads/')) {
@@ -229,11 +200,11 @@ async function handle(req: IncomingMessage, res: ServerResponse, site: Site): Pr
     // A bundle without its own house-ad images gets the app's.
     const image = houseAdImageOr(name, await readAdImage(adsDir, name));
     if (image) {
-      send(res, 200, image.type, image.body);
+      sendAnswer(res, 200, image.type, image.body);
       return;
     }
   }
-  send(res, 404, 'text/plain; charset=utf-8', 'Not found\n');
+  sendAnswer(res, 404, plainTextType, 'Not found\n');
 }
 
 /** An image directly under the ads folder, or undefined for anything else (other types, other folders). */
@@ -244,7 +215,7 @@ async function readAdImage(adsDir: string, encodedName: string): Promise<BuiltFi
   } catch {
     return undefined;
   }
-  const type = IMAGE_TYPES[path.extname(name).toLowerCase()];
+  const type = typeAmong(IMAGE_KINDS, name);
   if (!SAFE_FILE_NAME.test(name) || !type) return undefined;
   try {
     // A link may point anywhere; the bundle's rule for links says which count (as the builds keep them).
@@ -256,21 +227,4 @@ async function readAdImage(adsDir: string, encodedName: string): Promise<BuiltFi
   } catch {
     return undefined;
   }
-}
-
-function send(
-  res: ServerResponse,
-  status: number,
-  type: string,
-  body: string | Uint8Array,
-  extra: Readonly<Record<string, string>> = {},
-): void {
-  res.writeHead(status, {
-    'Content-Type': type,
-    'Content-Length': typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength,
-    'Cache-Control': 'no-cache',
-    'X-Content-Type-Options': 'nosniff',
-    ...extra,
-  });
-  res.end(res.req.method === 'HEAD' ? undefined : body);
 }
