@@ -280,6 +280,39 @@ describe('CDP web view host: what only the browser can show', () => {
   );
 
   it(
+    "a console message's text is its arguments joined, each as the browser describes it, in order",
+    withRig(async (r) => {
+      const texts: string[] = [];
+      await r.show([node('game', pages.page('a'), (t) => texts.push(t))]);
+      await until(() => texts.includes('loaded a'), 'the page');
+      texts.length = 0;
+      await r.host.evaluateInView(
+        'game',
+        `console.log('a %s', 1, -0, NaN, 2n, true, null, undefined, { x: 1 }, [1, 2], Symbol('s'));
+         console.info('info'); console.warn('warn'); console.error('error'); console.debug('debug');
+         console.log(new Map([[1, 2]]), new Set(), /re/g, Object.create(null), new (class Ore {})());
+         console.table([1]); console.log('after the table');
+         console.log({ toString() { throw new Error('no text'); } }, 'still read');
+         for (let i = 0; i < 3000; i++) console.log('line ' + i);
+         console.log('last');`,
+      );
+      await until(() => texts.includes('last'), 'the last line');
+      expect(texts.slice(0, 9)).toEqual([
+        'a %s 1 -0 NaN 2n true null undefined Object Array(2) Symbol(s)',
+        'info',
+        'warn',
+        'error',
+        'debug',
+        'Map(1) Set(0) /re/g Object Ore',
+        'Array(1)',
+        'after the table',
+        'Object still read',
+      ]);
+      expect(texts.slice(9, -1)).toEqual(Array.from({ length: 3000 }, (_, i) => `line ${i}`));
+    }),
+  );
+
+  it(
     'scripts handed over together run in order, each on its own: a throw or a syntax error stops only itself',
     withRig(async (r) => {
       let controller: WebViewController | undefined;

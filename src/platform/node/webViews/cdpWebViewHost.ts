@@ -417,11 +417,12 @@ export class CdpWebViewHost implements WebViewHost {
     const steps: Array<Promise<unknown>> = [
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      // Only a console message's text is read: capturing its stack costs a game that logs much for nothing.
+      session.send('Runtime.enable'),
+      // Only a console message's text is read: capturing its stack costs a game that logs much for nothing
+      // (it is half of each message's bytes). After `Runtime.enable`, which sets the default depth again.
       session
         .send('Runtime.setMaxCallStackSizeToCapture', { size: 0 })
         .catch(tolerate('session: stack capture')),
-      session.send('Runtime.enable'),
       session.send('Fetch.enable', documentRequests),
       // Taps and links aimed at the top, heard in a world of the host's own in every frame.
       session.send('Runtime.addBinding', { name: viewInputBinding, executionContextName: viewInputWorld }),
