@@ -286,6 +286,9 @@ describe('CDP web view host: what only the browser can show', () => {
       await r.show([node('game', pages.page('a'), (t) => texts.push(t))]);
       await until(() => texts.includes('loaded a'), 'the page');
       texts.length = 0;
+      // Read in the page itself: of all these, only the table is one of the protocol's console events.
+      const protocolEvents: string[] = [];
+      r.browser.connection.on('Runtime.consoleAPICalled', (p) => protocolEvents.push(p.type));
       await r.host.evaluateInView(
         'game',
         `console.log('a %s', 1, -0, NaN, 2n, true, null, undefined, { x: 1 }, [1, 2], Symbol('s'));
@@ -309,6 +312,7 @@ describe('CDP web view host: what only the browser can show', () => {
         'Object still read',
       ]);
       expect(texts.slice(9, -1)).toEqual(Array.from({ length: 3000 }, (_, i) => `line ${i}`));
+      expect(protocolEvents).toEqual(['table']);
     }),
   );
 
