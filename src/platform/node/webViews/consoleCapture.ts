@@ -31,10 +31,13 @@ function capture(bindingName: string, limit: number): void {
   const sizeOf = (proto: object) => Object.getOwnPropertyDescriptor(proto, 'size')!.get!;
   const mapSize = sizeOf(Map.prototype);
   const setSize = sizeOf(Set.prototype);
-  const typedLength = Object.getOwnPropertyDescriptor(protoOf(Uint8Array.prototype) as object, 'length')!
-    .get!;
+  const typedLength = Object.getOwnPropertyDescriptor(
+    protoOf(Uint8Array.prototype) as object,
+    'length',
+  )!.get!;
   const is = (proto: object, v: object) => {
-    for (let p = protoOf(v) as object | null; p; p = protoOf(p) as object | null) if (p === proto) return true;
+    for (let p = protoOf(v) as object | null; p; p = protoOf(p) as object | null)
+      if (p === proto) return true;
     return false;
   };
   const className = (v: object) => {
