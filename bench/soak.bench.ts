@@ -17,7 +17,7 @@ import { platformInfo, type PlatformClass } from '../src/platform/platformClass.
 import type { RandomSource } from '../src/platform/random.js';
 import type { WebViewCallbacks, WebViewController } from '../src/platform/webView.js';
 import type { UiNode } from '../src/ui/description.js';
-import { findNodes } from '../src/ui/findNodes.js';
+import { findNodes } from '../test/support/findNodes.js';
 import { LocalGame, type _LocalGameState } from '../src/webviewAdSense/localGameState.js';
 
 export interface SoakOptions {

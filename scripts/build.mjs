@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// The project build: the app compiled to plain JavaScript in dist/ (one file per source file, with source
-// maps) and the page bundles in dist/web/. Plain JavaScript itself, so it runs on `npm ci --omit=dev`, where
+// The project build: the app compiled to plain JavaScript in dist/ (one file per source file the command
+// reaches, with source maps), the command's own bundle in dist/host/ and the page bundles in dist/web/. Plain JavaScript itself, so it runs on `npm ci --omit=dev`, where
 // only the production dependencies (esbuild among them) are installed. `--if-changed` skips the work when
 // nothing under src/ changed since the last build, which keeps `npm start` fast.
 import { createHash } from 'node:crypto';
@@ -70,7 +70,7 @@ const hostDir = 'host';
  * The command as one file (plus one file per lazily imported part), so Node reads and compiles a handful of
  * files before the asset server listens instead of every module of the app. Packages stay outside it, and a
  * module that finds files beside itself (`import.meta.url`) is given the address of its own compiled file
- * in dist/, so it finds them where it would as a file of its own.
+ * in dist/, so it finds them where it would as a file of its own. Resolves to the source files it took in.
  */
 async function buildHostBundle(entry, outdir) {
   const compiledPath = (file) => path.join(staging, path.relative(src, file)).replace(/\.tsx?$/, '.js');
@@ -101,8 +101,10 @@ async function buildHostBundle(entry, outdir) {
       });
     },
   };
-  await build({
+  const { metafile } = await build({
     entryPoints: { cli: entry },
+    absWorkingDir: root,
+    metafile: true,
     outdir,
     bundle: true,
     splitting: true,
@@ -112,6 +114,7 @@ async function buildHostBundle(entry, outdir) {
     plugins: [ownAddress],
     ...nodeOutput,
   });
+  return new Set(Object.keys(metafile.inputs).map((input) => path.resolve(root, input)));
 }
 
 if (ifChanged && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
@@ -126,13 +129,26 @@ const staging = path.join(root, `.dist-${process.pid}`);
 rmSync(staging, { recursive: true, force: true });
 // A failed build leaves dist/ as it was and nothing beside it.
 process.on('exit', () => rmSync(staging, { recursive: true, force: true }));
-await build({
+const reached = await buildHostBundle(path.join(src, 'cli.ts'), path.join(staging, hostDir));
+// Every shipped file is compiled, so a broken one fails the build wherever it is, but only what the command
+// reaches (its lazy parts included) is written: page code ships as the page bundles, and a module nothing
+// imports would only be dead weight in every package.
+const { outputFiles } = await build({
   entryPoints: files,
   outdir: staging,
   outbase: src,
+  write: false,
   ...nodeOutput,
 });
-await buildHostBundle(path.join(src, 'cli.ts'), path.join(staging, hostDir));
+const compiled = files.filter((file) => reached.has(file));
+const written = new Set(
+  compiled.map((file) => path.join(staging, path.relative(src, file)).replace(/\.tsx?$/, '.js')),
+);
+for (const out of outputFiles) {
+  if (!written.has(out.path.replace(/\.map$/, ''))) continue;
+  mkdirSync(path.dirname(out.path), { recursive: true });
+  writeFileSync(out.path, out.contents);
+}
 
 const { buildBundles, bundleSpecs, prebuiltDir } = await import(
   pathToFileURL(path.join(staging, 'platform', 'node', 'shell', 'pageBundles.js')).href
@@ -156,6 +172,6 @@ rmSync(old, { recursive: true, force: true });
 if (!quiet) {
   const ms = Math.round(performance.now() - started);
   console.error(
-    `rumbleforge build: ${files.length} modules compiled, ${bundles.size} bundle files (${(bundleBytes / 1024).toFixed(0)} KB) in ${ms} ms`,
+    `rumbleforge build: ${compiled.length} modules compiled, ${bundles.size} bundle files (${(bundleBytes / 1024).toFixed(0)} KB) in ${ms} ms`,
   );
 }

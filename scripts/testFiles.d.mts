@@ -4,3 +4,5 @@ export const testFilePatterns: readonly string[];
 export function isTestFile(relativePath: string): boolean;
 /** A regular expression (as text) over import specifiers that name test files from production code. */
 export const testImportPattern: string;
+/** A glob like those of `testFilePatterns` as a regular expression over a whole relative path. */
+export function globRegExp(glob: string): RegExp;

@@ -26,8 +26,8 @@ export const testFilePatterns = [
 export const testImportPattern =
   '(^|/)(fake|test|support|bench)/|\\.(test|case)(\\.js)?$|(^|/)test[A-Z]\\w*\\.js$|(Harness|TestPages)\\.js$';
 
-/** A glob of `testFilePatterns` as a regular expression over a whole relative path. */
-function globRegExp(glob) {
+/** A glob like those of `testFilePatterns` as a regular expression over a whole relative path. */
+export function globRegExp(glob) {
   let re = '';
   for (let i = 0; i < glob.length; i++) {
     const c = glob[i];

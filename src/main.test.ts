@@ -1,17 +1,9 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import {
-  failureSentence,
-  main,
-  type MainAppShell,
-  type Toolkit,
-  type ToolkitFactory,
-  type ToolkitHandover,
-} from './main.js';
+import { main, type MainAppShell, type Toolkit, type ToolkitFactory, type ToolkitHandover } from './main.js';
 import { FakeClock } from './platform/fake/fakeClock.js';
 import { AssetServerListenError, NodeAssetServer } from './platform/node/assetServer/localhostServer.js';
 import { defaultSettings, type Settings } from './settings/definitions.js';
-import { mainAppSettings } from './ui/appShell.js';
 import { LocalGame } from './webviewAdSense/localGameState.js';
 import { useTinyBundle } from '../test/support/tinyBundle.js';
 
@@ -84,7 +76,6 @@ describe('main', () => {
       await running.shellShown;
       expect(toolkit.events).toEqual(['ready at 0 page=<p>game</p>', 'shell at 1000 page=<p>game</p>']);
       expect(toolkit.shown?.home).toBeInstanceOf(LocalGame);
-      expect(toolkit.shown?.settings).toBe(mainAppSettings);
       expect(toolkit.shown?.game.gameUrl).toBe(`http://localhost:${server.port}/gmz/`);
     } finally {
       await running.stop();
@@ -164,35 +155,5 @@ describe('main', () => {
     await running.stop();
     clock.advance(5000);
     expect([toolkit.shown, toolkit.closes, await isListening(port)]).toEqual([undefined, 1, false]);
-  });
-});
-
-describe('failureSentence', () => {
-  const listenError = (code: string | undefined, cause: Error) =>
-    new AssetServerListenError('127.0.0.1', 8080, code, { cause });
-  it.each([
-    [
-      'a taken port',
-      listenError('EADDRINUSE', new Error('listen EADDRINUSE')),
-      /127\.0\.0\.1:8080: port 8080 on 127\.0\.0\.1 is already in use\. Free the port.*--port N/,
-    ],
-    [
-      'a refused port',
-      listenError('EACCES', new Error('listen EACCES')),
-      /:8080: no permission to listen on port 8080\. Free the port/,
-    ],
-    [
-      'another code',
-      listenError('EADDRNOTAVAIL', new Error('listen EADDRNOTAVAIL')),
-      /:8080: that address is not one of this machine\. Free/,
-    ],
-    [
-      'no answer',
-      listenError(undefined, new Error('no answer within 1500 ms')),
-      /:8080: no answer within 1500 ms\. Free/,
-    ],
-    ['any other error', new Error('Chromium did not start'), /^Chromium did not start$/],
-  ])('words %s', (_what, error, sentence) => {
-    expect(failureSentence(error)).toMatch(sentence);
   });
 });

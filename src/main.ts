@@ -1,15 +1,13 @@
 /**
- * Start-up: the asset server first, then the runtime's toolkit, then the shell. The top of the layers: it
- * may import anything; nothing but `cli.ts`, tests and benchmarks imports it.
+ * Start-up: the asset server first, then the runtime's toolkit, then the shell. It sits on everything the
+ * app runs and beneath the command line: only `commands/start.ts`, tests and benchmarks import it.
  */
 import type { Clock } from './platform/clock.js';
 import { systemClock } from './platform/common/timerClock.js';
-import { AssetServerListenError, NodeAssetServer } from './platform/node/assetServer/localhostServer.js';
+import { NodeAssetServer } from './platform/node/assetServer/localhostServer.js';
 import type { MainAppShell, Toolkit, ToolkitFactory } from './runtimes/toolkit.js';
 import { gameSettingsFrom, type Settings } from './settings/definitions.js';
-import { mainAppSettings } from './ui/appShell.js';
 import { LocalGame } from './webviewAdSense/localGameState.js';
-import { codeWords, errorWords } from './wording.js';
 
 export type { MainAppShell, Toolkit, ToolkitFactory, ToolkitHandover } from './runtimes/toolkit.js';
 /** The start-up's default clock, also what end-to-end harnesses hand a runtime. */
@@ -67,7 +65,6 @@ export async function main(
     throw error;
   }
   const app: MainAppShell = {
-    settings: mainAppSettings,
     home: new LocalGame(),
     game: gameSettingsFrom(settings, localhostServer.port),
   };
@@ -99,33 +96,4 @@ export async function main(
       await localhostServer.close();
     },
   };
-}
-
-/**
- * The sentence the user reads for a failed start: an adapter's error carries data (port, code) and is
- * worded here with what to do next; any other error says its own message.
- */
-export function failureSentence(error: unknown): string {
-  if (error instanceof AssetServerListenError) {
-    const { host, port, code } = error;
-    // Ports below 1024 are privileged on Linux: another port is the fix, not freeing this one.
-    if (code === 'EACCES' && port > 0 && port < 1024) {
-      return (
-        `the asset server cannot listen on ${host}:${port}: no permission to listen on port ${port}; ` +
-        'ports below 1024 need privileges. Pass --port 0 (any free port) or a port of 1024 or more ' +
-        '(or RUMBLEFORGE_PORT).'
-      );
-    }
-    const why =
-      code === 'EADDRINUSE'
-        ? `port ${port} on ${host} is already in use`
-        : code === 'EACCES'
-          ? `no permission to listen on port ${port}`
-          : (codeWords(code) ?? errorWords(error.cause));
-    return (
-      `the asset server cannot listen on ${host}:${port}: ${why}. ` +
-      'Free the port, or pass another one with --port N (or RUMBLEFORGE_PORT).'
-    );
-  }
-  return errorWords(error, true);
 }

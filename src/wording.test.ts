@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { errorWords, nearest } from './wording.js';
+import { errorWords, nearest, switchWord } from './wording.js';
 
 describe('nearest', () => {
   const flags = ['--port', '--platform', '--publisher-link', '--assets', '--headless', '--help'];
@@ -16,6 +16,16 @@ describe('nearest', () => {
     ['--', undefined],
   ])('%s → %s', (typed, expected) => {
     expect(nearest(typed, flags)).toBe(expected);
+  });
+});
+
+describe('switchWord', () => {
+  it.each([
+    ...['1', 'true', 'yes', 'on', ' TRUE ', 'Yes'].map((word) => [word, true] as const),
+    ...['0', 'false', 'no', 'off', '', '  ', 'OFF'].map((word) => [word, false] as const),
+    ...['maybe', '2', 'y', 'enabled', 'true!'].map((word) => [word, undefined] as const),
+  ])('%j → %s', (word, value) => {
+    expect(switchWord(word)).toBe(value);
   });
 });
 

@@ -106,3 +106,17 @@ function escaped(ch: string): string {
 export function escapeControls(text: string): string {
   return text.replace(controlCharacters, escaped);
 }
+
+const onWords = new Set(['1', 'true', 'yes', 'on']);
+const offWords = new Set(['0', 'false', 'no', 'off', '']);
+
+/**
+ * A switch's value as written in a flag or an environment variable (`1`/`true`/`yes`/`on` and
+ * `0`/`false`/`no`/`off`/empty, in any case, around spaces), or undefined for any other text.
+ */
+export function switchWord(text: string): boolean | undefined {
+  const lower = text.trim().toLowerCase();
+  if (onWords.has(lower)) return true;
+  if (offWords.has(lower)) return false;
+  return undefined;
+}

@@ -4,7 +4,7 @@
  * looks like another option refused, typos answered with the nearest known option.
  */
 import { parseArgs } from 'node:util';
-import { didYouMean } from '../wording.js';
+import { didYouMean, switchWord } from '../wording.js';
 import { UsageError, type OptionSpec } from './vocabulary.js';
 
 /** `-h, --help`: every command takes it. */
@@ -83,9 +83,6 @@ export function parseOptions(
   return out;
 }
 
-const truthy = new Set(['1', 'true', 'yes', 'on']);
-const falsy = new Set(['0', 'false', 'no', 'off', '']);
-
 /** An option's value as a whole number from `min` to `max`, or a usage error that says so. */
 export function wholeNumber(flag: string, text: string, min: number, max: number): number {
   const value = Number(text);
@@ -105,9 +102,8 @@ export function portOption(parsed: ParsedArgs, fallback = 0): number {
 export function switchOn(parsed: ParsedArgs, name: string): boolean {
   const value = parsed.values[name];
   if (value === undefined || value === true) return value === true;
-  const lower = value.trim().toLowerCase();
-  if (truthy.has(lower)) return true;
-  if (falsy.has(lower)) return false;
+  const on = switchWord(value);
+  if (on !== undefined) return on;
   throw new UsageError(`--${name}: expected true or false, got ${JSON.stringify(value)}`);
 }
 

@@ -1,4 +1,5 @@
-import { failureSentence } from '../main.js';
+import { AssetServerListenError } from '../platform/node/assetServer/localhostServer.js';
+import { codeWords, errorWords } from '../wording.js';
 import type { CliIo } from './vocabulary.js';
 
 /** One line on stderr for a failure (its stack too with `debug`), prefixed with the command's name. */
@@ -14,4 +15,33 @@ export function aborted(signal: AbortSignal): Promise<void> {
     if (signal.aborted) resolve();
     else signal.addEventListener('abort', () => resolve(), { once: true });
   });
+}
+
+/**
+ * The sentence the user reads for a failed start: an adapter's error carries data (port, code) and is
+ * worded here with what to do next; any other error says its own message.
+ */
+export function failureSentence(error: unknown): string {
+  if (error instanceof AssetServerListenError) {
+    const { host, port, code } = error;
+    // Ports below 1024 are privileged on Linux: another port is the fix, not freeing this one.
+    if (code === 'EACCES' && port > 0 && port < 1024) {
+      return (
+        `the asset server cannot listen on ${host}:${port}: no permission to listen on port ${port}; ` +
+        'ports below 1024 need privileges. Pass --port 0 (any free port) or a port of 1024 or more ' +
+        '(or RUMBLEFORGE_PORT).'
+      );
+    }
+    const why =
+      code === 'EADDRINUSE'
+        ? `port ${port} on ${host} is already in use`
+        : code === 'EACCES'
+          ? `no permission to listen on port ${port}`
+          : (codeWords(code) ?? errorWords(error.cause));
+    return (
+      `the asset server cannot listen on ${host}:${port}: ${why}. ` +
+      'Free the port, or pass another one with --port N (or RUMBLEFORGE_PORT).'
+    );
+  }
+  return errorWords(error, true);
 }

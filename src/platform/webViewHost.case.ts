@@ -12,6 +12,7 @@ import {
   type WebViewController,
   type WebViewNode,
 } from './webView.js';
+import { until } from '../../test/support/until.js';
 
 /** What a contract run needs from one host: a way to draw views and to make their pages act. */
 export interface WebViewHostHarness {
@@ -95,14 +96,6 @@ class ViewProbe {
   }
   finished(): string[] {
     return this.of('finished').map((e) => e.url);
-  }
-}
-
-async function until(cond: () => boolean, what: string, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
   }
 }
 

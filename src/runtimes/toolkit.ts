@@ -4,13 +4,11 @@
  */
 import type { GameSettings } from '../platform/deps.js';
 import type { Settings } from '../settings/definitions.js';
-import type { AppShellSettings } from '../ui/appShell.js';
 import type { LocalGame } from '../webviewAdSense/localGameState.js';
 import type { GameChange } from './gameReload.js';
 
 /** The application shell: built once, holds no state; its only screen is the game screen. */
 export interface MainAppShell {
-  readonly settings: AppShellSettings;
   readonly home: LocalGame;
   /** What the core reads, with the game's address on the port the server really listens on. */
   readonly game: GameSettings;

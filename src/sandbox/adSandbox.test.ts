@@ -10,6 +10,7 @@ import type { PlatformClass } from '../platform/platformClass.js';
 import { LocalGame, type _LocalGameState } from '../webviewAdSense/localGameState.js';
 import { listAdsProblems, listPowerProblems } from '../webviewAdSense/ads/config/documents.js';
 import { startSandbox, type AdSandbox } from './adSandbox.js';
+import { until } from '../../test/support/until.js';
 
 /** The core on fakes, except that its configuration comes over real HTTP from the sandbox. */
 function appOn(baseUrl: string, platform: PlatformClass = 'mobile') {
@@ -135,7 +136,7 @@ describe('slow replies', () => {
       const { s } = appOn(sandbox.urlFor('slow-5000', 'cap-2'));
       let done = false;
       const fetching = s.fetchPower().then(() => (done = true));
-      await until(() => gates.length === 1);
+      await until(() => gates.length === 1, 'the held request');
       expect({ caping: s.caping, done }).toEqual({ caping: 0, done: false });
       gates[0]!();
       await fetching;
@@ -156,11 +157,6 @@ describe('slow replies', () => {
     expect(await reply).toBe('ended');
   });
 });
-
-async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!test()) throw new Error('condition never held');
-}
 
 describe('what the sandbox serves', () => {
   let sandbox: AdSandbox;

@@ -3,6 +3,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
+import { sendAnswer } from '../platform/node/http/answer.js';
+import { htmlType, jsonType, plainTextType } from '../platform/node/http/contentTypes.js';
 import { refusedForeignHost } from '../platform/node/http/ownHost.js';
 import { bannerPage, indexPage, interstitialPage, landingPage, leaderBoardPage } from './adPages.js';
 import { adsReply, parseScenario, powerReply, SCENARIO_HELP, type SandboxReply } from './scenarios.js';
@@ -72,40 +74,36 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<AdSand
     type: string,
     cors = true,
   ) => {
-    const headers: Record<string, string> = { 'cache-control': 'no-store' };
-    if (reply.status !== 204) headers['content-type'] = type;
     // The web platform class fetches the documents from a page of another origin.
-    if (type.startsWith('application/json') && cors) headers['access-control-allow-origin'] = '*';
-    res.writeHead(reply.status, headers).end(reply.status === 204 ? undefined : reply.body);
+    const headers = type === jsonType && cors ? { 'Access-Control-Allow-Origin': '*' } : undefined;
+    sendAnswer(res, reply.status, type, reply.body, { cache: 'no-store', headers });
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<number> => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain' }).end('only GET\n');
+      sendAnswer(res, 405, plainTextType, 'only GET\n', {
+        cache: 'no-store',
+        headers: { Allow: 'GET, HEAD' },
+      });
       return 405;
     }
     const path = new URL(req.url ?? '/', origin).pathname;
-    const html = 'text/html; charset=utf-8';
     const doc = DOCUMENT.exec(path);
     if (doc && options.documentsDir !== undefined && doc[1] === '') {
       // Only the two names the pattern allows are ever read from the folder.
       const body = await readFile(join(options.documentsDir, doc[2]!)).catch(() => undefined);
       if (body === undefined) {
-        send(
-          res,
-          { status: 404, body: `${doc[2]} is not in ${options.documentsDir}\n` },
-          'text/plain; charset=utf-8',
-        );
+        send(res, { status: 404, body: `${doc[2]} is not in ${options.documentsDir}\n` }, plainTextType);
         return 404;
       }
-      send(res, { status: 200, body }, 'application/json; charset=utf-8');
+      send(res, { status: 200, body }, jsonType);
       return 200;
     }
     if (doc) {
       const words = (doc[1] ?? '').split('/').filter(Boolean);
       const parsed = parseScenario(words);
       if (!parsed.ok) {
-        send(res, { status: 404, body: `${parsed.error}\n` }, 'text/plain; charset=utf-8');
+        send(res, { status: 404, body: `${parsed.error}\n` }, plainTextType);
         return 404;
       }
       if (parsed.scenario.delayMs > 0) await wait(parsed.scenario.delayMs, closing.signal);
@@ -115,12 +113,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<AdSand
       }
       const reply =
         doc[2] === 'ads.json' ? adsReply(parsed.scenario, origin) : powerReply(parsed.scenario, gameTitle);
-      send(
-        res,
-        reply,
-        reply.status === 200 ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8',
-        !parsed.scenario.noCors,
-      );
+      send(res, reply, reply.status === 200 ? jsonType : plainTextType, !parsed.scenario.noCors);
       return reply.status;
     }
     const size = SIZE.exec(path);
@@ -149,10 +142,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<AdSand
     else if (path === '/ads/leaderboard.html') body = leaderBoardPage(origin);
     else if (path === '/landing/advertiser.html') body = landingPage();
     if (body === undefined) {
-      send(res, { status: 404, body: 'not found\n' }, 'text/plain; charset=utf-8');
+      send(res, { status: 404, body: 'not found\n' }, plainTextType);
       return 404;
     }
-    send(res, { status: 200, body }, html);
+    send(res, { status: 200, body }, htmlType);
     return 200;
   };
 

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodePng } from '../targets/png.js';
+import { encodePng } from '../platform/node/images/png.js';
 import { defaultSettings, gameSettingsFrom, SettingsError } from './definitions.js';
 import { jsonSyntaxProblem, SETTINGS_FILE_MAX_BYTES } from './file.js';
 import { loadSettings } from './layering.js';
@@ -191,6 +191,23 @@ describe('loadSettings', () => {
     ['a settings file', () => ({ settingsFile: file('window.json', { window: '1024x768' }) })],
   ])('reads a window size from %s', (_what, input) => {
     expect(loadSettings(input()).settings.window).toEqual({ width: 1024, height: 768 });
+  });
+
+  it.each([
+    ['--publisher-link', { publisherLink: 'https://a.example/\nX-Evil: 1' }],
+    ['--analytics-measurement-id', { analyticsMeasurementId: 'G-1\u202e' }],
+    ['--chromium', { chromium: '/usr/bin/chromium\r' }],
+    ['--package-name', { packageName: 'ore\u0000rush' }],
+  ])('refuses a control character in %s, as one line of printable text', (setting, flags) => {
+    expect(() => loadSettings({ flags })).toThrow(
+      expect.objectContaining({ setting, message: expect.stringMatching(/holds a control character/) }),
+    );
+  });
+
+  it('reads the same switch words from a flag and the environment', () => {
+    const on = loadSettings({ flags: { headless: ' On ' }, env: { RUMBLEFORGE_DEBUG: 'TRUE' } }).settings;
+    const off = loadSettings({ flags: { headless: 'no' }, env: { RUMBLEFORGE_DEBUG: '' } }).settings;
+    expect([on.headless, on.debug, off.headless, off.debug]).toEqual([true, true, false, false]);
   });
 
   it('opens maximised unless told otherwise; null in a settings file keeps that', () => {

@@ -30,7 +30,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { bundleFiles, leftOutWarnings } from '../platform/node/bundle/bundleLinks.js';
 import type { Settings } from '../settings/definitions.js';
-import { iconSizes } from './png.js';
+import { iconSizes } from '../platform/node/images/png.js';
 import { BuildError, OutputFolder, sizeReport, type WrittenFile } from './outputFolder.js';
 import { checkPackageName, debianVersion, debPackageName } from './release.js';
 

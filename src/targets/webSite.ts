@@ -15,7 +15,7 @@ import { configMetaName } from '../runtimes/web/pageConfig.js';
 import type { WebPageConfig } from '../runtimes/web/webApp.js';
 import { settingDefinition, type Settings } from '../settings/definitions.js';
 import { compressedExports, gameHostingWarnings, type CompressedExport } from '../tools/bundleContract.js';
-import { iconSizes } from './png.js';
+import { iconSizes } from '../platform/node/images/png.js';
 import { BuildError, OutputFolder, sizeReport } from './outputFolder.js';
 import {
   isolationReloadScript,

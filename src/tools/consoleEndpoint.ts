@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PushedDocumentsHttpClient } from '../platform/common/pushedDocuments.js';
+import { sendJson } from '../platform/node/http/answer.js';
 import { refusedForeignHost } from '../platform/node/http/ownHost.js';
 import type { HttpClient } from '../platform/http.js';
 import type { TraceEvent, TraceSink } from '../platform/trace.js';
@@ -65,13 +66,7 @@ export function runningApps(env: Readonly<Record<string, string | undefined>>): 
 }
 
 function send(res: ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
-    'Cache-Control': 'no-store',
-  });
-  res.end(body);
+  sendJson(res, status, value, { cache: 'no-store' });
 }
 
 export interface ConsoleEndpointOptions {

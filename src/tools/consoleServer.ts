@@ -13,6 +13,8 @@ import { CONSOLE_CONFIG_ID, CONSOLE_KEY_HEADER, type ConsolePageConfig } from '.
 import { FetchHttpClient, readBodyText } from '../platform/common/fetchHttpClient.js';
 import { HttpBodyError, HttpStatusError } from '../platform/http.js';
 import { houseAdImageOr } from '../platform/node/bundle/houseAdImages.js';
+import { sendAnswer, sendJson, type AnswerOptions } from '../platform/node/http/answer.js';
+import { htmlType, plainTextType, typeOfFile } from '../platform/node/http/contentTypes.js';
 import { refusedForeignHost } from '../platform/node/http/ownHost.js';
 import { escapeHtml } from '../platform/node/shell/shellServer.js';
 import { bundleScript, pageBundle, type BundleFiles } from '../platform/node/shell/pageBundles.js';
@@ -146,19 +148,15 @@ export async function saveDocuments(
   return written;
 }
 
-function send(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
-  res.writeHead(status, {
-    'Content-Type': type,
-    'Content-Length': Buffer.byteLength(body),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
-  });
-  res.end(body);
+// The page carries the run's key: nothing the console answers is kept, or named as a Referer.
+const consoleAnswer: AnswerOptions = { cache: 'no-store', headers: { 'Referrer-Policy': 'no-referrer' } };
+
+function send(res: ServerResponse, status: number, type: string, body: string | Uint8Array): void {
+  sendAnswer(res, status, type, body, consoleAnswer);
 }
 
 const json = (res: ServerResponse, status: number, value: unknown) =>
-  send(res, status, 'application/json; charset=utf-8', JSON.stringify(value));
+  sendJson(res, status, value, consoleAnswer);
 
 async function readJsonBody(req: IncomingMessage): Promise<unknown> {
   const chunks: Buffer[] = [];
@@ -246,7 +244,7 @@ ${inlineScript(this.script ?? '')}
     if (refusedForeignHost(req, res)) return;
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === '/' && req.method === 'GET') {
-      send(res, 200, 'text/html; charset=utf-8', this.page());
+      send(res, 200, htmlType, this.page());
       return;
     }
     if (url.pathname.startsWith('/preview/') && req.method === 'GET') {
@@ -254,7 +252,7 @@ ${inlineScript(this.script ?? '')}
       return;
     }
     if (!url.pathname.startsWith('/api/')) {
-      send(res, 404, 'text/plain; charset=utf-8', 'Not found\n');
+      send(res, 404, plainTextType, 'Not found\n');
       return;
     }
     if (!this.keyed(req)) {
@@ -302,17 +300,12 @@ ${inlineScript(this.script ?? '')}
    */
   private async preview(res: ServerResponse, file: string): Promise<void> {
     if (file === '' || file === 'game') {
-      send(res, 200, 'text/html; charset=utf-8', file === '' ? PREVIEW_PAGE : PREVIEW_GAME);
+      send(res, 200, htmlType, file === '' ? PREVIEW_PAGE : PREVIEW_GAME);
       return;
     }
     const bundled = this.shell?.get(file);
     if (bundled && /^(shell\.(js|css)|fonts\/[\w.-]+)$/.test(file)) {
-      const type = file.endsWith('.js')
-        ? 'text/javascript; charset=utf-8'
-        : file.endsWith('.css')
-          ? 'text/css; charset=utf-8'
-          : 'font/woff2';
-      send(res, 200, type, Buffer.from(bundled));
+      send(res, 200, typeOfFile(file) ?? 'application/octet-stream', Buffer.from(bundled));
       return;
     }
     const image = /^assets\/ads\/([A-Za-z0-9_-]+\.(jpg|png))$/.exec(file);
@@ -321,7 +314,7 @@ ${inlineScript(this.script ?? '')}
       let found: { type: string; body: Uint8Array } | undefined;
       try {
         const body = await readFile(path.join(this.options.assetsDir, 'ads', name));
-        found = { type: image[2] === 'png' ? 'image/png' : 'image/jpeg', body };
+        found = { type: typeOfFile(name)!, body };
       } catch {
         found = undefined;
       }
@@ -332,7 +325,7 @@ ${inlineScript(this.script ?? '')}
         return;
       }
     }
-    send(res, 404, 'text/plain; charset=utf-8', 'Not found\n');
+    send(res, 404, plainTextType, 'Not found\n');
   }
 }
 

@@ -6,10 +6,8 @@ import path from 'node:path';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumProcess } from '../../src/platform/node/chromium/chromiumLauncher.js';
-import { CdpWebViewHost, type ShellMessage } from '../../src/platform/node/webViews/cdpWebViewHost.js';
+import type { CdpWebViewHost } from '../../src/platform/node/webViews/cdpWebViewHost.js';
 import { ShellServer } from '../../src/platform/node/shell/shellServer.js';
-import { MemoryAssetBundle } from '../../src/platform/fake/fakePlatform.js';
 import { FetchHttpClient } from '../../src/platform/common/fetchHttpClient.js';
 import { fakeDeps, type FakeDeps } from '../../src/platform/fake/testDeps.js';
 import type { TraceEvent } from '../../src/platform/trace.js';
@@ -18,47 +16,36 @@ import { serializeDescription } from '../../src/ui/serialize.js';
 import { ADSENSE_CLOSE_GUARD_MS } from '../../src/webviewAdSense/ads/interstitials.js';
 import { LocalGame, type _LocalGameState } from '../../src/webviewAdSense/localGameState.js';
 import { ASSETS, SHOTS } from '../support/rendererHarness.js';
+import { startShellHost, type Point, type ShellHostRig } from '../support/shellHostRig.js';
+import { until } from '../support/until.js';
 
 let shell: ShellServer;
-let browser: ChromiumProcess;
+let rig: ShellHostRig;
 let host: CdpWebViewHost;
 let sandbox: AdSandbox;
 let onEvent: (handler: string) => void = () => {};
 
 beforeAll(async () => {
   [shell, sandbox] = await Promise.all([ShellServer.start({ assetsDir: ASSETS }), startSandbox()]);
-  browser = await ChromiumProcess.launch({ headless: true, windowSize: { width: 800, height: 500 } });
-  let ready: () => void = () => {};
-  const isReady = new Promise<void>((resolve) => (ready = resolve));
-  host = await CdpWebViewHost.attach(browser.connection, {
-    assets: new MemoryAssetBundle({ 'assets/gmz/options.js': 'var options = {};' }),
-    onShellMessage: (m: ShellMessage) => {
-      if (m.type === 'ready') ready();
-      if (m.type === 'event') onEvent(m.handler);
-    },
-    report: () => {},
+  rig = await startShellHost({
+    shellUrl: shell.url,
+    windowSize: { width: 800, height: 500 },
+    files: { 'assets/gmz/options.js': 'var options = {};' },
+    onShellMessage: (m) => m.type === 'event' && onEvent(m.handler),
   });
-  await host.loadShell(shell.url);
-  await isReady;
+  host = rig.host;
 });
 
 afterAll(async () => {
-  await host?.close();
-  await browser?.close();
+  await rig?.close();
   await shell?.close();
   await sandbox?.close();
 });
 
-async function until(probe: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  for (const end = Date.now() + ms; !(await probe()); await new Promise((r) => setTimeout(r, 25))) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-  }
-}
-
 /** Until the page in the view `key` holds the element `id` (a view still loading answers no). */
-function untilShown(key: string, id: string, what: string): Promise<void> {
+async function untilShown(key: string, id: string, what: string): Promise<void> {
   const probe = `!!document.getElementById(${JSON.stringify(id)})`;
-  return until(() => host.evaluateInView(key, probe).then(Boolean, () => false), what);
+  await until(() => host.evaluateInView(key, probe).then(Boolean, () => false), what);
 }
 
 interface Run {
@@ -120,12 +107,7 @@ async function rectOf(selector: string): Promise<{ x: number; y: number } | unde
     return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number } | undefined;
 }
 
-async function click(at: { x: number; y: number }): Promise<void> {
-  const mouse = { ...at, button: 'left' as const, clickCount: 1 };
-  await host.shellSession.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at });
-  await host.shellSession.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...mouse });
-  await host.shellSession.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...mouse });
-}
+const click = (at: Point) => rig.click(at);
 
 async function shot(name: string): Promise<void> {
   const { data } = await host.shellSession.send('Page.captureScreenshot', { format: 'png' });
@@ -243,30 +225,19 @@ describe('an AdSense interstitial that never closes itself', () => {
   });
 });
 
-/** A real click on an element of a view's page; the pointer is moved over the frame until its page feels it. */
+/** A real click on an element of a view's page. */
 async function clickInView(key: string, selector: string): Promise<void> {
   const frame = await rectOf(`iframe[data-view-key="${key}"]`);
   const inner = (await host.evaluateInView(
     key,
-    `(() => { window.__pointerIn = false; addEventListener('mousemove', () => (window.__pointerIn = true));
-      const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
       return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
   )) as { x: number; y: number };
   const frameBox = (await host.evaluateInShell(
     `(() => { const r = document.querySelector('iframe[data-view-key="${key}"]').getBoundingClientRect(); return { x: r.x, y: r.y }; })()`,
   )) as { x: number; y: number };
   expect(frame).toBeDefined();
-  const at = { x: frameBox.x + inner.x, y: frameBox.y + inner.y };
-  for (let i = 0, end = Date.now() + 8000; ; i++) {
-    await host.shellSession.send('Input.dispatchMouseEvent', {
-      type: 'mouseMoved',
-      x: at.x + (i % 2),
-      y: at.y,
-    });
-    if ((await host.evaluateInView(key, 'window.__pointerIn')) === true) break;
-    if (Date.now() > end) throw new Error(`web view ${key} never took the pointer`);
-  }
-  await click(at);
+  await rig.clickIntoView(key, { x: frameBox.x + inner.x, y: frameBox.y + inner.y });
 }
 
 const shellAddress = () => host.evaluateInShell('location.href');

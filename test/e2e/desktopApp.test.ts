@@ -11,6 +11,7 @@ import {
   startDesktopApp,
   type DesktopApp,
 } from '../support/desktopHarness.js';
+import { until } from '../support/until.js';
 
 // Screenshots replace the ones in docs/ only when asked (RUMBLEFORGE_UPDATE_DOCS=1), so a test run leaves
 // the tree as it was.
@@ -23,7 +24,7 @@ afterAll(() => {
 
 /** Waits until the view shows a page at that path, fully loaded (a new view first holds about:blank). */
 const pageShown = (app: DesktopApp, key: () => string, pathname: string) =>
-  app.until(
+  until(
     () =>
       app
         .host()
@@ -52,16 +53,16 @@ describe('desktop app without ads.json (house ads)', () => {
   });
 
   it('shows the loading screen until "successfully downloaded" and then 4 more seconds', async () => {
-    await app.until(async () => (await app.shellText()).includes('Loading assets'), 'the loading status');
+    await until(async () => (await app.shellText()).includes('Loading assets'), 'the loading status');
     expect(await app.shellText()).toContain('Rumbleforge');
     await app.screenshot(keepShots('desktop-loading.png'));
 
     await app.gameSays('successfully downloaded');
     const said = Date.now();
-    await app.until(async () => (await app.shellText()).includes('Almost there…'), '"Almost there…"');
-    await app.until(async () => (await app.shellText()).includes('Ready…'), '"Ready…"');
+    await until(async () => (await app.shellText()).includes('Almost there…'), '"Almost there…"');
+    await until(async () => (await app.shellText()).includes('Ready…'), '"Ready…"');
     expect(Date.now() - said).toBeGreaterThanOrEqual(1900);
-    await app.until(async () => !(await app.shellText()).includes('Rumbleforge'), 'the game uncovered');
+    await until(async () => !(await app.shellText()).includes('Rumbleforge'), 'the game uncovered');
     expect(Date.now() - said).toBeGreaterThanOrEqual(3900);
     // The game is what shows now: its view fills the window.
     const game = await app.rect(`iframe[data-view-key="${app.record().gameViewKey}"]`);
@@ -71,7 +72,7 @@ describe('desktop app without ads.json (house ads)', () => {
   it('a mid-game request shows the house interstitial: the badge counts down, a click on close answers the game', async () => {
     await app.gameSays('ShowInterstitial_midgame');
     const badges: string[] = [];
-    await app.until(
+    await until(
       async () => {
         const text = (await app.shellText()).replace(/\s+/g, ' ').trim();
         const n = /\b(\d)\b/.exec(text)?.[1];
@@ -79,7 +80,7 @@ describe('desktop app without ads.json (house ads)', () => {
         return app.record().closeButtonVisible;
       },
       'the close control',
-      12_000,
+      { ms: 12_000 },
     );
     const counted = badges.map(Number);
     expect(counted.length).toBeGreaterThanOrEqual(3);
@@ -88,8 +89,8 @@ describe('desktop app without ads.json (house ads)', () => {
     await app.screenshot(keepShots('desktop-house-interstitial.png'));
 
     await app.click('svg[data-icon="close"]');
-    await app.until(async () => (await adFinishedCount(app)) === 1, "the game's callbacks.adFinished");
-    await app.until(() => !app.record().gitInterstitialVisible, 'the house interstitial to close');
+    await until(async () => (await adFinishedCount(app)) === 1, "the game's callbacks.adFinished");
+    await until(() => !app.record().gitInterstitialVisible, 'the house interstitial to close');
     expect(await app.rect('img[src="/assets/ads/10422700.jpg"]')).toBeUndefined();
   }, 20_000);
 
@@ -130,7 +131,7 @@ describe('desktop app with ads.json (paid ads)', () => {
 
   it('a banner call places the banner at its alignment and size', async () => {
     await app.gameSays('czg_bannerCall');
-    await app.until(() => app.record().adSenseBannerVisible, 'the banner');
+    await until(() => app.record().adSenseBannerVisible, 'the banner');
     const r = app.record();
     const key = r.bannerViewKey;
     await pageShown(app, () => key, `/ads/banner/${r.bannerWidth}x${r.bannerHeight}.html`);
@@ -148,7 +149,7 @@ describe('desktop app with ads.json (paid ads)', () => {
 
   it('the AdSense interstitial loads its page; only that page\'s "instAdsClose" closes it', async () => {
     await app.gameSays('ShowInterstitial_midgame');
-    await app.until(() => app.record().adSenseInterstitialVisible, 'the AdSense interstitial');
+    await until(() => app.record().adSenseInterstitialVisible, 'the AdSense interstitial');
     const key = app.record().interstitialViewKey;
     await pageShown(app, () => key, '/ads/interstitial.html');
     await painted(app.shell);
@@ -174,11 +175,11 @@ describe('desktop app with ads.json (paid ads)', () => {
     // A click on an ad link is handed to the link opener, and the ad stays (its page is loaded again).
     await app.host().evaluateInView(key, 'window.beforeClick = true');
     await app.clickInView(key, '#referrer');
-    await app.until(() => app.links.opened.length > 0, 'the click-out');
+    await until(() => app.links.opened.length > 0, 'the click-out');
     // With the launch mode of the entry whose page is shown, not of one drawn by a later re-fetch.
     // The page is loaded again after the click, so it may be between documents for a moment.
     let variant: unknown;
-    await app.until(async () => {
+    await until(async () => {
       variant = await app
         .host()
         .evaluateInView(key, 'new URLSearchParams(location.search).get("variant")')
@@ -191,7 +192,7 @@ describe('desktop app with ads.json (paid ads)', () => {
     });
     expect(app.record().adSenseInterstitialVisible).toBe(true);
 
-    await app.until(
+    await until(
       () =>
         app
           .host()
@@ -200,10 +201,10 @@ describe('desktop app with ads.json (paid ads)', () => {
       'the interstitial to reload after the click-out',
     );
     await app.clickInView(key, '#close');
-    await app.until(() => !app.record().adSenseInterstitialVisible, 'the interstitial to close');
-    await app.until(async () => (await adFinishedCount(app)) === 1, "the game's callbacks.adFinished");
+    await until(() => !app.record().adSenseInterstitialVisible, 'the interstitial to close');
+    await until(async () => (await adFinishedCount(app)) === 1, "the game's callbacks.adFinished");
     // The record is closed at once; the shell drops the frame with the next drawn frame.
-    await app.until(
+    await until(
       async () => (await app.rect(`iframe[data-view-key="${key}"]`)) === undefined,
       'the ad frame to go',
     );

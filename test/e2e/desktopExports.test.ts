@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { startDesktopApp } from '../support/desktopHarness.js';
 import { screenshotFile } from '../support/testTemp.js';
 import { writeEngineGame } from '../ship/engineGames.js';
+import { until } from '../support/until.js';
 
 const allowWarning = /Unrecognized feature|Allow attribute will take precedence/;
 
@@ -29,23 +30,23 @@ describe.each([
           .host()
           .evaluateInView(app.record().gameViewKey, 'window.engineResult')
           .catch(() => undefined) as Promise<{ isolated?: boolean; fromWorker?: number } | undefined>;
-      await app.until(async () => (await result()) !== undefined, 'the game to start or refuse', 15_000);
+      await until(async () => (await result()) !== undefined, 'the game to start or refuse', { ms: 15_000 });
       expect(await result()).toMatchObject(
         isolated ? { isolated: true, fromWorker: 42 } : { isolated: false },
       );
       if (isolated) {
         // The game asked for its preroll: the AdSense interstitial, a page of another host, loads.
-        await app.until(() => app.record().adSenseInterstitialVisible, 'the interstitial');
+        await until(() => app.record().adSenseInterstitialVisible, 'the interstitial');
         const adText = () =>
           app
             .host()
             .evaluateInView(app.record().interstitialViewKey, 'document.body ? document.body.innerText : ""')
             .catch(() => '') as Promise<string>;
-        await app.until(async () => (await adText()).includes('Sandbox interstitial'), 'the ad page');
+        await until(async () => (await adText()).includes('Sandbox interstitial'), 'the ad page');
         expect(
           await app.shell('[...document.querySelectorAll("iframe")].map((f) => f.credentialless)'),
         ).toEqual(expect.arrayContaining([true, false]));
-        await app.until(() => !app.record().loadingVisible, 'the loading screen to go');
+        await until(() => !app.record().loadingVisible, 'the loading screen to go');
         await app.screenshot(screenshotFile('desktop-threaded-ad.png'));
       }
       expect(log.filter((t) => allowWarning.test(t))).toEqual([]);

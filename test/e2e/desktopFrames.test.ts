@@ -2,6 +2,7 @@
 // engines whose loaders wait on their clock load only as fast as those frames come.
 import { describe, expect, it } from 'vitest';
 import { startDesktopApp } from '../support/desktopHarness.js';
+import { until } from '../support/until.js';
 
 /** Counts animation frames in the game's page, and keeps what the page says of its own visibility. */
 const countFrames = `(() => {
@@ -31,7 +32,7 @@ describe('animation frames in the game frame under the loading screen', () => {
       const app = await startDesktopApp({ scenario: ['nofill'], headless });
       try {
         const view = app.record().gameViewKey;
-        await app.until(
+        await until(
           () =>
             app
               .host()
@@ -41,10 +42,10 @@ describe('animation frames in the game frame under the loading screen', () => {
         );
         await app.host().evaluateInView(view, countFrames);
         // A second's worth of frames; a throttled frame (one to three a second) would take far longer.
-        await app.until(
+        await until(
           async () => Number(await app.host().evaluateInView(view, 'window.__frames.count')) >= frames,
           `${frames} animation frames in the game frame`,
-          15_000,
+          { ms: 15_000 },
         );
         const seen = (await app
           .host()

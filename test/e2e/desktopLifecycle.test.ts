@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type AdSandbox } from '../../src/sandbox/adSandbox.js';
 import { makeTestBundle, processesMentioning, startDesktopApp } from '../support/desktopHarness.js';
 import { readTrace } from '../support/readTrace.js';
+import { until } from '../support/until.js';
 
 const bin = fileURLToPath(new URL('../../bin/rumbleforge.js', import.meta.url));
 
@@ -47,14 +48,6 @@ function cmdline(pid: number): string {
     return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
   } catch {
     return '';
-  }
-}
-
-async function until<T>(probe: () => T | undefined, what: string, ms = 15_000): Promise<T> {
-  for (const end = Date.now() + ms; ; await new Promise((r) => setTimeout(r, 50))) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
   }
 }
 
@@ -405,17 +398,17 @@ describe('the mobile class as a phone preview', () => {
       expect(first.coarse).toBe(true);
       expect(Math.min(first.w, first.h)).toBe(390);
       // The test game's options ask for landscape; the loader writes the token once the page has loaded.
-      await app.until(async () => (await screen()).w === 844, 'the phone to turn to landscape');
+      await until(async () => (await screen()).w === 844, 'the phone to turn to landscape');
       expect((await screen()).h).toBe(390);
       expect(app.record().isLandscape).toBe(true);
 
       // A finger closes the house interstitial on the phone.
       await app.uncoverGame();
       await app.gameSays('ShowInterstitial_midgame');
-      await app.until(() => app.record().closeButtonVisible, 'the close control', 12_000);
+      await until(() => app.record().closeButtonVisible, 'the close control', { ms: 12_000 });
       await app.screenshot(path.join(bundle, 'phone.png'));
       await app.tap('svg[data-icon="close"]');
-      await app.until(
+      await until(
         async () =>
           (await app.host().evaluateInView(app.record().gameViewKey, 'window.adFinishedCount')) === 1,
         "the game's callbacks.adFinished",

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type AdSandbox } from '../../src/sandbox/adSandbox.js';
 import { makeTestBundle } from '../support/desktopHarness.js';
+import { until } from '../support/until.js';
 
 const bin = fileURLToPath(new URL('../../bin/rumbleforge.js', import.meta.url));
 
@@ -87,11 +88,15 @@ async function visit(port: number): Promise<string> {
   child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
   const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
   try {
-    for (const end = Date.now() + 20_000; ; await new Promise((r) => setTimeout(r, 50))) {
-      const line = requests.slice(seen).find((l) => l.includes('/visits?'));
-      if (line) return /\/visits\?(\S+)/.exec(line)![1]!;
-      if (child.exitCode !== null || Date.now() > end) throw new Error(`no visit reported; stderr: ${err}`);
-    }
+    const line = await until(
+      () => {
+        if (child.exitCode !== null) throw new Error(`no visit reported; stderr: ${err}`);
+        return requests.slice(seen).find((l) => l.includes('/visits?'));
+      },
+      () => `a visit reported; stderr: ${err}`,
+      { everyMs: 50 },
+    );
+    return /\/visits\?(\S+)/.exec(line)![1]!;
   } finally {
     child.kill('SIGTERM');
     expect(await exit).toBe(0);

@@ -2,23 +2,14 @@
 // stopped by its pid): maximised on it, or full screen, or of the size asked; named and marked as the
 // app; the loading screen's colour from its first frame. Screenshots go to .bench/screenshots/ to look at.
 import { execFileSync, spawn } from 'node:child_process';
-import { rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { main, type Running } from '../../src/main.js';
 import { ChromiumProcess } from '../../src/platform/node/chromium/chromiumLauncher.js';
 import type { CdpSession } from '../../src/platform/node/cdp/cdpConnection.js';
-import { NodeAssetServer } from '../../src/platform/node/assetServer/localhostServer.js';
-import { RecordingLinkOpener } from '../../src/platform/fake/recordingLinkOpener.js';
-import { RecordingNotifications } from '../../src/platform/fake/fakePlatform.js';
-import {
-  bootPage,
-  bootPageFor,
-  createDesktopToolkit,
-  type DesktopToolkit,
-} from '../../src/runtimes/desktop/toolkit.js';
+import { bootPage, bootPageFor, type DesktopToolkit } from '../../src/runtimes/desktop/toolkit.js';
 import { fills } from '../../src/runtimes/desktop/windowFit.js';
-import { defaultSettings, type Settings } from '../../src/settings/definitions.js';
-import { makeTestBundle } from '../support/desktopHarness.js';
+import type { Settings } from '../../src/settings/definitions.js';
+import { startDesktopApp, type DesktopApp } from '../support/desktopHarness.js';
 import { screenshotFile } from '../support/testTemp.js';
 
 const screen = { width: 1280, height: 800 };
@@ -99,75 +90,36 @@ async function screenshot(page: CdpSession, name: string): Promise<string> {
   return data;
 }
 
-interface Started {
-  running: Running;
-  toolkit: DesktopToolkit;
+interface Started extends DesktopApp {
   /** What the window showed before the shell drew its first screen. */
   beforeFirstScreen: string[];
-  stop(): Promise<void>;
 }
 
 async function start(name: string, overrides: Partial<Settings>): Promise<Started> {
-  const bundle = makeTestBundle();
-  const settings: Settings = {
-    ...defaultSettings,
-    assets: bundle,
-    port: 0,
-    headless: false,
-    publisherLink: 'https://publisher.example/',
-    adConfigBaseUrl: 'http://127.0.0.1:9/',
-    ...overrides,
-  };
   const env = process.env.DISPLAY;
   process.env.DISPLAY = display;
-  let toolkit: DesktopToolkit | undefined;
   let beforeFirstScreen: string[] = [];
-  const server = new NodeAssetServer({ root: bundle, port: 0, log: () => {} });
   try {
-    const running = await main(
-      settings,
-      (s) => {
-        const tk = createDesktopToolkit(s, {
-          links: new RecordingLinkOpener(),
-          notifications: new RecordingNotifications(),
-          report: () => {},
+    const app = await startDesktopApp({
+      headless: false,
+      settings: { adConfigBaseUrl: 'http://127.0.0.1:9/', ...overrides },
+      // The window opens and the shell loads during the second before it shows: this is what the window
+      // shows meanwhile.
+      beforeShellShows: async (tk) => {
+        const page = tk.inspect().host!.shellSession;
+        // A window the app sizes itself (no window manager here) is caught mid-resize on a busy machine;
+        // judge the frame drawn once its size has settled.
+        await settledSize(page);
+        const png = await screenshot(page, `${name}-waiting`);
+        const { result } = await page.send('Runtime.evaluate', {
+          expression: '[innerWidth, innerHeight]',
+          returnByValue: true,
         });
-        const showShell = tk.showShell.bind(tk);
-        // The window opens and the shell loads during the second before it shows: this is what the window
-        // shows meanwhile.
-        tk.showShell = async (app) => {
-          await tk.windowOpen();
-          const page = tk.inspect().host!.shellSession;
-          // A window the app sizes itself (no window manager here) is caught mid-resize on a busy machine;
-          // judge the frame drawn once its size has settled.
-          await settledSize(page);
-          const png = await screenshot(page, `${name}-waiting`);
-          const { result } = await page.send('Runtime.evaluate', {
-            expression: '[innerWidth, innerHeight]',
-            returnByValue: true,
-          });
-          const [w, h] = result.value as [number, number];
-          beforeFirstScreen = await coloursAt(page, png, corners(w, h));
-          await showShell(app);
-        };
-        return (toolkit = tk);
+        const [w, h] = result.value as [number, number];
+        beforeFirstScreen = await coloursAt(page, png, corners(w, h));
       },
-      undefined,
-      { server },
-    );
-    await running.shellShown;
-    return {
-      running,
-      toolkit: toolkit!,
-      beforeFirstScreen,
-      stop: async () => {
-        await running.stop();
-        rmSync(bundle, { recursive: true, force: true });
-      },
-    };
-  } catch (err) {
-    rmSync(bundle, { recursive: true, force: true });
-    throw err;
+    });
+    return Object.assign(app, { beforeFirstScreen });
   } finally {
     if (env === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = env;

@@ -2,9 +2,10 @@
 // autoplay and game controllers as in an app's web view; and a page load that gives Chromium no frame to
 // warn about (no frame of the app page's origin runs with both allow-scripts and allow-same-origin).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { frameAllow } from '../../src/ui/renderer/frameSandbox.js';
+import { frameAllow } from '../../src/ui/frameSandbox.js';
 import { startDesktopApp, type DesktopApp } from '../support/desktopHarness.js';
 import { useWebHarness } from '../support/webHarness.js';
+import { until } from '../support/until.js';
 
 const features = ['fullscreen', 'autoplay', 'gamepad'];
 const allowed = `(${JSON.stringify(features)}).map((f) => document.featurePolicy.allowsFeature(f))`;
@@ -52,7 +53,7 @@ describe('desktop class', () => {
 
   it('the game frame may go full screen, play sound and read game controllers', async () => {
     const key = app.record().gameViewKey;
-    await app.until(
+    await until(
       () =>
         app
           .host()

@@ -5,10 +5,11 @@
 // sends the top to the shell's own page, about:blank, a blob: or a data: page replaces or reloads nothing.
 import type { TestFrame } from '../support/testBrowser.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { frameSandbox } from '../../src/ui/renderer/frameSandbox.js';
+import { frameSandbox } from '../../src/ui/frameSandbox.js';
 import { startDesktopApp, type DesktopApp } from '../support/desktopHarness.js';
 import { useWebHarness, WebRun } from '../support/webHarness.js';
 import { screenshotFile } from '../support/testTemp.js';
+import { until } from '../support/until.js';
 
 const shot = (name: string) => screenshotFile(`frame-sandbox-${name}.png`);
 
@@ -183,7 +184,7 @@ describe('desktop class', () => {
       .evaluateInView(key, `document.getElementById('go')?.remove(); ${addButton('go', action())}`);
     const clicks = Number(await app.host().evaluateInView(key, 'window.buttonClicks || 0'));
     await app.clickInView(key, '#go');
-    await app.until(
+    await until(
       async () => Number(await app.host().evaluateInView(key, 'window.buttonClicks || 0')) === clicks + 1,
       'the click in the game',
     );
@@ -209,9 +210,9 @@ describe('desktop class', () => {
 
   it("an ad's top link leaves the shell where it is and goes to the ad's click-out rule", async () => {
     await app.gameSays('ShowInterstitial_midgame');
-    await app.until(() => app.record().adSenseInterstitialVisible, 'the AdSense interstitial');
+    await until(() => app.record().adSenseInterstitialVisible, 'the AdSense interstitial');
     const key = app.record().interstitialViewKey;
-    await app.until(
+    await until(
       () =>
         app
           .host()
@@ -226,7 +227,7 @@ describe('desktop class', () => {
     const opened = app.links.opened.length;
     await app.clickInView(key, '#away');
     // Its Referer holds the click-out address: handed to the link opener, and the ad reloads.
-    await app.until(() => app.links.opened.length === opened + 1, 'the link opener');
+    await until(() => app.links.opened.length === opened + 1, 'the link opener');
     expect(app.links.opened.at(-1)?.url).toBe(`${app.sandbox.origin}/landing/advertiser.html`);
     await app.screenshot(shot('desktop-ad-away'));
     await shellIntact();

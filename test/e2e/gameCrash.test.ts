@@ -2,6 +2,7 @@
 // crashed through its own target with Page.crash, as an out-of-memory renderer would die.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopApp, type DesktopApp } from '../support/desktopHarness.js';
+import { until } from '../support/until.js';
 
 describe('a crashed game page', () => {
   let app: DesktopApp;
@@ -33,7 +34,7 @@ describe('a crashed game page', () => {
   }
 
   it('is loaded again, its scripts are injected anew and it answers a token (regression: it stayed dead)', async () => {
-    await app.until(gameAnswers, 'the game page');
+    await until(gameAnswers, 'the game page');
     await app.uncoverGame();
     const connection = app.toolkit.inspect().browser!.connection;
     const targetId = await gameTarget();
@@ -46,9 +47,9 @@ describe('a crashed game page', () => {
       .send('Page.crash')
       .catch(() => undefined);
 
-    await app.until(gameAnswers, 'the game page after the crash', 15_000);
+    await until(gameAnswers, 'the game page after the crash', { ms: 15_000 });
     // The page lifecycle ran on the new load: the options script was injected into the new page.
-    await app.until(
+    await until(
       () =>
         app
           .host()
@@ -59,9 +60,9 @@ describe('a crashed game page', () => {
     // And the game is answered: an interstitial request falls back to the house interstitial, whose close
     // control sends the ad-finished reply into the new page.
     await app.gameSays('ShowInterstitial_midgame');
-    await app.until(() => app.record().closeButtonVisible, 'the close control', 15_000);
+    await until(() => app.record().closeButtonVisible, 'the close control', { ms: 15_000 });
     await app.click('svg[data-icon="close"]');
-    await app.until(
+    await until(
       () =>
         app
           .host()

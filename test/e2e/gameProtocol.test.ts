@@ -216,7 +216,6 @@ describe('the bundled game in real Chromium', () => {
     const page = await game().browser.newPage();
     await page.goto(game().gameUrl);
     await page.untilConsole('successfully downloaded', 10_000);
-    await page.until('loader overlay removed', () => true);
     await frames(page);
     expect(await page.evaluate('!!document.getElementById("gameLoader")')).toBe(false);
     await pressButton(page, 'play');

@@ -11,6 +11,7 @@ import { startDesktopApp, type DesktopApp } from '../support/desktopHarness.js';
 import { readTrace } from '../support/readTrace.js';
 import { useWebHarness } from '../support/webHarness.js';
 import { screenshotFile } from '../support/testTemp.js';
+import { until } from '../support/until.js';
 
 const shot = (name: string) => screenshotFile(`hostile-frames-${name}.png`);
 
@@ -93,7 +94,7 @@ describe('desktop class: a frame of another origin inside the game, an ad that m
     );
   /** Waits until the view shows a page whose path holds `path`, loaded. */
   const pageLoaded = (key: string, path: string, what: string) =>
-    app.until(
+    until(
       () =>
         app
           .host()
@@ -109,7 +110,7 @@ describe('desktop class: a frame of another origin inside the game, an ad that m
 
   it("its ad tokens and its answer to the rewarded request are not the game's", async () => {
     await app.gameSays('ShowInterstitial_rewarded');
-    await app.until(() => app.record().adSenseInterstitialVisible, 'the rewarded ad');
+    await until(() => app.record().adSenseInterstitialVisible, 'the rewarded ad');
     const ad = app.record().interstitialViewKey;
     await pageLoaded(ad, '.html', 'the ad page');
     // What the browser lets an ad page have: full screen and sound, none of the game's extras.
@@ -122,7 +123,7 @@ describe('desktop class: a frame of another origin inside the game, an ad that m
     await frameInGame({ src: `data:text/html,${encodeURIComponent(words)}` });
     // A frame of the game's own origin still speaks for the game, and is heard after the stranger.
     await frameInGame({ srcdoc: widget(['ShowInterstitial false']) });
-    await app.until(async () => (await adFinishedCount()) > before, 'the reply to the game’s own frame');
+    await until(async () => (await adFinishedCount()) > before, 'the reply to the game’s own frame');
     await app.screenshot(shot('desktop-widget'));
     expect({
       replies: (await adFinishedCount()) - before,
@@ -153,9 +154,9 @@ describe('desktop class: a frame of another origin inside the game, an ad that m
   it('an ad that changes its address on its own opens nothing; a tap opens once, however often it moves then', async () => {
     // The rewarded ad before closes itself, so nothing covers the banner.
     await app.host().evaluateInView(app.record().interstitialViewKey, "console.log('instAdsClose')");
-    await app.until(() => !app.record().adSenseInterstitialVisible, 'the rewarded ad to close');
+    await until(() => !app.record().adSenseInterstitialVisible, 'the rewarded ad to close');
     await app.gameSays('czg_bannerCall');
-    await app.until(() => app.record().adSenseBannerVisible, 'the banner');
+    await until(() => app.record().adSenseBannerVisible, 'the banner');
     const banner = app.record().bannerViewKey;
     await pageLoaded(banner, '/ads/banner/', 'the banner page');
     const clickOut = JSON.stringify(app.record().dirUrlBanner);
@@ -169,7 +170,7 @@ describe('desktop class: a frame of another origin inside the game, an ad that m
 
     const before = untapped();
     await app.host().evaluateInView(banner, moves(3));
-    await app.until(() => untapped() === before + 3, 'three moves without a tap');
+    await until(() => untapped() === before + 3, 'three moves without a tap');
     expect(app.links.opened.length).toBe(opened);
 
     await app.host().evaluateInView(
@@ -181,7 +182,7 @@ describe('desktop class: a frame of another origin inside the game, an ad that m
     );
     await app.clickInView(banner, '#go');
     // The tap's first move is the click-out; the three after it are the ad's own.
-    await app.until(() => untapped() === before + 6, 'the moves after the tap');
+    await until(() => untapped() === before + 6, 'the moves after the tap');
     expect(app.links.opened.length).toBe(opened + 1);
     expect(app.links.opened.at(-1)?.url).toBe(JSON.parse(clickOut));
   });

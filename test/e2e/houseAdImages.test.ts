@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopApp, type DesktopApp } from '../support/desktopHarness.js';
+import { until } from '../support/until.js';
 
 const shot = path.join(tmpdir(), `rf-house-ad-images-${process.pid}.png`);
 
@@ -32,12 +33,12 @@ describe('a bundle without its house-ad images', () => {
     await app.uncoverGame();
     for (let call = 0; call < 4; call++) await app.gameSays('czg_bannerCall');
     await app.gameSays('ShowInterstitial_rewarded');
-    await app.until(
+    await until(
       () => app.record().gitInterstitialVisible && app.record().localBannerVisible,
       'both house ads',
     );
-    await app.until(async () => (await image('assets/ads/10422700.jpg')) !== null, 'the interstitial image');
-    await app.until(async () => (await image('assets/ads/localAds320x50.jpg')) !== null, 'the banner image');
+    await until(async () => (await image('assets/ads/10422700.jpg')) !== null, 'the interstitial image');
+    await until(async () => (await image('assets/ads/localAds320x50.jpg')) !== null, 'the banner image');
     expect(await image('assets/ads/10422700.jpg')).toMatchObject({ naturalWidth: 300, naturalHeight: 250 });
     expect(await image('assets/ads/localAds320x50.jpg')).toMatchObject({
       naturalWidth: 320,

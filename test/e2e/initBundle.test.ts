@@ -11,6 +11,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { NodeAssetServer } from '../../src/platform/node/assetServer/localhostServer.js';
 import { readTrace } from '../support/readTrace.js';
 import { runCommand } from '../support/runCommand.js';
+import { until } from '../support/until.js';
 
 const bin = fileURLToPath(new URL('../../bin/rumbleforge.js', import.meta.url));
 const root = mkdtempSync(path.join(tmpdir(), 'rf-init-e2e-'));
@@ -51,11 +52,11 @@ describe('the bundle of rumbleforge init in the app', () => {
     const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
     const said = (what: string) => events(trace).map(read).includes(what);
     try {
-      for (const end = Date.now() + 20_000; !(said('loading hidden') && said('game says gameplayStart'));) {
-        if (Date.now() > end)
-          throw new Error(`timed out; trace so far: ${events(trace).map(read).join(' | ')}\n${stderr}`);
-        await new Promise((r) => setTimeout(r, 100));
-      }
+      await until(
+        () => said('loading hidden') && said('game says gameplayStart'),
+        () => `the game to play; trace so far: ${events(trace).map(read).join(' | ')}\n${stderr}`,
+        { everyMs: 100 },
+      );
     } finally {
       child.kill('SIGTERM');
       expect(await exit).toBe(0);
@@ -100,11 +101,14 @@ describe('the bundle of rumbleforge init in the app', () => {
     child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
     const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
     try {
-      for (const end = Date.now() + 20_000; !/not found "gmz\/levels\/end\.json"/.test(stderr);) {
-        if (Date.now() > end || child.exitCode !== null)
-          throw new Error(`no word of the lost file:\n${stderr}`);
-        await new Promise((r) => setTimeout(r, 100));
-      }
+      await until(
+        () => {
+          if (child.exitCode !== null) throw new Error(`no word of the lost file:\n${stderr}`);
+          return /not found "gmz\/levels\/end\.json"/.test(stderr);
+        },
+        () => `word of the lost file:\n${stderr}`,
+        { everyMs: 100 },
+      );
     } finally {
       child.kill('SIGTERM');
       expect(await exit).toBe(0);

@@ -2,6 +2,7 @@
 // first. The game records every key it hears.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopApp, type DesktopApp } from '../support/desktopHarness.js';
+import { until } from '../support/until.js';
 
 const keyCodes: Record<string, number> = { Enter: 13, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39 };
 
@@ -22,12 +23,12 @@ const keysIn = (app: DesktopApp, key: string) =>
 async function gameLoaded(app: DesktopApp): Promise<void> {
   await app.gameSays('successfully downloaded');
   await app.host().evaluateInView(app.record().gameViewKey, recordKeys);
-  await app.until(() => !app.record().loadingVisible, 'the loading screen to go');
+  await until(() => !app.record().loadingVisible, 'the loading screen to go');
 }
 
 /** Presses until the page hears it: the focus moves with the drawing that follows a change of screen. */
 async function pressUntilHeard(app: DesktopApp, view: string, key: keyof typeof keyCodes): Promise<void> {
-  await app.until(async () => {
+  await until(async () => {
     await press(app, key);
     return (await keysIn(app, view)).includes(key);
   }, `${key} to reach ${view}`);
@@ -63,9 +64,9 @@ describe('the keyboard follows the screen (paid ads)', () => {
     const app = loaded();
     const game = app.record().gameViewKey;
     await app.gameSays('ShowInterstitial_midgame');
-    await app.until(() => app.record().adSenseInterstitialVisible, 'the AdSense interstitial');
+    await until(() => app.record().adSenseInterstitialVisible, 'the AdSense interstitial');
     const ad = app.record().interstitialViewKey;
-    await app.until(
+    await until(
       () =>
         app
           .host()
@@ -82,7 +83,7 @@ describe('the keyboard follows the screen (paid ads)', () => {
     expect((await keysIn(app, game)).length).toBe(before);
 
     await app.clickInView(ad, '#close');
-    await app.until(() => !app.record().adSenseInterstitialVisible, 'the interstitial to close');
+    await until(() => !app.record().adSenseInterstitialVisible, 'the interstitial to close');
     await pressUntilHeard(app, game, 'ArrowRight');
   }, 30_000);
 });
@@ -94,12 +95,12 @@ describe('the keyboard follows the screen (house ads)', () => {
     const app = loaded();
     const game = app.record().gameViewKey;
     await app.gameSays('ShowInterstitial_midgame');
-    await app.until(() => app.record().closeButtonVisible, 'the close control', 12_000);
+    await until(() => app.record().closeButtonVisible, 'the close control', { ms: 12_000 });
     // While it shows, the game hears nothing.
     await press(app, 'ArrowLeft');
     expect(await keysIn(app, game)).not.toContain('ArrowLeft');
     await app.click('svg[data-icon="close"]');
-    await app.until(() => !app.record().gitInterstitialVisible, 'the house interstitial to close');
+    await until(() => !app.record().gitInterstitialVisible, 'the house interstitial to close');
     await pressUntilHeard(app, game, 'ArrowUp');
   }, 30_000);
 });

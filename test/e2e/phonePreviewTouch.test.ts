@@ -2,6 +2,7 @@
 // touch screen, so a game that looks for touch chooses its touch controls.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopApp, type DesktopApp } from '../support/desktopHarness.js';
+import { until } from '../support/until.js';
 
 const touchSeen = `({ maxTouchPoints: navigator.maxTouchPoints, ontouchstart: 'ontouchstart' in window })`;
 
@@ -45,12 +46,12 @@ describe('phone preview: touch in every frame', () => {
     const phoneWidth = await app.shell('screen.width');
     expect([390, 844]).toContain(phoneWidth);
     await inView(game, `document.querySelector('iframe').remove()`);
-    await app.until(
+    await until(
       async () =>
         !(await connection.send('Target.getTargets')).targetInfos.some((t) => t.url.includes('/ads/banner/')),
       'the nested frame to go',
     );
-    await app.until(
+    await until(
       async () => (await inView(game, 'navigator.maxTouchPoints')) === 5,
       'the game to keep its touch screen',
     );
@@ -59,11 +60,11 @@ describe('phone preview: touch in every frame', () => {
   });
 
   it('an AdSense interstitial reports a touch screen', async () => {
-    await app.until(() => !app.record().loadingVisible, 'the loading screen to go');
+    await until(() => !app.record().loadingVisible, 'the loading screen to go');
     await app.gameSays('ShowInterstitial_midgame');
-    await app.until(() => app.record().adSenseInterstitialVisible, 'the interstitial');
+    await until(() => app.record().adSenseInterstitialVisible, 'the interstitial');
     const key = app.record().interstitialViewKey;
-    await app.until(
+    await until(
       () => inView(key, "location.pathname === '/ads/interstitial.html'").then(Boolean, () => false),
       'the interstitial page',
     );

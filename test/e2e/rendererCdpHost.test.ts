@@ -5,15 +5,15 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { ChromiumProcess } from '../../src/platform/node/chromium/chromiumLauncher.js';
-import { CdpWebViewHost, type ShellMessage } from '../../src/platform/node/webViews/cdpWebViewHost.js';
+import type { CdpWebViewHost, ShellMessage } from '../../src/platform/node/webViews/cdpWebViewHost.js';
 import { ShellServer } from '../../src/platform/node/shell/shellServer.js';
-import { MemoryAssetBundle } from '../../src/platform/fake/fakePlatform.js';
 import { serializeDescription } from '../../src/ui/serialize.js';
 import { webViewSettings } from '../../src/platform/webView.js';
 import type { UiNode } from '../../src/ui/description.js';
 import { ASSETS, SHOTS } from '../support/rendererHarness.js';
 import { mkdirSync } from 'node:fs';
+import { startShellHost, type ShellHostRig } from '../support/shellHostRig.js';
+import { until } from '../support/until.js';
 
 // The page tries every way up to the host; each must fail.
 const GAME_PAGE = `<!doctype html><html><body style="margin:0;background:#2a6f3a;color:#fff;font:20px sans-serif">
@@ -27,9 +27,9 @@ console.log('game loaded, reached ' + reached);
 let pages: Server;
 let pageUrl: string;
 let shell: ShellServer;
-let browser: ChromiumProcess;
+let rig: ShellHostRig;
 let host: CdpWebViewHost;
-const messages: ShellMessage[] = [];
+let messages: ShellMessage[];
 
 beforeAll(async () => {
   pages = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(GAME_PAGE));
@@ -37,36 +37,15 @@ beforeAll(async () => {
   // "localhost" keeps the page on another site than the shell's 127.0.0.1.
   pageUrl = `http://localhost:${(pages.address() as AddressInfo).port}/gmz/`;
   shell = await ShellServer.start({ assetsDir: ASSETS });
-  browser = await ChromiumProcess.launch({ headless: true, windowSize: { width: 640, height: 400 } });
-  let ready: () => void = () => {};
-  const isReady = new Promise<void>((resolve) => (ready = resolve));
-  host = await CdpWebViewHost.attach(browser.connection, {
-    assets: new MemoryAssetBundle({}),
-    onShellMessage: (m) => {
-      messages.push(m);
-      if (m.type === 'ready') ready();
-    },
-    report: () => {},
-  });
-  await host.loadShell(shell.url);
-  await isReady;
+  rig = await startShellHost({ shellUrl: shell.url, windowSize: { width: 640, height: 400 } });
+  ({ host, shellMessages: messages } = rig);
 });
 
 afterAll(async () => {
-  await host?.close();
-  await browser?.close();
+  await rig?.close();
   await shell?.close();
   await new Promise((resolve) => pages?.close(resolve));
 });
-
-async function until<T>(probe: () => T | undefined, what: string): Promise<T> {
-  for (let i = 0; i < 200; i++) {
-    const value = probe();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 describe('the shell with the CDP host', () => {
   it('loads the view page, routes a press, and refuses the binding to the page', async () => {
@@ -114,14 +93,7 @@ describe('the shell with the CDP host', () => {
     const box = (await host.evaluateInShell(
       `(() => { const r = document.querySelector('button').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
     )) as { x: number; y: number };
-    for (const type of ['mousePressed', 'mouseReleased'] as const) {
-      await host.shellSession.send('Input.dispatchMouseEvent', {
-        type,
-        ...box,
-        button: 'left',
-        clickCount: 1,
-      });
-    }
+    await rig.click(box);
     const event = await until(
       () => messages.find((m): m is Extract<ShellMessage, { type: 'event' }> => m.type === 'event'),
       'the press',

@@ -7,15 +7,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryAssetBundle } from '../../src/platform/fake/fakePlatform.js';
 import { CdpConnection } from '../../src/platform/node/cdp/cdpConnection.js';
 import type { CdpTransport } from '../../src/platform/node/cdp/cdpTransport.js';
 import { PipeTransport } from '../../src/platform/node/cdp/pipeTransport.js';
 import { findChromium } from '../../src/platform/node/chromium/chromiumExecutable.js';
 import { chromiumArgs } from '../../src/platform/node/chromium/chromiumLauncher.js';
 import { startViewTestPages, type ViewTestPages } from '../support/viewTestPages.js';
-import { CdpWebViewHost } from '../../src/platform/node/webViews/cdpWebViewHost.js';
+import type { CdpWebViewHost } from '../../src/platform/node/webViews/cdpWebViewHost.js';
+import { attachShellHost } from '../support/shellHostRig.js';
 import { webViewSettings } from '../../src/platform/webView.js';
+import { until } from '../support/until.js';
 
 /** The browser's messages, with context events held back while `hold` is on. */
 class ContextEventGate implements CdpTransport {
@@ -70,15 +71,7 @@ beforeAll(async () => {
   });
   gate = new ContextEventGate(new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable));
   connection = new CdpConnection(gate);
-  let ready: () => void = () => {};
-  const isReady = new Promise<void>((r) => (ready = r));
-  host = await CdpWebViewHost.attach(connection, {
-    assets: new MemoryAssetBundle({}),
-    onShellMessage: (m) => m.type === 'ready' && ready(),
-    report: () => {},
-  });
-  await host.loadShell(pages.shellUrl);
-  await isReady;
+  ({ host } = await attachShellHost(connection, { shellUrl: pages.shellUrl }));
 });
 
 afterAll(async () => {
@@ -100,12 +93,6 @@ afterAll(async () => {
   await pages?.close();
 });
 
-const untilTrue = async (probe: () => Promise<boolean>, what: string) => {
-  for (const end = Date.now() + 10_000; !(await probe()); await new Promise((r) => setTimeout(r, 20))) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-  }
-};
-
 describe('an evaluation racing a new document', () => {
   it('reaches the view page that replaced the one it was sent to', async () => {
     host.setViews([
@@ -121,7 +108,7 @@ describe('an evaluation racing a new document', () => {
       `window.__rfShell.render(${JSON.stringify(JSON.stringify([{ key: 'v', initialUrl: pages.page('a') }]))})`,
     );
     const at = (pathname: string) =>
-      untilTrue(
+      until(
         () =>
           host.evaluateInView('v', 'location.pathname').then(
             (p) => p === pathname,

@@ -2,11 +2,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { deflateSync } from 'node:zlib';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../../src/platform/node/chromium/chromiumExecutable.js';
-import { testBrowserFlags } from '../support/testBrowser.js';
+import { pngFile } from '../support/handPng.js';
+import { useTestBrowser } from '../support/testBrowser.js';
 
 const projectRoot = path.resolve(import.meta.dirname, '..', '..');
 const bin = path.join(projectRoot, 'bin', 'rumbleforge.js');
@@ -14,49 +13,9 @@ const shotDir = path.join(projectRoot, '.bench', 'screens');
 
 /** A solid-colour PNG, so the test does not depend on any image tool. */
 function png(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = (crcTable[(c ^ b) & 0xff] as number) ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([len, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
   const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, Buffer.from(rgb))]);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-function chromiumFlags(profile: string): string[] {
-  const flags = [
-    '--headless',
-    `--user-data-dir=${profile}`,
-    ...testBrowserFlags(),
-    '--disable-gpu',
-    '--hide-scrollbars',
-    '--window-size=640,400',
-  ];
-  return flags;
+  const rows = Buffer.concat(Array.from({ length: height }, () => row));
+  return pngFile({ width, height, depth: 8, colourType: 2 }, rows);
 }
 
 function run(cmd: string, args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
@@ -138,22 +97,25 @@ afterAll(() => {
   rmSync(base, { recursive: true, force: true });
 });
 
-// The Chromium the other browser tests use (found on PATH); without one this fails, naming what to install.
+// The one test browser (Chromium found on PATH); without one this fails, naming what to install.
 describe('rumbleforge serve in a real browser', () => {
+  const browser = useTestBrowser({ width: 640, height: 400 });
+
   it('Chromium renders the served page with its script, stylesheet and image', async () => {
-    const chromium = findChromium(undefined);
     const served = await startServe(assets);
     children.push(served.child);
-    const profile = mkdtempSync(path.join(tmpdir(), 'rf-chromium-'));
+    const page = await browser().newPage();
     try {
-      const dom = await run(chromium, [...chromiumFlags(profile), '--dump-dom', `${served.url}gmz/`]);
-      expect(dom.stdout).toContain('script ran; css applied; image loaded');
+      await page.goto(`${served.url}gmz/`);
+      expect(await page.evaluate<string>('document.documentElement.outerHTML')).toContain(
+        'script ran; css applied; image loaded',
+      );
       const shot = path.join(shotDir, 'serve-page.png');
       rmSync(shot, { force: true });
-      await run(chromium, [...chromiumFlags(profile), `--screenshot=${shot}`, `${served.url}gmz/`]);
+      await page.screenshot(shot);
       expect(statSync(shot).size).toBeGreaterThan(1000);
     } finally {
-      rmSync(profile, { recursive: true, force: true });
+      await page.close();
       served.child.kill('SIGTERM');
       await exited(served.child);
     }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startDesktopApp } from '../support/desktopHarness.js';
 import { readTrace } from '../support/readTrace.js';
+import { until } from '../support/until.js';
 
 type Event = Record<string, unknown> & { time: string; type: string };
 
@@ -29,10 +30,10 @@ describe('the trace of a session', () => {
     try {
       await app.uncoverGame();
       await app.gameSays('ShowInterstitial_midgame');
-      await app.until(() => app.record().closeButtonVisible, 'the close control', 12_000);
+      await until(() => app.record().closeButtonVisible, 'the close control', { ms: 12_000 });
       await app.screenshot(path.join(dir, 'house-interstitial.png'));
       await app.click('svg[data-icon="close"]');
-      await app.until(() => !app.record().gitInterstitialVisible, 'the house interstitial to close');
+      await until(() => !app.record().gitInterstitialVisible, 'the house interstitial to close');
     } finally {
       await app.stop();
     }

@@ -10,6 +10,7 @@ import { startCommand, type RunningCommand } from '../support/runCommand.js';
 import { useTestBrowser, type TestFrame, type TestPage } from '../support/testBrowser.js';
 import { testAdDocuments, writeTestGame } from '../support/testGame.js';
 import { scratchDir, screenshotFile } from '../support/testTemp.js';
+import { until } from '../support/until.js';
 
 const framePath = ['Build', 'static', 'js', 'bundle.js'];
 
@@ -26,13 +27,6 @@ interface TraceEvent {
   count?: number;
   layer?: string;
   shown?: boolean;
-}
-
-/** Resolves once `test` holds, checked as the command writes and every 50 ms. */
-async function until(what: string, test: () => boolean, ms = 20_000, log?: () => string): Promise<void> {
-  for (const end = Date.now() + ms; !test(); await new Promise((r) => setTimeout(r, 50))) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${log ? `; stderr:\n${log()}` : ''}`);
-  }
 }
 
 let sandbox: AdSandbox;
@@ -103,26 +97,30 @@ describe('start --watch in the web class, seen in the browser', () => {
   const reloads = () => run.lines(/^rumbleforge: reloaded the game/).length;
   /** The game frame draws `text`; asked again while a reload replaces its document. */
   const drawn = async (text: string) => {
-    for (const end = Date.now() + 15_000; ; await new Promise((r) => setTimeout(r, 25))) {
-      const now = await game
-        .evaluate(() => document.getElementById('game')?.textContent ?? '')
-        .catch(() => 'between documents');
-      if (now === text) return;
-      if (Date.now() > end) throw new Error(`the game shows "${now}", not "${text}"`);
-    }
+    let now = '';
+    await until(
+      async () => {
+        now = await game
+          .evaluate(() => document.getElementById('game')?.textContent ?? '')
+          .catch(() => 'between documents');
+        return now === text;
+      },
+      () => `the game to show "${text}", not "${now}"`,
+      { ms: 15_000 },
+    );
   };
 
   beforeAll(async () => {
     run = startWatching(['--platform', 'web', '--no-open']);
     const url = await run.app.firstLine;
-    await until('the watch line', () => run.lines(/^rumbleforge: watching /).length === 1);
+    await until(() => run.lines(/^rumbleforge: watching /).length === 1, 'the watch line');
     const gameUrl = /at (http:\/\/localhost:\d+\/gmz\/)/.exec(run.app.stderr())![1]!;
     page = await browser().newPage();
     await page.goto(url);
     game = await page.frameAt(gameUrl);
     await drawn('version 1');
     // The loading screen goes four seconds after the game said it loaded.
-    await until('the game uncovered', () => run.events().some((e) => e.type === 'layer' && !e.shown));
+    await until(() => run.events().some((e) => e.type === 'layer' && !e.shown), 'the game uncovered');
   }, 60_000);
   afterAll(async () => {
     await page?.close();
@@ -152,7 +150,7 @@ describe('start --watch in the web class, seen in the browser', () => {
     writeFileSync(temporary, frameScript(`version 3 ${scratchName}`));
     renameSync(temporary, path.join(run.game, ...framePath));
     await drawn(`version 3 ${scratchName}`);
-    await until('its line', () => reloads() === before + 1);
+    await until(() => reloads() === before + 1, 'its line');
     expect(run.lines(/^rumbleforge: reloaded the game/).at(-1)).toBe(
       // The editor's scratch file made the same save; the line names only what was saved.
       'rumbleforge: reloaded the game: Build/static/js/bundle.js',
@@ -164,9 +162,9 @@ describe('start --watch in the web class, seen in the browser', () => {
     const loadsBefore = run.loads();
     for (let i = 1; i <= 200; i += 1) run.frame(`burst ${i}`);
     await drawn('burst 200');
-    await until('the reload lines', () => reloads() > before);
+    await until(() => reloads() > before, 'the reload lines');
     // Any reload still under way ends with the last text drawn; then no more come.
-    await until('the loads traced', () => run.loads() >= loadsBefore + reloads() - before);
+    await until(() => run.loads() >= loadsBefore + reloads() - before, 'the loads traced');
     expect(reloads() - before).toBeGreaterThanOrEqual(1);
     expect(reloads() - before).toBeLessThanOrEqual(2);
   });
@@ -203,8 +201,10 @@ describe('start --watch in the web class, seen in the browser', () => {
       const reloadsBefore = reloads();
       breakIt(run.game);
       await page.waitFor((text) => document.body.innerText.includes(text), status);
-      await until('the terminal line', () =>
-        run.lines(/^rumbleforge: the game cannot start: /).some((l) => l.includes(status.split(':')[0]!)),
+      await until(
+        () =>
+          run.lines(/^rumbleforge: the game cannot start: /).some((l) => l.includes(status.split(':')[0]!)),
+        'the terminal line',
       );
       await page.screenshot(screenshotFile(`watch-web-broken-${what.split(' ')[0]}.png`));
       expect(reloads()).toBe(reloadsBefore);
@@ -213,8 +213,8 @@ describe('start --watch in the web class, seen in the browser', () => {
       run.frame(`fixed ${what}`);
       await drawn(`fixed ${what}`);
       await until(
-        'the repaired line',
         () => run.lines(/^rumbleforge: reloaded the game \(fixed\)/).length > 0,
+        'the repaired line',
       );
     },
   );
@@ -228,9 +228,9 @@ describe.each([
   it('reloads the game view through its page start, once per save', async () => {
     const run = startWatching(['--headless', ...extra]);
     try {
-      await until('the first load', () => run.counts().length === 1, 60_000);
+      await until(() => run.counts().length === 1, 'the first load', { ms: 60_000 });
       run.frame('version 2');
-      await until('the reload', () => run.counts().length === 2);
+      await until(() => run.counts().length === 2, 'the reload');
       expect(run.loads()).toBe(2);
       expect(run.counts()).toEqual(expected);
       expect(run.lines(/^rumbleforge: reloaded the game/)).toEqual([
@@ -251,33 +251,36 @@ describe('start --watch with a settings file (desktop, headless)', () => {
         .events()
         .flatMap((e) => (e.type === 'configFetch' ? [(e as TraceEvent & { url: string }).url] : []));
     try {
-      await until('the first load', () => run.counts().length === 1, 60_000);
+      await until(() => run.counts().length === 1, 'the first load', { ms: 60_000 });
       // An editor's save: written aside, renamed over.
       const save = (value: unknown) => {
         writeFileSync(`${run.settingsFile}.tmp`, JSON.stringify(value));
         renameSync(`${run.settingsFile}.tmp`, run.settingsFile);
       };
       save({ ...settings, adConfigBaseUrl: sandbox.urlFor('nofill') });
-      await until('the fetches from the new host', () =>
-        fetched().some((url) => url === `${sandbox.urlFor('nofill')}ads.json`),
+      await until(
+        () => fetched().some((url) => url === `${sandbox.urlFor('nofill')}ads.json`),
+        'the fetches from the new host',
       );
       save({ ...settings, adConfigBaseUrl: 'ftp://nowhere/' });
-      await until('the refusal', () => run.lines(/not applied/).length === 1, 20_000, run.app.stderr);
+      await until(
+        () => run.lines(/not applied/).length === 1,
+        () => `the refusal; stderr:\n${run.app.stderr()}`,
+        { ms: 20_000 },
+      );
       // A flag given on the command line (--port) still wins over the file, as at start.
       save({ ...settings, adConfigBaseUrl: sandbox.urlFor('nofill'), port: 9, seed: 5 });
       await until(
-        'the restart line',
         () => run.lines(/restart to apply/).length === 1,
-        20_000,
-        run.app.stderr,
+        () => `the restart line; stderr:\n${run.app.stderr()}`,
+        { ms: 20_000 },
       );
       // The seed back to what the app runs with: nothing left to restart for.
       save(settings);
       await until(
-        'the first host again',
         () => run.lines(/^rumbleforge: applied/).length === 2,
-        20_000,
-        run.app.stderr,
+        () => `the first host again; stderr:\n${run.app.stderr()}`,
+        { ms: 20_000 },
       );
       expect(run.lines(/^rumbleforge: (applied|the settings file|seed)/)).toEqual([
         `rumbleforge: applied adConfigBaseUrl from ${run.settingsFile}; the ad documents are fetched again`,
@@ -310,10 +313,18 @@ describe('start --watch --ad-folder DIR (desktop, headless)', () => {
         return e.type === 'configFetch' && changed?.caping !== undefined ? [changed.caping] : [];
       });
     try {
-      await until('the first load', () => run.counts().length === 1, 60_000, run.app.stderr);
+      await until(
+        () => run.counts().length === 1,
+        () => `the first load; stderr:\n${run.app.stderr()}`,
+        { ms: 60_000 },
+      );
       expect(capings()).toEqual([5]);
       write(2);
-      await until('the new cap', () => capings().length === 2, 20_000, run.app.stderr);
+      await until(
+        () => capings().length === 2,
+        () => `the new cap; stderr:\n${run.app.stderr()}`,
+        { ms: 20_000 },
+      );
       expect(capings()).toEqual([5, 2]);
       expect(run.lines(/^rumbleforge: ads\.json/)).toEqual([
         `rumbleforge: ads.json and adsPower.json changed in ${folder.dir}; the ad documents are fetched again`,

@@ -2,6 +2,7 @@ import {
   cpSync,
   existsSync,
   mkdirSync,
+  readFileSync,
   readdirSync,
   renameSync,
   rmSync,
@@ -68,7 +69,17 @@ describe('the compiled command', () => {
       ],
       [
         'a shipped file renamed',
-        () => renameSync(src('tools/bundleContract.ts'), src('tools/contract.ts')),
+        () => {
+          renameSync(src('tools/bundleContract.ts'), src('tools/contract.ts'));
+          // As a rename does, its importers follow: only what the command reaches ships.
+          for (const file of readdirSync(path.join(project, 'src'), { recursive: true, encoding: 'utf8' })) {
+            if (!file.endsWith('.ts')) continue;
+            const text = readFileSync(src(file), 'utf8');
+            if (text.includes('/bundleContract.js')) {
+              writeFileSync(src(file), text.replaceAll('/bundleContract.js', '/contract.js'));
+            }
+          }
+        },
         /modules compiled/,
       ],
     ];

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isTestFile } from '../../scripts/testFiles.mjs';
 import { readTrace } from '../support/readTrace.js';
+import { until } from '../support/until.js';
 import { freePort, run, runBuild, scratch, whileDpkgLocked } from './shipHelpers.js';
 import { writeAdHost, writeShippedGame } from './staticHosts.js';
 
@@ -248,10 +249,12 @@ async function waitForTrace(
   done: (events: Record<string, unknown>[]) => boolean,
 ): Promise<Record<string, unknown>[]> {
   let events: Record<string, unknown>[] = [];
-  for (let i = 0; i < 300; i++) {
-    events = readTrace<Record<string, unknown>>(file);
-    if (done(events)) return events;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`the trace never showed the reply: ${JSON.stringify(events.map((e) => e.type))}`);
+  return until(
+    () => {
+      events = readTrace<Record<string, unknown>>(file);
+      return done(events) && events;
+    },
+    () => `the trace to show the reply: ${JSON.stringify(events.map((e) => e.type))}`,
+    { ms: 30_000, everyMs: 100 },
+  );
 }

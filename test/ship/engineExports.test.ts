@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../support/runCommand.js';
 import { pixel7Landscape, TestBrowser, useTestBrowser, type TestPage } from '../support/testBrowser.js';
 import { screenshotFile } from '../support/testTemp.js';
+import { until } from '../support/until.js';
 import {
   answerWasm,
   browserLog,
@@ -34,21 +35,22 @@ type Result = Record<string, unknown>;
  */
 async function gameResult(page: TestPage, gamePage: RegExp, done: (r: Result) => boolean): Promise<Result> {
   let last: unknown;
-  for (const end = Date.now() + 30_000; Date.now() < end;) {
-    for (const frame of await page.frames()) {
-      if (!gamePage.test(frame.href)) continue;
-      try {
-        const result = await frame.evaluate(() => (window as { engineResult?: Result }).engineResult);
-        last = result;
-        if (result && done(result)) return result;
-      } catch {
-        // a frame that went away meanwhile
+  return until(
+    async () => {
+      for (const frame of await page.frames()) {
+        if (!gamePage.test(frame.href)) continue;
+        try {
+          const result = await frame.evaluate(() => (window as { engineResult?: Result }).engineResult);
+          last = result;
+          if (result && done(result)) return result;
+        } catch {
+          // a frame that went away meanwhile
+        }
       }
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(
-    `the game gave no such result (last: ${JSON.stringify(last)}; ${page.console.join(' | ')})`,
+      return undefined;
+    },
+    () => `such a result of the game (last: ${JSON.stringify(last)}; ${page.console.join(' | ')})`,
+    { ms: 30_000, everyMs: 100 },
   );
 }
 

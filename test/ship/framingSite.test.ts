@@ -80,7 +80,12 @@ describe('a site that frames the published app', () => {
         expect(await replies()).toBe(1);
         // The stranger's page is what the ad frame shows, and the app still holds it as its ad.
         await frameWhere(page, (href) => href.endsWith('/hostile/closer.html'), "the stranger's page");
-        const shell = await frameWhere(page, (href) => href.startsWith(`${nginx.siteOrigin}/`), 'the app');
+        // On one host the game's frame shares the app's origin: the app is the page that is not the game.
+        const shell = await frameWhere(
+          page,
+          (href) => href.startsWith(`${nginx.siteOrigin}/`) && !href.includes('/gmz/'),
+          'the app',
+        );
         expect(
           await shell.evaluate(
             () =>

@@ -5,6 +5,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { TestFrame, TestPage } from '../support/testBrowser.js';
 import { testAdDocuments, writeTestGame } from '../support/testGame.js';
+import { until } from '../support/until.js';
 import { freePort, runBuild, stop, type RunResult } from './shipHelpers.js';
 
 /** The test game with the tokens a real one writes: it announces itself and resumes after each ad. */
@@ -215,17 +216,18 @@ export async function serveBuilt(
 async function pollFrames<T>(
   page: TestPage,
   probe: (frames: TestFrame[]) => T | undefined,
-  failure: string,
+  awaited: string,
 ): Promise<T> {
   let frames: TestFrame[] = [];
-  for (let i = 0; i < 200; i++) {
-    frames = await page.frames();
-    const found = probe(frames);
-    if (found !== undefined) return found;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  // What was there instead tells a slow page from a wrong one.
-  throw new Error(`${failure} (the page's frames: ${frames.map((f) => f.href).join(', ') || 'none'})`);
+  return until(
+    async () => {
+      frames = await page.frames();
+      return probe(frames);
+    },
+    // What was there instead tells a slow page from a wrong one.
+    () => `${awaited} (the page's frames: ${frames.map((f) => f.href).join(', ') || 'none'})`,
+    { ms: 10_000, everyMs: 50 },
+  );
 }
 
 /** The first frame of `page` whose address passes `test`, once there is one. */
@@ -234,7 +236,7 @@ export function frameWhere(
   test: (href: string) => boolean,
   what: string,
 ): Promise<TestFrame> {
-  return pollFrames(page, (frames) => frames.find((f) => test(f.href)), `no frame: ${what}`);
+  return pollFrames(page, (frames) => frames.find((f) => test(f.href)), `a frame: ${what}`);
 }
 
 /** Resolves once no frame of `page` shows an address that passes `test`. */
@@ -246,7 +248,7 @@ export async function noFrameWhere(
   await pollFrames(
     page,
     (frames) => (frames.some((f) => test(f.href)) ? undefined : true),
-    `a frame stays: ${what}`,
+    `no frame left: ${what}`,
   );
 }
 

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { frameAllow, frameSandbox } from '../../src/ui/renderer/frameSandbox.js';
+import { frameAllow, frameSandbox } from '../../src/ui/frameSandbox.js';
 import { useTestBrowser } from '../support/testBrowser.js';
 import { scratch } from './shipHelpers.js';
 import {

@@ -1,6 +1,8 @@
 // The whole desktop app for end-to-end tests: a small test game in a temporary asset bundle, the local ad
 // sandbox as the configuration server, headless Chromium, and helpers to look and click as a person would.
 import { processesMentioning } from './testBrowser.js';
+import { clickAt, clickIntoView, type Point } from './shellHostRig.js';
+import { until } from './until.js';
 import {
   copyFileSync,
   mkdirSync,
@@ -80,14 +82,18 @@ export interface DesktopApp {
   tap(selector: string): Promise<void>;
   /** A real mouse click at the centre of an element inside a web view's page. */
   clickInView(key: string, selector: string): Promise<void>;
+  /** A real mouse click at a point of a web view's page (for what a canvas draws). */
+  clickInViewAt(key: string, at: Point): Promise<void>;
   screenshot(file: string): Promise<void>;
-  until(cond: () => boolean | Promise<boolean>, what: string, ms?: number): Promise<void>;
   stop(): Promise<void>;
 }
 
 export async function startDesktopApp(
   options: {
+    /** The sandbox scenario's words; `fill` unless told, none for the sandbox's own base URL. */
     scenario?: string[];
+    /** An asset bundle of the caller's, used as it is and kept, instead of a copy of the test game. */
+    bundle?: string;
     platform?: 'desktop' | 'mobile';
     seed?: number;
     headless?: boolean;
@@ -95,9 +101,14 @@ export async function startDesktopApp(
     /** Writes another game over the test game's bundle. */
     writeGame?: (bundle: string) => void;
     crossOriginIsolated?: boolean;
+    /** Settings of the test's own, over the harness's. */
+    settings?: Partial<Settings>;
+    /** Runs once the window is open and the shell loaded, before the shell shows its first screen. */
+    beforeShellShows?: (toolkit: DesktopToolkit) => Promise<void>;
   } = {},
 ): Promise<DesktopApp> {
-  const bundle = makeTestBundle();
+  const ownBundle = options.bundle === undefined;
+  const bundle = options.bundle ?? makeTestBundle();
   options.writeGame?.(bundle);
   const crossOriginIsolated = options.crossOriginIsolated ?? false;
   const sandbox = await startSandbox();
@@ -115,21 +126,33 @@ export async function startDesktopApp(
     seed: options.seed ?? 3,
     trace: options.trace,
     crossOriginIsolated,
+    ...options.settings,
   };
   let toolkit: DesktopToolkit | undefined;
   const server = new NodeAssetServer({ root: bundle, port: 0, log: () => {}, crossOriginIsolated });
   const cleanUp = async () => {
     await sandbox.close();
-    rmSync(bundle, { recursive: true, force: true });
+    if (ownBundle) rmSync(bundle, { recursive: true, force: true });
   };
   const running = await main(
     settings,
-    (s) =>
-      (toolkit = createDesktopToolkit(s, {
+    (s) => {
+      const tk = createDesktopToolkit(s, {
         links,
         notifications: new RecordingNotifications(),
         report: () => {},
-      })),
+      });
+      const { beforeShellShows } = options;
+      if (beforeShellShows) {
+        const showShell = tk.showShell.bind(tk);
+        tk.showShell = async (app) => {
+          await tk.windowOpen();
+          await beforeShellShows(tk);
+          await showShell(app);
+        };
+      }
+      return (toolkit = tk);
+    },
     undefined,
     { server },
   ).catch(async (err: unknown) => {
@@ -145,28 +168,23 @@ export async function startDesktopApp(
   const host = () => tk.inspect().host!;
   const record = () => tk.inspect().record!;
   const shell = <T>(expression: string) => host().evaluateInShell(expression) as Promise<T>;
-  const until = async (cond: () => boolean | Promise<boolean>, what: string, ms = 10_000) => {
-    for (const end = Date.now() + ms; !(await cond()); await new Promise((r) => setTimeout(r, 50))) {
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    }
-  };
   const rect: DesktopApp['rect'] = (selector) =>
     shell(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return undefined;
       const r = e.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`);
   // What the record shows reaches the shell with its next drawn frame: a press waits for it, as a person does.
-  const shownRect = async (selector: string) => {
-    for (const end = Date.now() + 5000; ; await new Promise((r) => setTimeout(r, 25))) {
-      const r = await rect(selector);
-      if (r && r.width > 0 && r.height > 0) return r;
-      if (Date.now() > end) throw new Error(`nothing matches ${selector}`);
-    }
-  };
-  const clickAt = async (x: number, y: number) => {
-    const at = { x, y, button: 'left' as const, clickCount: 1 };
-    const session = host().shellSession;
-    await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
-    await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
-    await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
+  const shownRect = (selector: string) =>
+    until(
+      async () => {
+        const r = await rect(selector);
+        return r && r.width > 0 && r.height > 0 && r;
+      },
+      `something shown to match ${selector}`,
+      { ms: 5000 },
+    );
+  const clickInViewAt = async (key: string, at: Point) => {
+    const frame = await rect(`iframe[data-view-key="${key}"]`);
+    if (!frame) throw new Error(`no web view ${key}`);
+    await clickIntoView(host(), key, { x: frame.x + at.x, y: frame.y + at.y });
   };
   const gameSays = async (text: string) => {
     // The game's own page, not the blank document its frame holds before the game is loaded into it.
@@ -197,7 +215,7 @@ export async function startDesktopApp(
     rect,
     async click(selector) {
       const r = await shownRect(selector);
-      await clickAt(r.x + r.width / 2, r.y + r.height / 2);
+      await clickAt(host(), { x: r.x + r.width / 2, y: r.y + r.height / 2 });
     },
     async tap(selector) {
       const r = await shownRect(selector);
@@ -207,8 +225,6 @@ export async function startDesktopApp(
       await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     },
     async clickInView(key, selector) {
-      const frame = await rect(`iframe[data-view-key="${key}"]`);
-      if (!frame) throw new Error(`no web view ${key}`);
       // A frame takes clicks once it has been painted.
       const inner = (await host().evaluateInView(
         key,
@@ -219,28 +235,14 @@ export async function startDesktopApp(
         })))`,
       )) as { x: number; y: number; width: number; height: number } | undefined;
       if (!inner) throw new Error(`nothing matches ${selector} in ${key}`);
-      const [x, y] = [frame.x + inner.x + inner.width / 2, frame.y + inner.y + inner.height / 2];
-      // A frame drawn in its own process takes input once the window has composited it, which may be
-      // after the frame's own paint: move over it until its page feels the pointer, then press.
-      await host().evaluateInView(
-        key,
-        `window.__pointerIn = false; addEventListener('pointermove', () => (window.__pointerIn = true), { once: true })`,
-      );
-      const session = host().shellSession;
-      for (let i = 0; ; i++) {
-        await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: x + (i % 2), y });
-        if ((await host().evaluateInView(key, 'window.__pointerIn')) === true) break;
-        if (i > 200) throw new Error(`web view ${key} never took the pointer`);
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      await clickAt(x, y);
+      await clickInViewAt(key, { x: inner.x + inner.width / 2, y: inner.y + inner.height / 2 });
     },
+    clickInViewAt,
     async screenshot(file) {
       const { data } = await host().shellSession.send('Page.captureScreenshot', { format: 'png' });
       mkdirSync(path.dirname(file), { recursive: true });
       writeFileSync(file, Buffer.from(data, 'base64'));
     },
-    until,
     async stop() {
       await running.stop();
       await cleanUp();

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
+import { until } from './until.js';
 
 const run = promisify(execFile);
 
@@ -91,7 +92,9 @@ export async function startDunstDesktop(options: { withDaemon?: boolean } = {}):
       args.push('org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.Notifications');
       return (await run('dbus-send', args, { env })).stdout.includes('boolean true');
     };
-    if (withDaemon) await until(owned, 'dunst to start');
+    // An outside daemon coming up: a probe that fails means not yet.
+    if (withDaemon)
+      await until(() => owned().catch(() => false), 'dunst to start', { ms: 10_000, everyMs: 50 });
 
     return {
       env,
@@ -166,18 +169,4 @@ function firstLine(stream: Readable, child: ChildProcess, what: string): Promise
       reject(new Error(`${what} exited (${String(code)}) before it was ready`));
     });
   });
-}
-
-// Waits for an outside daemon to come up; this is start-up of the fixture, not behaviour under test.
-async function until(ok: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    try {
-      if (await ok()) return;
-    } catch {
-      // not there yet
-    }
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }

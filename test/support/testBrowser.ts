@@ -5,6 +5,7 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
+import { until } from './until.js';
 import {
   type CdpCommand,
   type CdpConnection,
@@ -14,15 +15,10 @@ import {
   type CdpResult,
 } from '../../src/platform/node/cdp/cdpConnection.js';
 import { findChromium } from '../../src/platform/node/chromium/chromiumExecutable.js';
-import { ChromiumProcess, quietFlags } from '../../src/platform/node/chromium/chromiumLauncher.js';
+import { ChromiumProcess } from '../../src/platform/node/chromium/chromiumLauncher.js';
 
 /** The Chromium the tests drive: the setting's, or the first one on PATH, as the app finds it. */
 export const CHROMIUM = findChromium(process.env.RUMBLEFORGE_CHROMIUM);
-
-/** The flags every test browser starts with: quiet, and without the sandbox only when running as root. */
-export function testBrowserFlags(...extra: string[]): string[] {
-  return [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...quietFlags, ...extra];
-}
 
 /** Processes whose command line mentions the text (every Chromium helper carries its profile directory). */
 export function processesMentioning(text: string): number[] {
@@ -299,10 +295,7 @@ abstract class Evaluator {
 
   /** Resolves once the expression or function is truthy, polled every 25 ms; rejects after `ms`. */
   async waitFor<A = undefined>(fn: PageFunction<A, unknown>, arg?: A, ms = 10_000): Promise<void> {
-    for (const end = Date.now() + ms; !(await this.evaluate(fn, arg));) {
-      if (Date.now() > end) throw new Error(`timed out waiting for ${call(fn, arg).slice(0, 200)}`);
-      await new Promise((r) => setTimeout(r, 25));
-    }
+    await until(async () => Boolean(await this.evaluate(fn, arg)), call(fn, arg).slice(0, 200), { ms });
   }
 }
 
@@ -323,11 +316,14 @@ export class TestFrame extends Evaluator {
 
   /** The frame's document context; a frame between two documents gets up to 5 s to show the next. */
   protected async target(): Promise<{ sessionId: string; contextId: number }> {
-    for (const end = Date.now() + 5000; ; await new Promise((r) => setTimeout(r, 20))) {
-      const context = this.page.contextOf(this.frameId);
-      if (context) return context;
-      if (Date.now() > end) throw new Error(`the frame at ${this.href || this.frameId} has no document`);
-    }
+    return until(
+      () => this.page.contextOf(this.frameId),
+      `a document in the frame at ${this.href || this.frameId}`,
+      {
+        ms: 5000,
+        everyMs: 20,
+      },
+    );
   }
 
   /** Where the frame's document is now. */
@@ -361,9 +357,7 @@ export class TestFrame extends Evaluator {
           returnByValue: true,
         })
       ).result.value === true;
-    for (const end = Date.now() + 5000; !(await onTop()); await new Promise((r) => setTimeout(r, 25))) {
-      if (Date.now() > end) throw new Error(`${selector} in ${this.href} stays covered at ${x},${y}`);
-    }
+    await until(onTop, `${selector} in ${this.href} to be uncovered at ${x},${y}`, { ms: 5000 });
     await this.pointerArrives(x, y, selector);
     await this.page.click(x, y);
   }
@@ -383,13 +377,16 @@ export class TestFrame extends Evaluator {
     }, selector);
     const arrived = () =>
       this.evaluate(() => (window as unknown as { rfPointerArrived?: boolean }).rfPointerArrived === true);
-    for (let i = 0; i < 100; i++) {
-      // A pointer that did not move sends no event: each try comes from one pixel off and back.
-      await this.page.mouseMove(x + (i % 2), y);
-      if (await arrived()) return;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    throw new Error(`the pointer over ${selector} in ${this.href} never reaches the frame at ${x},${y}`);
+    let tries = 0;
+    await until(
+      async () => {
+        // A pointer that did not move sends no event: each try comes from one pixel off and back.
+        await this.page.mouseMove(x + (tries++ % 2), y);
+        return arrived();
+      },
+      `the pointer over ${selector} in ${this.href} to reach the frame at ${x},${y}`,
+      { ms: 5000, everyMs: 20 },
+    );
   }
 }
 
@@ -504,8 +501,11 @@ export class TestPage extends Evaluator {
     }
   }
 
-  /** Resolves once `test` holds, re-checked on every console message and page load; rejects after `ms`. */
-  until(what: string, test: () => boolean, ms = 10_000): Promise<void> {
+  /**
+   * Resolves once `test` holds, checked the moment each console message or page load arrives: a wait that
+   * must end with the event itself, before the page runs on (a navigation right after a load).
+   */
+  private whenSeen(test: () => boolean, what: string, ms = 10_000): Promise<void> {
     if (test()) return Promise.resolve();
     return new Promise((done, fail) => {
       const timer = setTimeout(() => {
@@ -523,21 +523,22 @@ export class TestPage extends Evaluator {
     });
   }
 
+  /** Resolves once a console message of the page holds `token`. */
   untilConsole(token: string, ms?: number): Promise<void> {
-    return this.until(`console "${token}"`, () => this.console.some((m) => m.includes(token)), ms);
+    return this.whenSeen(() => this.console.some((m) => m.includes(token)), `console "${token}"`, ms);
   }
 
   async goto(url: string): Promise<void> {
     const before = this.loads;
     const { errorText } = await this.send('Page.navigate', { url });
     if (errorText) throw new Error(`${url} did not load: ${errorText}`);
-    await this.until(`load of ${url}`, () => this.loads > before);
+    await this.whenSeen(() => this.loads > before, `load of ${url}`);
   }
 
   async reload(): Promise<void> {
     const before = this.loads;
     await this.send('Page.reload');
-    await this.until('the reload', () => this.loads > before);
+    await this.whenSeen(() => this.loads > before, 'the reload');
   }
 
   send<M extends CdpCommand>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>> {
@@ -592,11 +593,13 @@ export class TestPage extends Evaluator {
 
   /** The first frame showing an address that starts with `prefix`, once there is one. */
   async frameAt(prefix: string, ms = 10_000): Promise<TestFrame> {
-    for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 25))) {
-      const frame = (await this.frames()).find((f) => f.href.startsWith(prefix));
-      if (frame) return frame;
-    }
-    throw new Error(`no frame shows ${prefix}`);
+    return until(
+      async () => (await this.frames()).find((f) => f.href.startsWith(prefix)),
+      `a frame showing ${prefix}`,
+      {
+        ms,
+      },
+    );
   }
 
   /** The frame an iframe element of the main document shows. */

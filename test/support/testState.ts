@@ -1,10 +1,11 @@
 // The core's test record: a `_LocalGameState` on fakes, with counters for what the game receives. For tests
 // of src/webviewAdSense only; uses the fakes of src/platform/fake.
-import { afterEach, beforeEach, vi } from 'vitest';
+import { afterEach, beforeEach } from 'vitest';
 import type { PlatformClass } from '../../src/platform/platformClass.js';
 import type { RandomSource } from '../../src/platform/random.js';
 import type { TraceEvent } from '../../src/platform/trace.js';
-import { fakeDeps, type FakeDeps } from '../../src/platform/fake/testDeps.js';
+import { fakeDeps, testSettings, type FakeDeps } from '../../src/platform/fake/testDeps.js';
+import { POWER_FILE } from '../../src/webviewAdSense/ads/config/documents.js';
 import { RecordingWebViewController } from '../../src/platform/fake/recordingWebView.js';
 import { LocalGame, type _LocalGameState } from '../../src/webviewAdSense/localGameState.js';
 
@@ -33,9 +34,13 @@ export interface TestState {
   refetches(): number;
 }
 
+/** The power document's address under the test settings: each re-fetch asks for it first. */
+export const POWER_URL = `${testSettings.adConfigBaseUrl}${POWER_FILE}`;
+
 /**
- * A state record on fakes with the game view created. The configuration re-fetch is counted rather than
- * run, so its replies cannot change the fields a test is looking at.
+ * A state record on fakes with the game view created. The configuration re-fetch runs for real, but its
+ * requests are held unanswered, so its replies cannot change the fields a test is looking at; a test that
+ * wants replies sets `deps.http.hold = false` (or releases them).
  */
 export function testState(
   options: { platform?: PlatformClass; random?: RandomSource; start?: string } = {},
@@ -46,14 +51,14 @@ export function testState(
   const s = new LocalGame().createState(deps);
   const game = new RecordingWebViewController('game');
   s.gameWebController = game;
-  const refetch = vi.spyOn(s, 'checkBannerState').mockImplementation(() => {});
+  deps.http.hold = true;
   return {
     s,
     deps,
     game,
     trace,
     replies: () => game.scripts.filter((script) => script.trim() === AD_FINISHED).length,
-    refetches: () => refetch.mock.calls.length,
+    refetches: () => deps.http.requested.filter((url) => url === POWER_URL).length,
   };
 }
 

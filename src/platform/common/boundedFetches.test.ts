@@ -8,6 +8,7 @@ import { HttpSupersededError, HttpTimeoutError, type HttpClient } from '../http.
 import { NodeHttpClient } from '../node/http/nodeHttpClient.js';
 import { FETCH_BOUND_MS } from './boundedFetches.js';
 import { FetchHttpClient } from './fetchHttpClient.js';
+import { until } from '../../../test/support/until.js';
 
 let server: Server;
 let base: string;
@@ -36,11 +37,13 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-/** Waits, by polling real I/O rather than time, until the host holds `count` requests open. */
+/** Waits until the host holds `count` requests open, `atLeast` of them having arrived in all. */
 async function untilHeld(count: number, atLeast: number): Promise<void> {
-  for (let i = 0; i < 2000 && (open.size !== count || arrived < atLeast); i++)
-    await new Promise((r) => setImmediate(r));
-  expect([open.size, arrived >= atLeast]).toEqual([count, true]);
+  await until(
+    () => open.size === count && arrived >= atLeast,
+    () => `${count} requests held open of ${atLeast} (${open.size} open of ${arrived})`,
+    { everyMs: 1 },
+  );
 }
 
 const clients: Array<[string, (clock: FakeClock) => HttpClient]> = [

@@ -1,10 +1,7 @@
 import type { LaunchMode, LinkOpener } from '../linkOpener.js';
+import { isWebUrl } from '../webUrl.js';
 
 export type WindowOpen = (url: string, target: string, features: string) => unknown;
-
-function isWebUrl(url: URL): boolean {
-  return url.protocol === 'http:' || url.protocol === 'https:';
-}
 
 /**
  * Opens links in a new browser tab. Every launch mode is the same here: a page cannot start another

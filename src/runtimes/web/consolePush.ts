@@ -3,6 +3,8 @@
  * (a long poll, answered at each change or after a while), then uses them and fetches both at once.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendAnswer, sendJson } from '../../platform/node/http/answer.js';
+import { plainTextType } from '../../platform/node/http/contentTypes.js';
 import type { ConsoleLink } from '../consoleLink.js';
 
 /** How long the page's wait for pushed documents is held before it asks again. */
@@ -33,7 +35,7 @@ export class PushedDocumentsRoute {
     // Only the shell page reads them (a same-origin fetch).
     const site = req.headers['sec-fetch-site'];
     if (site !== undefined && site !== 'same-origin') {
-      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden\n');
+      sendAnswer(res, 403, plainTextType, 'Forbidden\n');
       return;
     }
     const has = Number(new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('version') ?? -1);
@@ -50,14 +52,7 @@ export class PushedDocumentsRoute {
       });
     }
     if (res.writableEnded || res.destroyed) return;
-    const body = JSON.stringify(this.pushed);
-    res.writeHead(200, {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': Buffer.byteLength(body),
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-    });
-    res.end(body);
+    sendJson(res, 200, this.pushed, { cache: 'no-store' });
   }
 
   /** Answers every waiting page and takes no more pushes. */

@@ -6,7 +6,7 @@
  * the frame and never stands before the game's first request.
  */
 import { escapeHtml } from '../../platform/node/shell/shellServer.js';
-import { frameSandbox, isolationOf } from '../../ui/renderer/frameSandbox.js';
+import { frameSandbox, isolationOf } from '../../ui/frameSandbox.js';
 import {
   earlyMessagesScript,
   firstMarkupAttribute,

@@ -2,12 +2,11 @@ import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mainAppSettings } from '../../ui/appShell.js';
 import { LocalGame } from '../../webviewAdSense/localGameState.js';
 import { NodeAssetServer } from '../../platform/node/assetServer/localhostServer.js';
 import { defaultSettings, type Settings } from '../../settings/definitions.js';
 import { appPageHtml, createWebToolkit, GamePageBridge, openInBrowser } from './toolkit.js';
-import { frameAllow, frameSandbox } from '../../ui/renderer/frameSandbox.js';
+import { frameAllow, frameSandbox } from '../../ui/frameSandbox.js';
 import { firstMarkupAttribute } from '../../ui/renderer/firstMarkupFrame.js';
 import type { WebPageConfig } from './webApp.js';
 
@@ -39,7 +38,6 @@ afterAll(async () => {
 
 function app() {
   return {
-    settings: mainAppSettings,
     home: new LocalGame(),
     game: { ...settings, gameUrl: `http://localhost:${server.port}/gmz/` },
   };

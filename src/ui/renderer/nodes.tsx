@@ -8,7 +8,7 @@ import { Component, type ComponentChildren, type CSSProperties, type JSX } from 
 import type { BoxAlignment } from '../description.js';
 import type { HandlerRef, WireNode, WireWebViewNode } from '../serialize.js';
 import { adoptFirstMarkupFrame } from './firstMarkupFrame.js';
-import { isolationOf } from './frameSandbox.js';
+import { isolationOf } from '../frameSandbox.js';
 import { sendToHost } from './hostBridge.js';
 import { Icon } from './icons.js';
 import { MESH_RESOLUTION, MeshPainter } from './meshPainter.js';

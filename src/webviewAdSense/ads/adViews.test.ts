@@ -5,7 +5,7 @@ import { ScriptedRandom } from '../../platform/fake/scriptedRandom.js';
 import { testSettings } from '../../platform/fake/testDeps.js';
 import type { NavigationRequest } from '../../platform/webView.js';
 import type { WebViewNode } from '../../ui/description.js';
-import { findNode } from '../../ui/findNodes.js';
+import { findNode } from '../../../test/support/findNodes.js';
 import { clickOut, type AdViewKind } from './adViews.js';
 import { ALL_VIEW_CALLBACKS, testState } from '../../../test/support/testState.js';
 import type { _LocalGameState } from '../localGameState.js';
@@ -527,6 +527,7 @@ describe('a shown view keeps the entry it was created with', () => {
         platform: 'desktop',
         random: new ScriptedRandom([0, 0, 0, 1, 1, 1, 1, 1, 1]),
       });
+      deps.http.hold = false;
       deps.http.replyJson(ADS_URL, doc);
       await s.fetchAds();
       s.setState(() => (s[FLAG[kind]] = true));

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PlatformClass } from '../../platform/platformClass.js';
 import { settleMicrotasks } from '../../platform/fake/fakeHttp.js';
 import { RecordingWebViewController } from '../../platform/fake/recordingWebView.js';
-import { findNode } from '../../ui/findNodes.js';
+import { findNode } from '../../../test/support/findNodes.js';
 import type { _LocalGameState } from '../localGameState.js';
 import { collectUnhandledRejections, testState, type TestState } from '../../../test/support/testState.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { settleMicrotasks } from '../../platform/fake/fakeHttp.js';
-import { findNode, findNodes, pathTo } from '../../ui/findNodes.js';
+import { findNode, findNodes, pathTo } from '../../../test/support/findNodes.js';
 import type { UiNode } from '../../ui/description.js';
 import { collectUnhandledRejections, testState } from '../../../test/support/testState.js';
 

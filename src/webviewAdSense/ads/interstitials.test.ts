@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PlatformClass } from '../../platform/platformClass.js';
 import { closeGitInterstitial } from './houseInterstitial.js';
 import { ADSENSE_CLOSE_GUARD_MS } from './interstitials.js';
-import { findNode } from '../../ui/findNodes.js';
+import { findNode } from '../../../test/support/findNodes.js';
 import { RecordingWebViewController } from '../../platform/fake/recordingWebView.js';
 import { testState } from '../../../test/support/testState.js';
 

@@ -1,6 +1,7 @@
 import { webViewSettings, type NavigationDecision, type NavigationRequest } from '../../platform/webView.js';
 import type { WebViewController, WebViewCallbacks } from '../../platform/webView.js';
 import type { WebViewNode } from '../../ui/description.js';
+import { isWebUrl } from '../../platform/webUrl.js';
 import type { GameRecord } from '../record.js';
 
 export const OPTIONS_SCRIPT_ASSET = 'assets/gmz/options.js';
@@ -93,7 +94,7 @@ export function decideGameNavigation(s: GameRecord, request: NavigationRequest):
   } catch {
     return 'cancel';
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'cancel';
+  if (!isWebUrl(url)) return 'cancel';
   return url.hostname === 'localhost' || url.hostname === gameHost(s) ? 'allow' : 'cancel';
 }
 

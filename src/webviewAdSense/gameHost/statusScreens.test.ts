@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findNode, findNodes } from '../../ui/findNodes.js';
+import { findNode, findNodes } from '../../../test/support/findNodes.js';
 import { titleLine } from './statusScreens.js';
 import { testState } from '../../../test/support/testState.js';
 

@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../fake/fakeClock.js';
 import { notModified, parseHttpDate, settleMs, validatorsFor, versionOf } from './conditionalGet.js';
+import { big, rawRequest, settledServers } from './testAssetServer.js';
 
 const at = (iso: string) => Date.parse(iso);
 
@@ -89,5 +94,146 @@ describe('which requests are answered 304', () => {
     ['*, since the file exists', { 'if-none-match': '*' }, true],
   ])('a file without validators: %s', (_what, headers, expected) => {
     expect(notModified(headers, undefined)).toBe(expected);
+  });
+});
+
+describe('revalidation', () => {
+  let own: string;
+  const servers = settledServers(() => own);
+  const start = servers.start;
+  const write = (name: string, content: string | Buffer) => writeFileSync(path.join(own, name), content);
+
+  beforeAll(() => {
+    own = mkdtempSync(path.join(tmpdir(), 'rf-revalidate-'));
+    write('game.js', 'var v = 1;');
+    write('page.html', '<p>page</p>');
+    write('big.wasm', big);
+  });
+  afterAll(async () => {
+    await servers.closeAll();
+    rmSync(own, { recursive: true, force: true });
+  });
+
+  // Cached, read in while sent, and streamed files all answer the same.
+  it.each([
+    ['a cached file', '/game.js', {}],
+    ['a file read in while it is sent', '/big.wasm', {}],
+    ['a file too large to keep', '/big.wasm', { maxCachedFileBytes: 1 << 20 }],
+  ])(
+    '%s: a browser that has the version gets 304, a plain request the bytes',
+    async (_what, target, options) => {
+      const s = await start(options);
+      const first = await rawRequest(s.port, target);
+      const { etag, 'last-modified': lastModified } = first.headers;
+      // Fresh for a second, then asked for again: a reload at once waits for nothing, an edit shows soon.
+      expect([first.status, first.headers['cache-control'], etag, lastModified]).toEqual([
+        200,
+        'max-age=1',
+        expect.stringMatching(/^"[0-9a-z-]+"$/),
+        expect.stringMatching(/ GMT$/),
+      ]);
+      const ask = async (headers: Record<string, string>, method = 'GET') => {
+        const a = await rawRequest(s.port, target, method, headers);
+        expect(a.headers['cache-control']).toBe('max-age=1');
+        return [a.status, a.body.length, a.headers.etag];
+      };
+      const bytes = first.body.length;
+      expect(await ask({ 'If-None-Match': etag as string })).toEqual([304, 0, etag]);
+      expect(await ask({ 'If-None-Match': `"x", W/${etag}` })).toEqual([304, 0, etag]);
+      expect(await ask({ 'If-None-Match': etag as string }, 'HEAD')).toEqual([304, 0, etag]);
+      expect(await ask({ 'If-Modified-Since': lastModified as string })).toEqual([304, 0, etag]);
+      expect(await ask({ 'If-None-Match': '"other"', 'If-Modified-Since': lastModified as string })).toEqual([
+        200,
+        bytes,
+        etag,
+      ]);
+      expect(await ask({})).toEqual([200, bytes, etag]);
+    },
+  );
+
+  it.each([
+    ['a cached file', '/game.js', {}],
+    ['a file too large to keep', '/big.wasm', { maxCachedFileBytes: 1 << 20 }],
+  ])(
+    'revalidating (start --watch), %s is asked for on every load, and answered 304 while it stands',
+    async (_what, target, options) => {
+      const s = await start({ revalidate: true, ...options });
+      const first = await rawRequest(s.port, target);
+      expect([first.headers['cache-control'], first.headers.etag]).toEqual([
+        'no-cache',
+        expect.stringMatching(/^"/),
+      ]);
+      const again = await rawRequest(s.port, target, 'GET', {
+        'If-None-Match': first.headers.etag as string,
+      });
+      expect([again.status, again.headers['cache-control'], again.headers.etag]).toEqual([
+        304,
+        'no-cache',
+        first.headers.etag,
+      ]);
+    },
+  );
+
+  it('an edited file never gets 304 for its old tag: the old tag gets the new bytes', async () => {
+    const s = await start();
+    const before = await rawRequest(s.port, '/game.js');
+    write('game.js', 'var v = 22;');
+    await vi.waitFor(async () =>
+      expect((await rawRequest(s.port, '/game.js')).body.toString()).toBe('var v = 22;'),
+    );
+    const after = await rawRequest(s.port, '/game.js', 'GET', {
+      'If-None-Match': before.headers.etag as string,
+    });
+    expect([after.status, after.body.toString()]).toEqual([200, 'var v = 22;']);
+    expect(after.headers.etag).toMatch(/^"/);
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+  });
+
+  it('a file changed moments ago carries no validators until it has settled, then carries them', async () => {
+    const now = new FakeClock(Date.now());
+    const s = await start({ clock: now });
+    write('fresh.js', 'aaaa');
+    const ask = (headers: Record<string, string> = {}) => rawRequest(s.port, '/fresh.js', 'GET', headers);
+    const first = await ask();
+    // Not vouched for, so not kept unasked either: the next load asks again.
+    expect([
+      first.status,
+      first.headers.etag,
+      first.headers['last-modified'],
+      first.headers['cache-control'],
+    ]).toEqual([200, undefined, undefined, 'no-cache']);
+    // Two writes this close may leave the same times and size: only the bytes can tell them apart.
+    write('fresh.js', 'bbbb');
+    await vi.waitFor(async () => expect((await ask()).body.toString()).toBe('bbbb'));
+    expect((await ask({ 'If-Modified-Since': new Date(Date.now() + 1000).toUTCString() })).status).toBe(200);
+    now.advance(3000);
+    const settled = await ask();
+    expect([settled.body.toString(), settled.headers.etag, settled.headers['cache-control']]).toEqual([
+      'bbbb',
+      expect.stringMatching(/^"/),
+      'max-age=1',
+    ]);
+    expect((await ask({ 'If-None-Match': settled.headers.etag as string })).status).toBe(304);
+  });
+
+  it('a page the server rewrites carries no validators; the files beside it do', async () => {
+    const s = await start({
+      htmlInjection: (page) => Buffer.concat([page, Buffer.from('<script></script>')]),
+    });
+    const [page, script] = [await rawRequest(s.port, '/page.html'), await rawRequest(s.port, '/game.js')];
+    expect([
+      page.body.toString(),
+      page.headers.etag,
+      page.headers['cache-control'],
+      script.headers.etag,
+    ]).toEqual(['<p>page</p><script></script>', undefined, 'no-cache', expect.stringMatching(/^"/)]);
+  });
+
+  it.each([
+    ['a file that exists is 304', '/game.js', 304],
+    ['a missing file is still 404', '/nothing.js', 404],
+  ])('If-None-Match: *: %s', async (_what, target, status) => {
+    const s = await start();
+    expect((await rawRequest(s.port, target, 'GET', { 'If-None-Match': '*' })).status).toBe(status);
   });
 });

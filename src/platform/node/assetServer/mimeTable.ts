@@ -1,4 +1,4 @@
-import mime from 'mime';
+import { htmlType, tableType, withCharset } from '../http/contentTypes.js';
 
 /** Rows whose types the game bundle relies on, which the maintained table maps differently or not at all. */
 export const pinnedTypes: Readonly<Record<string, string>> = {
@@ -20,15 +20,10 @@ export const pinnedTypes: Readonly<Record<string, string>> = {
   unityweb: 'application/vnd.unity',
 };
 
-const charsetTypes = /^text\/|^application\/(javascript|json)/;
-export const defaultContentType = 'text/html; charset=utf-8';
-export const plainTextType = 'text/plain; charset=utf-8';
+export const defaultContentType = htmlType;
 
 function lookup(key: string): string | undefined {
-  if (Object.hasOwn(pinnedTypes, key)) return pinnedTypes[key];
-  // A key with "/" or "." in it is no extension; the table's own lookup would split it again.
-  if (key === '' || key.includes('/') || key.includes('.')) return undefined;
-  return mime.getType(key) ?? undefined;
+  return Object.hasOwn(pinnedTypes, key) ? pinnedTypes[key] : tableType(key);
 }
 
 /**
@@ -41,7 +36,7 @@ export function contentTypeFor(requestPath: string): string {
   const key = dot < 0 ? requestPath : requestPath.slice(dot + 1).toLowerCase();
   const type = lookup(key);
   if (type === undefined) return defaultContentType;
-  return charsetTypes.test(type) ? `${type}; charset=utf-8` : type;
+  return withCharset(type);
 }
 
 /** The codings of precompressed files, by the extension after the file's own. */

@@ -9,7 +9,8 @@ import {
   type FileFill,
   type OpenedFile,
 } from './fileLoader.js';
-import { contentHeadersFor, plainTextType } from './mimeTable.js';
+import { plainTextType } from '../http/contentTypes.js';
+import { contentHeadersFor } from './mimeTable.js';
 
 /** What a request handler is made with; the hooks change what it sends, never where it reads. */
 export interface AssetRequestHandlerOptions {

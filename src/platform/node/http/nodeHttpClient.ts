@@ -12,6 +12,7 @@ import {
   type HttpClient,
   type HttpResponse,
 } from '../../http.js';
+import { isWebUrl } from '../../webUrl.js';
 
 /** As many as `fetch` follows. */
 const MAX_REDIRECTS = 20;
@@ -71,7 +72,7 @@ export class NodeHttpClient implements HttpClient {
 }
 
 function open(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+  if (!isWebUrl(url))
     return Promise.reject(new Error(`GET ${url.href}: only http and https addresses are fetched`));
   const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {

@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { sendAnswer } from './answer.js';
+import { plainTextType } from './contentTypes.js';
 
 /**
  * The `Host` names a loopback server of the app answers: its own address as a browser writes it
@@ -24,12 +26,6 @@ export function refusedForeignHost(req: IncomingMessage, res: ServerResponse): b
   if (isOwnHost(req.headers.host, port)) return false;
   const body = `This server answers only http://localhost:${port}/ and http://127.0.0.1:${port}/\n`;
   req.resume();
-  res.writeHead(403, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-  });
-  res.end(req.method === 'HEAD' ? undefined : body);
+  sendAnswer(res, 403, plainTextType, body, { cache: 'no-store' });
   return true;
 }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopLinkOpener, openAppWindow } from './desktopLinkOpener.js';
+import { until } from '../../../../test/support/until.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'rf-opener-test-'));
 const log = join(dir, 'opened.txt');
@@ -14,13 +15,16 @@ writeFileSync(recorder, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${log}'\n`);
 chmodSync(recorder, 0o755);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-async function lines(count: number): Promise<string[]> {
-  for (const end = Date.now() + 5000; Date.now() < end; await new Promise((r) => setTimeout(r, 20))) {
-    const text = existsSync(log) ? readFileSync(log, 'utf8') : '';
-    const got = text.split('\n').filter(Boolean);
-    if (got.length >= count) return got;
-  }
-  throw new Error('the opener was not run');
+function lines(count: number): Promise<string[]> {
+  return until(
+    () => {
+      const text = existsSync(log) ? readFileSync(log, 'utf8') : '';
+      const got = text.split('\n').filter(Boolean);
+      return got.length >= count && got;
+    },
+    'the opener to run',
+    { ms: 5000, everyMs: 20 },
+  );
 }
 
 describe('which addresses leave the app', () => {
@@ -87,43 +91,43 @@ describe('in-app modes', () => {
     const { browser, navigate } = await openAppWindow(url, { headless: true });
     try {
       const c = browser.connection;
-      let seen: { title: string; documentTitle: unknown; text: unknown } | undefined;
-      for (
-        const end = Date.now() + 8000;
-        !seen && Date.now() < end;
-        await new Promise((r) => setTimeout(r, 50))
-      ) {
-        const { targetInfos } = await c.send('Target.getTargets');
-        const page = targetInfos.find((t) => t.type === 'page' && t.url === url);
-        if (!page) continue;
-        const { sessionId } = await c.send('Target.attachToTarget', {
-          targetId: page.targetId,
-          flatten: true,
-        });
-        const probe = await c.send(
-          'Runtime.evaluate',
-          {
-            expression: '({ t: document.title, p: document.body && document.body.textContent })',
-            returnByValue: true,
-          },
-          sessionId,
-        );
-        const value = probe.result.value as { t: unknown; p: unknown };
-        if (value.p !== 'landing') continue;
-        const again = (await c.send('Target.getTargets')).targetInfos.find(
-          (t) => t.targetId === page.targetId,
-        );
-        seen = { title: again?.title ?? '', documentTitle: value.t, text: value.p };
-      }
-      expect(seen).toBeDefined();
-      expect(seen!.documentTitle).toBe('');
-      expect(seen!.title).not.toContain('Ad landing page');
+      const seen = await until(
+        async () => {
+          const { targetInfos } = await c.send('Target.getTargets');
+          const page = targetInfos.find((t) => t.type === 'page' && t.url === url);
+          if (!page) return undefined;
+          const { sessionId } = await c.send('Target.attachToTarget', {
+            targetId: page.targetId,
+            flatten: true,
+          });
+          const probe = await c.send(
+            'Runtime.evaluate',
+            {
+              expression: '({ t: document.title, p: document.body && document.body.textContent })',
+              returnByValue: true,
+            },
+            sessionId,
+          );
+          const value = probe.result.value as { t: unknown; p: unknown };
+          if (value.p !== 'landing') return undefined;
+          const again = (await c.send('Target.getTargets')).targetInfos.find(
+            (t) => t.targetId === page.targetId,
+          );
+          return { title: again?.title ?? '', documentTitle: value.t, text: value.p };
+        },
+        'the landing page in its window',
+        { ms: 8000, everyMs: 50 },
+      );
+      expect(seen.documentTitle).toBe('');
+      expect(seen.title).not.toContain('Ad landing page');
       // A later link is shown in the same window: still one page, now at the new address.
       await navigate(`${url}?next`);
       const pages = async () =>
         (await c.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
-      for (const end = Date.now() + 8000; Date.now() < end; await new Promise((r) => setTimeout(r, 50)))
-        if ((await pages()).includes(`${url}?next`)) break;
+      await until(async () => (await pages()).includes(`${url}?next`), 'the later link', {
+        ms: 8000,
+        everyMs: 50,
+      });
       expect(await pages()).toEqual([`${url}?next`]);
     } finally {
       await browser.close();

@@ -1,5 +1,6 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import type { LaunchMode, LinkOpener } from '../../linkOpener.js';
+import { isWebUrl } from '../../webUrl.js';
 import { ChromiumProcess, type ChromiumLaunchOptions } from '../chromium/chromiumLauncher.js';
 
 export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -25,11 +26,6 @@ export interface InAppWindow {
   navigate(url: string): Promise<void>;
   /** Settles when the window has gone (closed by the user, or by `close`). */
   readonly gone: Promise<void>;
-}
-
-/** Only web addresses ever leave the app: anything else could start a local program or read a file. */
-function isWebUrl(url: URL): boolean {
-  return url.protocol === 'http:' || url.protocol === 'https:';
 }
 
 function systemOpener(platform: NodeJS.Platform): [string, string[]] {

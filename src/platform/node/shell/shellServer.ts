@@ -9,6 +9,8 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { linksAllowed } from '../bundle/bundleLinks.js';
 import { houseAdImageOr } from '../bundle/houseAdImages.js';
+import { sendAnswer } from '../http/answer.js';
+import { htmlType, plainTextType, typeOfFile } from '../http/contentTypes.js';
 import { refusedForeignHost } from '../http/ownHost.js';
 import { pageBundle } from './pageBundles.js';
 
@@ -48,23 +50,16 @@ interface BuiltFile {
   body: Uint8Array;
 }
 
-const BUILT_TYPES: Record<string, string> = {
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-};
+/** The kinds of built file the shell page loads; the bundle's others are not served. */
+const BUILT_KINDS = new Set(['.js', '.css', '.map', '.woff2', '.woff']);
 
 // Only raster images: an SVG from the bundle could run script on the shell's origin if it were opened.
-const IMAGE_TYPES: Record<string, string> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.avif': 'image/avif',
-};
+const IMAGE_KINDS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.avif']);
+
+/** The type of a file whose extension is one of `kinds`, else undefined. */
+function typeAmong(kinds: ReadonlySet<string>, name: string): string | undefined {
+  return kinds.has(path.extname(name).toLowerCase()) ? typeOfFile(name) : undefined;
+}
 
 const SAFE_FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
@@ -131,7 +126,7 @@ export function shellBundle(): Promise<Map<string, BuiltFile>> {
     (built) => {
       const files = new Map<string, BuiltFile>();
       for (const [name, body] of built) {
-        const type = BUILT_TYPES[path.extname(name)];
+        const type = typeAmong(BUILT_KINDS, name);
         if (type) files.set(`/${name}`, { type, body });
       }
       return files;
@@ -170,7 +165,7 @@ export class ShellServer {
     const server = createServer((req, res) => {
       if (refusedForeignHost(req, res)) return;
       handle(req, res, site).catch(() => {
-        if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', 'Internal error\n');
+        if (!res.headersSent) sendAnswer(res, 500, plainTextType, 'Internal error\n');
         else res.destroy();
       });
     });
@@ -207,11 +202,11 @@ async function handle(req: IncomingMessage, res: ServerResponse, site: Site): Pr
   if (extension?.handle && (await extension.handle(req, res, pathname))) return;
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.setHeader('Allow', 'GET, HEAD');
-    send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed\n');
+    sendAnswer(res, 405, plainTextType, 'Method not allowed\n');
     return;
   }
   if (pathname === '/') {
-    send(res, 200, 'text/html; charset=utf-8', site.html, site.pageHeaders);
+    sendAnswer(res, 200, htmlType, site.html, { headers: site.pageHeaders });
     return;
   }
   if (pathname === '/favicon.ico') {
@@ -221,7 +216,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, site: Site): Pr
   }
   const built = files.get(pathname);
   if (built) {
-    send(res, 200, built.type, built.body);
+    sendAnswer(res, 200, built.type, built.body);
     return;
   }
   if (pathname.startsWith('/assets/ads/')) {
@@ -229,11 +224,11 @@ async function handle(req: IncomingMessage, res: ServerResponse, site: Site): Pr
     // A bundle without its own house-ad images gets the app's.
     const image = houseAdImageOr(name, await readAdImage(adsDir, name));
     if (image) {
-      send(res, 200, image.type, image.body);
+      sendAnswer(res, 200, image.type, image.body);
       return;
     }
   }
-  send(res, 404, 'text/plain; charset=utf-8', 'Not found\n');
+  sendAnswer(res, 404, plainTextType, 'Not found\n');
 }
 
 /** An image directly under the ads folder, or undefined for anything else (other types, other folders). */
@@ -244,7 +239,7 @@ async function readAdImage(adsDir: string, encodedName: string): Promise<BuiltFi
   } catch {
     return undefined;
   }
-  const type = IMAGE_TYPES[path.extname(name).toLowerCase()];
+  const type = typeAmong(IMAGE_KINDS, name);
   if (!SAFE_FILE_NAME.test(name) || !type) return undefined;
   try {
     // A link may point anywhere; the bundle's rule for links says which count (as the builds keep them).
@@ -256,21 +251,4 @@ async function readAdImage(adsDir: string, encodedName: string): Promise<BuiltFi
   } catch {
     return undefined;
   }
-}
-
-function send(
-  res: ServerResponse,
-  status: number,
-  type: string,
-  body: string | Uint8Array,
-  extra: Readonly<Record<string, string>> = {},
-): void {
-  res.writeHead(status, {
-    'Content-Type': type,
-    'Content-Length': typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength,
-    'Cache-Control': 'no-cache',
-    'X-Content-Type-Options': 'nosniff',
-    ...extra,
-  });
-  res.end(res.req.method === 'HEAD' ? undefined : body);
 }

@@ -2,11 +2,10 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { webViewHostContract, type WebViewHostHarness } from '../../webViewHost.case.js';
-import { MemoryAssetBundle } from '../../fake/fakePlatform.js';
 import { webViewSettings, type WebViewController, type WebViewNode } from '../../webView.js';
-import { ChromiumProcess } from '../chromium/chromiumLauncher.js';
 import { startViewTestPages, type ViewTestPages } from '../../../../test/support/viewTestPages.js';
-import { CdpWebViewHost, type ShellMessage } from './cdpWebViewHost.js';
+import { until } from '../../../../test/support/until.js';
+import { startShellHost, type Point, type ShellHostRig } from '../../../../test/support/shellHostRig.js';
 
 let pages: ViewTestPages;
 beforeAll(async () => {
@@ -16,64 +15,29 @@ afterAll(async () => {
   await pages.close();
 });
 
-interface Rig {
-  browser: ChromiumProcess;
-  host: CdpWebViewHost;
-  shellMessages: ShellMessage[];
-  reports: string[];
+interface Rig extends ShellHostRig {
+  /** Draws the views through the test shell page, by key and first address. */
   show(nodes: WebViewNode[]): Promise<void>;
-  click(key: string): Promise<void>;
+  /** A real click near the top left of the view's frame. */
+  clickView(key: string): Promise<void>;
 }
 
 async function rig(): Promise<Rig> {
-  const browser = await ChromiumProcess.launch({ headless: true, windowSize: { width: 1000, height: 400 } });
-  const shellMessages: ShellMessage[] = [];
-  const reports: string[] = [];
-  let ready: () => void = () => {};
-  const isReady = new Promise<void>((r) => (ready = r));
-  const host = await CdpWebViewHost.attach(browser.connection, {
-    assets: new MemoryAssetBundle({ 'assets/log.js': 'console.log("from file");' }),
-    onShellMessage: (m) => {
-      shellMessages.push(m);
-      if (m.type === 'ready') ready();
-    },
-    report: (line) => reports.push(line),
+  const r = await startShellHost({
+    shellUrl: pages.shellUrl,
+    windowSize: { width: 1000, height: 400 },
+    files: { 'assets/log.js': 'console.log("from file");' },
   });
-  await host.loadShell(pages.shellUrl);
-  await isReady;
   return {
-    browser,
-    host,
-    shellMessages,
-    reports,
+    ...r,
     async show(nodes) {
-      host.setViews(nodes);
+      r.host.setViews(nodes);
       const wire = JSON.stringify(nodes.map((n) => ({ key: n.key, initialUrl: n.initialUrl })));
-      await host.evaluateInShell(`window.__rfShell.render(${JSON.stringify(wire)})`);
+      await r.host.evaluateInShell(`window.__rfShell.render(${JSON.stringify(wire)})`);
     },
-    async click(key) {
-      const r = (await host.evaluateInShell(`window.__rfShell.rect(${JSON.stringify(key)})`)) as {
-        x: number;
-        y: number;
-      };
-      const at = { x: r.x + 20, y: r.y + 20, button: 'left' as const, clickCount: 1 };
-      // A frame drawn in its own process takes input once the window has composited it, which may be
-      // after the frame's own paint: move over it until its page feels the pointer, then press.
-      await host.evaluateInView(
-        key,
-        `window.__pointerIn = false; addEventListener('mousemove', () => (window.__pointerIn = true))`,
-      );
-      for (let i = 0, end = Date.now() + 8000; ; i++) {
-        await host.shellSession.send('Input.dispatchMouseEvent', {
-          type: 'mouseMoved',
-          x: at.x + (i % 2),
-          y: at.y,
-        });
-        if ((await host.evaluateInView(key, 'window.__pointerIn')) === true) break;
-        if (Date.now() > end) throw new Error(`web view ${key} never took the pointer`);
-      }
-      await host.shellSession.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
-      await host.shellSession.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
+    async clickView(key) {
+      const box = (await r.host.evaluateInShell(`window.__rfShell.rect(${JSON.stringify(key)})`)) as Point;
+      await r.clickIntoView(key, { x: box.x + 20, y: box.y + 20 });
     },
   };
 }
@@ -101,7 +65,7 @@ webViewHostContract('Chromium over CDP', async (): Promise<WebViewHostHarness> =
       );
       // A frame takes clicks once it has been painted.
       await run(key, 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
-      await r.click(key);
+      await r.clickView(key);
     },
     log: async (key, text, frame) =>
       void (await run(
@@ -136,15 +100,6 @@ describe('CDP web view host: what only the browser can show', () => {
     settings: webViewSettings({ transparentBackground: false }),
     callbacks: { consoleMessage: (_c, t) => onConsole?.(t) },
   });
-  const until = async (cond: () => boolean | Promise<boolean>, what: string, everyMs = 10) => {
-    for (
-      const end = Date.now() + 8000;
-      !(await cond());
-      await new Promise((res) => setTimeout(res, everyMs))
-    ) {
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    }
-  };
 
   it(
     'takes binding calls only from the shell document, never from a frame that shares its process',
@@ -235,14 +190,16 @@ describe('CDP web view host: what only the browser can show', () => {
       const target = pages.page('b');
       const loaded = () =>
         r.host.evaluateInView('game', 'location.pathname + " " + document.readyState').catch(() => '');
-      await until(async () => (await loaded()) === '/a complete', 'page a', 50);
+      await until(async () => (await loaded()) === '/a complete', 'page a', { everyMs: 50 });
       await r.host.evaluateInView(
         'game',
         `document.getElementById('l').onclick = (e) => { e.preventDefault(); window.open(${JSON.stringify(target)}); };
          new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))`,
       );
-      await r.click('game');
-      await until(async () => (await loaded()) === '/b complete', "page b in the opener's frame", 50);
+      await r.clickView('game');
+      await until(async () => (await loaded()) === '/b complete', "page b in the opener's frame", {
+        everyMs: 50,
+      });
       expect(asked).toEqual([pages.page('a')]);
       const windows = (await r.browser.connection.send('Target.getTargets')).targetInfos.filter(
         (t) => t.type === 'page',

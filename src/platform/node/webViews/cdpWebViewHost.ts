@@ -10,7 +10,7 @@ import { debugError } from '../../debugError.js';
 import type { WebViewHost } from '../../webViewHost.js';
 import type { WebViewNode } from '../../webView.js';
 import { parseShellMessage, type ShellMessage } from '../../../ui/shellMessages.js';
-import { frameSandbox } from '../../../ui/renderer/frameSandbox.js';
+import { frameSandbox } from '../../../ui/frameSandbox.js';
 import type { Clock } from '../../clock.js';
 import { systemClock } from '../../common/timerClock.js';
 import type { CdpConnection, CdpEvent, CdpEventParams, CdpSession } from '../cdp/cdpConnection.js';

@@ -1,7 +1,9 @@
 // The two ad documents as tables: each member's path, kind and the record field it fills, in reading
 // order; the names their text values may take; what a failed read leaves. The fetches and the `validate`
-// tool both read these, and the JSON Schemas are made from them. Imports lossless reading and types only.
+// tool both read these, and the JSON Schemas are made from them. Imports lossless reading, the web-address
+// rule and types only.
 import type { LaunchMode } from '../../../platform/linkOpener.js';
+import { isWebUrl } from '../../../platform/webUrl.js';
 import type { Alignment } from '../../../ui/description.js';
 import type { RecordFields } from '../../record.js';
 import {
@@ -37,8 +39,7 @@ export function adBaseUrl(text: string): { url: string } | { problem: string; su
   } catch {
     return { problem: `"${text}" is not a URL` };
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    return { problem: `"${text}" must be an http or https URL` };
+  if (!isWebUrl(url)) return { problem: `"${text}" must be an http or https URL` };
   if (url.username !== '' || url.password !== '')
     return { problem: `"${text}" must not carry a user name or password (browsers refuse such addresses)` };
   if (url.search !== '' || url.hash !== '' || /[?#]/.test(text))

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { handPng, pngFile } from '../../test/support/handPng.js';
+import { handPng, pngFile } from '../../../../test/support/handPng.js';
 import { decodePng, encodePng, iconSizes, pngSize, scaleSquare, type Rgba } from './png.js';
 
 function solid(width: number, height: number, rgba: [number, number, number, number]): Rgba {

@@ -1,4 +1,4 @@
-import type { UiNode } from './description.js';
+import type { UiNode } from '../../src/ui/description.js';
 
 type NodeOf<K extends UiNode['kind']> = Extract<UiNode, { kind: K }>;
 
