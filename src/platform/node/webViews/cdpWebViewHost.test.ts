@@ -253,6 +253,7 @@ describe('CDP web view host: what only the browser can show', () => {
          console.log(new Map([[1, 2]]), new Set(), /re/g, Object.create(null), new (class Ore {})());
          console.table([1]); console.log('after the table');
          console.log({ toString() { throw new Error('no text'); } }, 'still read');
+         console.log(function ore() { return 1; }, new Uint8Array(3), new Error('boom'));
          for (let i = 0; i < 3000; i++) console.log('line ' + i);
          console.log('last');`,
       );
@@ -268,8 +269,11 @@ describe('CDP web view host: what only the browser can show', () => {
         'after the table',
         'Object still read',
       ]);
-      expect(texts.slice(9, -1)).toEqual(Array.from({ length: 3000 }, (_, i) => `line ${i}`));
+      expect(texts[9]).toMatch(/^function ore\(\) \{ return 1; \} Uint8Array\(3\) Error: boom\n {4}at /);
+      expect(texts.slice(10, -1)).toEqual(Array.from({ length: 3000 }, (_, i) => `line ${i}`));
       expect(protocolEvents).toEqual(['table']);
+      // The page cannot reach the host's binding to write for another document.
+      expect(await r.host.evaluateInView('game', `typeof window.${consoleBinding}`)).toBe('undefined');
     }),
   );
 
