@@ -6,6 +6,7 @@ import { webViewSettings, type WebViewController, type WebViewNode } from '../..
 import { startViewTestPages, type ViewTestPages } from '../../../../test/support/viewTestPages.js';
 import { until } from '../../../../test/support/until.js';
 import { startShellHost, type Point, type ShellHostRig } from '../../../../test/support/shellHostRig.js';
+import { consoleBinding } from './consoleCapture.js';
 
 let pages: ViewTestPages;
 beforeAll(async () => {
