@@ -4,7 +4,7 @@ import { helpOption, parseOptions, portOption } from '../cli/options.js';
 import { commandSettings, settingOptions } from '../cli/settingsOptions.js';
 import { aborted } from '../cli/report.js';
 import type { Command, CommandDescription } from '../cli/vocabulary.js';
-import { openInBrowser } from '../runtimes/web/toolkit.js';
+import { openInBrowser } from '../platform/node/links/systemOpener.js';
 import type { SettingName } from '../settings/definitions.js';
 import { ConsoleServer } from '../tools/consoleServer.js';
 import { errorWords } from '../wording.js';

@@ -12,7 +12,7 @@ import { bundleScript, pageBundle } from '../platform/node/shell/pageBundles.js'
 import { bridgeMarkup, injectIntoPage } from '../runtimes/web/gameBridgeInjection.js';
 import { firstMarkupPageHtml, startHeldFrame } from '../runtimes/web/firstMarkupPage.js';
 import { configMetaName } from '../runtimes/web/pageConfig.js';
-import type { WebPageConfig } from '../runtimes/web/webApp.js';
+import type { WebPageConfig } from '../runtimes/web/pageConfig.js';
 import { settingDefinition, type Settings } from '../settings/definitions.js';
 import { compressedExports, gameHostingWarnings, type CompressedExport } from '../tools/bundleContract.js';
 import { iconSizes } from '../platform/node/images/png.js';

@@ -18,7 +18,7 @@ import { htmlType, plainTextType, typeOfFile } from '../platform/node/http/conte
 import { refusedForeignHost } from '../platform/node/http/ownHost.js';
 import { escapeHtml } from '../platform/node/shell/shellServer.js';
 import { bundleScript, pageBundle, type BundleFiles } from '../platform/node/shell/pageBundles.js';
-import { scriptSafeJson } from '../runtimes/web/toolkit.js';
+import { scriptSafeJson } from '../runtimes/web/firstMarkupPage.js';
 import { ADS_FILE, adBaseUrl, POWER_FILE } from '../webviewAdSense/ads/config/documents.js';
 import { errorWords } from '../wording.js';
 import { inlineScript } from './timelinePage.js';

@@ -5,7 +5,7 @@
 import { escapeHtml } from '../platform/node/shell/shellServer.js';
 import { bundleScript } from '../platform/node/shell/pageBundles.js';
 import { TIMELINE_DATA_ID } from '../console/pageIds.js';
-import { scriptSafeJson } from '../runtimes/web/toolkit.js';
+import { scriptSafeJson } from '../runtimes/web/firstMarkupPage.js';
 
 /** What reading a trace file found: its events, and the lines that were not events. */
 export interface TraceRead {

@@ -7,7 +7,7 @@ import type { PageHostRigConfig, RigReport, RigView } from '../../../test/suppor
 import { useTestBrowser } from '../../../test/support/testBrowser.js';
 import { childPage, framedPage, linkPage } from '../../../test/support/viewTestPages.js';
 import { bridgeMarkup, gameBridgeScript } from '../../runtimes/web/gameBridgeInjection.js';
-import { GamePageBridge } from '../../runtimes/web/toolkit.js';
+import { GamePageBridge } from '../../runtimes/web/gameBridgeInjection.js';
 import { pageScript } from '../../runtimes/web/pageScript.js';
 import type { WebViewNode } from '../webView.js';
 import { NodeAssetServer } from '../node/assetServer/localhostServer.js';

@@ -14,7 +14,7 @@ import {
 } from '../../ui/renderer/firstMarkupFrame.js';
 import { deferredFontsId, splitFontFaces } from './deferredFonts.js';
 import { configElementId } from './pageConfig.js';
-import type { WebPageConfig } from './webApp.js';
+import type { WebPageConfig } from './pageConfig.js';
 
 export interface FirstMarkupPageParts {
   /** The page title, as text. */

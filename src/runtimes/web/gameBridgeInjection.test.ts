@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeAssetServer } from '../../platform/node/assetServer/localhostServer.js';
-import { bridgeMarkup, gameBridgeScript, injectIntoPage } from './gameBridgeInjection.js';
-import { GamePageBridge } from './toolkit.js';
+import { bridgeMarkup, gameBridgeScript, GamePageBridge, injectIntoPage } from './gameBridgeInjection.js';
 
 const mark = '<script>B</script>';
 

@@ -37,3 +37,19 @@ export function injectIntoPage(page: Buffer, markup: string): Buffer {
   // Bytes are spliced, not characters, so the page's own encoding is kept.
   return Buffer.concat([page.subarray(0, at), Buffer.from(markup, 'utf8'), page.subarray(at)]);
 }
+
+/**
+ * The bridge script added to the game's pages. The asset server is made with `inject` as its
+ * `htmlInjection`; the toolkit gives it the markup once the shell's origin is known, and takes it back when
+ * it closes. Pages pass as they are while there is none.
+ */
+export class GamePageBridge {
+  private markup: string | undefined;
+
+  readonly inject = (page: Buffer): Buffer =>
+    this.markup === undefined ? page : injectIntoPage(page, this.markup);
+
+  use(markup: string | undefined): void {
+    this.markup = markup;
+  }
+}

@@ -1,4 +1,28 @@
-import type { WebPageConfig } from './webApp.js';
+import type { GameSettings } from '../../platform/deps.js';
+
+/** What the Node side (or a static build) tells the page, as JSON at `configPath` or inline. */
+export interface WebPageConfig {
+  settings: GameSettings;
+  /** The game's asset server, the one origin whose pages carry the bridge. */
+  gameOrigin: string;
+  /** Where the shell's server answers bundle text reads. */
+  bundleBaseUrl: string;
+  /** Makes the random choices reproducible. */
+  seed?: number;
+  /** Where trace events are posted, when tracing is on. */
+  traceUrl?: string;
+  /** Where the outcomes of the ad documents' fetches are posted, for `start` to say them. */
+  adDocumentsUrl?: string;
+  /** The platform class; the installable app is the mobile class. Default "web". */
+  platform?: 'web' | 'mobile';
+  /** Where the ad console's pushed documents are waited for (`start --console`). */
+  consoleUrl?: string;
+  /** With `start --watch`: where the page hears of changes to the bundle and the settings (server-sent events). */
+  changesUrl?: string;
+}
+
+/** Where the web class's server answers the page's configuration. */
+export const configPath = '/web/config.json';
 
 /** Where the page finds its configuration: a `<meta name="rumbleforge-config">` of a static build, if any. */
 export const configMetaName = 'rumbleforge-config';

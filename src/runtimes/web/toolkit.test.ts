@@ -5,10 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalGame } from '../../webviewAdSense/localGameState.js';
 import { NodeAssetServer } from '../../platform/node/assetServer/localhostServer.js';
 import { defaultSettings, type Settings } from '../../settings/definitions.js';
-import { appPageHtml, createWebToolkit, GamePageBridge, openInBrowser } from './toolkit.js';
+import { createWebToolkit } from './toolkit.js';
+import { webPageHtml } from './webRoutes.js';
+import { GamePageBridge } from './gameBridgeInjection.js';
 import { frameAllow, frameSandbox } from '../../ui/frameSandbox.js';
 import { firstMarkupAttribute } from '../../ui/renderer/firstMarkupFrame.js';
-import type { WebPageConfig } from './webApp.js';
+import type { WebPageConfig } from './pageConfig.js';
 
 let dir: string;
 let server: NodeAssetServer;
@@ -103,7 +105,7 @@ describe('the web toolkit', () => {
       gameOrigin: '',
       bundleBaseUrl: '',
     } as unknown as WebPageConfig;
-    expect(appPageHtml('', config, script)).toContain(expected);
+    expect(webPageHtml('', config, script)).toContain(expected);
   });
 
   it('keeps the inline configuration inside its script element, whatever the settings hold', () => {
@@ -115,7 +117,7 @@ describe('the web toolkit', () => {
       gameOrigin: 'http://localhost:1',
       bundleBaseUrl: '',
     } as unknown as WebPageConfig;
-    const html = appPageHtml('@font-face{font-family:A;src:url("./fonts/a.woff2")}body{color:red}', config);
+    const html = webPageHtml('@font-face{font-family:A;src:url("./fonts/a.woff2")}body{color:red}', config);
     // The early-messages script, the configuration, the app's script.
     expect(html.match(/<script/g)).toHaveLength(3);
     const inline = /id="rumbleforge-config">(.*?)<\/script>/.exec(html)![1]!;
@@ -131,7 +133,7 @@ describe('the web toolkit', () => {
       gameOrigin: 'http://localhost:1',
       bundleBaseUrl: '',
     } as unknown as WebPageConfig;
-    const html = appPageHtml('', config, 'go();');
+    const html = webPageHtml('', config, 'go();');
     const frame = /<iframe [^>]*><\/iframe>/.exec(html)![0]!;
     const attribute = (name: string) =>
       new RegExp(`${name}="([^"]*)"`)
@@ -245,11 +247,5 @@ describe('the web toolkit', () => {
     } finally {
       await toolkit.close();
     }
-  });
-});
-
-describe('openInBrowser', () => {
-  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'ftp://x.example/'])('refuses %s', (url) => {
-    expect(() => openInBrowser(url)).toThrow(/refusing/);
   });
 });

@@ -1,7 +1,13 @@
 import { handOverFirstMarkupFrame } from '../../ui/renderer/firstMarkupFrame.js';
 import { loadDeferredFonts } from './deferredFonts.js';
-import { configElementId, configMetaName, resolvePageConfig } from './pageConfig.js';
-import { configPath, WebApp, type ShellApi, type WebPageConfig } from './webApp.js';
+import {
+  configElementId,
+  configMetaName,
+  configPath,
+  resolvePageConfig,
+  type WebPageConfig,
+} from './pageConfig.js';
+import { WebApp, type ShellApi } from './webApp.js';
 
 declare global {
   interface Window {

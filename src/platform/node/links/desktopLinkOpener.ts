@@ -1,9 +1,7 @@
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import type { LaunchMode, LinkOpener } from '../../linkOpener.js';
 import { isWebUrl } from '../../webUrl.js';
 import { ChromiumProcess, type ChromiumLaunchOptions } from '../chromium/chromiumLauncher.js';
-
-export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+import { startOpener, type SpawnFunction } from './systemOpener.js';
 
 export interface DesktopLinkOpenerOptions {
   /** The program external links are handed to (the `opener` setting); default the system's opener. */
@@ -26,12 +24,6 @@ export interface InAppWindow {
   navigate(url: string): Promise<void>;
   /** Settles when the window has gone (closed by the user, or by `close`). */
   readonly gone: Promise<void>;
-}
-
-function systemOpener(platform: NodeJS.Platform): [string, string[]] {
-  if (platform === 'darwin') return ['open', []];
-  if (platform === 'win32') return ['explorer.exe', []];
-  return ['xdg-open', []];
 }
 
 // Runs before any page script, so the document never gets a title for the window to show.
@@ -78,11 +70,9 @@ export async function openAppWindow(
 export class DesktopLinkOpener implements LinkOpener {
   /** The in-app window, from the moment it is asked for; at most one is ever open. */
   private inApp: Promise<InAppWindow> | undefined;
-  private readonly spawn: SpawnFunction;
   private readonly openWindow: (url: string) => Promise<InAppWindow>;
 
   constructor(private readonly options: DesktopLinkOpenerOptions = {}) {
-    this.spawn = options.spawn ?? nodeSpawn;
     this.openWindow =
       options.openWindow ??
       (async (url) => {
@@ -127,11 +117,7 @@ export class DesktopLinkOpener implements LinkOpener {
       await this.showInApp(url.href);
       return true;
     }
-    const [command, args] = this.options.opener
-      ? [this.options.opener, []]
-      : systemOpener(this.options.platform ?? process.platform);
-    // No shell: the address is one argument and is never read as a command line.
-    const child = this.spawn(command, [...args, url.href], { stdio: 'ignore', detached: true });
+    const { command, child } = startOpener(url.href, this.options);
     await new Promise<void>((resolve, reject) => {
       child.once('spawn', () => resolve());
       child.once('error', (error) =>

@@ -63,56 +63,32 @@ function typeAmong(kinds: ReadonlySet<string>, name: string): string | undefined
 
 const SAFE_FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
-/** What differs between the app's pages: the desktop shell, the web class's page, a static build's page. */
-export interface AppPageParts {
-  /** The page title, as text (the window's or the tab's name). */
-  title: string;
-  /** The viewport meta's content. */
-  viewport: string;
-  /** Bundle fonts, fetched early so the first screen's text swaps to its typeface at once. */
-  fonts: readonly string[];
-  stylesheet: string;
-  script: string;
-  /** Markup after the title: further metas, icons, a manifest. */
-  links?: string;
-  /** Markup placed in the head before the page's script, so it runs first. */
-  headHtml?: string;
-}
-
 /** Text as it may stand in HTML markup and attribute values. */
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** The one document every app page is: its head parts, then an empty body the renderer fills. */
-export function appPageHtml(parts: AppPageParts): string {
-  const preloads = parts.fonts.map(
+/**
+ * The desktop shell's page (the web class and the static builds write theirs with `firstMarkupPage.ts`):
+ * `headHtml` goes before the shell's script, `fonts` are fetched early so the first screen's text swaps to
+ * its typeface at once; the body stays empty for the renderer.
+ */
+export function shellHtml(headHtml = '', fonts: readonly string[] = [], title = ''): string {
+  const preloads = fonts.map(
     (href) => `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin>\n`,
   );
   return `<!doctype html>
 <html lang="en-US">
 <head>
 <meta charset="utf-8">
-<meta name="viewport" content="${parts.viewport}">
-<title>${escapeHtml(parts.title)}</title>
-${parts.links ?? ''}${preloads.join('')}<link rel="stylesheet" href="${parts.stylesheet}">
-${parts.headHtml ?? ''}<script type="module" src="${parts.script}"></script>
+<meta name="viewport" content="width=device-width">
+<title>${escapeHtml(title)}</title>
+${preloads.join('')}<link rel="stylesheet" href="/shell.css">
+${headHtml}<script type="module" src="/shell.js"></script>
 </head>
 <body></body>
 </html>
 `;
-}
-
-/** The shell page; `headHtml` goes before the shell's script, `fonts` are fetched early. */
-export function shellHtml(headHtml = '', fonts: readonly string[] = [], title = ''): string {
-  return appPageHtml({
-    title,
-    viewport: 'width=device-width',
-    fonts,
-    stylesheet: '/shell.css',
-    script: '/shell.js',
-    headHtml,
-  });
 }
 
 let bundle: Promise<Map<string, BuiltFile>> | undefined;
