@@ -163,7 +163,8 @@ try {
         )
         .catch(() => undefined);
   });
-  const observerTrip = trip.replace("'ShowInterstitial false'", "'observer echo'");
+  // The app reads `console.log` in the page itself; `console.dir` still writes a protocol console event.
+  const observerTrip = trip.replace("console.log('ShowInterstitial false')", "console.dir('observer echo')");
   for (let k = 0; k < TRIPS; k++)
     samePage.push(
       await once(() => app.observer.evaluate(game, observerTrip, TRIP_MS + 3000), k, 'same-page echo'),

@@ -16,10 +16,12 @@ import { ensureBuilt, isGame, startBare, startShipped, type Watched } from './li
 const MESSAGES = Number(process.env.BENCH_FLOOD_MESSAGES ?? 500_000);
 const RUNS = Number(process.env.BENCH_PAIRS ?? 2);
 const PER_TICK = 10_000;
+/** `strings`: each message a plain string; by default each carries an object too. */
+const STRINGS = process.env.BENCH_FLOOD_KIND === 'strings';
 
 /**
- * The game page: after its load, 10,000 messages every 100 ms, each with an object as games log them,
- * then the time it took.
+ * The game page: after its load, 10,000 messages every 100 ms, each with an object as games log them
+ * (or a plain string), then the time it took.
  */
 const floodPage = `<!doctype html><html><head><meta charset="utf-8"><title>flood</title></head><body>
 <p>flooding</p><script>
@@ -28,7 +30,7 @@ addEventListener('load', () => {
   let i = 0;
   const tick = () => {
     const end = Math.min(i + ${PER_TICK}, ${MESSAGES});
-    for (; i < end; i++) console.log('frame ' + i, { sprite: 'ore', x: i % 640, y: i % 480 });
+    for (; i < end; i++) console.log('frame ' + i${STRINGS ? '' : ", { sprite: 'ore', x: i % 640, y: i % 480 }"});
     if (i < ${MESSAGES}) setTimeout(tick, 100);
     else window.floodMs = performance.now() - t0;
   };
@@ -111,7 +113,7 @@ try {
 
 const figures = new Figures('consoleFlood');
 figures.add({
-  name: `console flood: ${MESSAGES} messages written`,
+  name: `console flood: ${MESSAGES} ${STRINGS ? 'string ' : ''}messages written`,
   value: median(app.map((r) => r.floodMs)),
   unit: 'ms',
   reference: { name: 'bare Chromium --app, same page', value: median(bare.map((r) => r.floodMs)) },

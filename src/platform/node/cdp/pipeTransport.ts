@@ -28,7 +28,7 @@ export class PipeTransport implements CdpTransport {
     this.input.on('data', (chunk: Buffer) => {
       let start = 0;
       for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-        // Most messages arrive whole within one read: decoded in place, with no copy of their bytes.
+        // Most messages lie whole in one read: decoded in place, with no copy.
         let text: string;
         if (this.buffered.length === 0) text = chunk.toString('utf8', start, end);
         else {

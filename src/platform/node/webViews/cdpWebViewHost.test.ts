@@ -6,6 +6,7 @@ import { webViewSettings, type WebViewController, type WebViewNode } from '../..
 import { startViewTestPages, type ViewTestPages } from '../../../../test/support/viewTestPages.js';
 import { until } from '../../../../test/support/until.js';
 import { startShellHost, type Point, type ShellHostRig } from '../../../../test/support/shellHostRig.js';
+import { consoleBinding } from './consoleCapture.js';
 
 let pages: ViewTestPages;
 beforeAll(async () => {
@@ -233,6 +234,47 @@ describe('CDP web view host: what only the browser can show', () => {
       await until(() => r.reports.some((l) => l.includes('"game" crashed')), 'the crash report');
       await r.host.evaluateInView('banner', 'console.log("banner alive")');
       await until(() => banner.includes('banner alive'), 'the banner still answering');
+    }),
+  );
+
+  it(
+    "a console message's text is its arguments joined, each as the browser describes it, in order",
+    withRig(async (r) => {
+      const texts: string[] = [];
+      await r.show([node('game', pages.page('a'), (t) => texts.push(t))]);
+      await until(() => texts.includes('loaded a'), 'the page');
+      texts.length = 0;
+      // Read in the page itself: of all these, only the table is one of the protocol's console events.
+      const protocolEvents: string[] = [];
+      r.browser.connection.on('Runtime.consoleAPICalled', (p) => protocolEvents.push(p.type));
+      await r.host.evaluateInView(
+        'game',
+        `console.log('a %s', 1, -0, NaN, 2n, true, null, undefined, { x: 1 }, [1, 2], Symbol('s'));
+         console.info('info'); console.warn('warn'); console.error('error'); console.debug('debug');
+         console.log(new Map([[1, 2]]), new Set(), /re/g, Object.create(null), new (class Ore {})());
+         console.table([1]); console.log('after the table');
+         console.log({ toString() { throw new Error('no text'); } }, 'still read');
+         console.log(function ore() { return 1; }, new Uint8Array(3), new Error('boom'));
+         for (let i = 0; i < 3000; i++) console.log('line ' + i);
+         console.log('last');`,
+      );
+      await until(() => texts.includes('last'), 'the last line');
+      expect(texts.slice(0, 9)).toEqual([
+        'a %s 1 -0 NaN 2n true null undefined Object Array(2) Symbol(s)',
+        'info',
+        'warn',
+        'error',
+        'debug',
+        'Map(1) Set(0) /re/g Object Ore',
+        'Array(1)',
+        'after the table',
+        'Object still read',
+      ]);
+      expect(texts[9]).toMatch(/^function ore\(\) \{ return 1; \} Uint8Array\(3\) Error: boom\n {4}at /);
+      expect(texts.slice(10, -1)).toEqual(Array.from({ length: 3000 }, (_, i) => `line ${i}`));
+      expect(protocolEvents).toEqual(['table']);
+      // The page cannot reach the host's binding to write for another document.
+      expect(await r.host.evaluateInView('game', `typeof window.${consoleBinding}`)).toBe('undefined');
     }),
   );
 

@@ -19,6 +19,7 @@ import { DocumentEvaluator, type CurrentDocument } from './documentEvaluator.js'
 import { FrameRegistry, type FrameDocument } from './frameRegistry.js';
 import { NavigationGate } from './navigationGate.js';
 import { ScriptBatcher } from './scriptBatches.js';
+import { consoleBinding, consoleCaptureScript, parseConsoleBatch } from './consoleCapture.js';
 import { parseViewInput, viewInputBinding, viewInputScript, viewInputWorld } from './viewInput.js';
 
 export type { ShellMessage };
@@ -374,13 +375,7 @@ export class CdpWebViewHost implements WebViewHost {
     this.watch(session, 'Runtime.executionContextsCleared', () => this.frames.contextsCleared(session));
     this.watch(session, 'Runtime.consoleAPICalled', (p) => {
       this.releaseConsole(session);
-      const view = this.viewOfFrame(this.frames.frameOfContext(session, p.executionContextId));
-      if (!view) return;
-      // Only the view's own page speaks for it: its top document and frames of that document's origin. A
-      // frame of another origin inside it (a widget, an ad network's) writes nothing the app reads.
-      const origin = this.frames.originOfContext(session, p.executionContextId);
-      if (origin === undefined || origin !== this.frames.documentOf(view.frameId)?.origin) return;
-      view.node.callbacks.consoleMessage?.(view.controller, consoleText(p.args));
+      this.consoleMessages(session, p.executionContextId, [consoleText(p.args)]);
     });
     this.watch(session, 'Page.frameAttached', (p) => this.frames.setParent(p.frameId, p.parentFrameId));
     this.watch(session, 'Page.frameDetached', (p) => {
@@ -391,7 +386,27 @@ export class CdpWebViewHost implements WebViewHost {
     this.watch(session, 'Fetch.requestPaused', (p) => void this.gate.requestPaused(session, p));
     this.watch(session, 'Runtime.bindingCalled', (p) => {
       if (p.name === viewInputBinding) this.onViewInput(session, p.executionContextId, p.payload);
+      else if (p.name === consoleBinding) {
+        const texts = parseConsoleBatch(p.payload);
+        if (texts) this.consoleMessages(session, p.executionContextId, texts);
+      }
     });
+  }
+
+  /** Console messages written in one document, handed to its view in order. */
+  private consoleMessages(session: CdpSession, contextId: number, texts: string[]): void {
+    const view = this.viewOfFrame(this.frames.frameOfContext(session, contextId));
+    if (!view) return;
+    // Only the view's own page speaks for it: its top document and frames of that document's origin. A
+    // frame of another origin inside it (a widget, an ad network's) writes nothing the app reads.
+    const origin = this.frames.originOfContext(session, contextId);
+    if (origin === undefined || origin !== this.frames.documentOf(view.frameId)?.origin) return;
+    const listener = view.node.callbacks.consoleMessage;
+    if (!listener) return;
+    for (const text of texts) {
+      if (view.removed) return;
+      listener(view.controller, text);
+    }
   }
 
   /** A user's input in a frame, as the frame's isolated world reports it (pages cannot reach that world). */
@@ -436,12 +451,19 @@ export class CdpWebViewHost implements WebViewHost {
     const steps: Array<Promise<unknown>> = [
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      // Only a console message's text is read: capturing its stack costs a game that logs much for nothing.
+      session.send('Runtime.enable'),
+      // Only a console message's text is read: capturing its stack costs a game that logs much for nothing
+      // (it is half of each message's bytes). After `Runtime.enable`, which sets the default depth again.
       session
         .send('Runtime.setMaxCallStackSizeToCapture', { size: 0 })
         .catch(tolerate('session: stack capture')),
-      session.send('Runtime.enable'),
       session.send('Fetch.enable', documentRequests),
+      // The console, read in each document's own world (see consoleCapture.ts).
+      session.send('Runtime.addBinding', { name: consoleBinding }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: consoleCaptureScript,
+        runImmediately: true,
+      }),
       // Taps and links aimed at the top, heard in a world of the host's own in every frame.
       session.send('Runtime.addBinding', { name: viewInputBinding, executionContextName: viewInputWorld }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
