@@ -65,7 +65,8 @@ describe('a site that frames the published app', () => {
         // The game's pre-roll is answered at once (interstitials are off); then it asks for its reward.
         const replies = () =>
           game.evaluate(() => (window as { adFinishedCount?: number }).adFinishedCount ?? 0);
-        await expect.poll(replies).toBe(1);
+        // The app's own script loads after the game's first request, so under load the reply may take a while.
+        await expect.poll(replies, { timeout: 15_000 }).toBe(1);
         await game.evaluate(() => console.log('ShowInterstitial_rewarded'));
         const ad = await frameWhere(page, (href) => href.endsWith('/ad/interstitial.html'), 'the ad');
         await ad.waitFor(() => document.querySelector('#close') !== null);
@@ -73,7 +74,9 @@ describe('a site that frames the published app', () => {
           `window.takeOver(${JSON.stringify(`${stranger}/hostile/closer.html`)})`,
         )) as number;
         await expect
-          .poll(() => page.evaluate(`window.heard.filter((m) => m === 'closer ran').length`))
+          .poll(() => page.evaluate(`window.heard.filter((m) => m === 'closer ran').length`), {
+            timeout: 15_000,
+          })
           .toBe(taken);
         await game.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
         await page.screenshot(path.join(work.dir, `${target}${split ? '-split' : ''}-framed.png`));
