@@ -11,7 +11,7 @@ import type { WebViewHost } from '../../webViewHost.js';
 import type { WebViewNode } from '../../webView.js';
 import { parseShellMessage, type ShellMessage } from '../../../ui/shellMessages.js';
 import { frameSandbox } from '../../../ui/frameSandbox.js';
-import type { Clock } from '../../clock.js';
+import type { Clock, TimerHandle } from '../../clock.js';
 import { systemClock } from '../../common/timerClock.js';
 import type { CdpConnection, CdpEvent, CdpEventParams, CdpSession } from '../cdp/cdpConnection.js';
 import { CdpWebViewController, progressSteps, type CdpView } from './cdpWebViewController.js';
@@ -47,6 +47,13 @@ export interface CdpWebViewHostOptions {
 }
 
 export const hostBindingName = '__rfHost';
+
+/**
+ * How long, and how many, a page's console messages may pile up in its renderer before they are released:
+ * a game logging 1,000 lines a second costs 40 commands a second, a flood at most one pair per 500 lines.
+ */
+export const consoleReleaseMs = 50;
+export const consoleReleaseCount = 500;
 
 const documentRequests = {
   patterns: [{ resourceType: 'Document' as const, requestStage: 'Request' as const }],
@@ -102,8 +109,9 @@ export class CdpWebViewHost implements WebViewHost {
   private readonly setUpSessions = new Set<CdpSession>();
   /** The view that was last given the keyboard (undefined: the shell keeps it). */
   private focusedKey: string | undefined;
-  /** Sessions whose console is to be released once the messages read together have been handled. */
-  private readonly consoleReleases = new Set<CdpSession>();
+  /** Per session: console messages not yet released, and the timer that releases them. */
+  private readonly consoleReleases = new Map<CdpSession, { count: number; timer: TimerHandle }>();
+  private readonly clock: Clock;
 
   private constructor(
     private readonly connection: CdpConnection,
@@ -116,6 +124,7 @@ export class CdpWebViewHost implements WebViewHost {
     this.shellTargetId = shellTargetId;
     this.shell = connection.session(shellSessionId);
     const clock = options.clock ?? systemClock;
+    this.clock = clock;
     this.documents = new DocumentEvaluator(
       (listener) => this.frames.onChange(listener),
       () => this.closed,
@@ -410,21 +419,31 @@ export class CdpWebViewHost implements WebViewHost {
   }
 
   /**
-   * Once the messages that arrived together have been read: the renderer keeps every console message and
-   * the protocol's objects for its arguments for a client that might ask again, which this host never does.
-   * Released, a game that floods its console costs what it costs in a browser without a client.
+   * Once `consoleReleaseMs` after a page's first unreleased console message, or once `consoleReleaseCount`
+   * have arrived: the renderer keeps every console message and the protocol's objects for its arguments for
+   * a client that might ask again, which this host never does. Released, a game that floods its console
+   * costs what it costs in a browser without a client. Not after every read: a chatty game's host would
+   * then send two commands and read two answers for every few lines, which cost more than the lines.
    */
   private releaseConsole(session: CdpSession): void {
-    if (this.consoleReleases.has(session)) return;
-    this.consoleReleases.add(session);
-    setImmediate(() => {
-      this.consoleReleases.delete(session);
-      if (this.closed) return;
-      session.send('Runtime.discardConsoleEntries').catch(tolerate('console: discard'));
-      session
-        .send('Runtime.releaseObjectGroup', { objectGroup: 'console' })
-        .catch(tolerate('console: release'));
-    });
+    const pending = this.consoleReleases.get(session);
+    if (!pending) {
+      const timer = this.clock.setTimeout(() => this.sendConsoleRelease(session), consoleReleaseMs);
+      this.consoleReleases.set(session, { count: 1, timer });
+    } else if (++pending.count === consoleReleaseCount) {
+      // After the messages read with this one have been handled.
+      pending.timer.cancel();
+      pending.timer = this.clock.setTimeout(() => this.sendConsoleRelease(session), 0);
+    }
+  }
+
+  private sendConsoleRelease(session: CdpSession): void {
+    this.consoleReleases.delete(session);
+    if (this.closed || session.detached) return;
+    session.send('Runtime.discardConsoleEntries').catch(tolerate('console: discard'));
+    session
+      .send('Runtime.releaseObjectGroup', { objectGroup: 'console' })
+      .catch(tolerate('console: release'));
   }
 
   /** Every session gets the same instruments; the debugger pause is always lifted, even after a failure. */
