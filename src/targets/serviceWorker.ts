@@ -159,6 +159,9 @@ self.addEventListener('notificationclick', (event) => {
 `;
 }
 
+/** The page's global that holds the app's start while a waiting release may take over (see below). */
+export const appStartName = '__rfAppStart';
+
 /** The text of the prompt shown while a new release waits. */
 export const updateWording = {
   ready: 'A new version is ready.',
@@ -184,6 +187,15 @@ export function registrationScript(): string {
   var channel = 'BroadcastChannel' in self ? new BroadcastChannel('rumbleforge-release') : null;
   // The first worker taking an uncontrolled page is the release it already runs; any later one is not.
   var known = sw.controller;
+  // A page its worker serves starts the app only once it knows no waiting release takes over now: the
+  // old worker must go quiet to hand over, and the app's loads through it (the game's view above all)
+  // could keep it busy, or be lost on the way, so neither release would start.
+  var startApp = null;
+  if (known) window.${appStartName} = new Promise(function (done) { startApp = done; });
+  function start() {
+    if (startApp) startApp();
+    startApp = null;
+  }
   var reloading = false;
   var tookOver = null;
   sw.addEventListener('controllerchange', function () {
@@ -265,18 +277,25 @@ export function registrationScript(): string {
   function watch(worker, atStart) {
     function settled() {
       if (worker.state !== 'installed' || !sw.controller) return;
-      if (atStart) tryTakeOver(worker, function () { prompt(worker); });
-      else prompt(worker);
+      if (atStart) {
+        tryTakeOver(worker, function () {
+          start();
+          prompt(worker);
+        });
+        // Should the new worker not come, the release the page has still starts.
+        setTimeout(start, 10000);
+      } else prompt(worker);
     }
     worker.addEventListener('statechange', settled);
     settled();
   }
   sw.register('sw.js', { updateViaCache: 'none' }).then(function (registration) {
-    if (registration.waiting) watch(registration.waiting, true);
+    if (registration.waiting && sw.controller) watch(registration.waiting, true);
+    else start();
     registration.addEventListener('updatefound', function () {
       if (registration.installing) watch(registration.installing, false);
     });
-  }).catch(function () {});
+  }).catch(start);
 })();`;
 }
 

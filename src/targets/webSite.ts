@@ -18,6 +18,7 @@ import { compressedExports, gameHostingWarnings, type CompressedExport } from '.
 import { iconSizes } from '../platform/node/images/png.js';
 import { BuildError, OutputFolder, sizeReport } from './outputFolder.js';
 import {
+  appStartName,
   isolationReloadScript,
   isolationWorkerSource,
   registrationScript,
@@ -203,6 +204,7 @@ ${mobileHead}${isolation}`,
     afterFrame: target === 'mobile' ? [heldFrameStart] : [freshnessCheck(names.build)],
     holdFrame: target === 'mobile',
     script: { src: names.script },
+    scriptAfter: target === 'mobile' ? `window.${appStartName}` : undefined,
   });
 }
 

@@ -38,6 +38,11 @@ export interface FirstMarkupPageParts {
   isolated?: boolean;
   /** The app's module script: its text inline, or the address it is fetched from. */
   script: { text: string } | { src: string };
+  /**
+   * An expression read when the fetched script would be added: a promise to add it after, or nothing to
+   * add it at once.
+   */
+  scriptAfter?: string;
 }
 
 /** JSON that can stand inside a script element: no "<" can end it or open a comment. */
@@ -81,7 +86,9 @@ export function firstMarkupPageHtml(parts: FirstMarkupPageParts): string {
   const script =
     'text' in parts.script
       ? `<script type="module">${parts.script.text}</script>`
-      : `<script>(function () { var s = document.createElement('script'); s.type = 'module'; s.src = ${scriptSafeJson(parts.script.src)}; document.body.appendChild(s); })();</script>`;
+      : `<script>(function () { function add() { var s = document.createElement('script'); s.type = 'module'; s.src = ${scriptSafeJson(parts.script.src)}; document.body.appendChild(s); }${
+          parts.scriptAfter ? ` var after = ${parts.scriptAfter}; if (after) after.then(add); else` : ''
+        } add(); })();</script>`;
   return `<!doctype html>
 <html lang="en-US">
 <head>
