@@ -17,8 +17,8 @@ import {
   writeEngineGame,
   type EngineGame,
 } from './engineGames.js';
-import { freePort, scratch } from './shipHelpers.js';
-import { buildStatic, frameWhere, Nginx, writeAdHost } from './staticHosts.js';
+import { scratch } from './shipHelpers.js';
+import { frameWhere, Nginx, serveBuilt } from './staticHosts.js';
 
 const switches = { interstitial: false, caping: 0, adsJson: true };
 const sandboxWarning = 'can escape its sandboxing';
@@ -36,39 +36,12 @@ async function serveGame(
   split = false,
 ): Promise<Site & { gameOrigin: string }> {
   const dir = path.join(work, split ? `${engine}-split` : engine);
-  const site = path.join(dir, 'site');
-  const game = path.join(dir, 'game');
-  const ads = path.join(dir, 'ads');
-  writeEngineGame(engine, game);
-  const ports = await Nginx.ports();
-  const gamePort = split ? await freePort() : 0;
-  const adOrigin = `http://127.0.0.1:${ports[1]}`;
-  const appOrigin = `http://127.0.0.1:${ports[0]}`;
-  const gameOrigin = split ? `http://127.0.0.1:${gamePort}` : appOrigin;
-  writeAdHost(ads, adOrigin, switches);
+  writeEngineGame(engine, path.join(dir, 'game'));
   // A publisher's build: their own link and icon, so the build has no placeholder to warn of.
   const icon = path.join(dir, 'icon.png');
   writeFileSync(icon, handPng(512, 8, 2, Buffer.alloc(512 * 3, 0x90)));
-  const extra = [
-    '--publisher-link',
-    'https://games.publisher.test/',
-    '--app-icon',
-    icon,
-    ...(split ? ['--game-base-url', `${gameOrigin}/`, '--app-base-url', `${appOrigin}/`] : []),
-  ];
-  // The ad host is up when the build reads it, as a publisher's is.
-  const nginx = await Nginx.start(
-    dir,
-    site,
-    ads,
-    ports,
-    split ? { root: path.join(site, 'game'), port: gamePort } : undefined,
-  );
-  const built = await buildStatic('web', site, game, adOrigin, extra);
-  if (built.code !== 0) {
-    await nginx.stop();
-    throw new Error(`the ${engine} build failed (${built.code}): ${built.stderr}`);
-  }
+  const extra = ['--publisher-link', 'https://games.publisher.test/', '--app-icon', icon];
+  const { nginx, built, gameOrigin } = await serveBuilt(dir, 'web', switches, split, { extra });
   return { nginx, buildOutput: built.stdout, buildErrors: built.stderr, gameOrigin };
 }
 
